@@ -1,0 +1,13 @@
+import type { AppContext } from '../../context.ts';
+import type { Screen } from '../../ui/screen.ts';
+
+/** Placeholder until this screen is built. */
+export class HorizontalCode implements Screen {
+  constructor(readonly ctx: AppContext) {}
+
+  render() {
+    return <div>HorizontalCode</div>;
+  }
+
+  dispose(): void {}
+}

@@ -1,0 +1,113 @@
+import { DateTime } from '../records/DateTime.ts';
+
+/** A database timestamp: whole seconds since the Unix epoch (UTC) plus nanoseconds. */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+
+  static fromDateTime(dateTime: DateTime): Timestamp {
+    const micros = dateTime.microsecondsSinceEpoch;
+    const seconds = Math.floor(micros / 1_000_000);
+    return new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
+  }
+
+  /** The instant as a local date-time, to the microsecond. */
+  toDateTime(): DateTime {
+    return DateTime.fromMicroseconds(
+      this.seconds * 1_000_000 + Math.floor(this.nanoseconds / 1000),
+    );
+  }
+
+  equals(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+}
+
+/** Written in place of a field value: the database fills in the time it stores the record. */
+export const serverTimestamp = Object.freeze({ serverTimestamp: true as const });
+export type ServerTimestamp = typeof serverTimestamp;
+
+export type CloudValue = null | boolean | number | string | Timestamp | CloudValue[] | CloudFields;
+export interface CloudFields {
+  [field: string]: CloudValue;
+}
+export type WriteValue = CloudValue | ServerTimestamp;
+export type WriteFields = Record<string, WriteValue>;
+
+export interface CloudDocument {
+  id: string;
+  fields: CloudFields;
+}
+
+/** One read of a document: `fields` is absent when the document does not exist. */
+export interface DocumentSnapshot {
+  id: string;
+  exists: boolean;
+  fields?: CloudFields;
+}
+
+/** Why a cloud call failed. `code` is the part callers branch on. */
+export class CloudError extends Error {
+  constructor(
+    readonly code:
+      | 'not-found'
+      | 'already-exists'
+      | 'permission-denied'
+      | 'invalid-argument'
+      | 'unavailable'
+      | 'unknown',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentListener {
+  next(snapshot: DocumentSnapshot): void;
+  /** Only a refusal (bad path, not allowed) is reported; a lost connection is retried underneath. */
+  error(error: CloudError): void;
+}
+
+export interface CollectionListener {
+  /** Every event carries all current documents, in the database's order. */
+  next(documents: CloudDocument[]): void;
+  error(error: CloudError): void;
+}
+
+/**
+ * The cloud: documents with live listeners, and objects. Listeners deliver only states the
+ * cloud has confirmed, never a cached guess.
+ */
+export interface Cloud {
+  /** Writes the document whole. */
+  setDocument(collection: string, id: string, fields: WriteFields): Promise<void>;
+  /** Writes the document only if it does not exist; false when it did. */
+  createDocument(collection: string, id: string, fields: WriteFields): Promise<boolean>;
+  /** Changes only the given fields; fails with 'not-found' when the document does not exist. */
+  updateDocument(collection: string, id: string, fields: WriteFields): Promise<void>;
+  getDocument(collection: string, id: string): Promise<DocumentSnapshot>;
+  /** Adds a document under a generated id and gives that id. */
+  addDocument(collection: string, fields: WriteFields): Promise<string>;
+  deleteDocument(collection: string, id: string): Promise<void>;
+  listenDocument(collection: string, id: string, listener: DocumentListener): Unsubscribe;
+  listenCollection(collection: string, listener: CollectionListener): Unsubscribe;
+
+  /** Stores the file's bytes at the object path, streaming them; reports bytes sent. */
+  putObject(
+    path: string,
+    file: Blob,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<void>;
+  /** An address an ordinary HTTP GET can fetch, without credentials. */
+  downloadUrl(path: string): Promise<string>;
+  /** Fails with 'not-found' when there is no object at the path. */
+  deleteObject(path: string): Promise<void>;
+
+  /** Whether the cloud answers within a few seconds. */
+  isReachable(): Promise<boolean>;
+}

@@ -1,0 +1,38 @@
+import type { ComponentChildren } from 'preact';
+
+/**
+ * A screen owns its state (signals), timers, listeners and players. After `dispose()` no
+ * callback of it changes anything.
+ */
+export interface Screen {
+  /** Draws the screen from its signals; MyApp calls it for the top of the stack. */
+  render(): ComponentChildren;
+  dispose(): void;
+}
+
+/** The stack of screens. */
+export interface Navigator {
+  /** Shows `screen` in place of the top one, disposing the old one. */
+  replace(screen: Screen): void;
+  /** Opens `screen` over the current one (`UploadFile` over `Dashboard`). */
+  push(screen: Screen): void;
+  /** Closes the top screen of a pushed pair; does nothing on a single screen. */
+  pop(): void;
+}
+
+export interface DialogAction {
+  label: string;
+  onPress(): void;
+}
+
+/** Messages to the user, drawn over whatever screen is on top. */
+export interface Messages {
+  /** A short text at the bottom of the screen. */
+  showBottomMessage(text: string): void;
+  /** Title in bold over its text, white on `background`, for 3 seconds; banners queue. */
+  showTopBanner(title: string, text: string, background: string): void;
+  /** A modal dialog; tapping beside it closes it without an action. */
+  showDialog(dialog: { title: string; text: string; actions: DialogAction[] }): void;
+  /** Closes the open dialog. */
+  closeDialog(): void;
+}
