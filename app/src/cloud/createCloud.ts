@@ -1,0 +1,9 @@
+import type { Deployment } from '../deployment.ts';
+import type { Cloud } from './cloud.ts';
+import { createLocalCloud } from './local/localCloud.ts';
+
+/** The cloud of this deployment; the Firebase SDK is loaded only by the Firebase build. */
+export async function createCloud(deployment: Deployment, origin: string): Promise<Cloud> {
+  if (deployment.cloud === 'firebase') throw new Error('not built yet');
+  return createLocalCloud(origin);
+}

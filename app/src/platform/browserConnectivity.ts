@@ -1,0 +1,5 @@
+import type { Connectivity } from './connectivity.ts';
+
+export const browserConnectivity: Connectivity = {
+  check: async () => ['other'],
+};
