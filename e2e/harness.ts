@@ -1,0 +1,53 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/server.ts';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+
+export const screenshotsDir = join(import.meta.dirname, 'screenshots');
+export const artifactsDir = join(import.meta.dirname, 'artifacts');
+
+/** The built app (npm test builds it first) on a real server with a fresh data directory. */
+export async function startApp(): Promise<{
+  server: RunningServer;
+  dataDir: string;
+  /** Starts the server again on the same port and data, after `server.close()`. */
+  restart(): Promise<RunningServer>;
+  stop(): Promise<void>;
+}> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-e2e-'));
+  const appDir = join(import.meta.dirname, '..', 'dist', 'app');
+  let server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir });
+  const port = Number(new URL(server.origin).port);
+  return {
+    get server() {
+      return server;
+    },
+    dataDir,
+    async restart() {
+      server = await startServer({ port, host: '127.0.0.1', dataDir, appDir });
+      return server;
+    },
+    async stop() {
+      await server.close().catch(() => {});
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+}
+
+/** A page whose console lines are kept, in order, as the app logs them. */
+export async function openPage(
+  context: BrowserContext,
+  url: string,
+): Promise<{ page: Page; consoleLines: string[] }> {
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(url);
+  return { page, consoleLines };
+}
