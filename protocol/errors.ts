@@ -1,0 +1,36 @@
+/** Every refusal carries a JSON body of this shape (the account service adds "success": false). */
+export interface ErrorBody {
+  message: string;
+}
+
+export type ErrorCode =
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'unavailable'
+  | 'unknown';
+
+/** What an HTTP status of a document or object call means to a caller. */
+export function errorCodeForStatus(status: number): ErrorCode {
+  switch (status) {
+    case 400:
+    case 413:
+    case 416:
+      return 'invalid-argument';
+    case 403:
+      return 'permission-denied';
+    case 404:
+      return 'not-found';
+    case 409:
+    case 412:
+      return 'already-exists';
+    case 429:
+    case 502:
+    case 503:
+    case 504:
+      return 'unavailable';
+    default:
+      return 'unknown';
+  }
+}
