@@ -1,7 +1,98 @@
 import { render } from 'preact';
+import { createBoxStore } from './boxstore/store.ts';
+import { createCloud } from './cloud/createCloud.ts';
+import type { AppContext } from './context.ts';
+import { deploymentFromEnv } from './deployment.ts';
+import { browserClock } from './platform/browserClock.ts';
+import { browserConnectivity } from './platform/browserConnectivity.ts';
+import { browserConsole } from './platform/console.ts';
+import {
+  browserDatePicker,
+  browserFilePicker,
+  browserTimePicker,
+} from './platform/browserPickers.ts';
+import { createHtmlVideoPlayers } from './platform/htmlVideoPlayers.ts';
+import { createOpfsFiles } from './platform/opfsFiles.ts';
+import { mathRandom } from './platform/random.ts';
+import { settingsBox } from './records/settings.ts';
+import { SplashScreen } from './SplashScreen.tsx';
+import { followBrowserBack } from './ui/browserBack.ts';
+import { MessageCenter } from './ui/messages.ts';
+import { MessagesLayer } from './ui/MessagesLayer.tsx';
+import { ScreenStack } from './ui/navigator.ts';
+import { ScreenView } from './ui/ScreenView.tsx';
+import { documentsDirFor } from './profile.ts';
+import './ui/theme.ts';
 
-export function MyApp() {
-  return <div />;
+export const insecureContextText =
+  'Lumacast needs a secure context: open it over HTTPS or on localhost.';
+
+/** The application root: the top screen, with the messages over it. */
+export function MyApp({ stack, messages }: { stack: ScreenStack; messages: MessageCenter }) {
+  return (
+    <>
+      <ScreenView stack={stack} />
+      <MessagesLayer messages={messages} />
+    </>
+  );
 }
 
-render(<MyApp />, document.getElementById('app')!);
+async function main(): Promise<void> {
+  const root = document.getElementById('app')!;
+  // Without a secure context the browser gives no private file system and no service worker.
+  if (typeof navigator.storage?.getDirectory !== 'function') {
+    root.textContent = insecureContextText;
+    return;
+  }
+  // Media and boxes must survive storage pressure; a refusal leaves the app working as before.
+  navigator.storage.persist?.().catch(() => {});
+  registerServiceWorker();
+
+  try {
+    const documentsDir = documentsDirFor(location.search);
+    const files = await createOpfsFiles();
+    await files.createDirectory(documentsDir);
+    const store = createBoxStore(files, browserConsole);
+    store.init(documentsDir);
+    const deployment = deploymentFromEnv(location.origin);
+    const cloud = await createCloud(deployment, location.origin);
+    await store.openBox(settingsBox);
+
+    const stack = new ScreenStack();
+    const messages = new MessageCenter(browserClock);
+    const ctx: AppContext = {
+      clock: browserClock,
+      random: mathRandom,
+      console: browserConsole,
+      files,
+      documentsDir,
+      store,
+      cloud,
+      http: (url, init) => fetch(url, init),
+      connectivity: browserConnectivity,
+      filePicker: browserFilePicker,
+      datePicker: browserDatePicker,
+      timePicker: browserTimePicker,
+      videoPlayers: createHtmlVideoPlayers(files),
+      navigator: stack,
+      messages,
+      deployment,
+    };
+    followBrowserBack(stack, window);
+    stack.replace(new SplashScreen(ctx));
+    render(<MyApp stack={stack} messages={messages} />, root);
+  } catch (error) {
+    browserConsole.log(`Error initializing app: ${String(error)}`);
+  }
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`)
+    .catch((error: unknown) =>
+      browserConsole.log(`Service worker not registered: ${String(error)}`),
+    );
+}
+
+void main();

@@ -1,3 +1,5 @@
+import type { Box } from '../boxstore/api.ts';
+
 /** The settings box and its keys. An absent flag reads as false, an absent text as no value. */
 export const settingsBox = 'settings';
 
@@ -10,3 +12,16 @@ export const SettingsKey = {
   isLoggedIn: 'isLoggedIn',
   mobile: 'mobile',
 } as const;
+
+export type SettingsFlag = Exclude<keyof typeof SettingsKey, 'deviceId' | 'mobile'>;
+
+/** A stored flag; anything but a stored true reads as false. */
+export function readFlag(settings: Box, key: SettingsFlag): boolean {
+  return settings.get(key) === true;
+}
+
+/** A stored text, or undefined when there is none. */
+export function readText(settings: Box, key: 'deviceId' | 'mobile'): string | undefined {
+  const value = settings.get(key);
+  return typeof value === 'string' ? value : undefined;
+}

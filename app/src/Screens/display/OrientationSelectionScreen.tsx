@@ -1,13 +1,106 @@
+import type { JSX } from 'preact';
 import type { AppContext } from '../../context.ts';
+import { settingsBox } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
+import { colors, elevation5 } from '../../ui/theme.ts';
+import { HorizontalCode } from './HorizontalCode.tsx';
+import { VerticalCode } from './VerticalCode.tsx';
 
-/** Placeholder until this screen is built. */
+/** What each screen-type button passes on; only the stored "isVertical" outlives the screen. */
+export type DeviceOrientation = 'portraitUp' | 'landscapeLeft';
+
+/** Step 2 of a display's set-up: how the screen is mounted. */
 export class OrientationSelectionScreen implements Screen {
-  constructor(readonly ctx: AppContext) {}
+  private readonly buttonStyle: JSX.CSSProperties = {
+    background: colors.blueAccent,
+    color: colors.white,
+    fontSize: 18,
+    fontWeight: 600,
+    padding: '14px 20px',
+    border: 'none',
+    borderRadius: 10,
+    boxShadow: elevation5,
+  };
+  private disposed = false;
 
-  render() {
-    return <div>OrientationSelectionScreen</div>;
+  constructor(private readonly ctx: AppContext) {}
+
+  async _onOrientationChanged(orientation: DeviceOrientation): Promise<void> {
+    try {
+      const settings = await this.ctx.store.openBox(settingsBox);
+      if (orientation === 'portraitUp') {
+        await settings.put('isVertical', true);
+        this._navigateToScreen(new VerticalCode(this.ctx));
+      } else {
+        await settings.put('isVertical', false);
+        this._navigateToScreen(new HorizontalCode(this.ctx));
+      }
+    } catch (error) {
+      // The card stays, so the owner can choose again.
+      this.ctx.console.log(`Error saving screen type: ${String(error)}`);
+    }
   }
 
-  dispose(): void {}
+  _navigateToScreen(screen: Screen): void {
+    if (this.disposed) {
+      screen.dispose();
+      return;
+    }
+    this.ctx.navigator.replace(screen);
+  }
+
+  _buildOrientationSelectionPopup() {
+    const button = (label: string, orientation: DeviceOrientation) => (
+      <button
+        type="button"
+        style={this.buttonStyle}
+        onClick={() => void this._onOrientationChanged(orientation)}
+      >
+        {label}
+      </button>
+    );
+    return (
+      <div
+        data-testid="screen-type-card"
+        style={{
+          width: 350,
+          maxWidth: '100%',
+          padding: 24,
+          borderRadius: 20,
+          border: `2px solid ${colors.white}`,
+          background: `linear-gradient(to bottom right, ${colors.grey800}, rgba(0,0,0,0.87))`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <div style={{ color: colors.white, fontSize: 22, fontWeight: 700 }}>Choose Screen Type</div>
+        <div style={{ height: 20 }} />
+        {button('Vertical', 'portraitUp')}
+        <div style={{ height: 12 }} />
+        {button('Horizontal', 'landscapeLeft')}
+      </div>
+    );
+  }
+
+  render() {
+    return (
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: colors.black,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {this._buildOrientationSelectionPopup()}
+      </div>
+    );
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
 }

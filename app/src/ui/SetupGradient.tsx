@@ -1,0 +1,21 @@
+import type { ComponentChildren } from 'preact';
+import { colors } from './theme.ts';
+
+export const setupGradient = `linear-gradient(to bottom, ${colors.setupBlue}, ${colors.black})`;
+
+/** The blue-to-black background of the splash and set-up screens, filling its parent. */
+export function SetupGradient({ children }: { children?: ComponentChildren }) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: setupGradient,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
