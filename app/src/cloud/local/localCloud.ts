@@ -1,12 +1,159 @@
-import type { Cloud } from '../cloud.ts';
+import { errorCodeForStatus } from '../../../../protocol/errors.ts';
+import {
+  collectionPath,
+  documentPath,
+  listenPath,
+  objectAddress,
+  objectMediaAddress,
+} from '../../../../protocol/routes.ts';
+import { browserClock } from '../../platform/browserClock.ts';
+import type { Clock } from '../../platform/clock.ts';
+import { CloudError, type Cloud, type WriteFields } from '../cloud.ts';
+import { ListenConnection } from './listenConnection.ts';
+import { putBlob, type Answer } from './upload.ts';
+import { decodeDocument, encodeFields, unexpectedAnswer } from './wireValues.ts';
 
 export interface LocalCloudOptions {
   /** The WebSocket class; Node tests pass the one of the ws package. */
   WebSocket?: typeof WebSocket;
   fetch?: typeof fetch;
+  /** Times the pauses between reconnections and the reachability check. */
+  clock?: Clock;
 }
 
+/** How long the reachability check waits for any answer. */
+export const reachableTimeoutMs = 3000;
+
 /** The cloud on the Lumacast server at `origin`. */
-export function createLocalCloud(_origin: string, _options: LocalCloudOptions = {}): Cloud {
-  throw new Error('not built yet');
+export function createLocalCloud(origin: string, options: LocalCloudOptions = {}): Cloud {
+  const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  const clock = options.clock ?? browserClock;
+  const listening = ListenConnection.forOrigin(origin, options.WebSocket ?? WebSocket, clock);
+
+  async function call(path: string, init: RequestInit = {}): Promise<Answer> {
+    let response: Response;
+    try {
+      response = await fetchFn(origin + path, init);
+      return { status: response.status, body: await response.text() };
+    } catch (error) {
+      throw new CloudError('unavailable', `The server did not answer: ${String(error)}`);
+    }
+  }
+
+  function write(method: string, path: string, fields: WriteFields, headers = {}) {
+    return call(path, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ fields: encodeFields(fields) }),
+    });
+  }
+
+  return {
+    async setDocument(collection, id, fields) {
+      expectOk(await write('PUT', documentPath(collection, id), fields));
+    },
+
+    async createDocument(collection, id, fields) {
+      const answer = await write('PUT', documentPath(collection, id), fields, {
+        'If-None-Match': '*',
+      });
+      if (answer.status === 412) return false;
+      expectOk(answer);
+      return true;
+    },
+
+    async updateDocument(collection, id, fields) {
+      expectOk(await write('PATCH', documentPath(collection, id), fields));
+    },
+
+    async getDocument(collection, id) {
+      const answer = await call(documentPath(collection, id));
+      if (answer.status === 404) return { id, exists: false };
+      const { fields } = decodeDocument(parseJson(expectOk(answer)));
+      return { id, exists: true, fields };
+    },
+
+    async addDocument(collection, fields) {
+      const answer = expectOk(await write('POST', collectionPath(collection), fields));
+      return decodeDocument(parseJson(answer)).id;
+    },
+
+    async deleteDocument(collection, id) {
+      expectOk(await call(documentPath(collection, id), { method: 'DELETE' }));
+    },
+
+    listenDocument(collection, id, listener) {
+      return listening.listen(
+        { collection, id },
+        {
+          next: ([document]) =>
+            listener.next(
+              document ? { id, exists: true, fields: document.fields } : { id, exists: false },
+            ),
+          error: (error) => listener.error(error),
+        },
+      );
+    },
+
+    listenCollection(collection, listener) {
+      return listening.listen({ collection }, listener);
+    },
+
+    async putObject(path, file, onProgress) {
+      let answer: Answer;
+      try {
+        answer = await putBlob(fetchFn, origin + objectAddress(path), file, onProgress);
+      } catch (error) {
+        throw new CloudError('unavailable', `The upload did not complete: ${String(error)}`);
+      }
+      expectOk(answer);
+    },
+
+    async downloadUrl(path) {
+      return origin + objectMediaAddress(path);
+    },
+
+    async deleteObject(path) {
+      expectOk(await call(objectAddress(path), { method: 'DELETE' }));
+    },
+
+    async isReachable() {
+      const abort = new AbortController();
+      const timer = clock.after(reachableTimeoutMs, () => abort.abort());
+      try {
+        // Any answer of the server itself will do; a 5xx is a proxy in front of a server that is down.
+        const response = await fetchFn(origin + listenPath, { signal: abort.signal });
+        await response.body?.cancel();
+        return response.status < 500;
+      } catch {
+        return false;
+      } finally {
+        timer.cancel();
+      }
+    },
+  };
+}
+
+/** The answer's body when its status is a success; else the server's refusal as a CloudError. */
+function expectOk(answer: Answer): string {
+  if (answer.status >= 200 && answer.status < 300) return answer.body;
+  throw new CloudError(errorCodeForStatus(answer.status), refusalMessage(answer));
+}
+
+function refusalMessage({ status, body }: Answer): string {
+  try {
+    const { message } = JSON.parse(body) as { message?: unknown };
+    if (typeof message === 'string') return message;
+  } catch {
+    // not the server's JSON refusal: a proxy's page, say
+  }
+  return `The server answered ${status}`;
+}
+
+function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw unexpectedAnswer(body);
+  }
 }

@@ -1,0 +1,164 @@
+import type { ClientMessage, ListenTarget, ServerMessage } from '../../../../protocol/listen.ts';
+import { listenPath } from '../../../../protocol/routes.ts';
+import type { Clock, Timer } from '../../platform/clock.ts';
+import { CloudError, type CloudDocument } from '../cloud.ts';
+import { applyChange, snapshotDocuments } from './documentView.ts';
+
+/** What a listener is told: the whole current state each time, or a refusal. */
+export interface ViewListener {
+  next(documents: CloudDocument[]): void;
+  error(error: CloudError): void;
+}
+
+interface ActiveListener {
+  target: ListenTarget;
+  listener: ViewListener;
+  /** Undefined until the server's snapshot on the current socket has arrived. */
+  documents?: CloudDocument[];
+}
+
+export const firstRetryMs = 500;
+export const lastRetryMs = 10_000;
+
+/**
+ * The one WebSocket of a client, carrying all of its listeners. It is open while there are
+ * listeners. A lost socket is opened again after a growing pause; the server then sends
+ * each listener its current state once, so the listener never learns of the loss.
+ */
+export class ListenConnection {
+  private readonly listeners = new Map<string, ActiveListener>();
+  private nextListenerId = 1;
+  private socket?: WebSocket;
+  private retryTimer?: Timer;
+  private retryMs = firstRetryMs;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketClass: typeof WebSocket,
+    private readonly clock: Clock,
+  ) {}
+
+  static forOrigin(origin: string, WebSocketClass: typeof WebSocket, clock: Clock) {
+    const url = new URL(listenPath, origin);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    return new ListenConnection(url.href, WebSocketClass, clock);
+  }
+
+  listen(target: ListenTarget, listener: ViewListener): () => void {
+    const id = String(this.nextListenerId++);
+    this.listeners.set(id, { target, listener });
+    if (this.socket?.readyState === this.WebSocketClass.OPEN)
+      this.send({ type: 'listen', listener: id, target });
+    else if (!this.socket && !this.retryTimer) this.connect();
+    return () => this.unlisten(id);
+  }
+
+  private unlisten(id: string): void {
+    if (!this.listeners.delete(id)) return;
+    if (this.listeners.size === 0) {
+      this.retryTimer?.cancel();
+      this.retryTimer = undefined;
+      this.retryMs = firstRetryMs;
+      const socket = this.socket;
+      this.socket = undefined;
+      socket?.close();
+    } else if (this.socket?.readyState === this.WebSocketClass.OPEN) {
+      this.send({ type: 'unlisten', listener: id });
+    }
+  }
+
+  private connect(): void {
+    this.retryTimer = undefined;
+    let socket: WebSocket;
+    try {
+      socket = new this.WebSocketClass(this.url);
+    } catch {
+      this.retryLater();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      for (const [id, { target }] of this.listeners)
+        this.send({ type: 'listen', listener: id, target });
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      for (const active of this.listeners.values()) active.documents = undefined;
+      this.retryLater();
+    };
+  }
+
+  private retryLater(): void {
+    if (this.listeners.size === 0) return;
+    this.retryTimer = this.clock.after(this.retryMs, () => this.connect());
+    this.retryMs = Math.min(this.retryMs * 2, lastRetryMs);
+  }
+
+  private send(message: ClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    // Messages for a listener that has gone meanwhile are dropped here.
+    const id = message.listener;
+    const active = id === undefined ? undefined : this.listeners.get(id);
+    if (!active || id === undefined) return;
+    switch (message.type) {
+      case 'snapshot':
+        this.retryMs = firstRetryMs;
+        this.update(id, active, () => snapshotDocuments(message.documents));
+        break;
+      case 'change':
+        // Changes belong to the snapshot they follow; before it there is nothing to change.
+        if (active.documents) {
+          const documents = active.documents;
+          this.update(id, active, () => applyChange(documents, message));
+        }
+        break;
+      case 'error':
+        this.listeners.delete(id);
+        deliver(() => active.listener.error(new CloudError(message.code, message.message)));
+        break;
+    }
+  }
+
+  private update(id: string, active: ActiveListener, next: () => CloudDocument[]): void {
+    let documents: CloudDocument[];
+    try {
+      documents = next();
+    } catch (error) {
+      // The server sent what it should not: this listener cannot go on.
+      this.listeners.delete(id);
+      this.send({ type: 'unlisten', listener: id });
+      deliver(() => active.listener.error(toCloudError(error)));
+      return;
+    }
+    active.documents = documents;
+    deliver(() => active.listener.next(documents));
+  }
+}
+
+function toCloudError(error: unknown): CloudError {
+  return error instanceof CloudError ? error : new CloudError('unknown', String(error));
+}
+
+/** A listener that throws must not stop the others; its error is reported, not swallowed. */
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
