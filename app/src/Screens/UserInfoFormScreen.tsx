@@ -1,13 +1,144 @@
+import { signal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
 import type { AppContext } from '../context.ts';
+import { addCustomer, namedDevice } from '../records/accountService.ts';
+import { SettingsKey } from '../records/settings.ts';
 import type { Screen } from '../ui/screen.ts';
+import { openSettings } from './controller/controllerSettings.ts';
+import { Dashboard } from './controller/Dashboard.tsx';
+import { FormField, validateAll } from './controller/formField.ts';
+import { ManualEntryPage } from './controller/ManualEntryPage.tsx';
+import { EmailIcon, HomeIcon, PersonIcon, PhoneIcon } from '../ui/icons.tsx';
+import { colors } from '../ui/theme.ts';
+import './controller/controller.css';
 
-/** Placeholder until this screen is built. */
+export const failedToAddCustomer = 'Failed to add customer';
+
+type KeyboardType = 'text' | 'phone';
+
+/** The controller's customer details: registered with the account service, then on to linking. */
 export class UserInfoFormScreen implements Screen {
+  readonly nameField = new FormField('Name');
+  readonly emailField = new FormField('Email');
+  readonly contactField = new FormField('Contact');
+  readonly addressField = new FormField('Address');
+  readonly busy = signal(false);
+  private disposed = false;
+
   constructor(readonly ctx: AppContext) {}
 
-  render() {
-    return <div>UserInfoFormScreen</div>;
+  async _saveUserInfo(): Promise<void> {
+    const fields = [this.nameField, this.emailField, this.contactField, this.addressField];
+    if (!validateAll(fields)) return;
+    this.busy.value = true;
+    try {
+      const box = await openSettings(this.ctx);
+      await box.put(SettingsKey.isRoleController, true);
+      await box.put(SettingsKey.isRoleDisplay, false);
+      await this._registerCustomer();
+    } catch (error) {
+      this.ctx.console.log(`Error saving user info: ${String(error)}`);
+    } finally {
+      if (!this.disposed) this.busy.value = false;
+    }
   }
 
-  dispose(): void {}
+  /** Asks the account service and moves on by its answer; every failure ends in one banner. */
+  private async _registerCustomer(): Promise<void> {
+    const { ctx } = this;
+    try {
+      const answer = await addCustomer(ctx.http, ctx.deployment.accountServiceBase, {
+        name: this.nameField.text.value,
+        email: this.emailField.text.value,
+        phone: this.contactField.text.value,
+        address: this.addressField.text.value,
+      });
+      if (this.disposed) return;
+      if (!answer.accepted) {
+        ctx.messages.showTopBanner('Error', answer.message, colors.red);
+        return;
+      }
+      const box = await openSettings(ctx);
+      await box.put(SettingsKey.mobile, this.contactField.text.value);
+      if (this.disposed) return;
+      ctx.messages.showTopBanner('Success', answer.message, colors.green);
+      const device = namedDevice(answer.data);
+      if (device === 0) {
+        ctx.navigator.replace(new ManualEntryPage(ctx));
+        return;
+      }
+      await box.put(SettingsKey.deviceId, device);
+      await box.put(SettingsKey.isLoggedIn, true);
+      if (!this.disposed) ctx.navigator.replace(new Dashboard(ctx));
+    } catch (error) {
+      ctx.console.log(`Error adding customer: ${String(error)}`);
+      if (!this.disposed) ctx.messages.showTopBanner('Error', failedToAddCustomer, colors.red);
+    }
+  }
+
+  /** One outlined field; its label also names it in the message shown when it is left empty. */
+  _buildTextField(
+    field: FormField,
+    icon: ComponentChildren,
+    keyboardType: KeyboardType = 'text',
+  ): ComponentChildren {
+    const { label } = field;
+    const error = field.error.value;
+    return (
+      <label class="lc-field">
+        <span class="lc-field-box">
+          <span class="lc-field-icon">{icon}</span>
+          <input
+            class="lc-field-input"
+            type={keyboardType === 'phone' ? 'tel' : 'text'}
+            inputMode={keyboardType === 'phone' ? 'tel' : 'text'}
+            aria-label={label}
+            placeholder={label}
+            value={field.text.value}
+            onInput={(event) => (field.text.value = event.currentTarget.value)}
+          />
+        </span>
+        {error && <span class="lc-field-error">{error}</span>}
+      </label>
+    );
+  }
+
+  render(): ComponentChildren {
+    return <UserInfoFormView screen={this} />;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+function UserInfoFormView({ screen }: { screen: UserInfoFormScreen }) {
+  const busy = screen.busy.value;
+  return (
+    <div class="lc-screen lc-form-screen">
+      <header class="lc-titlebar lc-titlebar-centred">
+        <h1 class="lc-title">User Information</h1>
+      </header>
+      <main class="lc-form-body">
+        <section class="lc-card">
+          <h2 class="lc-card-heading">Enter Your Details</h2>
+          {screen._buildTextField(screen.nameField, <PersonIcon />)}
+          {screen._buildTextField(screen.emailField, <EmailIcon />)}
+          {screen._buildTextField(screen.contactField, <PhoneIcon />, 'phone')}
+          {screen._buildTextField(screen.addressField, <HomeIcon />)}
+        </section>
+        <button
+          class="lc-button lc-button-wide"
+          disabled={busy}
+          onClick={() => void screen._saveUserInfo()}
+        >
+          {busy ? (
+            <span class="lc-spinner lc-spinner-small" role="progressbar" />
+          ) : (
+            'Save & Proceed'
+          )}
+        </button>
+      </main>
+    </div>
+  );
 }

@@ -1,13 +1,144 @@
+import { signal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
+import type { Box } from '../../boxstore/api.ts';
+import { CloudError } from '../../cloud/cloud.ts';
 import type { AppContext } from '../../context.ts';
+import { updateStatus } from '../../records/accountService.ts';
+import { SettingsKey } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
+import { openSettings, readText } from './controllerSettings.ts';
+import { Dashboard } from './Dashboard.tsx';
+import './controller.css';
 
-/** Placeholder until this screen is built. */
+export const enterValidDeviceId = 'Please enter a valid Device ID';
+export const deviceIdNotFound = 'Device ID not found in Firestore';
+export const linkingFailed = 'Linking failed: ';
+
+/** The Device ID entry: claims the display that shows this code and links the controller to it. */
 export class ManualEntryPage implements Screen {
-  constructor(readonly ctx: AppContext) {}
+  readonly deviceIdInput = signal('');
+  readonly busy = signal(false);
+  settingsBox: Box | undefined;
+  private readonly storeReady: Promise<Box | undefined>;
+  private disposed = false;
 
-  render() {
-    return <div>ManualEntryPage</div>;
+  constructor(readonly ctx: AppContext) {
+    this.storeReady = this._initializeStore();
   }
 
-  dispose(): void {}
+  async _initializeStore(): Promise<Box | undefined> {
+    try {
+      this.settingsBox = await openSettings(this.ctx);
+    } catch (error) {
+      this.ctx.console.log(`Error opening settings: ${String(error)}`);
+    }
+    return this.settingsBox;
+  }
+
+  _submit(): void {
+    const typed = this.deviceIdInput.value;
+    if (typed === '') this.ctx.messages.showBottomMessage(enterValidDeviceId);
+    else void this._handleDeviceId(typed);
+  }
+
+  async _handleDeviceId(deviceId: string): Promise<void> {
+    const { ctx } = this;
+    this.busy.value = true;
+    try {
+      if (!(await this._claimDevice(deviceId))) return;
+      const box = await this.storeReady;
+      if (!box) throw new Error('The settings box is not open');
+      await box.put(SettingsKey.deviceId, deviceId);
+      await box.put(SettingsKey.isLoggedIn, true);
+      if (this.disposed) return;
+      await this._reportClaim(box, deviceId);
+    } catch (error) {
+      ctx.console.log(`Error: ${String(error)}`);
+      if (!this.disposed) ctx.messages.showBottomMessage(`${linkingFailed}${String(error)}`);
+    } finally {
+      if (!this.disposed) this.busy.value = false;
+    }
+  }
+
+  /** Marks the display's record as claimed; false (with its message) when there is none. */
+  private async _claimDevice(deviceId: string): Promise<boolean> {
+    const snapshot = canBeDocumentId(deviceId)
+      ? await this.ctx.cloud.getDocument('devices', deviceId).catch(notFoundForBadId)
+      : undefined;
+    if (this.disposed) return false;
+    if (!snapshot?.exists) {
+      this.ctx.messages.showBottomMessage(deviceIdNotFound);
+      return false;
+    }
+    await this.ctx.cloud.updateDocument('devices', deviceId, { status: 1 });
+    return !this.disposed;
+  }
+
+  /** Tells the account service; the page moves on only when it answers 200. */
+  private async _reportClaim(box: Box, deviceId: string): Promise<void> {
+    const { ctx } = this;
+    const mobile = readText(box, SettingsKey.mobile);
+    if (mobile === undefined) {
+      ctx.console.log('Error: no customer phone number is stored to report the claim with');
+      return;
+    }
+    try {
+      const answer = await updateStatus(
+        ctx.http,
+        ctx.deployment.accountServiceBase,
+        mobile,
+        deviceId,
+      );
+      if (this.disposed) return;
+      if (answer.status === 200) {
+        ctx.navigator.replace(new Dashboard(ctx));
+        return;
+      }
+      ctx.console.log(`Failed to update status. Status Code: ${answer.status}`);
+      ctx.console.log(`Response: ${answer.body}`);
+    } catch (error) {
+      ctx.console.log(`Error: ${String(error)}`);
+    }
+  }
+
+  render(): ComponentChildren {
+    return <ManualEntryView screen={this} />;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** Ids the database could never hold: looking them up would address another path. */
+function canBeDocumentId(deviceId: string): boolean {
+  return !deviceId.includes('/') && deviceId !== '.' && deviceId !== '..';
+}
+
+/** A server that refuses an id of a shape no display has is saying that no such record exists. */
+function notFoundForBadId(error: unknown): undefined {
+  if (error instanceof CloudError && error.code === 'invalid-argument') return undefined;
+  throw error;
+}
+
+function ManualEntryView({ screen }: { screen: ManualEntryPage }) {
+  const busy = screen.busy.value;
+  return (
+    <div class="lc-screen lc-entry-screen">
+      <img class="lc-entry-logo" src="assets/logo.png" alt="Lumacast" />
+      <input
+        class="lc-entry-input"
+        type="text"
+        inputMode="numeric"
+        aria-label="Enter Device ID"
+        placeholder="Enter Device ID"
+        value={screen.deviceIdInput.value}
+        onInput={(event) => (screen.deviceIdInput.value = event.currentTarget.value)}
+        onKeyDown={(event) => event.key === 'Enter' && !busy && screen._submit()}
+      />
+      <button class="lc-button" disabled={busy} onClick={() => screen._submit()}>
+        {busy ? <span class="lc-spinner lc-spinner-small" role="progressbar" /> : 'Submit'}
+      </button>
+    </div>
+  );
 }

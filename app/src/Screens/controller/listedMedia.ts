@@ -1,0 +1,56 @@
+import { Timestamp, type CloudDocument, type CloudValue } from '../../cloud/cloud.ts';
+
+/** One media record as the dashboard lists it. */
+export interface ListedMedia {
+  id: string;
+  fileName: string;
+  filePath: string;
+  startDateTime: Timestamp | null;
+  endDateTime: Timestamp | null;
+}
+
+/** Reads a delivered record; a field of the wrong type reads as empty, so one bad record cannot break the list. */
+export function readListedMedia(document: CloudDocument): ListedMedia {
+  const { fileName, filePath, startDateTime, endDateTime } = document.fields;
+  return {
+    id: document.id,
+    fileName: typeof fileName === 'string' ? fileName : '',
+    filePath: typeof filePath === 'string' ? filePath : '',
+    startDateTime: asTimestamp(startDateTime),
+    endDateTime: asTimestamp(endDateTime),
+  };
+}
+
+function asTimestamp(value: CloudValue | undefined): Timestamp | null {
+  return value instanceof Timestamp ? value : null;
+}
+
+/** A video by its path's ending, compared with case: "clip.MP4" is shown as a picture. */
+export function isVideoPath(filePath: string): boolean {
+  return ['.mp4', '.mov', '.avi'].some((ending) => filePath.endsWith(ending));
+}
+
+const notSet = 'Not Set';
+
+/** Day/month/year without leading zeros, in local time: 5/3/2025. */
+export function scheduleDate(instant: Timestamp | null): string {
+  if (!instant) return notSet;
+  const date = new Date(instant.toDateTime().millisecondsSinceEpoch);
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+/** Hours 0-23 and minutes, two digits each, in local time: 09:05. */
+export function scheduleTime(instant: Timestamp | null): string {
+  if (!instant) return notSet;
+  const date = new Date(instant.toDateTime().millisecondsSinceEpoch);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+export function startLine(media: ListedMedia): string {
+  return `Start Date: ${scheduleDate(media.startDateTime)}, Start Time: ${scheduleTime(media.startDateTime)}`;
+}
+
+export function endLine(media: ListedMedia): string {
+  return `End Date: ${scheduleDate(media.endDateTime)}, End Time: ${scheduleTime(media.endDateTime)}`;
+}

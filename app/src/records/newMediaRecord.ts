@@ -1,0 +1,29 @@
+import { serverTimestamp, Timestamp, type WriteFields } from '../cloud/cloud.ts';
+import type { DateTime } from './DateTime.ts';
+
+/** A schedule window: the file plays strictly between its two instants. */
+export interface ScheduleWindow {
+  start: DateTime;
+  end: DateTime;
+}
+
+/** Where an uploaded file lies in the object store. */
+export function objectPath(deviceId: string, fileName: string): string {
+  return `uploads/${deviceId}/${fileName}`;
+}
+
+/** The media record an upload adds, its fields in the order they are written. */
+export function newMediaRecord(
+  deviceId: string,
+  fileName: string,
+  window: ScheduleWindow | undefined,
+): WriteFields {
+  return {
+    fileName,
+    filePath: objectPath(deviceId, fileName),
+    timestamp: serverTimestamp,
+    isScheduled: window !== undefined,
+    startDateTime: window ? Timestamp.fromDateTime(window.start) : null,
+    endDateTime: window ? Timestamp.fromDateTime(window.end) : null,
+  };
+}
