@@ -19,6 +19,8 @@ export interface VideoPlayer {
   prepare(): Promise<void>;
   play(): Promise<void>;
   pause(): void;
+  /** Shows the video inside `container`, filling it as large as fits; returns a function that takes it out. */
+  attach(container: HTMLElement): () => void;
   /** Releases the player and drops its listeners. */
   release(): void;
   /** Called on every change of `state`; returns a function that removes the listener. */

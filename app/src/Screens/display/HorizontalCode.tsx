@@ -1,13 +1,10 @@
 import type { AppContext } from '../../context.ts';
-import type { Screen } from '../../ui/screen.ts';
+import { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
+import { HorizontalDisplay } from './HorizontalDisplay.tsx';
 
-/** Placeholder until this screen is built. */
-export class HorizontalCode implements Screen {
-  constructor(readonly ctx: AppContext) {}
-
-  render() {
-    return <div>HorizontalCode</div>;
+/** The activation screen of a landscape display; once claimed it opens `HorizontalDisplay`. */
+export class HorizontalCode extends ActivationCodeScreen {
+  constructor(ctx: AppContext) {
+    super(ctx, (claimed) => new HorizontalDisplay(claimed));
   }
-
-  dispose(): void {}
 }

@@ -1,13 +1,9 @@
 import type { AppContext } from '../../context.ts';
-import type { Screen } from '../../ui/screen.ts';
+import { PlayerScreen } from './PlayerScreen.tsx';
 
-/** Placeholder until this screen is built. */
-export class HorizontalDisplay implements Screen {
-  constructor(readonly ctx: AppContext) {}
-
-  render() {
-    return <div>HorizontalDisplay</div>;
+/** The player of a display set up as landscape: the slider turned a quarter turn clockwise. */
+export class HorizontalDisplay extends PlayerScreen {
+  constructor(ctx: AppContext) {
+    super(ctx, 1);
   }
-
-  dispose(): void {}
 }

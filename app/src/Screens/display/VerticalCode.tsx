@@ -1,13 +1,10 @@
 import type { AppContext } from '../../context.ts';
-import type { Screen } from '../../ui/screen.ts';
+import { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
+import { VerticalDisplay } from './VerticalDisplay.tsx';
 
-/** Placeholder until this screen is built. */
-export class VerticalCode implements Screen {
-  constructor(readonly ctx: AppContext) {}
-
-  render() {
-    return <div>VerticalCode</div>;
+/** The activation screen of a portrait display; once claimed it opens `VerticalDisplay`. */
+export class VerticalCode extends ActivationCodeScreen {
+  constructor(ctx: AppContext) {
+    super(ctx, (claimed) => new VerticalDisplay(claimed));
   }
-
-  dispose(): void {}
 }

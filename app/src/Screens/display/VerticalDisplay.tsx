@@ -1,13 +1,9 @@
 import type { AppContext } from '../../context.ts';
-import type { Screen } from '../../ui/screen.ts';
+import { PlayerScreen } from './PlayerScreen.tsx';
 
-/** Placeholder until this screen is built. */
-export class VerticalDisplay implements Screen {
-  constructor(readonly ctx: AppContext) {}
-
-  render() {
-    return <div>VerticalDisplay</div>;
+/** The player of a display set up as portrait: the slider turned three quarter turns clockwise. */
+export class VerticalDisplay extends PlayerScreen {
+  constructor(ctx: AppContext) {
+    super(ctx, 3);
   }
-
-  dispose(): void {}
 }

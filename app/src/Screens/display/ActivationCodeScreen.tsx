@@ -1,0 +1,159 @@
+import { signal } from '@preact/signals';
+import type { DocumentSnapshot, Unsubscribe } from '../../cloud/cloud.ts';
+import type { AppContext } from '../../context.ts';
+import { SettingsKey, settingsBox } from '../../records/settings.ts';
+import { QuarterTurns } from '../../ui/QuarterTurns.tsx';
+import type { Screen } from '../../ui/screen.ts';
+import { SetupGradient } from '../../ui/SetupGradient.tsx';
+import { StepBar } from '../../ui/StepBar.tsx';
+import { colors } from '../../ui/theme.ts';
+import { ProgressCircle } from './ProgressCircle.tsx';
+
+export const devicesCollection = 'devices';
+export const unknownCode = 'Unknown';
+export const failedDeviceIdPrefix = 'Failed to get Device ID: ';
+/** How many codes are drawn before registration gives up: with 9,000,000 codes, more never helps. */
+export const maxCodeDraws = 5;
+
+/**
+ * The activation screen of both twins: registers a fresh code as a device record with status 0
+ * and, once a controller sets it to 1, records the claim and opens the player screen.
+ */
+export class ActivationCodeScreen implements Screen {
+  readonly shownCode = signal(unknownCode);
+  private statusListener: Unsubscribe | null = null;
+  private claimed = false;
+  private _isDisposed = false;
+
+  constructor(
+    readonly ctx: AppContext,
+    private readonly openPlayer: (ctx: AppContext) => Screen,
+  ) {
+    ctx.store.openBox(settingsBox).catch((error) => {
+      ctx.console.log(`Error opening ${settingsBox}: ${error}`);
+    });
+    void this._getDeviceId();
+  }
+
+  /** The activation code: 7 digits, from 1000000 to 9999999. */
+  generate16DigitRandomNumber(): string {
+    return String(this.ctx.random.nextInt(9_000_000) + 1_000_000);
+  }
+
+  async _getDeviceId(): Promise<void> {
+    let shown: string;
+    try {
+      const code = await this._register();
+      if (this._isDisposed) return;
+      this.statusListener = this.ctx.cloud.listenDocument(devicesCollection, code, {
+        next: (snapshot) => void this._onStatus(code, snapshot),
+        // Nothing is retried here: the screen keeps showing its code.
+        error: () => {},
+      });
+      shown = code;
+    } catch (error) {
+      shown = failedDeviceIdPrefix + (error instanceof Error ? error.message : String(error));
+    }
+    if (!this._isDisposed) this.shownCode.value = shown;
+  }
+
+  dispose(): void {
+    this._isDisposed = true;
+    this.statusListener?.();
+    this.statusListener = null;
+  }
+
+  render() {
+    return <ActivationCodeView code={this.shownCode.value} />;
+  }
+
+  /** Creates the record only where none exists, so another display's record is never touched. */
+  private async _register(): Promise<string> {
+    for (let draw = 0; draw < maxCodeDraws; draw++) {
+      const code = this.generate16DigitRandomNumber();
+      if (await this.ctx.cloud.createDocument(devicesCollection, code, { status: 0 })) return code;
+    }
+    throw new Error(`${maxCodeDraws} drawn codes were all taken`);
+  }
+
+  private async _onStatus(code: string, snapshot: DocumentSnapshot): Promise<void> {
+    if (this._isDisposed || this.claimed || snapshot.fields?.['status'] !== 1) return;
+    this.claimed = true;
+    try {
+      const settings = await this.ctx.store.openBox(settingsBox);
+      await settings.put(SettingsKey.isTVLoggedIn, true);
+      await settings.put(SettingsKey.deviceId, code);
+    } catch (error) {
+      this.ctx.console.log(`Error recording the claim: ${error}`);
+      return;
+    }
+    if (!this._isDisposed) this.ctx.navigator.replace(this.openPlayer(this.ctx));
+  }
+}
+
+function ActivationCodeView({ code }: { code: string }) {
+  const line = (text: string, size: number, bold = false) => (
+    <div
+      style={{
+        color: colors.white,
+        fontSize: size,
+        fontWeight: bold ? 'bold' : 'normal',
+        textAlign: 'center',
+      }}
+    >
+      {text}
+    </div>
+  );
+  return (
+    <QuarterTurns turns={3}>
+      <SetupGradient>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            padding: 20,
+            height: '100%',
+            overflow: 'hidden',
+          }}
+        >
+          <div style={{ height: '2vw', flex: 'none' }} />
+          <StepBar step={2} />
+          <div style={{ height: '3vw', flex: 'none' }} />
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 5 }}>
+            {line('Step 2 of 2', 12)}
+            {line('Enter this Code to Activate', 22, true)}
+            {line('Use this number in your controller app to enable this feature', 14)}
+          </div>
+          <img src="assets/logo.png" alt="" style={{ width: 100 }} />
+          <div style={{ height: 12, flex: 'none' }} />
+          {code === unknownCode ? (
+            <ProgressCircle color={colors.white} />
+          ) : (
+            <div
+              data-testid="code-card"
+              style={{
+                background: colors.white,
+                width: '40vw',
+                padding: 16,
+                borderRadius: 12,
+                boxShadow: '0 4px 8px 3px rgba(158,158,158,0.2)',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                textAlign: 'center',
+              }}
+            >
+              <div style={{ color: colors.black, fontSize: 32, fontWeight: 'bold' }}>{code}</div>
+              <div style={{ height: 8 }} />
+              <div style={{ color: 'rgba(0,0,0,0.54)', fontSize: 14 }}>
+                Enter this number to proceed
+              </div>
+            </div>
+          )}
+          <div style={{ height: 20, flex: 'none' }} />
+        </div>
+      </SetupGradient>
+    </QuarterTurns>
+  );
+}

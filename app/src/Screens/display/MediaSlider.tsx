@@ -1,0 +1,413 @@
+import { batch, signal } from '@preact/signals';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { Box } from '../../boxstore/api.ts';
+import type { AppContext } from '../../context.ts';
+import type { Timer } from '../../platform/clock.ts';
+import type { Console } from '../../platform/console.ts';
+import type { Files } from '../../platform/files.ts';
+import type { VideoPlayer } from '../../platform/videoPlayer.ts';
+import type { DateTime } from '../../records/DateTime.ts';
+import { fileNameOf, mediaIndexBox, readMediaIndexEntry } from '../../records/mediaIndex.ts';
+import { ErrorIcon } from '../../ui/icons.tsx';
+import { colors } from '../../ui/theme.ts';
+import { ProgressCircle } from './ProgressCircle.tsx';
+import { isStrictlyWithin } from './schedule.ts';
+
+export const imageSeconds = 8;
+export const scheduleCheckSeconds = 60;
+export const noMediaScheduled = 'No media scheduled for display right now.';
+
+/** Compared with case: "CLIP.MP4" is shown as an image. */
+export function isVideo(path: string): boolean {
+  return path.endsWith('.mp4') || path.endsWith('.mov');
+}
+
+/**
+ * Plays the valid files of its list in an endless loop, an image for 8 seconds and a video to
+ * its end, re-applying the schedule windows at every step and every 60 seconds.
+ */
+export class MediaSlider {
+  readonly _validMedia = signal<string[]>([]);
+  readonly _currentIndex = signal(0);
+  private _imageTimer: Timer | null = null;
+  private _scheduleCheckTimer: Timer | null = null;
+  readonly _videoController = signal<VideoPlayer | null>(null);
+  /** Set once the current player plays, so that the view swaps its spinner for the video. */
+  readonly _videoPlaying = signal(false);
+  private _isDisposed = false;
+  /** What plays now; a re-check that finds it still current leaves it undisturbed. */
+  private playingFile: string | null = null;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private mediaFiles: string[],
+  ) {
+    void this._initializeMedia();
+    this._startScheduleCheckTimer();
+  }
+
+  /** New input from the screen: only a different list object counts. */
+  setMediaFiles(mediaFiles: string[]): void {
+    if (this._isDisposed || mediaFiles === this.mediaFiles) return;
+    this.mediaFiles = mediaFiles;
+    this.ctx.console.log('Media files list updated. Re-initializing MediaSlider.');
+    void this._initializeMedia();
+  }
+
+  async _initializeMedia(): Promise<void> {
+    if (this._isDisposed) return;
+    this._cancelImageTimer();
+    this._disposeVideoController();
+    const current = await this._filterMedia();
+    if (current !== undefined) this._startMediaPlayback(current);
+  }
+
+  _isWithinSchedule(start: DateTime | null, end: DateTime | null, checkTime: DateTime): boolean {
+    const log = (line: string) => this.ctx.console.log(line);
+    try {
+      if (start === null || end === null) {
+        log('Schedule check: Missing start/end datetime. Returning false.');
+        return false;
+      }
+      const isAfterStart = checkTime.isAfter(start);
+      const isBeforeEnd = checkTime.isBefore(end);
+      const result = isStrictlyWithin(start, end, checkTime);
+      log('--- Schedule Check ---');
+      log(`Start DateTime (from ${mediaIndexBox}): ${start}`);
+      log(`End DateTime (from ${mediaIndexBox}): ${end}`);
+      log(`Current Check Time (device): ${checkTime}`);
+      log(`Is checkTime AFTER startDateTime? ${isAfterStart}`);
+      log(`Is checkTime BEFORE endDateTime? ${isBeforeEnd}`);
+      log(`Result: ${result}`);
+      log('----------------------');
+      return result;
+    } catch (error) {
+      log(`Error during schedule check: ${error}`);
+      return false;
+    }
+  }
+
+  _startMediaPlayback(file: string): void {
+    if (this._isDisposed) return;
+    this._stopPlayback();
+    this.playingFile = file;
+    if (isVideo(file)) void this._startVideo(file);
+    else this._startImageTimer();
+  }
+
+  _startImageTimer(): void {
+    this._cancelImageTimer();
+    this._imageTimer = this.ctx.clock.after(imageSeconds * 1000, () => void this._nextMedia());
+    this.ctx.console.log(`Started image timer for ${imageSeconds} seconds.`);
+  }
+
+  async _startVideo(file: string): Promise<void> {
+    const player = this.ctx.videoPlayers.create({ kind: 'file', path: file });
+    const isCurrent = () => !this._isDisposed && this._videoController.value === player;
+    player.setLooping(false);
+    batch(() => {
+      this._videoController.value = player;
+      this._videoPlaying.value = false;
+    });
+    player.onChange(() => {
+      if (!isCurrent()) return;
+      const { position, duration } = player.state;
+      if (duration > 0 && position >= duration) void this._nextMedia();
+    });
+    try {
+      await player.prepare();
+      if (!isCurrent() || !player.state.isReady) return;
+      await player.play();
+      if (isCurrent()) this._videoPlaying.value = true;
+    } catch (error) {
+      if (!isCurrent()) return;
+      this.ctx.console.log(`Error initializing video: ${error}`);
+      void this._nextMedia();
+    }
+  }
+
+  async _nextMedia(): Promise<void> {
+    if (this._isDisposed) return;
+    this._cancelImageTimer();
+    this._disposeVideoController();
+    this.ctx.console.log('\n--- Advancing to Next Media ---');
+    await this._initializeMedia();
+    const valid = this._validMedia.value;
+    if (valid.length === 0) {
+      if (!this._isDisposed) this._currentIndex.value = -1;
+      this.ctx.console.log(
+        'No valid scheduled media available for playback after advance. Setting _currentIndex to -1.',
+      );
+      return;
+    }
+    if (this._isDisposed) return;
+    const index = (this._currentIndex.value + 1) % valid.length;
+    const file = valid[index]!;
+    this._currentIndex.value = index;
+    this.ctx.console.log(`Advancing to new index: ${index}. File: ${fileNameOf(file)}`);
+    this._startMediaPlayback(file);
+  }
+
+  _disposeVideoController(): void {
+    this._releasePlayer();
+    this.ctx.console.log('Video controller disposed.');
+  }
+
+  _startScheduleCheckTimer(): void {
+    this._scheduleCheckTimer = this.ctx.clock.every(scheduleCheckSeconds * 1000, () => {
+      if (this._isDisposed) return;
+      this.ctx.console.log('Re-evaluating media schedule due to time change...');
+      void this._recheckSchedule();
+    });
+  }
+
+  dispose(): void {
+    this._isDisposed = true;
+    this._cancelImageTimer();
+    this._scheduleCheckTimer?.cancel();
+    this._scheduleCheckTimer = null;
+    this._disposeVideoController();
+    this.ctx.console.log('MediaSlider disposed.');
+  }
+
+  render() {
+    return <MediaSliderView slider={this} files={this.ctx.files} console={this.ctx.console} />;
+  }
+
+  /**
+   * The filtering part of a pass: applies the valid files and the index rule, and gives the
+   * file now at `_currentIndex`, or undefined when nothing is to be played.
+   */
+  private async _filterMedia(): Promise<string | undefined> {
+    const log = (line: string) => this.ctx.console.log(line);
+    let index: Box;
+    try {
+      index = await this.ctx.store.openBox(mediaIndexBox);
+    } catch (error) {
+      log(`Error opening ${mediaIndexBox}: ${error}`);
+      return undefined;
+    }
+    const now = this.ctx.clock.now();
+    log(`\n--- Initializing Media (Current Time: ${now}) ---`);
+    const mediaFiles = this.mediaFiles;
+    if (mediaFiles.length === 0) {
+      log('No media files provided to MediaSlider.');
+      if (!this._isDisposed) this._currentIndex.value = -1;
+      return undefined;
+    }
+    const valid = mediaFiles.filter((file) => this._isValid(index, fileNameOf(file), now));
+    log('\n--- Filtering Complete ---');
+    log(`Total media files in widget.mediaFiles: ${mediaFiles.length}`);
+    log(`Number of currently valid media files: ${valid.length}`);
+    if (this._isDisposed) return undefined;
+
+    return batch(() => {
+      const remembered = this._validMedia.value[this._currentIndex.value];
+      this._validMedia.value = valid;
+      if (valid.length === 0) {
+        this._currentIndex.value = -1;
+        log(
+          'No valid scheduled media available at this time to display. Setting _currentIndex to -1.',
+        );
+        return undefined;
+      }
+      const current = this._currentIndex.value;
+      if (
+        current === -1 ||
+        current >= valid.length ||
+        (remembered !== undefined && !valid.includes(remembered))
+      ) {
+        this._currentIndex.value = 0;
+        log('Current index invalid or out of bounds. Resetting _currentIndex to 0.');
+      }
+      const file = valid[this._currentIndex.value]!;
+      log(
+        `Valid media found. Current _currentIndex: ${this._currentIndex.value}. File: ${fileNameOf(file)}`,
+      );
+      return file;
+    });
+  }
+
+  private _isValid(index: Box, name: string, now: DateTime): boolean {
+    const log = (line: string) => this.ctx.console.log(line);
+    log(`\nProcessing file: ${name}`);
+    let entry;
+    try {
+      entry = readMediaIndexEntry(name, index.get(name));
+    } catch (error) {
+      log(`  File '${name}': unreadable schedule info (${error}). Leaving it out.`);
+      return false;
+    }
+    if (entry === null) {
+      log(
+        `  File '${name}': No schedule info found in ${mediaIndexBox}. Assuming always valid. Adding to valid media.`,
+      );
+      return true;
+    }
+    const { isScheduled, startDateTime: start, endDateTime: end } = entry;
+    log(`  isScheduled: ${isScheduled}`);
+    if (!isScheduled) {
+      log(`  File '${name}' is NOT scheduled. Adding to valid media.`);
+      return true;
+    }
+    log(`  Retrieved startDateTime: ${start}`);
+    log(`  Retrieved endDateTime: ${end}`);
+    if (this._isWithinSchedule(start, end, now)) {
+      log(`  File '${name}' IS scheduled AND is currently active. Adding to valid media.`);
+      return true;
+    }
+    log(`  File '${name}' IS scheduled but NOT currently active.`);
+    return false;
+  }
+
+  private async _recheckSchedule(): Promise<void> {
+    const current = await this._filterMedia();
+    if (this._isDisposed) return;
+    if (current === undefined) {
+      if (this._currentIndex.value === -1) this._stopPlayback();
+    } else if (current !== this.playingFile) {
+      this._startMediaPlayback(current);
+    }
+  }
+
+  /** Stops whatever plays, without a console line. */
+  private _stopPlayback(): void {
+    this._cancelImageTimer();
+    this._releasePlayer();
+  }
+
+  private _cancelImageTimer(): void {
+    this._imageTimer?.cancel();
+    this._imageTimer = null;
+  }
+
+  private _releasePlayer(): void {
+    const player = this._videoController.value;
+    this.playingFile = null;
+    if (!player) return;
+    player.pause();
+    player.release();
+    this._videoController.value = null;
+  }
+}
+
+function MediaSliderView({
+  slider,
+  files,
+  console,
+}: {
+  slider: MediaSlider;
+  files: Files;
+  console: Console;
+}) {
+  const index = slider._currentIndex.value;
+  const file = index === -1 ? undefined : slider._validMedia.value[index];
+  let content;
+  if (file === undefined) {
+    content = (
+      <div style={{ color: 'rgba(255,255,255,0.7)', fontSize: 20, textAlign: 'center' }}>
+        {noMediaScheduled}
+      </div>
+    );
+  } else if (isVideo(file)) {
+    const player = slider._videoController.value;
+    content =
+      player && slider._videoPlaying.value ? (
+        <VideoSurface player={player} />
+      ) : (
+        <ProgressCircle color={colors.blueAccent} strokeWidth={4} />
+      );
+  } else {
+    content = <SlideImage files={files} path={file} console={console} />;
+  }
+  return (
+    <div
+      data-testid="media-slider"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: colors.black,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {content}
+    </div>
+  );
+}
+
+function VideoSurface({ player }: { player: VideoPlayer }) {
+  const container = useRef<HTMLDivElement>(null);
+  useEffect(() => player.attach(container.current!), [player]);
+  return <div ref={container} style={{ position: 'absolute', inset: 0 }} />;
+}
+
+interface ShownImage {
+  path: string;
+  url: string;
+}
+
+/**
+ * Shows the image at `path` once it is decoded, keeping the previous one until then so that no
+ * black frame shows between two images. Object URLs are revoked as soon as an image leaves.
+ */
+function SlideImage({ files, path, console }: { files: Files; path: string; console: Console }) {
+  const [shown, setShown] = useState<ShownImage | null>(null);
+  const [failed, setFailed] = useState(false);
+  const latest = useRef<ShownImage | null>(null);
+
+  useEffect(() => {
+    let cancelled = false;
+    let url: string | undefined;
+    (async () => {
+      try {
+        url = URL.createObjectURL(await files.blob(path));
+        if (cancelled) return;
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        if (cancelled) return;
+        const previous = latest.current;
+        latest.current = { path, url };
+        url = undefined;
+        setFailed(false);
+        setShown(latest.current);
+        if (previous) URL.revokeObjectURL(previous.url);
+      } catch (error) {
+        if (cancelled) return;
+        console.log(`Error loading image: ${error}`);
+        setFailed(true);
+      } finally {
+        if (cancelled && url !== undefined) URL.revokeObjectURL(url);
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [path]);
+
+  useEffect(
+    () => () => {
+      if (latest.current) URL.revokeObjectURL(latest.current.url);
+      latest.current = null;
+    },
+    [],
+  );
+
+  if (failed) return <ErrorIcon size={100} color={colors.red} />;
+  if (!shown) return null;
+  return (
+    <img
+      src={shown.url}
+      alt=""
+      style={{
+        maxWidth: '100%',
+        maxHeight: '100%',
+        width: '100%',
+        height: '100%',
+        objectFit: 'contain',
+      }}
+    />
+  );
+}

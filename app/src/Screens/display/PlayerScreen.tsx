@@ -1,0 +1,249 @@
+import { batch, effect, signal, untracked } from '@preact/signals';
+import type { Box } from '../../boxstore/api.ts';
+import type { CloudDocument, CloudError, Unsubscribe } from '../../cloud/cloud.ts';
+import type { AppContext } from '../../context.ts';
+import { mediaIndexBox } from '../../records/mediaIndex.ts';
+import { SettingsKey, settingsBox } from '../../records/settings.ts';
+import { QuarterTurns } from '../../ui/QuarterTurns.tsx';
+import type { Screen } from '../../ui/screen.ts';
+import { colors } from '../../ui/theme.ts';
+import { MediaSlider } from './MediaSlider.tsx';
+import {
+  LatestSnapshotQueue,
+  SerialByKey,
+  downloadFile,
+  downloadFiles,
+  newMediaFound,
+  noMediaInCloud,
+  type DownloadJob,
+} from './mediaSync.ts';
+import { loadOfflineFiles } from './offlineLoading.ts';
+import type { PlayerHost } from './playerHost.ts';
+import { ProgressCircle } from './ProgressCircle.tsx';
+
+export const PlayerStatus = {
+  initializing: 'Initializing...',
+  noDeviceId: 'Device ID not found. Please register this device.',
+  checkingConnectivity: 'Checking connectivity...',
+  online: 'Online: Syncing media from cloud...',
+  offline: 'Offline: Loading local media...',
+  listenError: 'Error fetching online media. Loading offline files.',
+} as const;
+
+/**
+ * The player screen of both twins: finds the device, follows its media collection (or loads
+ * what is on the device) and hands the resulting files to the slider, turned by `quarterTurns`.
+ */
+export class PlayerScreen implements Screen, PlayerHost {
+  readonly fileList = signal<string[]>([]);
+  readonly loading = signal(true);
+  readonly statusText = signal<string>(PlayerStatus.initializing);
+  deviceId: string | undefined;
+  private mediaListener: Unsubscribe | null = null;
+  private openedMediaIndex: Promise<Box> | null = null;
+  readonly slider = signal<MediaSlider | null>(null);
+  private readonly aborter = new AbortController();
+  private readonly downloads = new SerialByKey();
+  private readonly snapshots = new LatestSnapshotQueue((documents) =>
+    this._handleSnapshot(documents),
+  );
+  private readonly stopSliderEffect: () => void;
+  private _isDisposed = false;
+
+  constructor(
+    readonly ctx: AppContext,
+    private readonly quarterTurns: 1 | 3,
+  ) {
+    // The slider exists while there is something to play, and follows each new file list.
+    this.stopSliderEffect = effect(() => {
+      const files = this.fileList.value;
+      const show = !this.loading.value && files.length > 0;
+      untracked(() => {
+        const slider = this.slider.value;
+        if (show && slider) slider.setMediaFiles(files);
+        else if (show) this.slider.value = new MediaSlider(ctx, files);
+        else if (slider) {
+          slider.dispose();
+          this.slider.value = null;
+        }
+      });
+    });
+    void this._initializeApp();
+  }
+
+  get signal(): AbortSignal {
+    return this.aborter.signal;
+  }
+
+  async _initializeApp(): Promise<void> {
+    try {
+      this.deviceId = await this._getDeviceId();
+      await this.mediaIndex();
+    } catch (error) {
+      this.ctx.console.log(`Error starting the player: ${error}`);
+      this.finish([], `${error}`);
+      return;
+    }
+    if (this.deviceId === undefined) {
+      this.finish([], PlayerStatus.noDeviceId);
+      return;
+    }
+    this.setStatus(PlayerStatus.checkingConnectivity);
+    const online = await this._isConnected();
+    if (this._isDisposed) return;
+    if (online) {
+      this.setStatus(PlayerStatus.online);
+      void this._fetchAndDownloadFiles();
+    } else {
+      this.setStatus(PlayerStatus.offline);
+      void this._loadOfflineFiles();
+    }
+  }
+
+  async _getDeviceId(): Promise<string | undefined> {
+    const settings = await this.ctx.store.openBox(settingsBox);
+    const deviceId = settings.get(SettingsKey.deviceId);
+    return typeof deviceId === 'string' ? deviceId : undefined;
+  }
+
+  /** The probe's answer, and when it reports a connection, whether the cloud answers. */
+  async _isConnected(): Promise<boolean> {
+    try {
+      const kinds = await this.ctx.connectivity.check();
+      if (kinds.every((kind) => kind === 'none')) return false;
+      return await this.ctx.cloud.isReachable();
+    } catch (error) {
+      this.ctx.console.log(`Error checking connectivity: ${error}`);
+      return false;
+    }
+  }
+
+  async _fetchAndDownloadFiles(): Promise<void> {
+    const { console, cloud } = this.ctx;
+    const deviceId = this.deviceId;
+    if (deviceId === undefined) {
+      console.log('Device ID is null, cannot fetch files.');
+      return;
+    }
+    this.mediaListener?.();
+    console.log(`Listening to Firestore for device ID: ${deviceId}`);
+    this.mediaListener = cloud.listenCollection(deviceId, {
+      next: (documents) => {
+        if (this._isDisposed) return;
+        console.log(`Firestore snapshot received. Docs count: ${documents.length}`);
+        this.snapshots.submit(documents);
+      },
+      error: (error) => this._onListenError(error),
+    });
+  }
+
+  async _downloadFiles(documents: CloudDocument[]): Promise<void> {
+    await downloadFiles(this, documents, (job) => this._downloadFile(job));
+  }
+
+  /** Downloads of one local file wait for each other, so no file is written twice at once. */
+  _downloadFile(job: DownloadJob): Promise<void> {
+    return this.downloads.run(job.localPath, () => downloadFile(this, job));
+  }
+
+  async _loadOfflineFiles(): Promise<void> {
+    await loadOfflineFiles(this);
+  }
+
+  mediaIndex(): Promise<Box> {
+    this.openedMediaIndex ??= this.ctx.store.openBox(mediaIndexBox);
+    return this.openedMediaIndex;
+  }
+
+  setStatus(text: string): void {
+    if (!this._isDisposed) this.statusText.value = text;
+  }
+
+  finish(files: string[], status: string): void {
+    if (this._isDisposed) return;
+    batch(() => {
+      this.fileList.value = files;
+      this.loading.value = false;
+      this.statusText.value = status;
+    });
+  }
+
+  dispose(): void {
+    this._isDisposed = true;
+    this.aborter.abort();
+    this.mediaListener?.();
+    this.mediaListener = null;
+    this.stopSliderEffect();
+    this.slider.value?.dispose();
+    this.slider.value = null;
+    void this.openedMediaIndex?.then((box) => box.close()).catch(() => {});
+  }
+
+  render() {
+    return <PlayerView screen={this} quarterTurns={this.quarterTurns} />;
+  }
+
+  private async _handleSnapshot(documents: CloudDocument[]): Promise<void> {
+    if (this._isDisposed) return;
+    try {
+      if (documents.length > 0) {
+        this.setStatus(newMediaFound);
+        await this._downloadFiles(documents);
+      } else {
+        const index = await this.mediaIndex();
+        await index.clear();
+        this.finish([], noMediaInCloud);
+        this.ctx.console.log('No media found in cloud, cleared local storage.');
+      }
+    } catch (error) {
+      this.ctx.console.log(`Error syncing media: ${error}`);
+    }
+  }
+
+  private _onListenError(error: CloudError): void {
+    if (this._isDisposed) return;
+    this.ctx.console.log(`Error listening to Firestore: ${error}`);
+    batch(() => {
+      this.setStatus(PlayerStatus.listenError);
+      this.loading.value = true;
+    });
+    void this._loadOfflineFiles();
+  }
+}
+
+const statusStyle = { color: 'rgba(255,255,255,0.7)', fontSize: 16, textAlign: 'center' } as const;
+
+function PlayerView({ screen, quarterTurns }: { screen: PlayerScreen; quarterTurns: number }) {
+  const slider = screen.slider.value;
+  let content;
+  if (screen.loading.value) {
+    content = (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
+        <ProgressCircle color={colors.blueAccent} />
+        <div style={statusStyle}>{screen.statusText.value}</div>
+      </div>
+    );
+  } else if (screen.fileList.value.length === 0 || !slider) {
+    content = <div style={statusStyle}>{screen.statusText.value}</div>;
+  } else {
+    return (
+      <div style={{ position: 'absolute', inset: 0, background: colors.black }}>
+        <QuarterTurns turns={quarterTurns}>{slider.render()}</QuarterTurns>
+      </div>
+    );
+  }
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: colors.black,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {content}
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+import { readMediaIndexEntry } from '../../records/mediaIndex.ts';
+import type { PlayerHost } from './playerHost.ts';
+import { isStrictlyWithin } from './schedule.ts';
+
+export const loadedOfflineFiles = 'Loaded offline files.';
+export const noOfflineFiles = 'No offline files available';
+
+/**
+ * Rebuilds the file list from the media index and the files on disk, judged against one *now*,
+ * and drops entries whose file is gone.
+ */
+export async function loadOfflineFiles(host: PlayerHost): Promise<void> {
+  const { console, files, clock } = host.ctx;
+  const list: string[] = [];
+  try {
+    const index = await host.mediaIndex();
+    const now = clock.now();
+    console.log(`\n--- Loading Offline Files (Current Time: ${now}) ---`);
+    for (const key of index.keys()) {
+      const name = String(key);
+      let result: string;
+      try {
+        const entry = readMediaIndexEntry(name, index.get(key));
+        if (entry === null) {
+          result = `  Skipping null fileData for key: ${name}`;
+        } else {
+          console.log(`File: '${entry.filePath ?? null}'`);
+          if (entry.filePath === undefined || !(await files.exists(entry.filePath))) {
+            await index.delete(key);
+            result = `  Removed non-existent local file entry: ${name}`;
+          } else {
+            const { isScheduled, startDateTime: start, endDateTime: end } = entry;
+            console.log(`  Processing offline file: ${name}`);
+            console.log(`    isScheduled: ${isScheduled}`);
+            if (isScheduled) {
+              console.log(`    Stored startDateTime: ${start}`);
+              console.log(`    Stored endDateTime: ${end}`);
+            }
+            if (!isScheduled) {
+              list.push(entry.filePath);
+              result = `    File '${name}' is NOT scheduled. Adding offline.`;
+            } else if (start === null || end === null) {
+              result = `    Skipping scheduled file with missing datetimes: ${name}`;
+            } else if (isStrictlyWithin(start, end, now)) {
+              list.push(entry.filePath);
+              result = `    File '${name}' is scheduled and currently valid offline. Adding.`;
+            } else {
+              result = `    File '${name}' is scheduled but NOT currently valid offline.`;
+            }
+          }
+        }
+      } catch (error) {
+        result = `  Skipping unreadable fileData for key: ${name}: ${error}`;
+      }
+      console.log(result);
+    }
+  } catch (error) {
+    console.log(`Error loading offline files: ${error}`);
+  }
+  host.finish([...list], list.length > 0 ? loadedOfflineFiles : noOfflineFiles);
+  console.log(`--- Finished Loading ${list.length} offline files. ---`);
+}
