@@ -1,0 +1,130 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ChooseScreen, RoleSelectionController, RoleSelectionScreen } from './ChooseScreen.tsx';
+import { OrientationSelectionScreen } from './Screens/display/OrientationSelectionScreen.tsx';
+import { UserInfoFormScreen } from './Screens/UserInfoFormScreen.tsx';
+import { setupFlowFixture } from './setupFlowTesting.ts';
+import { findOrRegister } from './ui/controllers.ts';
+
+// One controller serves the whole run; each test starts from an empty selection.
+function freshSelection() {
+  findOrRegister(RoleSelectionController).selectRole('');
+}
+
+describe('role buttons', () => {
+  it('select the role tapped last and store nothing', () => {
+    freshSelection();
+    const { ctx, settings } = setupFlowFixture();
+    const screen = new RoleSelectionScreen(ctx);
+    screen.controller.selectRole('Display');
+    screen.controller.selectRole('Controller');
+    expect(screen.controller.selectedRole.value).toBe('Controller');
+    expect(settings.keys()).toEqual([]);
+  });
+
+  it('selecting the role already selected is no change', () => {
+    freshSelection();
+    const controller = findOrRegister(RoleSelectionController);
+    controller.selectRole('Display');
+    const seen: string[] = [];
+    const stop = controller.selectedRole.subscribe((role) => seen.push(role));
+    controller.selectRole('Display');
+    controller.selectRole('Controller');
+    stop();
+    expect(seen).toEqual(['Display', 'Controller']);
+  });
+});
+
+describe('Save & Next', () => {
+  it('with Display stores the role flags in order, then opens the screen type choice', async () => {
+    freshSelection();
+    const { ctx, navigator } = setupFlowFixture({ isVertical: true });
+    const screen = new ChooseScreen(ctx);
+    screen.roleSelection.controller.selectRole('Display');
+    await screen.roleSelection._saveRoleAndNavigate(ctx);
+    expect(navigator.steps).toHaveLength(1);
+    const [step] = navigator.steps;
+    expect(step?.screen).toBeInstanceOf(OrientationSelectionScreen);
+    expect(step?.settings).toEqual({
+      isVertical: true,
+      isRoleDisplay: true,
+      isRoleController: false,
+    });
+  });
+
+  it('with Controller stores nothing and opens the customer details form', async () => {
+    freshSelection();
+    const { ctx, navigator, settings } = setupFlowFixture();
+    const screen = new RoleSelectionScreen(ctx);
+    screen.controller.selectRole('Display');
+    screen.controller.selectRole('Controller');
+    await screen._saveRoleAndNavigate(ctx);
+    expect(navigator.steps.map((s) => s.screen)).toEqual([expect.any(UserInfoFormScreen)]);
+    expect(settings.keys()).toEqual([]);
+    navigator.steps[0]?.screen?.dispose();
+  });
+
+  it.each(['', 'display', 'Display ', 'controller'])(
+    'with the selection %j does nothing',
+    async (role) => {
+      freshSelection();
+      const { ctx, navigator, settings, console } = setupFlowFixture();
+      const screen = new RoleSelectionScreen(ctx);
+      screen.controller.selectRole(role);
+      await screen._saveRoleAndNavigate(ctx);
+      expect(navigator.steps).toEqual([]);
+      expect(settings.keys()).toEqual([]);
+      expect(console.lines).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the first write', 0, {}],
+    ['the second write', 1, { isRoleDisplay: true }],
+  ])('a failure of %s ends it there: no screen change', async (_, failingPut, stored) => {
+    freshSelection();
+    const { ctx, navigator, settings, console } = setupFlowFixture();
+    settings.failingPut = failingPut;
+    const screen = new RoleSelectionScreen(ctx);
+    screen.controller.selectRole('Display');
+    await screen._saveRoleAndNavigate(ctx);
+    expect(navigator.steps).toEqual([]);
+    expect(Object.fromEntries(settings.entries)).toEqual(stored);
+    expect(console.lines).toEqual(['Error saving role: Error: Injected write failure']);
+
+    // The button is still there and works the next time.
+    await screen._saveRoleAndNavigate(ctx);
+    expect(navigator.steps).toHaveLength(1);
+  });
+
+  it('a screen removed while its writes run opens nothing', async () => {
+    freshSelection();
+    const { ctx, navigator } = setupFlowFixture();
+    const screen = new RoleSelectionScreen(ctx);
+    screen.controller.selectRole('Display');
+    const saving = screen._saveRoleAndNavigate(ctx);
+    screen.dispose();
+    await saving;
+    expect(navigator.steps).toEqual([]);
+  });
+});
+
+describe('the selected role', () => {
+  it('is kept across leaving and re-entering the role choice within one run', () => {
+    freshSelection();
+    const { ctx } = setupFlowFixture();
+    const first = new ChooseScreen(ctx);
+    first.roleSelection.controller.selectRole('Controller');
+    first.dispose();
+    const again = new ChooseScreen(ctx);
+    expect(again.roleSelection.controller).toBe(first.roleSelection.controller);
+    expect(again.roleSelection.controller.selectedRole.value).toBe('Controller');
+  });
+
+  it('starts empty after a restart of the process', async () => {
+    findOrRegister(RoleSelectionController).selectRole('Display');
+    vi.resetModules();
+    const restarted = await import('./ChooseScreen.tsx');
+    const { ctx } = setupFlowFixture();
+    expect(new restarted.RoleSelectionScreen(ctx).controller.selectedRole.value).toBe('');
+  });
+});

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { setupFlowFixture } from '../../setupFlowTesting.ts';
+import { HorizontalCode } from './HorizontalCode.tsx';
+import { OrientationSelectionScreen } from './OrientationSelectionScreen.tsx';
+import { VerticalCode } from './VerticalCode.tsx';
+
+const setUpDisplay = { isRoleDisplay: true, isRoleController: false };
+
+describe('OrientationSelectionScreen', () => {
+  it.each([
+    ['portraitUp', true, VerticalCode],
+    ['landscapeLeft', false, HorizontalCode],
+  ] as const)(
+    '%s stores isVertical %s before its activation screen opens',
+    async (orientation, isVertical, target) => {
+      const { ctx, navigator } = setupFlowFixture({ ...setUpDisplay, isVertical: !isVertical });
+      const screen = new OrientationSelectionScreen(ctx);
+      await screen._onOrientationChanged(orientation);
+      expect(navigator.steps).toHaveLength(1);
+      const [step] = navigator.steps;
+      expect(step?.kind).toBe('replace');
+      expect(step?.screen).toBeInstanceOf(target);
+      expect(step?.settings).toEqual({ ...setUpDisplay, isVertical });
+      step?.screen?.dispose();
+    },
+  );
+
+  it('a failed write changes no screen and leaves the card usable', async () => {
+    const { ctx, navigator, settings, console } = setupFlowFixture(setUpDisplay);
+    settings.failingPut = 0;
+    const screen = new OrientationSelectionScreen(ctx);
+    await screen._onOrientationChanged('portraitUp');
+    expect(navigator.steps).toEqual([]);
+    expect(settings.get('isVertical')).toBeUndefined();
+    expect(console.lines).toEqual(['Error saving screen type: Error: Injected write failure']);
+
+    await screen._onOrientationChanged('landscapeLeft');
+    expect(navigator.steps[0]?.screen).toBeInstanceOf(HorizontalCode);
+    expect(settings.get('isVertical')).toBe(false);
+    navigator.steps[0]?.screen?.dispose();
+  });
+
+  it('a screen removed while the write runs opens nothing', async () => {
+    const { ctx, navigator } = setupFlowFixture(setUpDisplay);
+    const screen = new OrientationSelectionScreen(ctx);
+    const choosing = screen._onOrientationChanged('portraitUp');
+    screen.dispose();
+    await choosing;
+    expect(navigator.steps).toEqual([]);
+  });
+});

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { ChooseScreen } from './ChooseScreen.tsx';
+import { Dashboard } from './Screens/controller/Dashboard.tsx';
+import { ManualEntryPage } from './Screens/controller/ManualEntryPage.tsx';
+import { HorizontalDisplay } from './Screens/display/HorizontalDisplay.tsx';
+import { VerticalDisplay } from './Screens/display/VerticalDisplay.tsx';
+import { settle, setupFlowFixture } from './setupFlowTesting.ts';
+import { launchTarget, splashMs, SplashScreen, type LaunchFlags } from './SplashScreen.tsx';
+
+const none: LaunchFlags = {
+  isRoleDisplay: false,
+  isTVLoggedIn: false,
+  isVertical: false,
+  isRoleController: false,
+  isLoggedIn: false,
+};
+
+describe('launch routing', () => {
+  it.each([
+    [
+      'claimed portrait display',
+      { isRoleDisplay: true, isTVLoggedIn: true, isVertical: true },
+      VerticalDisplay,
+    ],
+    ['claimed landscape display', { isRoleDisplay: true, isTVLoggedIn: true }, HorizontalDisplay],
+    ['display never claimed', { isRoleDisplay: true, isVertical: true }, ChooseScreen],
+    ['linked controller', { isRoleController: true, isLoggedIn: true }, Dashboard],
+    ['controller not linked', { isRoleController: true }, ManualEntryPage],
+    ['fresh installation', {}, ChooseScreen],
+    [
+      'display flags without the display role',
+      { isTVLoggedIn: true, isVertical: true, isRoleController: true },
+      ManualEntryPage,
+    ],
+    [
+      'both roles: the display wins',
+      { isRoleDisplay: true, isRoleController: true, isTVLoggedIn: true, isLoggedIn: true },
+      HorizontalDisplay,
+    ],
+    ['no role, logged in', { isLoggedIn: true, isTVLoggedIn: true }, ChooseScreen],
+  ] as const)('%s', (_, flags, target) => {
+    expect(launchTarget({ ...none, ...flags })).toBe(target);
+  });
+});
+
+describe('SplashScreen', () => {
+  it('routes a fresh installation to the role choice after 4 seconds, and only then', async () => {
+    const { ctx, clock, navigator, console } = setupFlowFixture();
+    const splash = new SplashScreen(ctx);
+    expect(splash.isVertical.value).toBe(false);
+    clock.advance(splashMs - 1);
+    await settle();
+    expect(navigator.steps).toEqual([]);
+
+    clock.advance(1);
+    await settle();
+    expect(navigator.steps[0]?.kind).toBe('replace');
+    expect(navigator.steps[0]?.screen).toBeInstanceOf(ChooseScreen);
+    clock.advance(splashMs * 3);
+    expect(navigator.steps).toHaveLength(1);
+    expect(console.lines).toEqual([]);
+  });
+
+  it.each([
+    [{ isVertical: true }, true],
+    [{ isVertical: false }, false],
+    [{ isVertical: 'yes' }, false],
+    [{}, false],
+  ])('with settings %j is turned from the first frame: %s', (settings, turned) => {
+    const { ctx } = setupFlowFixture(settings);
+    expect(new SplashScreen(ctx).isVertical.value).toBe(turned);
+  });
+
+  it('reads the flags when its timer fires, not when it was made', async () => {
+    const { ctx, clock, navigator, settings } = setupFlowFixture();
+    const splash = new SplashScreen(ctx);
+    await settings.put('isRoleController', true);
+    await settings.put('isVertical', true);
+    clock.advance(splashMs);
+    await settle();
+    expect(navigator.steps[0]?.screen).toBeInstanceOf(ManualEntryPage);
+    expect(splash.isVertical.value).toBe(true);
+    navigator.steps[0]?.screen?.dispose();
+  });
+
+  it('once removed, does not route when its timer fires', async () => {
+    const { ctx, clock, navigator } = setupFlowFixture();
+    const splash = new SplashScreen(ctx);
+    clock.advance(1000);
+    splash.dispose();
+    expect(clock.pendingCount).toBe(0);
+    clock.advance(splashMs);
+    await settle();
+    expect(navigator.steps).toEqual([]);
+  });
+});

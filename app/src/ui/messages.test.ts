@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../platform/manualClock.ts';
+import { bottomMessageMs, MessageCenter, topBannerMs } from './messages.ts';
+
+describe('top banners', () => {
+  it('show one at a time, 3 seconds each, in the order given', () => {
+    const clock = new ManualClock();
+    const messages = new MessageCenter(clock);
+    messages.showTopBanner('Error', 'Failed to add customer', 'red');
+    messages.showTopBanner('Success', 'Customer added', 'green');
+    const titles: (string | undefined)[] = [];
+    const look = () => titles.push(messages.topBanner.value?.title);
+
+    look();
+    clock.advance(topBannerMs - 1);
+    look();
+    clock.advance(1);
+    look();
+    clock.advance(topBannerMs);
+    look();
+    expect(titles).toEqual(['Error', 'Error', 'Success', undefined]);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('a banner given after the queue ran dry shows at once', () => {
+    const clock = new ManualClock();
+    const messages = new MessageCenter(clock);
+    messages.showTopBanner('Error', 'first', 'red');
+    clock.advance(topBannerMs * 2);
+    messages.showTopBanner('Success', 'second', 'green');
+    expect(messages.topBanner.value).toEqual({
+      title: 'Success',
+      text: 'second',
+      background: 'green',
+    });
+  });
+});
+
+describe('bottom messages', () => {
+  it('the same text twice shows twice, one after the other', () => {
+    const clock = new ManualClock();
+    const messages = new MessageCenter(clock);
+    messages.showBottomMessage('Please enter a valid Device ID');
+    messages.showBottomMessage('Please enter a valid Device ID');
+    const first = messages.bottomMessage.value;
+    clock.advance(bottomMessageMs);
+    expect(messages.bottomMessage.value?.text).toBe('Please enter a valid Device ID');
+    expect(messages.bottomMessage.value).not.toBe(first);
+    clock.advance(bottomMessageMs);
+    expect(messages.bottomMessage.value).toBeUndefined();
+  });
+});
+
+describe('dialog', () => {
+  it('opens, is replaced by a newer one and closes', () => {
+    const messages = new MessageCenter(new ManualClock());
+    const pressed: string[] = [];
+    messages.showDialog({ title: 'First', text: '', actions: [] });
+    messages.showDialog({
+      title: 'Success',
+      text: 'Media uploaded successfully!',
+      actions: [{ label: 'OK', onPress: () => pressed.push('OK') }],
+    });
+    expect(messages.dialog.value?.title).toBe('Success');
+    messages.dialog.value?.actions[0]?.onPress();
+    expect(pressed).toEqual(['OK']);
+    messages.closeDialog();
+    expect(messages.dialog.value).toBeUndefined();
+  });
+});
