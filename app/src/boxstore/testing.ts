@@ -1,0 +1,55 @@
+import { MemoryFiles } from '../platform/memoryFiles.ts';
+import { RecordingConsole } from '../platform/recordingConsole.ts';
+import type { BoxStore } from './api.ts';
+import { createBoxStore } from './store.ts';
+
+export const home = '/docs';
+
+export const hex = (text: string) =>
+  new Uint8Array(
+    text
+      .split(/[\s·]+/)
+      .filter(Boolean)
+      .map((pair) => parseInt(pair, 16)),
+  );
+
+/** The worked example: "isVertical" := true, then its deletion. */
+export const isVerticalTrue = hex(
+  '16 00 00 00 · 01 0a 69 73 56 65 72 74 69 63 61 6c · 03 01 · a2 08 17 09',
+);
+export const isVerticalDeleted = hex(
+  '14 00 00 00 · 01 0a 69 73 56 65 72 74 69 63 61 6c · ae 34 59 77',
+);
+
+export interface StoreFixture {
+  files: MemoryFiles;
+  console: RecordingConsole;
+  store: BoxStore;
+}
+
+/** A store over in-memory files in `home`, optionally starting from a box file's bytes. */
+export async function storeOn(
+  files = new MemoryFiles(),
+  boxFiles: Record<string, Uint8Array> = {},
+): Promise<StoreFixture> {
+  await files.createDirectory(home);
+  for (const [name, bytes] of Object.entries(boxFiles)) {
+    const handle = await files.open(`${home}/${name}`, { create: true });
+    await handle.write(0, bytes);
+    await handle.close();
+  }
+  const console = new RecordingConsole();
+  const store = createBoxStore(files, console);
+  store.init(home);
+  return { files, console, store };
+}
+
+export const concat = (...parts: Uint8Array[]) => {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+};
