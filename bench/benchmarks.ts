@@ -1,0 +1,5 @@
+import type { Benchmark } from './bench.ts';
+import { boxStoreBenchmark } from './boxstore.ts';
+
+/** Every benchmark `npm run bench` runs, in this order. */
+export const benchmarks: Benchmark[] = [boxStoreBenchmark];
