@@ -4,9 +4,9 @@ import type { Box } from '../../boxstore/api.ts';
 import type { Unsubscribe } from '../../cloud/cloud.ts';
 import { formDownloadAddress } from '../../cloud/downloadAddress.ts';
 import type { AppContext } from '../../context.ts';
-import { SettingsKey } from '../../records/settings.ts';
+import { readText, SettingsKey } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
-import { logout, openSettings, readText } from './controllerSettings.ts';
+import { logout, openSettings } from './controllerSettings.ts';
 import {
   endLine,
   isVideoPath,

@@ -4,9 +4,9 @@ import type { Box } from '../../boxstore/api.ts';
 import { CloudError } from '../../cloud/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { updateStatus } from '../../records/accountService.ts';
-import { SettingsKey } from '../../records/settings.ts';
+import { readText, SettingsKey } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
-import { openSettings, readText } from './controllerSettings.ts';
+import { openSettings } from './controllerSettings.ts';
 import { Dashboard } from './Dashboard.tsx';
 import './controller.css';
 

@@ -9,12 +9,6 @@ export function openSettings(ctx: AppContext): Promise<Box> {
   return ctx.store.openBox(settingsBox);
 }
 
-/** The text stored under `key`, or none when it is absent or not text. */
-export function readText(box: Box, key: string): string | undefined {
-  const value = box.get(key);
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** Forgets everything this installation was set up as, and starts over from the splash screen. */
 export async function logout(ctx: AppContext): Promise<void> {
   try {

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../cloud/cloud.ts';
+import { DateTime } from '../../records/DateTime.ts';
+import { endLine, isVideoPath, readListedMedia, startLine } from './listedMedia.ts';
+
+const at = (...parts: [number, number, number, number, number]) =>
+  Timestamp.fromDateTime(DateTime.local(...parts));
+
+describe('schedule lines', () => {
+  it('write local day/month/year without leading zeros and a two-digit 24-hour time', () => {
+    const media = readListedMedia({
+      id: 'a',
+      fields: {
+        fileName: 'sale.jpg',
+        filePath: 'uploads/1234567/sale.jpg',
+        startDateTime: at(2025, 3, 5, 9, 5),
+        endDateTime: at(2025, 12, 31, 23, 30),
+      },
+    });
+    expect(startLine(media)).toBe('Start Date: 5/3/2025, Start Time: 09:05');
+    expect(endLine(media)).toBe('End Date: 31/12/2025, End Time: 23:30');
+  });
+
+  it.each([
+    ['null bounds', { startDateTime: null, endDateTime: null }],
+    ['absent bounds', {}],
+    ['bounds of the wrong type', { startDateTime: '2025-03-05', endDateTime: 5 }],
+  ])('write "Not Set" for %s', (_case, bounds) => {
+    const media = readListedMedia({
+      id: 'b',
+      fields: { fileName: 'a.png', filePath: 'p', ...bounds },
+    });
+    expect(startLine(media)).toBe('Start Date: Not Set, Start Time: Not Set');
+    expect(endLine(media)).toBe('End Date: Not Set, End Time: Not Set');
+  });
+});
+
+describe('isVideoPath', () => {
+  it.each([
+    ['uploads/1/clip.mp4', true],
+    ['uploads/1/clip.mov', true],
+    ['uploads/1/clip.avi', true],
+    ['uploads/1/clip.MP4', false],
+    ['uploads/1/photo.jpg', false],
+    ['uploads/1/mp4', false],
+  ])('%s: %s', (path, video) => {
+    expect(isVideoPath(path)).toBe(video);
+  });
+});
+
+describe('readListedMedia', () => {
+  it('reads a record missing its texts as empty texts, keeping its id for deletion', () => {
+    expect(readListedMedia({ id: 'x', fields: { fileName: 3 } })).toEqual({
+      id: 'x',
+      fileName: '',
+      filePath: '',
+      startDateTime: null,
+      endDateTime: null,
+    });
+  });
+});
