@@ -54,7 +54,12 @@ export class ListenConnection {
   }
 
   private unlisten(id: string): void {
-    if (!this.listeners.delete(id)) return;
+    if (this.listeners.has(id)) this.drop(id, { tellServer: true });
+  }
+
+  /** Forgets a listener; the socket goes with the last one. */
+  private drop(id: string, { tellServer }: { tellServer: boolean }): void {
+    this.listeners.delete(id);
     if (this.listeners.size === 0) {
       this.retryTimer?.cancel();
       this.retryTimer = undefined;
@@ -62,7 +67,7 @@ export class ListenConnection {
       const socket = this.socket;
       this.socket = undefined;
       socket?.close();
-    } else if (this.socket?.readyState === this.WebSocketClass.OPEN) {
+    } else if (tellServer && this.socket?.readyState === this.WebSocketClass.OPEN) {
       this.send({ type: 'unlisten', listener: id });
     }
   }
@@ -126,7 +131,8 @@ export class ListenConnection {
         }
         break;
       case 'error':
-        this.listeners.delete(id);
+        // The server keeps no refused listener.
+        this.drop(id, { tellServer: false });
         deliver(() => active.listener.error(new CloudError(message.code, message.message)));
         break;
     }
@@ -138,8 +144,7 @@ export class ListenConnection {
       documents = next();
     } catch (error) {
       // The server sent what it should not: this listener cannot go on.
-      this.listeners.delete(id);
-      this.send({ type: 'unlisten', listener: id });
+      this.drop(id, { tellServer: true });
       deliver(() => active.listener.error(toCloudError(error)));
       return;
     }

@@ -1,0 +1,284 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket as WsWebSocket, WebSocketServer } from 'ws';
+import { startServer } from '../../../../server/server.ts';
+import { ManualClock } from '../../platform/manualClock.ts';
+import { runCloudContract } from '../cloud.contract.ts';
+import { CloudError, serverTimestamp, type CloudDocument, type WriteFields } from '../cloud.ts';
+import { firstRetryMs, lastRetryMs } from './listenConnection.ts';
+import { createLocalCloud, reachableTimeoutMs } from './localCloud.ts';
+
+const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
+const waitOptions = { timeout: 10_000, interval: 10 };
+
+async function startLocalServer() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-cloud-'));
+  let server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  const port = Number(new URL(server.origin).port);
+  return {
+    get origin() {
+      return server.origin;
+    },
+    async restart() {
+      await server.close();
+      server = await startServer({ port, host: '127.0.0.1', dataDir });
+    },
+    async stop() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+{
+  const clock = new ManualClock();
+  runCloudContract('local server', {
+    halves: ['documents', 'objects'],
+    async start() {
+      const server = await startLocalServer();
+      return {
+        connect: () => createLocalCloud(server.origin, { WebSocket, clock }),
+        storageDownloadBase: `${server.origin}/storage/o/`,
+        restarts: {
+          restart: () => server.restart(),
+          runRetryTimers: () => clock.advance(lastRetryMs),
+        },
+        stop: () => server.stop(),
+      };
+    },
+  });
+}
+
+function mediaRecord(code: string, fileName: string): WriteFields {
+  return {
+    fileName,
+    filePath: `uploads/${code}/${fileName}`,
+    timestamp: serverTimestamp,
+    isScheduled: false,
+    startDateTime: null,
+    endDateTime: null,
+  };
+}
+
+function isCloudError(code: CloudError['code']) {
+  return (error: unknown) => error instanceof CloudError && error.code === code;
+}
+
+describe('local cloud against the server', () => {
+  let server: Awaited<ReturnType<typeof startLocalServer>>;
+  const clock = new ManualClock();
+  const cloud = () => createLocalCloud(server.origin, { WebSocket, clock });
+
+  beforeAll(async () => {
+    server = await startLocalServer();
+  });
+  afterAll(() => server.stop());
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a device record of another shape',
+      () => cloud().setDocument('devices', '1234567', { status: 5 }),
+    ],
+    ['a device code out of range', () => cloud().setDocument('devices', '0999999', { status: 0 })],
+    [
+      'a media record without its fields',
+      () => cloud().addDocument('1234567', { fileName: 'a.jpg' }),
+    ],
+    [
+      'a field that cannot travel',
+      () => cloud().setDocument('devices', '1234567', { status: NaN }),
+    ],
+    ['an object path outside uploads/', () => cloud().putObject('../etc/passwd', new Blob(['x']))],
+  ])("refuses %s with 'invalid-argument', storing nothing", async (_, write) => {
+    await expect(write()).rejects.toSatisfy(isCloudError('invalid-argument'));
+    expect((await cloud().getDocument('devices', '1234567')).exists).toBe(false);
+  });
+
+  it('says the server is reachable', async () => {
+    expect(await cloud().isReachable()).toBe(true);
+  });
+
+  it('refuses a listen to all device records, and only that listener hears of it', async () => {
+    const client = cloud();
+    const refused = { next: vi.fn(), error: vi.fn() };
+    const documents: CloudDocument[][] = [];
+    const unsubscribe = client.listenCollection('2345678', {
+      next: (d) => documents.push(d),
+      error: (e) => expect.fail(e.message),
+    });
+    const unsubscribeRefused = client.listenCollection('devices', refused);
+    await vi.waitFor(() => expect(refused.error).toHaveBeenCalledOnce(), waitOptions);
+    expect(refused.error.mock.calls[0]?.[0]).toSatisfy(isCloudError('permission-denied'));
+    expect(refused.next).not.toHaveBeenCalled();
+    await client.addDocument('2345678', mediaRecord('2345678', 'still.jpg'));
+    await vi.waitFor(() => expect(documents).toHaveLength(2), waitOptions);
+    unsubscribeRefused();
+    unsubscribe();
+  });
+});
+
+describe('a server that is not there', () => {
+  const closedOrigin = async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return `http://127.0.0.1:${port}`;
+  };
+
+  it("fails calls with 'unavailable' and is not reachable", async () => {
+    const cloud = createLocalCloud(await closedOrigin(), { WebSocket, clock: new ManualClock() });
+    await expect(cloud.getDocument('devices', '1234567')).rejects.toSatisfy(
+      isCloudError('unavailable'),
+    );
+    await expect(cloud.putObject('uploads/1234567/a.jpg', new Blob(['x']))).rejects.toSatisfy(
+      isCloudError('unavailable'),
+    );
+    expect(await cloud.isReachable()).toBe(false);
+  });
+
+  describe('a server that never answers', () => {
+    let silent: Server;
+    afterEach(() => {
+      silent.closeAllConnections();
+      silent.close();
+    });
+
+    it('is not reachable once the wait is over', async () => {
+      let asked = 0;
+      silent = createServer(() => asked++);
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const clock = new ManualClock();
+      const origin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const reachable = createLocalCloud(origin, { WebSocket, clock }).isReachable();
+      await vi.waitFor(() => expect(asked).toBe(1), waitOptions);
+      clock.advance(reachableTimeoutMs - 1);
+      clock.advance(1);
+      expect(await reachable).toBe(false);
+    });
+  });
+});
+
+describe('the listening socket', () => {
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http });
+  let origin: string;
+  /** What the scripted server does with each new socket. */
+  let onConnection: (socket: WsWebSocket) => void;
+  let connections: number;
+  let received: unknown[];
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    wss.on('connection', (socket) => {
+      connections++;
+      socket.on('message', (data) => received.push(JSON.parse(String(data))));
+      onConnection(socket);
+    });
+  });
+  afterAll(async () => {
+    await vi.waitFor(() => expect(openSockets()).toBe(0), waitOptions);
+    wss.close();
+    await new Promise((resolve) => http.close(resolve));
+  });
+
+  const openSockets = () => wss.clients.size;
+
+  async function newClient() {
+    // Each test starts with the sockets of the one before gone.
+    await vi.waitFor(() => expect(openSockets()).toBe(0), waitOptions);
+    connections = 0;
+    received = [];
+    const clock = new ManualClock();
+    return { clock, cloud: createLocalCloud(origin, { WebSocket, clock }) };
+  }
+
+  it('retries after pauses that double from half a second to ten, reporting no error', async () => {
+    onConnection = (socket) => socket.close();
+    const { clock, cloud } = await newClient();
+    const listener = { next: vi.fn(), error: vi.fn() };
+    const unsubscribe = cloud.listenCollection('1234567', listener);
+    await vi.waitFor(() => expect(connections).toBe(1), waitOptions);
+    let pause = firstRetryMs;
+    for (const attempt of [2, 3, 4, 5, 6, 7, 8]) {
+      await vi.waitFor(() => expect(clock.pendingCount).toBe(1), waitOptions);
+      clock.advance(pause - 1);
+      expect(connections).toBe(attempt - 1);
+      clock.advance(1);
+      await vi.waitFor(() => expect(connections).toBe(attempt), waitOptions);
+      pause = Math.min(pause * 2, lastRetryMs);
+    }
+    expect(listener.next).not.toHaveBeenCalled();
+    expect(listener.error).not.toHaveBeenCalled();
+    unsubscribe();
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('is one socket for many listeners, closed when the last one leaves', async () => {
+    onConnection = () => {};
+    const { clock, cloud } = await newClient();
+    const listener = { next: vi.fn(), error: vi.fn() };
+    const first = cloud.listenCollection('1234567', listener);
+    const second = cloud.listenDocument('devices', '1234567', listener);
+    await vi.waitFor(() => expect(received).toHaveLength(2), waitOptions);
+    const third = cloud.listenCollection('2345678', listener);
+    first();
+    second();
+    await vi.waitFor(() => expect(received).toHaveLength(5), waitOptions);
+    expect(received).toEqual([
+      { type: 'listen', listener: '1', target: { collection: '1234567' } },
+      { type: 'listen', listener: '2', target: { collection: 'devices', id: '1234567' } },
+      { type: 'listen', listener: '3', target: { collection: '2345678' } },
+      { type: 'unlisten', listener: '1' },
+      { type: 'unlisten', listener: '2' },
+    ]);
+    third();
+    await vi.waitFor(() => expect(openSockets()).toBe(0), waitOptions);
+    expect(connections).toBe(1);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('delivers nothing before the snapshot, then the state after each change', async () => {
+    const doc = (id: string, n: number) => ({ id, fields: { n } });
+    onConnection = (socket) =>
+      socket.once('message', () => {
+        const send = (message: object) =>
+          socket.send(JSON.stringify({ listener: '1', ...message }));
+        send({ type: 'change', change: 'added', document: doc('early', 0) });
+        send({ type: 'snapshot', documents: [doc('a', 1)] });
+        send({ type: 'change', change: 'added', document: doc('b', 2) });
+        send({ type: 'change', change: 'removed', document: { id: 'a', fields: {} } });
+        send({ type: 'snapshot', listener: '99', documents: [] });
+      });
+    const { cloud } = await newClient();
+    const events: CloudDocument[][] = [];
+    const unsubscribe = cloud.listenCollection('1234567', {
+      next: (documents) => events.push(documents),
+      error: (error) => expect.fail(error.message),
+    });
+    await vi.waitFor(() => expect(events).toHaveLength(3), waitOptions);
+    expect(events).toEqual([[doc('a', 1)], [doc('a', 1), doc('b', 2)], [doc('b', 2)]]);
+    unsubscribe();
+  });
+
+  it("gives up a listener whose snapshot is not one, with an 'unknown' error", async () => {
+    onConnection = (socket) =>
+      socket.once('message', () =>
+        socket.send(JSON.stringify({ type: 'snapshot', listener: '1', documents: 'none' })),
+      );
+    const { cloud } = await newClient();
+    const listener = { next: vi.fn(), error: vi.fn() };
+    const unsubscribe = cloud.listenCollection('1234567', listener);
+    await vi.waitFor(() => expect(listener.error).toHaveBeenCalledOnce(), waitOptions);
+    expect(listener.error.mock.calls[0]?.[0]).toSatisfy(isCloudError('unknown'));
+    expect(listener.next).not.toHaveBeenCalled();
+    // It was the only listener: its socket goes with it.
+    await vi.waitFor(() => expect(openSockets()).toBe(0), waitOptions);
+    unsubscribe();
+  });
+});
