@@ -97,9 +97,25 @@ function names(path: string): string[] {
   return parts.slice(1);
 }
 
+/**
+ * Directory handles met so far, by path: each step down is a round trip to the browser, and
+ * nothing here removes a directory. (OPFS handles name a path, not a node, so a handle stays
+ * good for as long as its directory is there.)
+ */
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await rootPromise;
-  for (const name of names(path)) dir = await dir.getDirectoryHandle(name, { create });
+  let walked = '';
+  for (const name of names(path)) {
+    walked += `/${name}`;
+    const known = directories.get(walked);
+    if (known) dir = known;
+    else {
+      dir = await dir.getDirectoryHandle(name, { create });
+      directories.set(walked, dir);
+    }
+  }
   return dir;
 }
 
