@@ -22,10 +22,11 @@ async function withFile(): Promise<MemoryFiles> {
 describe('MemoryFiles fault injection', () => {
   it('counts the operations that change the file system', async () => {
     const files = await withFile();
-    expect(files.operationCount).toBe(3);
+    const done = [{ name: 'createDirectory' }, { name: 'open' }, { name: 'write', length: 3 }];
+    expect(files.operations).toEqual(done);
     await files.exists('/docs/a.box');
     await (await files.open('/docs/a.box')).read(0, 3);
-    expect(files.operationCount).toBe(3);
+    expect(files.operations).toEqual(done);
   });
 
   it('fails the chosen operation without effect and carries on', async () => {

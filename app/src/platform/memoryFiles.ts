@@ -22,6 +22,12 @@ export class InjectedFault extends Error {
   }
 }
 
+/** One operation that changes the file system; `length` is the byte count of a write. */
+export interface FileOperation {
+  name: 'createDirectory' | 'open' | 'write' | 'truncate' | 'delete' | 'rename' | 'lock';
+  length?: number;
+}
+
 /** A file's bytes; handles keep the object, so a renamed or deleted file stays usable to them. */
 class StoredFile {
   private bytes = new Uint8Array(64);
@@ -70,7 +76,7 @@ function parentOf(path: string): string {
 /**
  * The documents directory in memory, for tests. Every operation that changes the file system
  * (create directory, open with create, write, truncate, delete, rename, lock) gets the next
- * index from 0; `operationCount` tells how many there were. `failAt(n)` makes operation n
+ * index from 0; `operations` lists them. `failAt(n)` makes operation n
  * fail without effect; `crashAt(n)` stops the world at operation n: it and everything after
  * throws `SimulatedCrash`, except that a write at n may first keep its first `cutAt` bytes.
  * `restart()` gives the files as they were left, as the next process would find them.
@@ -82,10 +88,11 @@ export class MemoryFiles implements Files {
   private readonly failures = new Set<number>();
   private crash: { index: number; cutAt?: number } | undefined;
   private crashed = false;
-  private operations = 0;
+  private readonly operationLog: FileOperation[] = [];
 
-  get operationCount(): number {
-    return this.operations;
+  /** The operations that changed the file system so far, in order: index = position. */
+  get operations(): readonly FileOperation[] {
+    return this.operationLog;
   }
 
   get hasCrashed(): boolean {
@@ -116,7 +123,7 @@ export class MemoryFiles implements Files {
 
   async createDirectory(path: string): Promise<void> {
     const target = normalize(path);
-    this.mutate(() => {
+    this.mutate('createDirectory', () => {
       let current = '';
       for (const part of target.split('/').filter(Boolean)) {
         current += '/' + part;
@@ -134,7 +141,7 @@ export class MemoryFiles implements Files {
 
   async open(path: string, options: { create?: boolean } = {}): Promise<FileHandle> {
     const target = normalize(path);
-    if (options.create) this.mutate(() => this.createFile(target, false));
+    if (options.create) this.mutate('open', () => this.createFile(target, false));
     else this.checkAlive();
     const file = this.files.get(target);
     if (!file) throw new FileNotFoundError(target);
@@ -143,7 +150,7 @@ export class MemoryFiles implements Files {
 
   async delete(path: string): Promise<void> {
     const target = normalize(path);
-    this.mutate(() => {
+    this.mutate('delete', () => {
       if (!this.files.delete(target)) throw new FileNotFoundError(target);
     });
   }
@@ -151,7 +158,7 @@ export class MemoryFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     const source = normalize(from);
     const target = normalize(to);
-    this.mutate(() => {
+    this.mutate('rename', () => {
       const file = this.files.get(source);
       if (!file) throw new FileNotFoundError(source);
       if (!this.directories.has(parentOf(target))) throw new FileNotFoundError(target);
@@ -162,7 +169,7 @@ export class MemoryFiles implements Files {
 
   async lock(path: string): Promise<FileLock> {
     const target = normalize(path);
-    this.mutate(() => {
+    this.mutate('lock', () => {
       if (this.locks.has(target)) throw new LockHeldError(target);
       this.createFile(target, true);
       this.locks.add(target);
@@ -219,13 +226,15 @@ export class MemoryFiles implements Files {
       write: async (position, data) => {
         usable();
         this.mutate(
+          'write',
           () => file.write(position, data),
           (cutAt) => file.write(position, data.subarray(0, Math.min(cutAt, data.length))),
+          data.length,
         );
       },
       truncate: async (length) => {
         usable();
-        this.mutate(() => file.truncate(length));
+        this.mutate('truncate', () => file.truncate(length));
       },
       size: async () => {
         usable();
@@ -239,12 +248,18 @@ export class MemoryFiles implements Files {
   }
 
   private checkAlive(): void {
-    if (this.crashed) throw new SimulatedCrash(this.operations);
+    if (this.crashed) throw new SimulatedCrash(this.operationLog.length);
   }
 
-  private mutate(apply: () => void, applyCut?: (cutAt: number) => void): void {
+  private mutate(
+    name: FileOperation['name'],
+    apply: () => void,
+    applyCut?: (cutAt: number) => void,
+    length?: number,
+  ): void {
     this.checkAlive();
-    const index = this.operations++;
+    const index = this.operationLog.length;
+    this.operationLog.push(length === undefined ? { name } : { name, length });
     if (this.crash?.index === index) {
       if (applyCut && this.crash.cutAt !== undefined) applyCut(this.crash.cutAt);
       this.crashed = true;
