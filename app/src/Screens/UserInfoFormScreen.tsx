@@ -29,7 +29,7 @@ export class UserInfoFormScreen implements Screen {
 
   async _saveUserInfo(): Promise<void> {
     const fields = [this.nameField, this.emailField, this.contactField, this.addressField];
-    if (!validateAll(fields)) return;
+    if (this.busy.value || !validateAll(fields)) return;
     this.busy.value = true;
     try {
       const box = await openSettings(this.ctx);

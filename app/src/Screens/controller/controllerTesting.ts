@@ -17,6 +17,18 @@ import { settingsBox } from '../../records/settings.ts';
 import { ScreenStack } from '../../ui/navigator.ts';
 import type { DialogAction, Messages } from '../../ui/screen.ts';
 
+/**
+ * The ws package raises an unhandled 'error' when a socket is closed while still connecting
+ * (a screen disposed at once); a browser's WebSocket just closes. Listening here keeps Node
+ * as quiet as a browser.
+ */
+class BrowserLikeWebSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    this.on('error', () => {});
+  }
+}
+
 /** Every message a screen showed, in order. */
 export class RecordingMessages implements Messages {
   readonly bottom: string[] = [];
@@ -125,7 +137,7 @@ export async function controllerFixture(
     settings = {},
     accountServiceBase = origin,
     cloud = createLocalCloud(origin, {
-      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      WebSocket: BrowserLikeWebSocket as unknown as typeof globalThis.WebSocket,
     }),
   }: { settings?: Record<string, BoxValue>; accountServiceBase?: string; cloud?: Cloud } = {},
 ): Promise<ControllerFixture> {
