@@ -1,7 +1,10 @@
 // Test fixtures for the controller screens: the real box store on in-memory files, the real
 // cloud on a server the test started, a real screen stack, and scripted pickers and players.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { BoxValue } from '../../boxstore/api.ts';
 import { createBoxStore } from '../../boxstore/store.ts';
@@ -15,6 +18,7 @@ import { RecordingConsole } from '../../platform/recordingConsole.ts';
 import type { VideoPlayer, VideoPlayerState, VideoSource } from '../../platform/videoPlayer.ts';
 import { settingsBox } from '../../records/settings.ts';
 import { ScreenStack } from '../../ui/navigator.ts';
+import { startServer } from '../../../../server/server.ts';
 import type { DialogAction, Messages } from '../../ui/screen.ts';
 
 /**
@@ -213,5 +217,41 @@ export async function answeringServer(
   return {
     origin: `http://127.0.0.1:${port}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * The cloud as it is, with every call's name written down and the named operations failing
+ * with the given error instead of reaching the server.
+ */
+export function watchedCloud(
+  cloud: Cloud,
+  calls: string[],
+  failing: Partial<Record<keyof Cloud, Error>> = {},
+): Cloud {
+  return new Proxy(cloud, {
+    get(target, name: keyof Cloud) {
+      const operation = target[name];
+      if (typeof operation !== 'function') return operation;
+      return (...args: unknown[]) => {
+        calls.push(name);
+        const fault = failing[name];
+        if (fault) return Promise.reject(fault);
+        return (operation as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
+/** A fresh server with an empty data directory. */
+export async function startTestServer(): Promise<{ origin: string; close(): Promise<void> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-controller-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  return {
+    origin: server.origin,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
 }

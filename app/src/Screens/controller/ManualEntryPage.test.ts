@@ -1,0 +1,163 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CloudError } from '../../cloud/cloud.ts';
+import {
+  answeringServer,
+  controllerFixture,
+  startTestServer,
+  watchedCloud,
+  type ControllerFixture,
+} from './controllerTesting.ts';
+import { Dashboard } from './Dashboard.tsx';
+import { ManualEntryPage } from './ManualEntryPage.tsx';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let refusingService: Awaited<ReturnType<typeof answeringServer>>;
+beforeAll(async () => {
+  server = await startTestServer();
+  refusingService = await answeringServer((_request, _body, response) =>
+    response.writeHead(404, { 'Content-Type': 'text/plain' }).end('No such customer'),
+  );
+});
+afterAll(async () => {
+  await refusingService.close();
+  await server.close();
+});
+
+let fixture: ControllerFixture;
+let calls: string[];
+afterEach(() => fixture.close());
+
+const controllerSettings = { isRoleController: true, isRoleDisplay: false, mobile: '5550100' };
+let nextCode = 2000000;
+
+/** A display waiting to be claimed, registered as a display registers itself. */
+async function registeredDisplay(): Promise<string> {
+  const code = String(nextCode++);
+  await fixture.cloud.setDocument('devices', code, { status: 0 });
+  return code;
+}
+
+async function openPage(
+  options: { accountServiceBase?: string; failing?: Parameters<typeof watchedCloud>[2] } = {},
+): Promise<ManualEntryPage> {
+  fixture = await controllerFixture(server.origin, {
+    settings: controllerSettings,
+    accountServiceBase: options.accountServiceBase,
+  });
+  calls = [];
+  fixture.ctx.cloud = watchedCloud(fixture.cloud, calls, options.failing);
+  const page = new ManualEntryPage(fixture.ctx);
+  fixture.stack.replace(page);
+  return page;
+}
+
+async function submit(page: ManualEntryPage, typed: string): Promise<void> {
+  page.deviceIdInput.value = typed;
+  page._submit();
+  await expect.poll(() => page.busy.value).toBe(false);
+}
+
+async function addCustomer(phone: string) {
+  const response = await fetch(`${server.origin}/api/addcustomer`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({
+      customer_name: 'Ann',
+      customer_email: 'ann@example.com',
+      customer_phone: phone,
+      customer_address: '1 High St',
+    }),
+  });
+  return (await response.json()) as { data: { device: unknown } };
+}
+
+describe('linking', () => {
+  it('claims the record, stores the link, tells the account service and opens the Dashboard', async () => {
+    await addCustomer('5550100');
+    const page = await openPage();
+    const code = await registeredDisplay();
+    await page._handleDeviceId(code);
+    expect((await fixture.cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+    expect(await fixture.settings()).toEqual({
+      ...controllerSettings,
+      deviceId: code,
+      isLoggedIn: true,
+    });
+    expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
+    expect(calls).toEqual(['getDocument', 'updateDocument', 'listenCollection']);
+    expect((await addCustomer('5550100')).data.device).toBe(code);
+  });
+
+  it('claims a display that another controller claimed already, without a message', async () => {
+    const page = await openPage();
+    const code = await registeredDisplay();
+    await fixture.cloud.updateDocument('devices', code, { status: 1 });
+    await page._handleDeviceId(code);
+    expect((await fixture.cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+    expect(fixture.messages.bottom).toEqual([]);
+  });
+});
+
+describe('what stops it', () => {
+  it('an empty field: the message, and nothing is read', async () => {
+    const page = await openPage();
+    await submit(page, '');
+    expect(fixture.messages.bottom).toEqual(['Please enter a valid Device ID']);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['a code no display has', '9999999', ['getDocument']],
+    ['a leading blank', ' 2000000', ['getDocument']],
+    ['a trailing blank', '2000000 ', ['getDocument']],
+    ['a slash', 'devices/2000000', []],
+    ['"."', '.', []],
+    ['".."', '..', []],
+  ])('%s: "Device ID not found in Firestore", nothing changed', async (_case, typed, read) => {
+    const page = await openPage();
+    await registeredDisplay();
+    await submit(page, typed);
+    expect(fixture.messages.bottom).toEqual(['Device ID not found in Firestore']);
+    expect(calls).toEqual(read);
+    expect(await fixture.settings()).toEqual(controllerSettings);
+    expect(fixture.stack.top.value).toBe(page);
+  });
+
+  it.each([
+    ['the read', { getDocument: new CloudError('unavailable', 'Server down') }],
+    ['the claim', { updateDocument: new CloudError('unavailable', 'Server down') }],
+  ])('a failure of %s: a bottom message, Submit usable, nothing stored', async (_case, failing) => {
+    const page = await openPage({ failing });
+    const code = await registeredDisplay();
+    await submit(page, code);
+    expect(fixture.messages.bottom).toEqual(['Linking failed: CloudError: Server down']);
+    expect(await fixture.settings()).toEqual(controllerSettings);
+    expect(fixture.stack.top.value).toBe(page);
+  });
+
+  it('the account service answering 404: the page stays, the link is kept, two console lines', async () => {
+    const page = await openPage({ accountServiceBase: refusingService.origin });
+    const code = await registeredDisplay();
+    await submit(page, code);
+    expect(fixture.console.lines).toEqual([
+      'Failed to update status. Status Code: 404',
+      'Response: No such customer',
+    ]);
+    expect(fixture.stack.top.value).toBe(page);
+    expect(await fixture.settings()).toEqual({
+      ...controllerSettings,
+      deviceId: code,
+      isLoggedIn: true,
+    });
+    expect((await fixture.cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+  });
+
+  it('the account service unreachable: the error on the console, the link kept', async () => {
+    const page = await openPage({ accountServiceBase: 'http://127.0.0.1:1' });
+    const code = await registeredDisplay();
+    await submit(page, code);
+    expect(fixture.console.lines).toEqual(['Error: TypeError: fetch failed']);
+    expect(fixture.stack.top.value).toBe(page);
+    expect(await fixture.settings()).toMatchObject({ deviceId: code, isLoggedIn: true });
+  });
+});
