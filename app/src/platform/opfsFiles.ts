@@ -7,6 +7,10 @@ import {
 } from './files.ts';
 import type { Answer, Request, Results } from './opfsWorker.ts';
 
+/** Why there are no files: outside a secure context the browser gives no private file system. */
+export const opfsUnavailable =
+  'This browser gives the app no private file system here: open it over HTTPS or on localhost.';
+
 type Call = <R extends Request>(request: R, transfer?: Transferable[]) => Promise<Results[R['op']]>;
 
 /**
@@ -107,5 +111,6 @@ async function connect(worker: Worker): Promise<Call> {
 function errorOf(failure: Extract<Answer, { failure: unknown }>['failure']): Error {
   if (failure.kind === 'not-found') return new FileNotFoundError(failure.path);
   if (failure.kind === 'lock-held') return new LockHeldError(failure.path);
+  if (failure.kind === 'unavailable') return new Error(opfsUnavailable);
   return new Error(failure.message);
 }

@@ -37,15 +37,12 @@ export interface Results {
   list: string[];
 }
 
-export type FailureKind = 'not-found' | 'lock-held' | 'other';
+export type FailureKind = 'not-found' | 'lock-held' | 'unavailable' | 'other';
 
 /** Id 0 answers the start-up: whether the private file system can be reached at all. */
 export type Answer =
   | { id: number; value: unknown }
   | { id: number; failure: { kind: FailureKind; path: string; message: string } };
-
-export const OPFS_UNAVAILABLE =
-  'This browser gives the app no private file system (it needs HTTPS or localhost).';
 
 // The DOM library leaves out the worker-only parts of the file system API.
 interface SyncAccessHandle {
@@ -55,7 +52,8 @@ interface SyncAccessHandle {
   getSize(): number;
   close(): void;
 }
-interface WorkerFileHandle extends FileSystemFileHandle {
+interface WorkerFileHandle {
+  getFile(): Promise<File>;
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
@@ -132,7 +130,7 @@ async function parentOf(
 
 async function fileHandle(path: string, create = false): Promise<WorkerFileHandle> {
   const { parent, name } = await parentOf(path);
-  return (await parent.getFileHandle(name, { create })) as WorkerFileHandle;
+  return (await parent.getFileHandle(name, { create })) as unknown as WorkerFileHandle;
 }
 
 function openFile(id: number): SyncAccessHandle {
@@ -305,7 +303,7 @@ function fail(id: number, failure: Failure): void {
 
 let queue: Promise<void> = rootPromise.then(
   () => post({ id: 0, value: undefined }),
-  () => fail(0, new Failure('other', '', OPFS_UNAVAILABLE)),
+  () => fail(0, new Failure('unavailable', '', '')),
 );
 
 self.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
