@@ -11,9 +11,9 @@ function freshSelection() {
 }
 
 describe('role buttons', () => {
-  it('select the role tapped last and store nothing', () => {
+  it('select the role tapped last and store nothing', async () => {
     freshSelection();
-    const { ctx, settings } = setupFlowFixture();
+    const { ctx, settings } = await setupFlowFixture();
     const screen = new RoleSelectionScreen(ctx);
     screen.controller.selectRole('Display');
     screen.controller.selectRole('Controller');
@@ -37,7 +37,7 @@ describe('role buttons', () => {
 describe('Save & Next', () => {
   it('with Display stores the role flags in order, then opens the screen type choice', async () => {
     freshSelection();
-    const { ctx, navigator } = setupFlowFixture({ isVertical: true });
+    const { ctx, navigator } = await setupFlowFixture({ isVertical: true });
     const screen = new ChooseScreen(ctx);
     screen.roleSelection.controller.selectRole('Display');
     await screen.roleSelection._saveRoleAndNavigate(ctx);
@@ -53,7 +53,7 @@ describe('Save & Next', () => {
 
   it('with Controller stores nothing and opens the customer details form', async () => {
     freshSelection();
-    const { ctx, navigator, settings } = setupFlowFixture();
+    const { ctx, navigator, settings } = await setupFlowFixture();
     const screen = new RoleSelectionScreen(ctx);
     screen.controller.selectRole('Display');
     screen.controller.selectRole('Controller');
@@ -67,7 +67,7 @@ describe('Save & Next', () => {
     'with the selection %j does nothing',
     async (role) => {
       freshSelection();
-      const { ctx, navigator, settings, console } = setupFlowFixture();
+      const { ctx, navigator, settings, console } = await setupFlowFixture();
       const screen = new RoleSelectionScreen(ctx);
       screen.controller.selectRole(role);
       await screen._saveRoleAndNavigate(ctx);
@@ -80,16 +80,16 @@ describe('Save & Next', () => {
   it.each([
     ['the first write', 0, {}],
     ['the second write', 1, { isRoleDisplay: true }],
-  ])('a failure of %s ends it there: no screen change', async (_, failingPut, stored) => {
+  ])('a failure of %s ends it there: no screen change', async (_, failingPut, written) => {
     freshSelection();
-    const { ctx, navigator, settings, console } = setupFlowFixture();
-    settings.failingPut = failingPut;
+    const { ctx, navigator, stored, failWrite, console } = await setupFlowFixture();
+    failWrite(failingPut);
     const screen = new RoleSelectionScreen(ctx);
     screen.controller.selectRole('Display');
     await screen._saveRoleAndNavigate(ctx);
     expect(navigator.steps).toEqual([]);
-    expect(Object.fromEntries(settings.entries)).toEqual(stored);
-    expect(console.lines).toEqual(['Error saving role: Error: Injected write failure']);
+    expect(stored()).toEqual(written);
+    expect(console.lines).toEqual([expect.stringMatching(/^Error saving role: InjectedFault: /)]);
 
     // The button is still there and works the next time.
     await screen._saveRoleAndNavigate(ctx);
@@ -98,7 +98,7 @@ describe('Save & Next', () => {
 
   it('a screen removed while its writes run opens nothing', async () => {
     freshSelection();
-    const { ctx, navigator } = setupFlowFixture();
+    const { ctx, navigator } = await setupFlowFixture();
     const screen = new RoleSelectionScreen(ctx);
     screen.controller.selectRole('Display');
     const saving = screen._saveRoleAndNavigate(ctx);
@@ -109,9 +109,9 @@ describe('Save & Next', () => {
 });
 
 describe('the selected role', () => {
-  it('is kept across leaving and re-entering the role choice within one run', () => {
+  it('is kept across leaving and re-entering the role choice within one run', async () => {
     freshSelection();
-    const { ctx } = setupFlowFixture();
+    const { ctx } = await setupFlowFixture();
     const first = new ChooseScreen(ctx);
     first.roleSelection.controller.selectRole('Controller');
     first.dispose();
@@ -124,7 +124,7 @@ describe('the selected role', () => {
     findOrRegister(RoleSelectionController).selectRole('Display');
     vi.resetModules();
     const restarted = await import('./ChooseScreen.tsx');
-    const { ctx } = setupFlowFixture();
+    const { ctx } = await setupFlowFixture();
     expect(new restarted.RoleSelectionScreen(ctx).controller.selectedRole.value).toBe('');
   });
 });

@@ -45,7 +45,7 @@ describe('launch routing', () => {
 
 describe('SplashScreen', () => {
   it('routes a fresh installation to the role choice after 4 seconds, and only then', async () => {
-    const { ctx, clock, navigator, console } = setupFlowFixture();
+    const { ctx, clock, navigator, console } = await setupFlowFixture();
     const splash = new SplashScreen(ctx);
     expect(splash.isVertical.value).toBe(false);
     clock.advance(splashMs - 1);
@@ -66,13 +66,13 @@ describe('SplashScreen', () => {
     [{ isVertical: false }, false],
     [{ isVertical: 'yes' }, false],
     [{}, false],
-  ])('with settings %j is turned from the first frame: %s', (settings, turned) => {
-    const { ctx } = setupFlowFixture(settings);
+  ])('with settings %j is turned from the first frame: %s', async (settings, turned) => {
+    const { ctx } = await setupFlowFixture(settings);
     expect(new SplashScreen(ctx).isVertical.value).toBe(turned);
   });
 
   it('reads the flags when its timer fires, not when it was made', async () => {
-    const { ctx, clock, navigator, settings } = setupFlowFixture();
+    const { ctx, clock, navigator, settings } = await setupFlowFixture();
     const splash = new SplashScreen(ctx);
     await settings.put('isRoleController', true);
     await settings.put('isVertical', true);
@@ -83,8 +83,19 @@ describe('SplashScreen', () => {
     navigator.steps[0]?.screen?.dispose();
   });
 
+  it('after Logout cleared the box, a new splash is unturned and leads to the role choice', async () => {
+    const linked = { isRoleController: true, isLoggedIn: true, isVertical: true, mobile: '555' };
+    const { ctx, clock, navigator, settings } = await setupFlowFixture(linked);
+    await settings.clear();
+    const splash = new SplashScreen(ctx);
+    expect(splash.isVertical.value).toBe(false);
+    clock.advance(splashMs);
+    await settle();
+    expect(navigator.steps.map((step) => step.screen)).toEqual([expect.any(ChooseScreen)]);
+  });
+
   it('once removed, does not route when its timer fires', async () => {
-    const { ctx, clock, navigator } = setupFlowFixture();
+    const { ctx, clock, navigator } = await setupFlowFixture();
     const splash = new SplashScreen(ctx);
     clock.advance(1000);
     splash.dispose();

@@ -1,6 +1,8 @@
 // Test fixtures for the start-up and set-up screens: a context of manual clock, recording
-// console, recording navigator and a settings box, with a cloud that is never reachable.
-import type { Box, BoxKey, BoxStore, BoxValue } from './boxstore/api.ts';
+// console, recording navigator and a real box store on in-memory files with fault injection,
+// with a cloud that is never reachable.
+import type { Box, BoxValue } from './boxstore/api.ts';
+import { createBoxStore } from './boxstore/store.ts';
 import { CloudError, type Cloud } from './cloud/cloud.ts';
 import type { AppContext } from './context.ts';
 import { deploymentFromEnv } from './deployment.ts';
@@ -34,56 +36,6 @@ export class RecordingNavigator implements Navigator {
   }
 }
 
-/** A box in memory whose writes can be made to fail: stands in until the box store lands. */
-class TestBox implements Box {
-  readonly entries = new Map<BoxKey, BoxValue>();
-  readonly isOpen = true;
-  /** Each put takes the next number; the one equal to `failingPut` rejects and stores nothing. */
-  failingPut: number | undefined;
-  private puts = 0;
-
-  constructor(readonly name: string) {}
-
-  get(key: BoxKey): BoxValue | undefined;
-  get(key: BoxKey, defaultValue: BoxValue): BoxValue;
-  get(key: BoxKey, defaultValue?: BoxValue): BoxValue | undefined {
-    return this.entries.has(key) ? this.entries.get(key) : defaultValue;
-  }
-  async put(key: BoxKey, value: BoxValue): Promise<void> {
-    if (this.puts++ === this.failingPut) throw new Error('Injected write failure');
-    this.entries.set(key, value);
-  }
-  async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
-    for (const [key, value] of entries) await this.put(key, value);
-  }
-  async delete(key: BoxKey): Promise<void> {
-    this.entries.delete(key);
-  }
-  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    for (const key of keys) this.entries.delete(key);
-  }
-  async clear(): Promise<void> {
-    this.entries.clear();
-  }
-  keys(): BoxKey[] {
-    return [...this.entries.keys()];
-  }
-  async close(): Promise<void> {}
-}
-
-class TestBoxStore implements BoxStore {
-  readonly boxes = new Map<string, TestBox>();
-  init(): void {}
-  async openBox(name: string): Promise<Box> {
-    return this.box(name);
-  }
-  box(name: string): TestBox {
-    let box = this.boxes.get(name);
-    if (!box) this.boxes.set(name, (box = new TestBox(name)));
-    return box;
-  }
-}
-
 const unreachable = async (): Promise<never> => {
   throw new CloudError('unavailable', 'The cloud is not reachable in this test');
 };
@@ -109,25 +61,38 @@ export interface SetupFlowFixture {
   clock: ManualClock;
   console: RecordingConsole;
   navigator: RecordingNavigator;
-  settings: TestBox;
+  files: MemoryFiles;
+  settings: Box;
+  /** Makes the `nth` file write from now on (0: the next one) fail, leaving the files as they were. */
+  failWrite(nth: number): void;
+  /** The settings box's entries. */
+  stored(): Record<string, BoxValue>;
   /** The screens opened so far, in order. */
   opened(): Screen[];
 }
 
-export function setupFlowFixture(initial: Record<string, BoxValue> = {}): SetupFlowFixture {
+export async function setupFlowFixture(
+  initial: Record<string, BoxValue> = {},
+): Promise<SetupFlowFixture> {
   const clock = new ManualClock();
   const console = new RecordingConsole();
-  const store = new TestBoxStore();
-  const settings = store.box(settingsBox);
-  for (const [key, value] of Object.entries(initial)) settings.entries.set(key, value);
-  const navigator = new RecordingNavigator(() => Object.fromEntries(settings.entries) as never);
+  const files = new MemoryFiles();
+  const documentsDir = '/documents';
+  await files.createDirectory(documentsDir);
+  const store = createBoxStore(files, console);
+  store.init(documentsDir);
+  const settings = await store.openBox(settingsBox);
+  await settings.putAll(Object.entries(initial));
+  const stored = () =>
+    Object.fromEntries(settings.keys().map((key) => [key, settings.get(key) ?? null]));
+  const navigator = new RecordingNavigator(stored);
   const noPick = async () => undefined;
   const ctx: AppContext = {
     clock,
     random: { nextInt: () => 0 },
     console,
-    files: new MemoryFiles(),
-    documentsDir: '/documents',
+    files,
+    documentsDir,
     store,
     cloud: unreachableCloud,
     http: unreachable,
@@ -149,7 +114,10 @@ export function setupFlowFixture(initial: Record<string, BoxValue> = {}): SetupF
     clock,
     console,
     navigator,
+    files,
     settings,
+    failWrite: (nth) => files.failAt(files.operations.length + nth),
+    stored,
     opened: () => navigator.steps.flatMap((step) => (step.screen ? [step.screen] : [])),
   };
 }

@@ -13,7 +13,10 @@ describe('OrientationSelectionScreen', () => {
   ] as const)(
     '%s stores isVertical %s before its activation screen opens',
     async (orientation, isVertical, target) => {
-      const { ctx, navigator } = setupFlowFixture({ ...setUpDisplay, isVertical: !isVertical });
+      const { ctx, navigator } = await setupFlowFixture({
+        ...setUpDisplay,
+        isVertical: !isVertical,
+      });
       const screen = new OrientationSelectionScreen(ctx);
       await screen._onOrientationChanged(orientation);
       expect(navigator.steps).toHaveLength(1);
@@ -26,13 +29,15 @@ describe('OrientationSelectionScreen', () => {
   );
 
   it('a failed write changes no screen and leaves the card usable', async () => {
-    const { ctx, navigator, settings, console } = setupFlowFixture(setUpDisplay);
-    settings.failingPut = 0;
+    const { ctx, navigator, settings, failWrite, console } = await setupFlowFixture(setUpDisplay);
+    failWrite(0);
     const screen = new OrientationSelectionScreen(ctx);
     await screen._onOrientationChanged('portraitUp');
     expect(navigator.steps).toEqual([]);
     expect(settings.get('isVertical')).toBeUndefined();
-    expect(console.lines).toEqual(['Error saving screen type: Error: Injected write failure']);
+    expect(console.lines).toEqual([
+      expect.stringMatching(/^Error saving screen type: InjectedFault: /),
+    ]);
 
     await screen._onOrientationChanged('landscapeLeft');
     expect(navigator.steps[0]?.screen).toBeInstanceOf(HorizontalCode);
@@ -41,7 +46,7 @@ describe('OrientationSelectionScreen', () => {
   });
 
   it('a screen removed while the write runs opens nothing', async () => {
-    const { ctx, navigator } = setupFlowFixture(setUpDisplay);
+    const { ctx, navigator } = await setupFlowFixture(setUpDisplay);
     const screen = new OrientationSelectionScreen(ctx);
     const choosing = screen._onOrientationChanged('portraitUp');
     screen.dispose();
