@@ -1,6 +1,9 @@
 import { MemoryFiles } from '../platform/memoryFiles.ts';
 import { RecordingConsole } from '../platform/recordingConsole.ts';
-import type { BoxStore } from './api.ts';
+import type { BoxKey, BoxStore, BoxValue } from './api.ts';
+import { ByteWriter } from './bytes.ts';
+import { crc32 } from './crc32.ts';
+import { encodeFrame, readFrames, type ReadFrame } from './frame.ts';
 import { createBoxStore } from './store.ts';
 
 export const home = '/docs';
@@ -53,3 +56,27 @@ export const concat = (...parts: Uint8Array[]) => {
   }
   return whole;
 };
+
+/** A frame around raw key and value bytes, with a correct length and checksum. */
+export function frameOf(body: number[]): Uint8Array {
+  const frame = new Uint8Array(body.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(body, 4);
+  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+/** The encoded frame of one entry, or of a deletion when `value` is left out. */
+export function entryFrame(key: BoxKey, ...value: [BoxValue?]): Uint8Array {
+  const writer = new ByteWriter();
+  encodeFrame(writer, key, value.length === 0 ? undefined : { value: value[0] as BoxValue });
+  return writer.bytes.slice();
+}
+
+/** The frames of a box file, in file order. */
+export function framesIn(bytes: Uint8Array): ReadFrame[] {
+  const frames: ReadFrame[] = [];
+  readFrames(bytes, (frame) => frames.push(frame));
+  return frames;
+}
