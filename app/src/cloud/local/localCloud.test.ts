@@ -15,17 +15,21 @@ import { createLocalCloud, reachableTimeoutMs } from './localCloud.ts';
 const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
 const waitOptions = { timeout: 10_000, interval: 10 };
 
+/** Enough device calls for a test run from one address. */
+const deviceReadsPerMinute = 100_000;
+
 async function startLocalServer() {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-cloud-'));
-  let server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
-  const port = Number(new URL(server.origin).port);
+  const settings = { port: 0, host: '127.0.0.1', dataDir, deviceReadsPerMinute };
+  let server = await startServer(settings);
+  settings.port = Number(new URL(server.origin).port);
   return {
     get origin() {
       return server.origin;
     },
     async restart() {
       await server.close();
-      server = await startServer({ port, host: '127.0.0.1', dataDir });
+      server = await startServer(settings);
     },
     async stop() {
       await server.close();
