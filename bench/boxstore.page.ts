@@ -12,6 +12,8 @@ export const keyCount = 10_000;
 export interface StoreFigures {
   /** Median of several openings of the box holding every key. */
   openMs: number;
+  /** The first of those openings, before the page has decoded any box. */
+  firstOpenMs: number;
   /** Single awaited puts of new keys. */
   putsPerSecond: number;
   getsPerSecond: number;
@@ -118,7 +120,13 @@ async function measureStore(plainFiles: Files, directory: string): Promise<Store
   }
   await again.close();
   if (Number.isNaN(compactionMs)) throw new Error('No compaction happened');
-  return { openMs: median(openTimes), putsPerSecond, getsPerSecond, compactionMs };
+  return {
+    openMs: median(openTimes),
+    firstOpenMs: openTimes[0] ?? NaN,
+    putsPerSecond,
+    getsPerSecond,
+    compactionMs,
+  };
 }
 
 function done(request: IDBRequest | IDBTransaction): Promise<void> {

@@ -12,12 +12,13 @@ export function boxStoreRows(figures: BoxStoreFigures): BenchRow[] {
   const putsRatio = opfs.putsPerSecond / indexedDb.putsPerSecond;
   return [
     {
-      measure: 'open, 10,000 keys, OPFS',
+      measure: 'open, 10,000 keys, OPFS, median',
       figure: milliseconds(opfs.openMs),
       target: `≤ ${openTargetMs} ms`,
       holds: opfs.openMs <= openTargetMs,
     },
-    { measure: 'open, 10,000 keys, memory', figure: milliseconds(memory.openMs) },
+    { measure: 'open, 10,000 keys, OPFS, first', figure: milliseconds(opfs.firstOpenMs) },
+    { measure: 'open, 10,000 keys, memory, median', figure: milliseconds(memory.openMs) },
     { measure: 'single awaited puts, OPFS', figure: perSecond(opfs.putsPerSecond) },
     { measure: 'single awaited puts, memory', figure: perSecond(memory.putsPerSecond) },
     { measure: 'IndexedDB puts, one transaction each', figure: perSecond(indexedDb.putsPerSecond) },
