@@ -1,20 +1,118 @@
+import { readFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { listenPath } from '../protocol/routes.ts';
+import { Accounts } from './accounts.ts';
+import { isOriginAllowed } from './cors.ts';
+import { openDatabase } from './database.ts';
+import { openListenTarget } from './documentRoutes.ts';
+import { DocumentStore } from './documentStore.ts';
+import { ListenHub } from './listenHub.ts';
+import { ObjectStore } from './objectStore.ts';
+import { RateLimit } from './rateLimit.ts';
+import { createRouter } from './router.ts';
+import type { Services } from './services.ts';
+
 export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
   /** Directory of the built app to serve; none in tests that need only the API. */
   appDir?: string;
+  /** Files of a PEM certificate and its key: HTTPS when both are given. */
   tlsCert?: string;
   tlsKey?: string;
   maxObjectBytes?: number;
+  /** Foreign origins that may use the API; the server's own origin always may. */
+  allowedOrigins?: string[];
+  /** Calls on device records allowed per client address per minute. */
+  deviceReadsPerMinute?: number;
 }
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:40123 */
   origin: string;
+  /** Listeners open on all sockets (for measurements). */
+  readonly listenerCount: number;
   close(): Promise<void>;
 }
 
-export async function startServer(_settings: ServerSettings): Promise<RunningServer> {
-  throw new Error('not built yet');
+export const defaultMaxObjectBytes = 2 * 1024 ** 3;
+export const defaultDeviceReadsPerMinute = 60;
+const heartbeatMs = 30_000;
+const maxListenMessageBytes = 64 * 1024;
+
+export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  const db = openDatabase(settings.dataDir);
+  const hub = new ListenHub((target, address) => openListenTarget(services, target, address));
+  const services: Services = {
+    documents: new DocumentStore(db, (change) => hub.publish(change)),
+    objects: await ObjectStore.open(
+      db,
+      join(settings.dataDir, 'objects'),
+      settings.maxObjectBytes ?? defaultMaxObjectBytes,
+    ),
+    accounts: new Accounts(db),
+    deviceReads: new RateLimit(settings.deviceReadsPerMinute ?? defaultDeviceReadsPerMinute),
+    now: Date.now,
+  };
+  const allowedOrigins = settings.allowedOrigins ?? [];
+  const router = createRouter({ services, appDir: settings.appDir, allowedOrigins });
+  const { tlsCert, tlsKey } = settings;
+  const secure = tlsCert !== undefined && tlsKey !== undefined;
+  const server: Server = secure
+    ? createHttpsServer({ cert: await readFile(tlsCert), key: await readFile(tlsKey) }, router)
+    : createHttpServer(router);
+  // Large uploads on slow links take long; a connection is dropped only when it goes idle.
+  server.requestTimeout = 0;
+  server.timeout = 120_000;
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxListenMessageBytes });
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== listenPath || !isOriginAllowed(req, allowedOrigins)) {
+      socket.end(`HTTP/1.1 ${path === listenPath ? '403 Forbidden' : '404 Not Found'}\r\n\r\n`);
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) =>
+      hub.connect(ws, req.socket.remoteAddress ?? ''),
+    );
+  });
+  const heartbeat = setInterval(() => hub.heartbeat(), heartbeatMs);
+  heartbeat.unref();
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    clearInterval(heartbeat);
+    db.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  return {
+    origin: `${secure ? 'https' : 'http'}://${host}:${port}`,
+    get listenerCount() {
+      return hub.listenerCount;
+    },
+    async close() {
+      clearInterval(heartbeat);
+      hub.closeAll();
+      sockets.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+      db.close();
+    },
+  };
 }

@@ -1,0 +1,52 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddCustomerAnswer, UpdateStatusAnswer } from '../protocol/accounts.ts';
+import { checkCustomer } from './accounts.ts';
+import { isDeviceCode } from './checks.ts';
+import { methodNotAllowed } from './documentRoutes.ts';
+import { HttpError, badRequest } from './httpError.ts';
+import { decodeComponents, readJson, sendJson } from './httpIo.ts';
+import type { Services } from './services.ts';
+
+export const customerAddedMessage = 'Customer added successfully';
+export const customerKnownMessage = 'Customer already exists';
+export const statusUpdatedMessage = 'Device linked to the customer';
+export const customerNotFoundMessage = 'Customer not found';
+
+/** POST /api/addcustomer */
+export async function handleAddCustomer(
+  services: Services,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (req.method !== 'POST') throw methodNotAllowed('POST');
+  const customer = checkCustomer(await readJson(req));
+  const { created, device } = services.accounts.add(customer);
+  const answer: AddCustomerAnswer = {
+    success: true,
+    message: created ? customerAddedMessage : customerKnownMessage,
+    data: { ...customer, device },
+  };
+  sendJson(res, created ? 201 : 200, answer);
+}
+
+/** GET /api/updatestatus/{mobile}/{deviceId}; `rest` follows the prefix. */
+export function handleUpdateStatus(
+  services: Services,
+  rest: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
+  if (req.method !== 'GET') throw methodNotAllowed('GET');
+  const parts = decodeComponents(rest);
+  const [mobile, device] = parts;
+  if (parts.length !== 2 || mobile === undefined || device === undefined)
+    throw badRequest('The address is /api/updatestatus/{mobile}/{deviceId}');
+  if (!isDeviceCode(device)) throw badRequest('The Device ID must be a 7-digit code');
+  if (!services.accounts.link(mobile, device)) throw new HttpError(404, customerNotFoundMessage);
+  const answer: UpdateStatusAnswer = {
+    success: true,
+    message: statusUpdatedMessage,
+    data: { customer_phone: mobile, device },
+  };
+  sendJson(res, 200, answer);
+}

@@ -1,0 +1,66 @@
+import type { AddCustomerBody, LinkedDevice } from '../protocol/accounts.ts';
+import type { Db } from './database.ts';
+import { isObject } from './checks.ts';
+import { badRequest } from './httpError.ts';
+
+const customerFields = [
+  'customer_name',
+  'customer_email',
+  'customer_phone',
+  'customer_address',
+] as const;
+
+const maxFieldLength = 1000;
+
+/** The body of a sign-up: exactly the four texts, taken as they are. */
+export function checkCustomer(body: unknown): AddCustomerBody {
+  if (!isObject(body)) throw badRequest('The body must be a JSON object');
+  const names = Object.keys(body);
+  const fits =
+    names.length === customerFields.length &&
+    customerFields.every(
+      (name) => typeof body[name] === 'string' && (body[name] as string).length <= maxFieldLength,
+    );
+  if (!fits) throw badRequest(`The body must hold exactly the texts ${customerFields.join(', ')}`);
+  return body as unknown as AddCustomerBody;
+}
+
+/** Customers keyed by phone number, each with the display it last linked. */
+export class Accounts {
+  private readonly selectOne;
+  private readonly insert;
+  private readonly updateDetails;
+  private readonly updateDevice;
+
+  constructor(db: Db) {
+    this.selectOne = db.prepare<[string], { device: string | null }>(
+      'SELECT device FROM customers WHERE phone = ?',
+    );
+    this.insert = db.prepare<[string, string, string, string]>(
+      'INSERT INTO customers (phone, name, email, address) VALUES (?, ?, ?, ?)',
+    );
+    this.updateDetails = db.prepare<[string, string, string, string]>(
+      'UPDATE customers SET name = ?, email = ?, address = ? WHERE phone = ?',
+    );
+    this.updateDevice = db.prepare<[string, string]>(
+      'UPDATE customers SET device = ? WHERE phone = ?',
+    );
+  }
+
+  /** Records the customer (a known phone number takes the new details); tells whether it was new. */
+  add(customer: AddCustomerBody): { created: boolean; device: LinkedDevice } {
+    const { customer_name, customer_email, customer_phone, customer_address } = customer;
+    const known = this.selectOne.get(customer_phone);
+    if (known) {
+      this.updateDetails.run(customer_name, customer_email, customer_address, customer_phone);
+      return { created: false, device: known.device ?? 0 };
+    }
+    this.insert.run(customer_phone, customer_name, customer_email, customer_address);
+    return { created: true, device: 0 };
+  }
+
+  /** False when no customer has that phone number. */
+  link(phone: string, device: string): boolean {
+    return this.updateDevice.run(device, phone).changes > 0;
+  }
+}

@@ -1,0 +1,146 @@
+import {
+  isWireServerTimestamp,
+  isWireTimestamp,
+  type WireFields,
+  type WireWriteFields,
+} from '../protocol/values.ts';
+import { badRequest } from './httpError.ts';
+
+/** The two kinds of collection the app uses. */
+export type CollectionKind = 'devices' | 'media';
+
+export const devicesCollection = 'devices';
+
+const deviceCodePattern = /^[1-9][0-9]{6}$/;
+const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
+const maxFileNameLength = 255;
+
+/** A display's activation code: the text of a number from 1000000 to 9999999. */
+export function isDeviceCode(text: string): boolean {
+  return deviceCodePattern.test(text);
+}
+
+export function isGeneratedId(text: string): boolean {
+  return generatedIdPattern.test(text);
+}
+
+/** The last component of a path: not empty, not "." or "..", no "/" and no control characters. */
+export function isPlainFileName(text: string): boolean {
+  return (
+    text !== '' &&
+    text !== '.' &&
+    text !== '..' &&
+    !text.includes('/') &&
+    !hasControlCharacter(text) &&
+    text.length <= maxFileNameLength
+  );
+}
+
+// C0 controls, DEL and C1 controls.
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
+export function collectionKind(collection: string): CollectionKind {
+  if (collection === devicesCollection) return 'devices';
+  if (isDeviceCode(collection)) return 'media';
+  throw badRequest(`Unknown collection "${printable(collection)}"`);
+}
+
+export function checkDocumentId(kind: CollectionKind, id: string): void {
+  const fits = kind === 'devices' ? isDeviceCode(id) : isGeneratedId(id);
+  if (!fits) throw badRequest(`Bad document id "${printable(id)}"`);
+}
+
+/** The body of a document write: {"fields": {...}} with no "$" field names at the top. */
+export function checkWriteBody(body: unknown): WireWriteFields {
+  if (!isObject(body) || Object.keys(body).length !== 1 || !isObject(body.fields))
+    throw badRequest('The body must be {"fields": {...}}');
+  for (const name of Object.keys(body.fields))
+    if (name.startsWith('$')) throw badRequest(`Field names cannot start with "$": ${name}`);
+  return body.fields as WireWriteFields;
+}
+
+/** A whole stored record of the collection's kind; server time stamps are filled in already. */
+export function checkRecord(kind: CollectionKind, fields: WireFields): void {
+  if (kind === 'devices') checkDeviceRecord(fields);
+  else checkMediaRecord(fields);
+}
+
+function checkDeviceRecord(fields: WireFields): void {
+  const names = Object.keys(fields);
+  if (names.length !== 1 || (fields.status !== 0 && fields.status !== 1))
+    throw badRequest('A device record holds exactly {"status": 0 or 1}');
+}
+
+const mediaFields = [
+  'fileName',
+  'filePath',
+  'timestamp',
+  'isScheduled',
+  'startDateTime',
+  'endDateTime',
+] as const;
+
+function checkMediaRecord(fields: WireFields): void {
+  const unknown = Object.keys(fields).filter(
+    (name) => !(mediaFields as readonly string[]).includes(name),
+  );
+  if (unknown.length > 0) throw badRequest(`Unknown media record fields: ${unknown.join(', ')}`);
+  const missing = mediaFields.filter((name) => !(name in fields));
+  if (missing.length > 0) throw badRequest(`Missing media record fields: ${missing.join(', ')}`);
+  const { fileName, filePath, timestamp, isScheduled, startDateTime, endDateTime } = fields;
+  if (typeof fileName !== 'string' || !isPlainFileName(fileName))
+    throw badRequest('fileName must be a plain file name');
+  if (typeof filePath !== 'string' || filePath === '')
+    throw badRequest('filePath must be a text that is not empty');
+  if (!isWireTimestamp(timestamp)) throw badRequest('timestamp must be a server time stamp');
+  if (typeof isScheduled !== 'boolean') throw badRequest('isScheduled must be a boolean');
+  for (const [name, bound] of [
+    ['startDateTime', startDateTime],
+    ['endDateTime', endDateTime],
+  ] as const)
+    if (bound !== null && !isWireTimestamp(bound))
+      throw badRequest(`${name} must be a timestamp or null`);
+}
+
+/** Fills every {"$serverTimestamp":true} at the top level with the moment of the write. */
+export function fillServerTimestamps(fields: WireWriteFields, nowMs: number): WireFields {
+  const seconds = Math.floor(nowMs / 1000);
+  const nanoseconds = Math.round((nowMs - seconds * 1000) * 1_000_000);
+  const filled: WireFields = {};
+  for (const [name, value] of Object.entries(fields))
+    filled[name] = isWireServerTimestamp(value) ? { $timestamp: { seconds, nanoseconds } } : value;
+  return filled;
+}
+
+/** "uploads/{device code}/{plain file name}". */
+export function checkObjectPath(path: string): void {
+  const parts = path.split('/');
+  const [root, device, name] = parts;
+  if (
+    parts.length !== 3 ||
+    root !== 'uploads' ||
+    device === undefined ||
+    !isDeviceCode(device) ||
+    name === undefined ||
+    !isPlainFileName(name)
+  )
+    throw badRequest(
+      `Bad object path "${printable(path)}": expected uploads/{deviceId}/{file name}`,
+    );
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Outside text echoed in a message: control characters escaped, cut short. */
+function printable(text: string): string {
+  const escaped = JSON.stringify(text).slice(1, -1);
+  return escaped.length > 80 ? `${escaped.slice(0, 80)}…` : escaped;
+}

@@ -1,0 +1,79 @@
+import type { WireDocument, WireFields } from '../protocol/values.ts';
+import type { Db } from './database.ts';
+
+export interface DocumentChange {
+  collection: string;
+  kind: 'added' | 'modified' | 'removed';
+  document: WireDocument;
+}
+
+/**
+ * Documents in SQLite, each row's fields as wire JSON. A collection lists in the order its
+ * documents were added: rewriting a document keeps its place, deleting and re-adding does not.
+ * Every committed change is handed to `onChange` before the call returns.
+ */
+export class DocumentStore {
+  private readonly selectOne;
+  private readonly selectAll;
+  private readonly insert;
+  private readonly updateFields;
+  private readonly deleteOne;
+
+  constructor(
+    db: Db,
+    private readonly onChange: (change: DocumentChange) => void,
+  ) {
+    this.selectOne = db.prepare<[string, string], { fields: string }>(
+      'SELECT fields FROM documents WHERE collection = ? AND id = ?',
+    );
+    this.selectAll = db.prepare<[string], { id: string; fields: string }>(
+      'SELECT id, fields FROM documents WHERE collection = ? ORDER BY seq',
+    );
+    this.insert = db.prepare<[string, string, string]>(
+      'INSERT OR IGNORE INTO documents (collection, id, fields) VALUES (?, ?, ?)',
+    );
+    this.updateFields = db.prepare<[string, string, string]>(
+      'UPDATE documents SET fields = ? WHERE collection = ? AND id = ?',
+    );
+    this.deleteOne = db.prepare<[string, string]>(
+      'DELETE FROM documents WHERE collection = ? AND id = ?',
+    );
+  }
+
+  get(collection: string, id: string): WireDocument | undefined {
+    const row = this.selectOne.get(collection, id);
+    return row && { id, fields: JSON.parse(row.fields) as WireFields };
+  }
+
+  list(collection: string): WireDocument[] {
+    return this.selectAll
+      .all(collection)
+      .map((row) => ({ id: row.id, fields: JSON.parse(row.fields) as WireFields }));
+  }
+
+  /** Adds the document if its id is free; false (and nothing changed) when it exists. */
+  create(collection: string, id: string, fields: WireFields): boolean {
+    if (this.insert.run(collection, id, JSON.stringify(fields)).changes === 0) return false;
+    this.onChange({ collection, kind: 'added', document: { id, fields } });
+    return true;
+  }
+
+  /** Writes the document whole; tells whether it was added or already there. */
+  write(collection: string, id: string, fields: WireFields): 'added' | 'modified' {
+    const json = JSON.stringify(fields);
+    let kind: 'added' | 'modified' = 'modified';
+    if (this.updateFields.run(json, collection, id).changes === 0) {
+      this.insert.run(collection, id, json);
+      kind = 'added';
+    }
+    this.onChange({ collection, kind, document: { id, fields } });
+    return kind;
+  }
+
+  /** False when there was no such document. */
+  remove(collection: string, id: string): boolean {
+    if (this.deleteOne.run(collection, id).changes === 0) return false;
+    this.onChange({ collection, kind: 'removed', document: { id, fields: {} } });
+    return true;
+  }
+}

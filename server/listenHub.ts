@@ -1,0 +1,217 @@
+import type { WebSocket } from 'ws';
+import { errorCodeForStatus } from '../protocol/errors.ts';
+import {
+  maxListenerIdLength,
+  maxListenersPerSocket,
+  type ClientMessage,
+  type ErrorMessage,
+  type ListenTarget,
+  type SnapshotMessage,
+} from '../protocol/listen.ts';
+import type { WireDocument } from '../protocol/values.ts';
+import { isObject } from './checks.ts';
+import type { DocumentChange } from './documentStore.ts';
+import { HttpError, badRequest } from './httpError.ts';
+
+/** Refuses a target for this client by throwing an HttpError; returns its current documents. */
+export type OpenTarget = (target: ListenTarget, address: string) => WireDocument[];
+
+interface Client {
+  socket: WebSocket;
+  address: string;
+  listeners: Map<string, Listener>;
+  answeredPing: boolean;
+}
+
+interface Listener {
+  client: Client;
+  id: string;
+  /** The prefix of every change message for this listener, up to the change kind. */
+  head: string;
+  key: string;
+}
+
+// A client that reads this far behind is dropped; it reconnects and gets a fresh snapshot.
+const maxBufferedBytes = 8 * 1024 * 1024;
+
+const documentKey = (collection: string, id: string) => `d/${collection}/${id}`;
+const collectionKey = (collection: string) => `c/${collection}`;
+
+/** The listeners of every socket, indexed by what they watch, and the fan-out of changes. */
+export class ListenHub {
+  private readonly clients = new Set<Client>();
+  private readonly byKey = new Map<string, Set<Listener>>();
+
+  constructor(private readonly openTarget: OpenTarget) {}
+
+  connect(socket: WebSocket, address: string): void {
+    const client: Client = { socket, address, listeners: new Map(), answeredPing: true };
+    this.clients.add(client);
+    socket.on('pong', () => (client.answeredPing = true));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) this.refuse(client, undefined, badRequest('Messages are JSON text'));
+      else this.receive(client, data.toString());
+    });
+    socket.on('close', () => this.disconnect(client));
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** Sends one change to every listener of its document and of its collection. */
+  publish(change: DocumentChange): void {
+    const { collection, kind, document } = change;
+    const tail = `${JSON.stringify(kind)},"document":${JSON.stringify(document)}}`;
+    for (const key of [collectionKey(collection), documentKey(collection, document.id)])
+      for (const listener of this.byKey.get(key) ?? [])
+        this.send(listener.client, listener.head + tail);
+  }
+
+  /** Drops the sockets that did not answer the last ping, and pings the others. */
+  heartbeat(): void {
+    for (const client of this.clients) {
+      if (!client.answeredPing) {
+        client.socket.terminate();
+        continue;
+      }
+      client.answeredPing = false;
+      client.socket.ping();
+    }
+  }
+
+  get listenerCount(): number {
+    let count = 0;
+    for (const client of this.clients) count += client.listeners.size;
+    return count;
+  }
+
+  closeAll(): void {
+    for (const client of this.clients) client.socket.terminate();
+  }
+
+  private receive(client: Client, text: string): void {
+    let message: ClientMessage;
+    try {
+      message = parseClientMessage(text);
+    } catch (error) {
+      this.refuse(client, readableListenerId(text), asHttpError(error));
+      return;
+    }
+    if (message.type === 'unlisten') {
+      this.removeListener(client, message.listener);
+      return;
+    }
+    this.listen(client, message.listener, message.target);
+  }
+
+  private listen(client: Client, id: string, target: ListenTarget): void {
+    this.removeListener(client, id);
+    if (client.listeners.size >= maxListenersPerSocket) {
+      this.refuse(client, id, badRequest(`At most ${maxListenersPerSocket} listeners per socket`));
+      return;
+    }
+    let documents: WireDocument[];
+    try {
+      documents = this.openTarget(target, client.address);
+    } catch (error) {
+      this.refuse(client, id, asHttpError(error));
+      return;
+    }
+    // The snapshot and the registration happen in one turn, so no change falls between them.
+    const snapshot: SnapshotMessage = { type: 'snapshot', listener: id, documents };
+    this.send(client, JSON.stringify(snapshot));
+    const key =
+      target.id === undefined
+        ? collectionKey(target.collection)
+        : documentKey(target.collection, target.id);
+    const head = `{"type":"change","listener":${JSON.stringify(id)},"change":`;
+    const listener: Listener = { client, id, head, key };
+    client.listeners.set(id, listener);
+    let listeners = this.byKey.get(key);
+    if (!listeners) this.byKey.set(key, (listeners = new Set()));
+    listeners.add(listener);
+  }
+
+  private removeListener(client: Client, id: string): void {
+    const listener = client.listeners.get(id);
+    if (!listener) return;
+    client.listeners.delete(id);
+    const listeners = this.byKey.get(listener.key);
+    listeners?.delete(listener);
+    if (listeners?.size === 0) this.byKey.delete(listener.key);
+  }
+
+  private disconnect(client: Client): void {
+    for (const id of [...client.listeners.keys()]) this.removeListener(client, id);
+    this.clients.delete(client);
+  }
+
+  private refuse(client: Client, listener: string | undefined, error: HttpError): void {
+    const message: ErrorMessage = {
+      type: 'error',
+      ...(listener === undefined ? {} : { listener }),
+      code: errorCodeForStatus(error.status),
+      message: error.message,
+    };
+    this.send(client, JSON.stringify(message));
+  }
+
+  private send(client: Client, text: string): void {
+    if (client.socket.readyState !== client.socket.OPEN) return;
+    if (client.socket.bufferedAmount > maxBufferedBytes) {
+      client.socket.terminate();
+      return;
+    }
+    client.socket.send(text);
+  }
+}
+
+function parseClientMessage(text: string): ClientMessage {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    throw badRequest('The message is not JSON');
+  }
+  if (!isObject(message)) throw badRequest('The message must be a JSON object');
+  const { type, listener, target } = message;
+  if (
+    typeof listener !== 'string' ||
+    listener.length === 0 ||
+    listener.length > maxListenerIdLength
+  )
+    throw badRequest(`"listener" must be a text of 1 to ${maxListenerIdLength} characters`);
+  if (type === 'unlisten') return { type, listener };
+  if (type !== 'listen') throw badRequest('"type" must be "listen" or "unlisten"');
+  if (
+    !isObject(target) ||
+    typeof target.collection !== 'string' ||
+    (target.id !== undefined && typeof target.id !== 'string')
+  )
+    throw badRequest('"target" must be {"collection"} or {"collection", "id"}');
+  return {
+    type,
+    listener,
+    target:
+      target.id === undefined
+        ? { collection: target.collection }
+        : { collection: target.collection, id: target.id },
+  };
+}
+
+/** The listener id of a message that was refused, when it can be read. */
+function readableListenerId(text: string): string | undefined {
+  try {
+    const message: unknown = JSON.parse(text);
+    const listener = isObject(message) ? message.listener : undefined;
+    return typeof listener === 'string' &&
+      listener.length > 0 &&
+      listener.length <= maxListenerIdLength
+      ? listener
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function asHttpError(error: unknown): HttpError {
+  return error instanceof HttpError ? error : new HttpError(500, 'Internal error');
+}

@@ -1,0 +1,120 @@
+import { open, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import type { ObjectMetadata } from '../protocol/objects.ts';
+import { checkObjectPath } from './checks.ts';
+import { methodNotAllowed } from './documentRoutes.ts';
+import { HttpError, badRequest } from './httpError.ts';
+import { sendEmpty, sendJson } from './httpIo.ts';
+import type { StoredObject } from './objectStore.ts';
+import { parseRange } from './range.ts';
+import type { Services } from './services.ts';
+
+/** /storage/o/{object path as one URI component}; `rest` follows the prefix. */
+export async function handleObjects(
+  services: Services,
+  rest: string,
+  query: URLSearchParams,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const path = decodeObjectPath(rest);
+  checkObjectPath(path);
+  switch (req.method) {
+    case 'PUT': {
+      const declared = req.headers['content-length'];
+      const metadata = await services.objects.put(
+        path,
+        req,
+        declared === undefined ? undefined : Number(declared),
+      );
+      sendJson(res, 200, metadata);
+      return;
+    }
+    case 'GET':
+    case 'HEAD':
+      if (query.get('alt') === 'media') await sendMedia(services, path, req, res);
+      else sendJson(res, 200, metadataOf(path, services.objects.get(path)));
+      return;
+    case 'DELETE':
+      if (!(await services.objects.delete(path))) throw noSuchObject();
+      sendEmpty(res, 204);
+      return;
+    default:
+      throw methodNotAllowed('GET, HEAD, PUT, DELETE');
+  }
+}
+
+function decodeObjectPath(rest: string): string {
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    throw badRequest('Bad escape in the object path');
+  }
+}
+
+function metadataOf(path: string, object: StoredObject | undefined): ObjectMetadata {
+  if (!object) throw noSuchObject();
+  return { name: path, size: object.size, contentType: object.contentType };
+}
+
+async function sendMedia(
+  services: Services,
+  path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const { object, handle } = await openObject(services, path);
+  try {
+    const headers = {
+      'Content-Type': object.contentType,
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      // The bytes are whatever a controller uploaded: never let them run as a page here.
+      'Content-Security-Policy': 'sandbox',
+    };
+    const range = parseRange(req.headers.range, object.size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${object.size}` });
+      res.end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: object.size - 1 };
+    res.writeHead(range ? 206 : 200, {
+      ...headers,
+      'Content-Length': Math.max(0, end - start + 1),
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${object.size}` } : {}),
+    });
+    if (req.method === 'HEAD' || end < start) {
+      res.end();
+      return;
+    }
+    await pipeline(handle.createReadStream({ start, end, autoClose: false }), res);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Opens the object's file. A put of the same path may replace (and remove) the file between
+ * the look-up and the open; the second look-up then finds the new one.
+ */
+async function openObject(
+  services: Services,
+  path: string,
+): Promise<{ object: StoredObject; handle: FileHandle }> {
+  for (let attempt = 0; ; attempt++) {
+    const object = services.objects.get(path);
+    if (!object) throw noSuchObject();
+    try {
+      return { object, handle: await open(object.file, 'r') };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt > 0) throw error;
+    }
+  }
+}
+
+function noSuchObject(): HttpError {
+  return new HttpError(404, 'No such object');
+}

@@ -1,0 +1,133 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ObjectMetadata } from '../protocol/objects.ts';
+import type { Db } from './database.ts';
+import { HttpError } from './httpError.ts';
+
+const contentTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  mp4: 'video/mp4',
+};
+
+export function contentTypeOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  return contentTypes[extension] ?? 'application/octet-stream';
+}
+
+export interface StoredObject {
+  file: string;
+  size: number;
+  contentType: string;
+}
+
+const tempPrefix = 'upload-';
+
+/**
+ * Objects as files under generated names in one folder; which path names which file is kept in
+ * SQLite, so an object path never reaches the file system. A put streams to a temporary file,
+ * syncs it, renames it into place and only then records it: a kill at any moment leaves either
+ * the old object or the new one, plus at most a stray file that the next start removes.
+ */
+export class ObjectStore {
+  private readonly selectOne;
+  private readonly upsert;
+  private readonly deleteOne;
+  private readonly selectNames;
+
+  private constructor(
+    db: Db,
+    private readonly dir: string,
+    private readonly maxBytes: number,
+  ) {
+    this.selectOne = db.prepare<[string], { stored_name: string; size: number }>(
+      'SELECT stored_name, size FROM objects WHERE path = ?',
+    );
+    this.upsert = db.prepare<[string, string, number]>(
+      `INSERT INTO objects (path, stored_name, size) VALUES (?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET stored_name = excluded.stored_name, size = excluded.size`,
+    );
+    this.deleteOne = db.prepare<[string]>('DELETE FROM objects WHERE path = ?');
+    this.selectNames = db.prepare<[], { stored_name: string }>('SELECT stored_name FROM objects');
+  }
+
+  static async open(db: Db, dir: string, maxBytes: number): Promise<ObjectStore> {
+    await mkdir(dir, { recursive: true });
+    const store = new ObjectStore(db, dir, maxBytes);
+    await store.removeStrays();
+    return store;
+  }
+
+  get(path: string): StoredObject | undefined {
+    const row = this.selectOne.get(path);
+    return (
+      row && {
+        file: join(this.dir, row.stored_name),
+        size: row.size,
+        contentType: contentTypeOf(path),
+      }
+    );
+  }
+
+  /** Stores the bytes at the path, replacing any object there; 413 beyond the size limit. */
+  async put(path: string, body: Readable, declaredLength?: number): Promise<ObjectMetadata> {
+    if (declaredLength !== undefined && declaredLength > this.maxBytes) throw this.tooLarge();
+    const storedName = randomUUID();
+    const temp = join(this.dir, tempPrefix + storedName);
+    let size = 0;
+    const limit = new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        size += chunk.length;
+        done(size > this.maxBytes ? this.tooLarge() : null, chunk);
+      },
+    });
+    try {
+      // `flush` syncs the file before it is closed.
+      await pipeline(body, limit, createWriteStream(temp, { flags: 'wx', flush: true }));
+    } catch (error) {
+      await unlink(temp).catch(() => {});
+      throw error;
+    }
+    await rename(temp, join(this.dir, storedName));
+    await this.syncDir();
+    const replaced = this.selectOne.get(path);
+    this.upsert.run(path, storedName, size);
+    if (replaced) await unlink(join(this.dir, replaced.stored_name)).catch(() => {});
+    return { name: path, size, contentType: contentTypeOf(path) };
+  }
+
+  /** False when there was no object at the path. */
+  async delete(path: string): Promise<boolean> {
+    const row = this.selectOne.get(path);
+    if (!row) return false;
+    this.deleteOne.run(path);
+    await unlink(join(this.dir, row.stored_name)).catch(() => {});
+    return true;
+  }
+
+  private tooLarge(): HttpError {
+    return new HttpError(413, `The object is over ${this.maxBytes} bytes`);
+  }
+
+  // The rename is durable only once the folder's entry is on disk.
+  private async syncDir(): Promise<void> {
+    const dirHandle = await open(this.dir, 'r');
+    try {
+      await dirHandle.sync();
+    } finally {
+      await dirHandle.close();
+    }
+  }
+
+  private async removeStrays(): Promise<void> {
+    const known = new Set(this.selectNames.all().map((row) => row.stored_name));
+    for (const name of await readdir(this.dir))
+      if (!known.has(name)) await unlink(join(this.dir, name)).catch(() => {});
+  }
+}

@@ -1,0 +1,40 @@
+/**
+ * A token bucket per client address: `perMinute` tokens refill evenly over a minute, and a
+ * full bucket holds `perMinute`, so a burst is allowed but a long walk is slowed to the rate.
+ */
+export class RateLimit {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private static readonly maxTracked = 10_000;
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes a token for the address; false when its bucket is empty. */
+  take(address: string): boolean {
+    const now = this.now();
+    const bucket = this.buckets.get(address) ?? { tokens: this.perMinute, at: now };
+    bucket.tokens = Math.min(this.perMinute, bucket.tokens + this.refill(now - bucket.at));
+    bucket.at = now;
+    if (bucket.tokens < 1) {
+      this.buckets.set(address, bucket);
+      return false;
+    }
+    bucket.tokens -= 1;
+    this.buckets.set(address, bucket);
+    if (this.buckets.size > RateLimit.maxTracked) this.forgetFull(now);
+    return true;
+  }
+
+  private refill(elapsedMs: number): number {
+    return (elapsedMs * this.perMinute) / 60_000;
+  }
+
+  // A bucket that has refilled is the same as no bucket: forgetting it bounds the memory.
+  private forgetFull(now: number): void {
+    for (const [address, bucket] of this.buckets)
+      if (bucket.tokens + this.refill(now - bucket.at) >= this.perMinute)
+        this.buckets.delete(address);
+  }
+}

@@ -1,0 +1,66 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  addCustomerPath,
+  documentsPrefix,
+  objectsPrefix,
+  updateStatusPrefix,
+} from '../protocol/routes.ts';
+import { handleAddCustomer, handleUpdateStatus } from './accountRoutes.ts';
+import { applyCors, isOriginAllowed } from './cors.ts';
+import { handleDocuments } from './documentRoutes.ts';
+import { HttpError } from './httpError.ts';
+import { sendRefusal } from './httpIo.ts';
+import { handleObjects } from './objectRoutes.ts';
+import type { Services } from './services.ts';
+import { serveStatic } from './staticFiles.ts';
+
+export interface RouterOptions {
+  services: Services;
+  appDir: string | undefined;
+  allowedOrigins: readonly string[];
+}
+
+/** Sends every request to its route and turns refusals into JSON answers. */
+export function createRouter(options: RouterOptions) {
+  const { services, appDir, allowedOrigins } = options;
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The raw path is split by hand: URL parsing would resolve "..", also from "%2e%2e".
+    const url = req.url ?? '/';
+    const queryAt = url.indexOf('?');
+    const path = queryAt < 0 ? url : url.slice(0, queryAt);
+    const query = new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1));
+    const isApi = [documentsPrefix, objectsPrefix, '/api/', '/v1/'].some((prefix) =>
+      path.startsWith(prefix),
+    );
+    if (!isApi) {
+      if (!appDir || (req.method !== 'GET' && req.method !== 'HEAD'))
+        throw new HttpError(404, 'Not found');
+      await serveStatic(appDir, path, req, res);
+      return;
+    }
+    if (applyCors(req, res, allowedOrigins)) return;
+    if (!isOriginAllowed(req, allowedOrigins))
+      throw new HttpError(403, 'This origin may not use the API');
+    if (path.startsWith(documentsPrefix))
+      await handleDocuments(services, path.slice(documentsPrefix.length), req, res);
+    else if (path.startsWith(objectsPrefix))
+      await handleObjects(services, path.slice(objectsPrefix.length), query, req, res);
+    else if (path === addCustomerPath) await handleAddCustomer(services, req, res);
+    else if (path.startsWith(updateStatusPrefix))
+      handleUpdateStatus(services, path.slice(updateStatusPrefix.length), req, res);
+    else throw new HttpError(404, 'Not found');
+  }
+
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    try {
+      await route(req, res);
+    } catch (error) {
+      const refusal =
+        error instanceof HttpError ? error : new HttpError(500, 'Internal server error');
+      if (refusal.status === 500) console.error(error);
+      const isAccount = (req.url ?? '').startsWith('/api/');
+      sendRefusal(req, res, refusal, isAccount ? { success: false } : {});
+    }
+  };
+}
