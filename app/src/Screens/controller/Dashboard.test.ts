@@ -1,0 +1,162 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../../records/DateTime.ts';
+import { newMediaRecord, objectPath } from '../../records/newMediaRecord.ts';
+import { SplashScreen } from '../../SplashScreen.tsx';
+import { controllerFixture, startTestServer, type ControllerFixture } from './controllerTesting.ts';
+import { Dashboard } from './Dashboard.tsx';
+import { endLine, startLine } from './listedMedia.ts';
+import { UploadFile } from './UploadFile.tsx';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+beforeAll(async () => (server = await startTestServer()));
+afterAll(() => server.close());
+
+let fixture: ControllerFixture;
+afterEach(() => fixture.close());
+
+let nextCode = 3000000;
+
+async function openDashboard(
+  settings: Record<string, string | boolean> = {},
+): Promise<{ dashboard: Dashboard; deviceId: string }> {
+  const deviceId = String(nextCode++);
+  fixture = await controllerFixture(server.origin, {
+    settings: { isRoleController: true, isLoggedIn: true, deviceId, mobile: '555', ...settings },
+  });
+  const dashboard = new Dashboard(fixture.ctx);
+  fixture.stack.replace(dashboard);
+  return { dashboard, deviceId };
+}
+
+/** Uploads a file and adds its record, as the upload screen does. */
+async function uploaded(
+  deviceId: string,
+  fileName: string,
+  window?: { start: DateTime; end: DateTime },
+) {
+  await fixture.cloud.putObject(objectPath(deviceId, fileName), new Blob([fileName]));
+  return fixture.cloud.addDocument(deviceId, newMediaRecord(deviceId, fileName, window));
+}
+
+const names = (dashboard: Dashboard) => dashboard.media.value?.map((media) => media.fileName);
+
+describe('the media list', () => {
+  it('waits for the first delivery, then follows the collection live, in the order of addition', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    expect(dashboard.media.value).toBeUndefined();
+    await expect.poll(() => names(dashboard)).toEqual([]);
+    await uploaded(deviceId, 'b.jpg');
+    await uploaded(deviceId, 'a.mp4');
+    await expect.poll(() => names(dashboard)).toEqual(['b.jpg', 'a.mp4']);
+    expect(dashboard.deviceId.value).toBe(deviceId);
+  });
+
+  it('shows the schedule lines of each record', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await uploaded(deviceId, 'sale.jpg', {
+      start: DateTime.local(2025, 3, 5, 9, 5),
+      end: DateTime.local(2025, 12, 31, 23, 30),
+    });
+    await uploaded(deviceId, 'always.png');
+    await expect.poll(() => dashboard.media.value?.length).toBe(2);
+    const [scheduled, unscheduled] = dashboard.media.value!;
+    expect([startLine(scheduled!), endLine(scheduled!)]).toEqual([
+      'Start Date: 5/3/2025, Start Time: 09:05',
+      'End Date: 31/12/2025, End Time: 23:30',
+    ]);
+    expect([startLine(unscheduled!), endLine(unscheduled!)]).toEqual([
+      'Start Date: Not Set, Start Time: Not Set',
+      'End Date: Not Set, End Time: Not Set',
+    ]);
+  });
+
+  it('without a stored Device ID keeps waiting and listens to nothing', async () => {
+    fixture = await controllerFixture(server.origin, { settings: { isRoleController: true } });
+    const dashboard = new Dashboard(fixture.ctx);
+    await expect.poll(() => dashboard.settingsBox).toBeDefined();
+    expect(dashboard.deviceId.value).toBeUndefined();
+    expect(dashboard.media.value).toBeUndefined();
+    dashboard.dispose();
+  });
+
+  it('changes nothing once disposed', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await expect.poll(() => names(dashboard)).toEqual([]);
+    dashboard.dispose();
+    await uploaded(deviceId, 'late.jpg');
+    const other = new Dashboard(fixture.ctx);
+    await expect.poll(() => names(other)).toEqual(['late.jpg']);
+    other.dispose();
+    expect(names(dashboard)).toEqual([]);
+  });
+});
+
+describe('download addresses', () => {
+  it.each([
+    ['uploads/1234567/summer sale.jpg', `uploads%2F1234567%2Fsummer%20sale.jpg?alt=media`],
+    ['uploads/1234567/clip.mp4', `uploads%2F1234567%2Fclip.mp4?alt=media`],
+  ])('%s is fetched from the storage download base', async (filePath, encoded) => {
+    const { dashboard } = await openDashboard();
+    const media = { id: 'x', fileName: 'f', filePath, startDateTime: null, endDateTime: null };
+    expect(dashboard.downloadAddress(media)).toBe(`${server.origin}/storage/o/${encoded}`);
+  });
+
+  it('an "https://" path is used as it is', async () => {
+    const { dashboard } = await openDashboard();
+    const filePath = 'https://cdn.example.com/a.jpg';
+    const media = { id: 'x', fileName: 'a.jpg', filePath, startDateTime: null, endDateTime: null };
+    expect(dashboard.downloadAddress(media)).toBe(filePath);
+  });
+
+  it('the formed address serves the uploaded bytes', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await uploaded(deviceId, 'summer sale.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    const response = await fetch(dashboard.downloadAddress(dashboard.media.value![0]!));
+    expect(await response.text()).toBe('summer sale.jpg');
+  });
+});
+
+describe('_deleteMedia', () => {
+  it('deletes the object, then the record', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await uploaded(deviceId, 'gone.jpg');
+    await uploaded(deviceId, 'kept.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(2);
+    const gone = dashboard.media.value![0]!;
+    await dashboard._deleteMedia(gone);
+    await expect.poll(() => names(dashboard)).toEqual(['kept.jpg']);
+    expect((await fetch(dashboard.downloadAddress(gone))).status).toBe(404);
+    expect(fixture.console.lines).toEqual([]);
+  });
+
+  it('with the object already gone: the console line, and the row stays', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await uploaded(deviceId, 'twice.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    const media = dashboard.media.value![0]!;
+    await fixture.cloud.deleteObject(media.filePath);
+    await dashboard._deleteMedia(media);
+    expect(fixture.console.lines).toHaveLength(1);
+    expect(fixture.console.lines[0]).toMatch(/^Error deleting media: CloudError: /);
+    expect(names(dashboard)).toEqual(['twice.jpg']);
+  });
+});
+
+describe('buttons', () => {
+  it('"Upload New File" opens the upload screen over the Dashboard', async () => {
+    const { dashboard } = await openDashboard();
+    dashboard._openUpload();
+    expect(fixture.stack.screens.value.map((screen) => screen.constructor)).toEqual([
+      Dashboard,
+      UploadFile,
+    ]);
+  });
+
+  it('Logout empties the settings box and shows a new splash screen', async () => {
+    const { dashboard } = await openDashboard({ isVertical: true });
+    await dashboard._logout();
+    expect(await fixture.settings()).toEqual({});
+    expect(fixture.stack.top.value).toBeInstanceOf(SplashScreen);
+  });
+});
