@@ -4,6 +4,9 @@ import { createLocalCloud } from './local/localCloud.ts';
 
 /** The cloud of this deployment; the Firebase SDK is loaded only by the Firebase build. */
 export async function createCloud(deployment: Deployment, origin: string): Promise<Cloud> {
-  if (deployment.cloud === 'firebase') throw new Error('not built yet');
+  if (deployment.cloud === 'firebase') {
+    const { connectDefaultProject } = await import('./firebase/defaultProject.ts');
+    return connectDefaultProject();
+  }
   return createLocalCloud(origin);
 }

@@ -1,0 +1,190 @@
+import { collection, doc, onSnapshot } from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runCloudContract, type CloudContractHalf } from '../cloud.contract.ts';
+import { serverTimestamp } from '../cloud.ts';
+import type { CloudDocument, CloudError, DocumentSnapshot } from '../cloud.ts';
+import {
+  connectToEmulator,
+  findFirestoreEmulator,
+  startFirestoreEmulator,
+  type EmulatorClient,
+  type FirestoreEmulator,
+} from './firestoreEmulator.ts';
+
+const launcher = findFirestoreEmulator();
+const rulesFile = 'firestore.rules';
+const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
+const waitOptions = { timeout: 15_000, interval: 20 };
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 90_000 });
+
+let projectCount = 0;
+/** Each use gets a project of its own: the emulator keeps their data apart. */
+const newProjectId = () => `lumacast-test-${process.pid}-${++projectCount}`;
+
+if (!launcher) {
+  it('runs the Firebase adapter on the Firestore emulator', (context) => {
+    context.skip(
+      'skipped: the Google Cloud Firestore emulator (Debian package google-cloud-cli-firestore-emulator) is not installed',
+    );
+  });
+} else {
+  let emulator: FirestoreEmulator;
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator(launcher, rulesFile);
+  });
+  afterAll(async () => {
+    await emulator?.stop();
+  });
+
+  const halves: CloudContractHalf[] = storageHost ? ['documents', 'objects'] : ['documents'];
+  if (!storageHost)
+    it('runs the objects half of the Cloud contract', (context) => {
+      context.skip('skipped: no Storage emulator (FIREBASE_STORAGE_EMULATOR_HOST is not set)');
+    });
+
+  // The suite writes records no display or controller would, so its clients pass the rules by.
+  runCloudContract('Firebase on the Firestore emulator', {
+    halves,
+    async start() {
+      const projectId = newProjectId();
+      const clients: EmulatorClient[] = [];
+      return {
+        connect() {
+          const client = connectToEmulator(emulator, projectId, { rulesBypassed: true });
+          clients.push(client);
+          return client.cloud;
+        },
+        storageDownloadBase: `http://${storageHost}/v0/b/${projectId}.appspot.com/o/`,
+        async stop() {
+          await Promise.all(clients.map((client) => client.close()));
+        },
+      };
+    },
+  });
+
+  describe('Firebase adapter', () => {
+    let client: EmulatorClient;
+    beforeAll(() => {
+      client = connectToEmulator(emulator, newProjectId(), { rulesBypassed: true });
+    });
+    afterAll(() => client.close());
+
+    it.each(['', '.', '..', 'a/b'])(
+      'refuses %j as a document id or collection name',
+      async (name) => {
+        const { cloud } = client;
+        const refused = { code: 'invalid-argument' };
+        await expect(cloud.getDocument('devices', name)).rejects.toMatchObject(refused);
+        await expect(cloud.setDocument(name, 'x', { a: 1 })).rejects.toMatchObject(refused);
+        await expect(cloud.updateDocument('devices', name, { a: 1 })).rejects.toMatchObject(
+          refused,
+        );
+        await expect(cloud.addDocument(name, { a: 1 })).rejects.toMatchObject(refused);
+        const errors: CloudError[] = [];
+        const next = vi.fn();
+        cloud.listenDocument('devices', name, { next, error: (error) => errors.push(error) });
+        cloud.listenCollection(name, { next, error: (error) => errors.push(error) });
+        await vi.waitFor(() => expect(errors).toHaveLength(2), waitOptions);
+        expect(errors.map((error) => error.code)).toEqual(['invalid-argument', 'invalid-argument']);
+        expect(next).not.toHaveBeenCalled();
+      },
+    );
+
+    it('updates a field whose name holds a dot as that one field', async () => {
+      const { cloud } = client;
+      await cloud.setDocument('things', 'one', { 'a.b': 1, a: { b: 2 } });
+      await cloud.updateDocument('things', 'one', { 'a.b': 3 });
+      expect((await cloud.getDocument('things', 'one')).fields).toEqual({ 'a.b': 3, a: { b: 2 } });
+    });
+
+    it('keeps lists and maps', async () => {
+      const { cloud } = client;
+      const fields = { list: [1, 'two', null, { three: true }], map: { inner: [0.5] } };
+      await cloud.setDocument('things', 'nested', fields);
+      expect((await cloud.getDocument('things', 'nested')).fields).toEqual(fields);
+    });
+
+    it('answers the reachability check', async () => {
+      expect(await client.cloud.isReachable()).toBe(true);
+    });
+  });
+
+  describe('when the backend goes away', () => {
+    it('passes on no cached state, neither to live listeners nor to new ones', async () => {
+      const own = await startFirestoreEmulator(launcher, rulesFile);
+      const client = connectToEmulator(own, newProjectId());
+      try {
+        const { cloud, firestore } = client;
+        const code = '7654321';
+        await cloud.createDocument('devices', code, { status: 0 });
+        await cloud.addDocument(code, mediaRecord(code, 'shown.jpg'));
+        const media = new Log<CloudDocument[]>();
+        const device = new Log<DocumentSnapshot>();
+        cloud.listenCollection(code, media);
+        cloud.listenDocument('devices', code, device);
+        await vi.waitFor(() => {
+          expect(media.values).toHaveLength(1);
+          expect(device.values).toHaveLength(1);
+        }, waitOptions);
+
+        // The SDK's own view, to see when it has noticed the loss.
+        const cached: string[] = [];
+        const ignore = () => {};
+        const stopRaw = onSnapshot(
+          doc(firestore, 'devices', code),
+          { includeMetadataChanges: true },
+          (s) => {
+            if (s.metadata.fromCache) cached.push('live');
+          },
+          ignore,
+        );
+        await own.stop();
+        await vi.waitFor(() => expect(cached).toContain('live'), waitOptions);
+
+        // A listener started now gets only the cache's guess from the SDK: an empty collection.
+        const late = new Log<CloudDocument[]>();
+        cloud.listenCollection('1111111', late);
+        const stopRawLate = onSnapshot(
+          collection(firestore, '1111111'),
+          { includeMetadataChanges: true },
+          (s) => {
+            if (s.metadata.fromCache && s.empty) cached.push('new');
+          },
+          ignore,
+        );
+        await vi.waitFor(() => expect(cached).toContain('new'), waitOptions);
+
+        expect(await cloud.isReachable()).toBe(false);
+        expect(media.values.map((documents) => documents.map((d) => d.fields.fileName))).toEqual([
+          ['shown.jpg'],
+        ]);
+        expect(device.values).toEqual([{ id: code, exists: true, fields: { status: 0 } }]);
+        expect(late.values).toEqual([]);
+        expect([...media.errors, ...device.errors, ...late.errors]).toEqual([]);
+        stopRaw();
+        stopRawLate();
+      } finally {
+        await client.close();
+        await own.stop();
+      }
+    });
+  });
+}
+
+class Log<T> {
+  readonly values: T[] = [];
+  readonly errors: CloudError[] = [];
+  readonly next = (value: T) => void this.values.push(value);
+  readonly error = (error: CloudError) => void this.errors.push(error);
+}
+
+function mediaRecord(code: string, fileName: string) {
+  return {
+    fileName,
+    filePath: `uploads/${code}/${fileName}`,
+    timestamp: serverTimestamp,
+    isScheduled: false,
+    startDateTime: null,
+    endDateTime: null,
+  };
+}

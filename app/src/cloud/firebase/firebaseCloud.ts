@@ -1,0 +1,187 @@
+import {
+  FieldPath,
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocFromServer,
+  onSnapshot,
+  runTransaction,
+  setDoc,
+  updateDoc,
+} from 'firebase/firestore';
+import type {
+  DocumentReference,
+  DocumentSnapshot as FirestoreDocumentSnapshot,
+  Firestore,
+  QuerySnapshot,
+} from 'firebase/firestore';
+import {
+  deleteObject as deleteStoredObject,
+  getDownloadURL,
+  ref,
+  uploadBytesResumable,
+} from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
+import { CloudError } from '../cloud.ts';
+import type { Cloud, DocumentSnapshot, WriteFields } from '../cloud.ts';
+import { inAddedOrder } from './addedOrder.ts';
+import { listenConfirmed } from './confirmedSnapshots.ts';
+import { mapErrors, toCloudError } from './errors.ts';
+import { fromFirestoreFields, toFirestoreFields } from './values.ts';
+
+export interface FirebaseCloudOptions {
+  firestore: Firestore;
+  storage: FirebaseStorage;
+}
+
+const REACHABILITY_TIMEOUT_MS = 4000;
+/** Any document serves: an answer, even a refusal, shows the backend is there. */
+const REACHABILITY_PROBE = ['devices', 'reachability'] as const;
+
+/** The cloud on Cloud Firestore and Cloud Storage for Firebase. */
+export function createFirebaseCloud({ firestore, storage }: FirebaseCloudOptions): Cloud {
+  const documentRef = (collectionName: string, id: string) =>
+    doc(firestore, pathSegment(collectionName), pathSegment(id));
+  // A child of the root, so that a path is never taken for an address of another bucket.
+  const objectRef = (path: string) => ref(ref(storage), path);
+
+  return {
+    setDocument: (collectionName, id, fields) =>
+      mapErrors(() => setDoc(documentRef(collectionName, id), toFirestoreFields(fields))),
+
+    // Read and write in one transaction, so that a record someone else wrote is never replaced.
+    createDocument: (collectionName, id, fields) =>
+      mapErrors(() =>
+        runTransaction(firestore, async (transaction) => {
+          const reference = documentRef(collectionName, id);
+          if ((await transaction.get(reference)).exists()) return false;
+          transaction.set(reference, toFirestoreFields(fields));
+          return true;
+        }),
+      ),
+
+    updateDocument: (collectionName, id, fields) =>
+      mapErrors(async () => {
+        const reference = documentRef(collectionName, id);
+        try {
+          await updateFields(reference, fields);
+        } catch (error) {
+          // Access rules judge an update of a missing document before the database finds it
+          // missing, so the refusal may only mean that it does not exist.
+          if (
+            toCloudError(error).code === 'permission-denied' &&
+            !(await existsOnServer(reference))
+          )
+            throw new CloudError('not-found', `No document ${collectionName}/${id}`);
+          throw error;
+        }
+      }),
+
+    getDocument: (collectionName, id) =>
+      mapErrors(async () => readSnapshot(await getDoc(documentRef(collectionName, id)))),
+
+    addDocument: (collectionName, fields) =>
+      mapErrors(async () => {
+        const reference = collection(firestore, pathSegment(collectionName));
+        return (await addDoc(reference, toFirestoreFields(fields))).id;
+      }),
+
+    deleteDocument: (collectionName, id) =>
+      mapErrors(() => deleteDoc(documentRef(collectionName, id))),
+
+    listenDocument: (collectionName, id, listener) =>
+      listenConfirmed(
+        (observer) =>
+          onSnapshot(documentRef(collectionName, id), { includeMetadataChanges: true }, observer),
+        readSnapshot,
+        listener,
+      ),
+
+    listenCollection: (collectionName, listener) =>
+      listenConfirmed(
+        (observer) =>
+          onSnapshot(
+            collection(firestore, pathSegment(collectionName)),
+            { includeMetadataChanges: true },
+            observer,
+          ),
+        (snapshot: QuerySnapshot) =>
+          inAddedOrder(
+            snapshot.docs.map((document) => ({
+              id: document.id,
+              fields: fromFirestoreFields(document.data()),
+            })),
+          ),
+        listener,
+      ),
+
+    putObject: (path, file, onProgress) =>
+      mapErrors(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            uploadBytesResumable(objectRef(path), file).on(
+              'state_changed',
+              (progress) => onProgress?.(progress.bytesTransferred, progress.totalBytes),
+              reject,
+              resolve,
+            );
+          }),
+      ),
+
+    downloadUrl: (path) => mapErrors(() => getDownloadURL(objectRef(path))),
+
+    deleteObject: (path) => mapErrors(() => deleteStoredObject(objectRef(path))),
+
+    isReachable: async () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), REACHABILITY_TIMEOUT_MS);
+      });
+      const answered = getDocFromServer(doc(firestore, ...REACHABILITY_PROBE)).then(
+        () => true,
+        (error: unknown) => !['unavailable', 'unknown'].includes(toCloudError(error).code),
+      );
+      try {
+        return await Promise.race([answered, timedOut]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+/** A collection name or document id: the SDK would read a "/" in it as a deeper path. */
+function pathSegment(name: string): string {
+  if (name === '' || name === '.' || name === '..' || name.includes('/'))
+    throw new CloudError('invalid-argument', `Not a collection name or document id: "${name}"`);
+  return name;
+}
+
+/** Field names are taken as they stand: a "." in one is not a path into a map. */
+function updateFields(reference: DocumentReference, fields: WriteFields): Promise<void> {
+  const [first, ...rest] = Object.entries(toFirestoreFields(fields));
+  if (!first) throw new CloudError('invalid-argument', 'No fields to update');
+  return updateDoc(
+    reference,
+    new FieldPath(first[0]),
+    first[1],
+    ...rest.flatMap(([name, value]) => [new FieldPath(name), value]),
+  );
+}
+
+async function existsOnServer(reference: DocumentReference): Promise<boolean> {
+  try {
+    return (await getDocFromServer(reference)).exists();
+  } catch {
+    return true;
+  }
+}
+
+function readSnapshot(snapshot: FirestoreDocumentSnapshot): DocumentSnapshot {
+  const data = snapshot.data();
+  return data === undefined
+    ? { id: snapshot.id, exists: false }
+    : { id: snapshot.id, exists: true, fields: fromFirestoreFields(data) };
+}
