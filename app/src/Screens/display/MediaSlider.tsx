@@ -37,6 +37,11 @@ export class MediaSlider {
   private _isDisposed = false;
   /** What plays now; a re-check that finds it still current leaves it undisturbed. */
   private playingFile: string | null = null;
+  /**
+   * Advances under way. The pass inside an advance restarts the current file only for the
+   * advance to replace it; an early failure of that short-lived start must not advance again.
+   */
+  private advancing = 0;
 
   constructor(
     private readonly ctx: AppContext,
@@ -112,7 +117,7 @@ export class MediaSlider {
     player.onChange(() => {
       if (!isCurrent()) return;
       const { position, duration } = player.state;
-      if (duration > 0 && position >= duration) void this._nextMedia();
+      if (duration > 0 && position >= duration && this.advancing === 0) void this._nextMedia();
     });
     try {
       await player.prepare();
@@ -122,7 +127,7 @@ export class MediaSlider {
     } catch (error) {
       if (!isCurrent()) return;
       this.ctx.console.log(`Error initializing video: ${error}`);
-      void this._nextMedia();
+      if (this.advancing === 0) void this._nextMedia();
     }
   }
 
@@ -131,7 +136,12 @@ export class MediaSlider {
     this._cancelImageTimer();
     this._disposeVideoController();
     this.ctx.console.log('\n--- Advancing to Next Media ---');
-    await this._initializeMedia();
+    this.advancing++;
+    try {
+      await this._initializeMedia();
+    } finally {
+      this.advancing--;
+    }
     const valid = this._validMedia.value;
     if (valid.length === 0) {
       if (!this._isDisposed) this._currentIndex.value = -1;

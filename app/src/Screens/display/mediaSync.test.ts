@@ -1,0 +1,397 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Cloud, CloudDocument } from '../../cloud/cloud.ts';
+import { Timestamp } from '../../cloud/cloud.ts';
+import { DateTime } from '../../records/DateTime.ts';
+import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
+import {
+  documentsDir,
+  mediaFields,
+  snapshotOf,
+  startCloud,
+  testContext,
+  text,
+  upload,
+  type TestContext,
+} from './displayTestKit.ts';
+import {
+  LatestSnapshotQueue,
+  SerialByKey,
+  downloadFile,
+  downloadFiles,
+  mediaSynced,
+  noMediaAvailable,
+} from './mediaSync.ts';
+import type { PlayerHost } from './playerHost.ts';
+
+const start = DateTime.local(2025, 3, 5, 8, 0);
+const end = DateTime.local(2025, 3, 5, 18, 0);
+const window = { start, end };
+
+let world: Awaited<ReturnType<typeof startCloud>>;
+let deviceSeq = 2000000;
+let deviceId: string;
+let ctx: TestContext;
+
+beforeAll(async () => {
+  world = await startCloud();
+});
+afterAll(() => world.stop());
+beforeEach(async () => {
+  deviceId = String(deviceSeq++);
+  ctx = await testContext(world.cloud);
+});
+
+interface TestHost extends PlayerHost {
+  statuses: string[];
+  finished: { files: string[]; status: string }[];
+}
+
+function testHost(context: TestContext = ctx): TestHost {
+  const host: TestHost = {
+    ctx: context,
+    mediaIndex: () => context.store.openBox(mediaIndexBox),
+    statuses: [],
+    finished: [],
+    setStatus: (status) => host.statuses.push(status),
+    finish: (files, status) => host.finished.push({ files, status }),
+    signal: new AbortController().signal,
+  };
+  return host;
+}
+
+async function syncPass(host: PlayerHost, documents: CloudDocument[]): Promise<void> {
+  const serial = new SerialByKey();
+  await downloadFiles(host, documents, (job) =>
+    serial.run(job.localPath, () => downloadFile(host, job)),
+  );
+}
+
+async function writeLocal(name: string, content: string): Promise<void> {
+  const handle = await ctx.files.open(`${documentsDir}/${name}`, { create: true });
+  await handle.truncate(0);
+  await handle.write(0, new TextEncoder().encode(content));
+  await handle.close();
+}
+
+function entry(name: string, remotePath: string, schedule?: typeof window) {
+  return mediaIndexEntryToMap({
+    filePath: `${documentsDir}/${name}`,
+    remotePath,
+    isScheduled: schedule !== undefined,
+    startDateTime: schedule?.start ?? null,
+    endDateTime: schedule?.end ?? null,
+  });
+}
+
+const local = (name: string) => `${documentsDir}/${name}`;
+const remote = (name: string) => `uploads/${deviceId}/${name}`;
+
+describe('the decisions of a sync pass', () => {
+  const fetched = ['Successfully downloaded and stored: a.jpg'];
+  const deletedThenFetched = [
+    `Deleted local file for updated media: ${local('a.jpg')}`,
+    ...fetched,
+  ];
+  it.each([
+    { case: 'new record', file: false, stored: 'none', lines: fetched },
+    {
+      case: 'unchanged',
+      file: true,
+      stored: 'matching',
+      lines: ["File 'a.jpg' exists locally and metadata matches. Not re-downloading."],
+    },
+    { case: 'changed schedule', file: true, stored: 'unscheduled', lines: deletedThenFetched },
+    { case: 'changed object path', file: true, stored: 'otherPath', lines: deletedThenFetched },
+    { case: 'local file lost', file: false, stored: 'matching', lines: fetched },
+    { case: 'unindexed local file', file: true, stored: 'none', lines: fetched },
+  ])('$case', async ({ file, stored, lines }) => {
+    await upload(world.controller, deviceId, 'a.jpg', 'cloud bytes', window);
+    const index = await ctx.store.openBox(mediaIndexBox);
+    if (file) await writeLocal('a.jpg', 'local bytes');
+    if (stored === 'matching') await index.put('a.jpg', entry('a.jpg', remote('a.jpg'), window));
+    if (stored === 'unscheduled') await index.put('a.jpg', entry('a.jpg', remote('a.jpg')));
+    if (stored === 'otherPath')
+      await index.put('a.jpg', entry('a.jpg', 'uploads/9999999/a.jpg', window));
+    const host = testHost();
+
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      ...lines,
+      'Finished syncing. 1 files available.',
+    ]);
+    const keptLocal = lines.length === 1 && lines[0]!.includes('metadata matches');
+    expect(text(ctx.files.contents(local('a.jpg')))).toBe(
+      keptLocal ? 'local bytes' : 'cloud bytes',
+    );
+    expect(index.get('a.jpg')).toEqual(entry('a.jpg', remote('a.jpg'), window));
+    expect(host.finished).toEqual([{ files: [local('a.jpg')], status: mediaSynced }]);
+    expect(host.statuses).toEqual(keptLocal ? [] : ['Downloading: a.jpg']);
+  });
+
+  it('deletes the file and the entry of a record that is gone', async () => {
+    await upload(world.controller, deviceId, 'kept.jpg', 'kept');
+    const index = await ctx.store.openBox(mediaIndexBox);
+    await writeLocal('kept.jpg', 'kept');
+    await index.put('kept.jpg', entry('kept.jpg', remote('kept.jpg')));
+    await writeLocal('gone.jpg', 'gone');
+    await index.put('gone.jpg', entry('gone.jpg', remote('gone.jpg')));
+    await index.put('nopath.jpg', new Map([['isScheduled', false]]));
+    await index.put('null.jpg', null);
+    const host = testHost();
+
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines).toEqual([
+      `Deleted old local file: ${local('gone.jpg')}`,
+      'Cleaned up 3 old local files.',
+      "File 'kept.jpg' exists locally and metadata matches. Not re-downloading.",
+      'Finished syncing. 1 files available.',
+    ]);
+    expect(index.keys()).toEqual(['kept.jpg']);
+    expect(await ctx.files.exists(local('gone.jpg'))).toBe(false);
+  });
+
+  it('matches an entry without a start bound against a record that has one', async () => {
+    await upload(world.controller, deviceId, 'a.jpg', 'cloud', window);
+    const index = await ctx.store.openBox(mediaIndexBox);
+    await writeLocal('a.jpg', 'local');
+    const stored = entry('a.jpg', remote('a.jpg'), window);
+    stored.set('startDateTime', null);
+    await index.put('a.jpg', stored);
+
+    await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines).toContain(
+      "File 'a.jpg' exists locally and metadata matches. Not re-downloading.",
+    );
+  });
+});
+
+describe('a pass over several records', () => {
+  /** Holds each answer until the test lets it through, to choose the order of completion. */
+  function gatedHttp(context: TestContext) {
+    const gates = new Map<string, () => void>();
+    const arrived = new Set<string>();
+    context.http = async (url, init) => {
+      const name = decodeURIComponent(url.split('?')[0]!).split('/').pop()!;
+      arrived.add(name);
+      await new Promise<void>((resolve) => gates.set(name, resolve));
+      return fetch(url, init);
+    };
+    return {
+      arrived,
+      release: (name: string) => gates.get(name)!(),
+    };
+  }
+
+  it('starts every fetch at once and lists them in the order they complete', async () => {
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg'])
+      await upload(world.controller, deviceId, name, `bytes of ${name}`);
+    const gate = gatedHttp(ctx);
+    const host = testHost();
+
+    const pass = syncPass(host, await snapshotOf(world.cloud, deviceId));
+    await expect.poll(() => gate.arrived.size).toBe(3);
+    for (const name of ['c.jpg', 'a.jpg', 'b.jpg']) {
+      gate.release(name);
+      await expect
+        .poll(() => ctx.console.lines.at(-1))
+        .toBe(`Successfully downloaded and stored: ${name}`);
+    }
+    await pass;
+
+    expect(host.finished).toEqual([
+      { files: [local('c.jpg'), local('a.jpg'), local('b.jpg')], status: mediaSynced },
+    ]);
+    expect(host.statuses).toEqual([
+      'Downloading: a.jpg',
+      'Downloading: b.jpg',
+      'Downloading: c.jpg',
+    ]);
+  });
+
+  it('fetches only the new record of a later event', async () => {
+    await upload(world.controller, deviceId, 'a.jpg', 'a');
+    await upload(world.controller, deviceId, 'b.jpg', 'b');
+    await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
+    await upload(world.controller, deviceId, 'c.jpg', 'c');
+    ctx.console.lines.length = 0;
+    const host = testHost();
+
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      "File 'a.jpg' exists locally and metadata matches. Not re-downloading.",
+      "File 'b.jpg' exists locally and metadata matches. Not re-downloading.",
+      'Successfully downloaded and stored: c.jpg',
+      'Finished syncing. 3 files available.',
+    ]);
+    expect(host.finished[0]!.files).toEqual([local('a.jpg'), local('b.jpg'), local('c.jpg')]);
+  });
+
+  it('lists a file shared by two records twice, fetched one after the other', async () => {
+    await upload(world.controller, deviceId, 'a.jpg', 'first');
+    await upload(world.controller, deviceId, 'a.jpg', 'second');
+    const host = testHost();
+
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines.filter((l) => l.startsWith('Successfully'))).toHaveLength(2);
+    expect(host.finished[0]!.files).toEqual([local('a.jpg'), local('a.jpg')]);
+    expect(text(ctx.files.contents(local('a.jpg')))).toBe('second');
+    const index = await ctx.store.openBox(mediaIndexBox);
+    expect(index.keys()).toEqual(['a.jpg']);
+
+    ctx.console.lines.length = 0;
+    await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
+    expect(ctx.console.lines.filter((l) => l.includes('metadata matches'))).toHaveLength(2);
+  });
+});
+
+describe('failures during a pass', () => {
+  it('leaves out a file whose download is answered with 404', async () => {
+    const filePath = remote('missing.jpg');
+    await world.controller.addDocument(deviceId, mediaFields('missing.jpg', filePath));
+    const host = testHost();
+
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
+
+    const address = await world.cloud.downloadUrl(filePath);
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      `Failed to download file from ${address.split('?')[0]}. Status code: 404`,
+      'Finished syncing. 0 files available.',
+    ]);
+    expect(host.finished).toEqual([{ files: [], status: noMediaAvailable }]);
+    expect(await ctx.files.exists(local('missing.jpg'))).toBe(false);
+    expect((await ctx.store.openBox(mediaIndexBox)).keys()).toEqual([]);
+  });
+
+  it('skips a file whose download address cannot be had, keeping unchanged copies', async () => {
+    await upload(world.controller, deviceId, 'kept.jpg', 'kept');
+    await upload(world.controller, deviceId, 'a.jpg', 'a');
+    await writeLocal('kept.jpg', 'kept');
+    await (
+      await ctx.store.openBox(mediaIndexBox)
+    ).put('kept.jpg', entry('kept.jpg', remote('kept.jpg')));
+    const refusing: Cloud = {
+      ...world.cloud,
+      downloadUrl: async () => {
+        throw new Error('storage is down');
+      },
+    };
+    const context = await testContext(refusing, ctx.files);
+    context.store = ctx.store;
+    const host = testHost(context);
+
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
+
+    expect(context.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      "File 'kept.jpg' exists locally and metadata matches. Not re-downloading.",
+      'Error fetching download URL for a.jpg: Error: storage is down',
+      'Finished syncing. 1 files available.',
+    ]);
+    expect(host.statuses).toEqual(['Downloading: a.jpg', 'Failed to get URL for: a.jpg']);
+    expect(host.finished).toEqual([{ files: [local('kept.jpg')], status: mediaSynced }]);
+  });
+
+  it('reports a download that breaks off, leaving the old copy and no half-written file', async () => {
+    await upload(world.controller, deviceId, 'a.jpg', 'new bytes');
+    ctx.http = async () =>
+      new Response(
+        new ReadableStream({
+          pull(controller) {
+            controller.enqueue(new TextEncoder().encode('half'));
+            controller.error(new Error('connection reset'));
+          },
+        }),
+      );
+    await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines).toContain(
+      'Exception during file download of a.jpg: Error: connection reset',
+    );
+    expect(await ctx.files.list(documentsDir)).not.toContain('a.jpg');
+    expect((await ctx.files.list(documentsDir)).some((n) => n.includes('a.jpg'))).toBe(false);
+  });
+
+  it.each([
+    { case: 'a fileName with a slash', fields: { fileName: 'a/b.jpg', filePath: 'x' } },
+    { case: 'no filePath', fields: { fileName: 'a.jpg' } },
+    { case: 'a fileName of ..', fields: { fileName: '..', filePath: 'x' } },
+  ])('ignores a record with $case', async ({ fields }) => {
+    const host = testHost();
+    await syncPass(host, [{ id: 'r1', fields }]);
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      'Finished syncing. 0 files available.',
+    ]);
+  });
+
+  it('skips a record whose fields have the wrong types, saying why', async () => {
+    const host = testHost();
+    await syncPass(host, [
+      { id: 'r1', fields: { fileName: 'a.jpg', filePath: 'x', startDateTime: 'tomorrow' } },
+    ]);
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      'Skipping media record r1: MediaRecordError: Media record has a startDateTime that is not a timestamp',
+      'Finished syncing. 0 files available.',
+    ]);
+  });
+
+  it('reads a record bound back as the same instant', () => {
+    const stamp = Timestamp.fromDateTime(start);
+    expect(stamp.toDateTime().microsecondsSinceEpoch).toBe(start.microsecondsSinceEpoch);
+  });
+});
+
+describe('snapshots that overlap', () => {
+  it('runs one at a time and skips to the latest', async () => {
+    const handled: string[] = [];
+    const releases: (() => void)[] = [];
+    const queue = new LatestSnapshotQueue(async (documents) => {
+      handled.push(documents.map((d) => d.id).join(','));
+      await new Promise<void>((resolve) => releases.push(resolve));
+    });
+    const event = (id: string): CloudDocument[] => [{ id, fields: {} }];
+    queue.submit(event('1'));
+    queue.submit(event('2'));
+    queue.submit(event('3'));
+    expect(handled).toEqual(['1']);
+    releases.shift()!();
+    await expect.poll(() => handled).toEqual(['1', '3']);
+    releases.shift()!();
+    queue.submit(event('4'));
+    await expect.poll(() => handled).toEqual(['1', '3', '4']);
+  });
+
+  it('runs the tasks of one file one after another and others side by side', async () => {
+    const serial = new SerialByKey();
+    const log: string[] = [];
+    const gates = new Map<string, () => void>();
+    const task = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        log.push(`start ${name}`);
+        gates.set(name, () => {
+          log.push(`end ${name}`);
+          resolve();
+        });
+      });
+    const all = Promise.all([
+      serial.run('/a', task('a1')),
+      serial.run('/a', task('a2')),
+      serial.run('/b', task('b1')),
+    ]);
+    await expect.poll(() => log).toEqual(['start a1', 'start b1']);
+    gates.get('a1')!();
+    await expect.poll(() => log).toContain('start a2');
+    gates.get('a2')!();
+    gates.get('b1')!();
+    await all;
+  });
+});
