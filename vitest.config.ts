@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.mjs';
+import { cloudServerCommands } from './app/src/cloud/local/cloudServerCommands.ts';
 
 const browserTests = 'app/**/*.browser.test.{ts,tsx}';
 
@@ -30,6 +31,8 @@ export default defineConfig({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
             }),
             instances: [{ browser: 'chromium' }],
+            // Real Lumacast servers for browser tests, started in the runner's Node process.
+            commands: cloudServerCommands,
           },
         },
       },
