@@ -1,0 +1,327 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type CloudDocument } from '../../cloud/cloud.ts';
+import type { PickedFile } from '../../platform/pickers.ts';
+import { DateTime } from '../../records/DateTime.ts';
+import { SplashScreen } from '../../SplashScreen.tsx';
+import {
+  controllerFixture,
+  startTestServer,
+  watchedCloud,
+  type ControllerFixture,
+} from './controllerTesting.ts';
+import { Dashboard } from './Dashboard.tsx';
+import { UploadFile } from './UploadFile.tsx';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+beforeAll(async () => (server = await startTestServer()));
+afterAll(() => server.close());
+
+let fixture: ControllerFixture;
+let calls: string[];
+afterEach(() => fixture.close());
+
+let nextCode = 4000000;
+
+async function openUpload(settings: Record<string, string | boolean> = {}) {
+  const deviceId = String(nextCode++);
+  fixture = await controllerFixture(server.origin, {
+    settings: { isRoleController: true, isLoggedIn: true, deviceId, ...settings },
+  });
+  calls = [];
+  fixture.ctx.cloud = watchedCloud(fixture.cloud, calls);
+  fixture.stack.replace(new Dashboard(fixture.ctx));
+  const upload = new UploadFile(fixture.ctx);
+  fixture.stack.push(upload);
+  await expect.poll(() => upload.settingsBox).toBeDefined();
+  return { upload, deviceId };
+}
+
+const file = (name: string, text = `bytes of ${name}`): PickedFile => ({
+  name,
+  file: new Blob([text]),
+});
+
+async function pick(upload: UploadFile, files: PickedFile[]) {
+  fixture.filePicker.answers.push(files);
+  await upload._pickMedia();
+}
+
+async function schedule(
+  upload: UploadFile,
+  start: [number, number, number, number, number] | undefined,
+  end: [number, number, number, number, number] | undefined,
+) {
+  upload._setScheduler(true);
+  for (const [isStart, parts] of [
+    [true, start],
+    [false, end],
+  ] as const) {
+    if (!parts) continue;
+    const [year, month, day, hour, minute] = parts;
+    fixture.datePicker.answers.push({ year, month, day });
+    await upload._selectDate(isStart);
+    fixture.timePicker.answers.push({ hour, minute });
+    await upload._selectTime(isStart);
+  }
+}
+
+/** The media collection as the cloud holds it now. */
+async function recordsOf(deviceId: string, count: number): Promise<CloudDocument[]> {
+  let documents: CloudDocument[] = [];
+  const stop = fixture.cloud.listenCollection(deviceId, {
+    next: (delivered) => (documents = delivered),
+    error: () => {},
+  });
+  await expect.poll(() => documents.length).toBe(count);
+  stop();
+  return documents;
+}
+
+describe('picking', () => {
+  it('asks for several jpg, jpeg, png and mp4 files; a new pick replaces, a cancel keeps', async () => {
+    const { upload } = await openUpload();
+    await pick(upload, [file('a.jpg'), file('b.mp4')]);
+    expect(fixture.filePicker.asked).toEqual([
+      { extensions: ['jpg', 'jpeg', 'png', 'mp4'], multiple: true },
+    ]);
+    await pick(upload, [file('c.png')]);
+    expect(upload.selection.value?.map((f) => f.name)).toEqual(['c.png']);
+    await upload._pickMedia();
+    expect(upload.selection.value?.map((f) => f.name)).toEqual(['c.png']);
+  });
+
+  it('removing the middle of three files uploads the other two, in order', async () => {
+    const { upload, deviceId } = await openUpload();
+    await pick(upload, [file('1.jpg'), file('2.jpg'), file('3.mp4')]);
+    upload._removeFile(1);
+    await upload._uploadMedia();
+    const records = await recordsOf(deviceId, 2);
+    expect(records.map((record) => record.fields.fileName)).toEqual(['1.jpg', '3.mp4']);
+  });
+});
+
+describe('dates and times', () => {
+  it('open at today and now, at the chosen start once set, and never past 1 January 2100', async () => {
+    const { upload } = await openUpload();
+    await upload._selectDate(true);
+    fixture.datePicker.answers.push({ year: 2025, month: 6, day: 1 });
+    await upload._selectDate(true);
+    await upload._selectDate(true);
+    await upload._selectDate(false);
+    // The manual clock stands at 5 March 2025, 09:00; five years of 365 days before it:
+    const first = { year: 2020, month: 3, day: 6 };
+    const last = { year: 2100, month: 1, day: 1 };
+    const today = { year: 2025, month: 3, day: 5 };
+    expect(fixture.datePicker.asked).toEqual([
+      { initial: today, first, last },
+      { initial: today, first, last },
+      { initial: { year: 2025, month: 6, day: 1 }, first, last },
+      { initial: today, first, last },
+    ]);
+    expect(upload.startDate.value).toEqual({ year: 2025, month: 6, day: 1 });
+
+    fixture.timePicker.answers.push({ hour: 14, minute: 30 });
+    await upload._selectTime(true);
+    await upload._selectTime(true);
+    await upload._selectTime(false);
+    expect(fixture.timePicker.asked.map((asked) => asked.initial)).toEqual([
+      { hour: 9, minute: 0 },
+      { hour: 14, minute: 30 },
+      { hour: 9, minute: 0 },
+    ]);
+    expect([upload.startTime.value, upload.endTime.value]).toEqual([
+      { hour: 14, minute: 30 },
+      undefined,
+    ]);
+  });
+
+  it('turning the Scheduler off clears all four values', async () => {
+    const { upload } = await openUpload();
+    await schedule(upload, [2025, 3, 5, 10, 0], [2025, 3, 6, 10, 0]);
+    upload._setScheduler(false);
+    upload._setScheduler(true);
+    expect([
+      upload.startDate.value,
+      upload.startTime.value,
+      upload.endDate.value,
+      upload.endTime.value,
+    ]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+});
+
+describe('validation, in order, stopping at the first that fails', () => {
+  it.each([
+    [
+      'no files, even with an incomplete schedule',
+      [],
+      {},
+      [2025, 3, 5, 10, 0],
+      undefined,
+      'Please select files to upload.',
+    ],
+    [
+      'no stored Device ID',
+      [file('a.jpg')],
+      { deviceId: false },
+      undefined,
+      undefined,
+      'Device ID not found. Cannot upload.',
+    ],
+    [
+      'only the start set',
+      [file('a.jpg')],
+      {},
+      [2025, 3, 5, 10, 0],
+      undefined,
+      'Please select all start/end date and time for scheduling.',
+    ],
+    [
+      'the end a minute before the start',
+      [file('a.jpg')],
+      {},
+      [2025, 3, 5, 10, 0],
+      [2025, 3, 5, 9, 59],
+      'End date/time cannot be before start date/time.',
+    ],
+  ] as const)('%s', async (_case, files, settings, start, end, message) => {
+    const { upload } = await openUpload();
+    if (settings.deviceId === false) {
+      await fixture.ctx.store.box('settings').delete('deviceId');
+      upload.deviceId.value = undefined;
+    }
+    if (files.length > 0) await pick(upload, [...files]);
+    if (start) await schedule(upload, start, end);
+    await upload._uploadMedia();
+    expect(fixture.messages.bottom).toEqual([message]);
+    expect(calls.filter((call) => call !== 'listenCollection')).toEqual([]);
+    expect(upload.busy.value).toBe(false);
+    expect(upload.statusText.value).toBe('');
+  });
+});
+
+describe('uploading', () => {
+  it('sends the files one after another, records each with the one schedule, then says so', async () => {
+    const { upload, deviceId } = await openUpload();
+    await pick(upload, [file('photo.jpg'), file('clip.mp4')]);
+    await schedule(upload, [2025, 3, 5, 10, 0], [2025, 3, 5, 10, 0]);
+    await upload._uploadMedia();
+
+    expect(calls.filter((call) => call !== 'listenCollection')).toEqual([
+      'putObject',
+      'addDocument',
+      'putObject',
+      'addDocument',
+    ]);
+    const records = await recordsOf(deviceId, 2);
+    const start = Timestamp.fromDateTime(DateTime.local(2025, 3, 5, 10, 0));
+    expect(records.map((record) => record.fields)).toEqual(
+      ['photo.jpg', 'clip.mp4'].map((fileName) => ({
+        fileName,
+        filePath: `uploads/${deviceId}/${fileName}`,
+        timestamp: expect.any(Timestamp),
+        isScheduled: true,
+        startDateTime: start,
+        endDateTime: start,
+      })),
+    );
+    const stored = await fetch(await fixture.cloud.downloadUrl(`uploads/${deviceId}/clip.mp4`));
+    expect(await stored.text()).toBe('bytes of clip.mp4');
+
+    expect(upload.statusText.value).toBe('Upload successful!');
+    expect(upload.selection.value).toBeUndefined();
+    expect(upload.isScheduled.value).toBe(false);
+    expect(upload.startDate.value).toBeUndefined();
+    expect(upload.busy.value).toBe(false);
+    const [dialog] = fixture.messages.dialogs;
+    expect(dialog).toMatchObject({ title: 'Success', text: 'Media uploaded successfully!' });
+    expect(dialog!.actions.map((action) => action.label)).toEqual(['OK']);
+
+    dialog!.actions[0]!.onPress();
+    expect(fixture.messages.dialogOpen).toBe(false);
+    const screens = fixture.stack.screens.value;
+    expect(screens.map((screen) => screen.constructor)).toEqual([Dashboard, Dashboard]);
+    expect(screens[1]).not.toBe(screens[0]);
+  });
+
+  it('without the Scheduler: isScheduled false and null bounds', async () => {
+    const { upload, deviceId } = await openUpload();
+    await pick(upload, [file('IMAGE.JPG')]);
+    await upload._uploadMedia();
+    const [record] = await recordsOf(deviceId, 1);
+    expect(record!.fields).toMatchObject({
+      isScheduled: false,
+      startDateTime: null,
+      endDateTime: null,
+    });
+  });
+
+  it('the same name twice: two records pointing at the one object, holding the later bytes', async () => {
+    const { upload, deviceId } = await openUpload();
+    await pick(upload, [file('photo.jpg', 'first')]);
+    await upload._uploadMedia();
+    await pick(upload, [file('photo.jpg', 'second')]);
+    await upload._uploadMedia();
+    const records = await recordsOf(deviceId, 2);
+    expect(new Set(records.map((record) => record.fields.filePath))).toEqual(
+      new Set([`uploads/${deviceId}/photo.jpg`]),
+    );
+    const stored = await fetch(await fixture.cloud.downloadUrl(`uploads/${deviceId}/photo.jpg`));
+    expect(await stored.text()).toBe('second');
+  });
+
+  it('a failure in the middle keeps the earlier files and tries no later one', async () => {
+    const { upload, deviceId } = await openUpload();
+    // The object store refuses a file named "..": it is not a plain file name.
+    await pick(upload, [file('first.png'), file('..'), file('third.png')]);
+    await schedule(upload, [2025, 3, 5, 10, 0], [2025, 3, 6, 10, 0]);
+    await upload._uploadMedia();
+
+    const text = upload.statusText.value;
+    expect(text).toMatch(/^Upload failed: CloudError: /);
+    expect(fixture.console.lines).toEqual([text]);
+    expect(fixture.messages.bottom).toEqual([text]);
+    expect(fixture.messages.dialogs).toEqual([]);
+    expect(calls.filter((call) => call !== 'listenCollection')).toEqual([
+      'putObject',
+      'addDocument',
+      'putObject',
+    ]);
+    const records = await recordsOf(deviceId, 1);
+    expect(records.map((record) => record.fields.fileName)).toEqual(['first.png']);
+    expect(upload.selection.value?.map((f) => f.name)).toEqual(['first.png', '..', 'third.png']);
+    expect(upload.isScheduled.value).toBe(true);
+    expect(upload.endDate.value).toEqual({ year: 2025, month: 3, day: 6 });
+    expect(upload.busy.value).toBe(false);
+  });
+
+  it("shows each file's progress while busy, and reaches the whole file", async () => {
+    const { upload } = await openUpload();
+    await pick(upload, [file('a.jpg', 'x'.repeat(100_000))]);
+    const seen: unknown[] = [];
+    const stop = upload.progress.subscribe((progress) => seen.push(progress));
+    const uploading = upload._uploadMedia();
+    expect([upload.busy.value, upload.statusText.value]).toEqual([true, 'Uploading...']);
+    await uploading;
+    stop();
+    expect(seen).toContainEqual({
+      fileName: 'a.jpg',
+      place: 1,
+      count: 1,
+      sent: 100_000,
+      total: 100_000,
+    });
+    expect(upload.progress.value).toBeUndefined();
+  });
+});
+
+describe('Logout', () => {
+  it("empties the settings box and puts a splash screen in the upload screen's place", async () => {
+    const { upload } = await openUpload({ mobile: '555' });
+    await upload._logout();
+    expect(await fixture.settings()).toEqual({});
+    expect(fixture.stack.screens.value.map((screen) => screen.constructor)).toEqual([
+      Dashboard,
+      SplashScreen,
+    ]);
+  });
+});
