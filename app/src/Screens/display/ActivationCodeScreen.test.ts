@@ -1,0 +1,151 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Cloud, DocumentListener } from '../../cloud/cloud.ts';
+import { CloudError } from '../../cloud/cloud.ts';
+import { SettingsKey, settingsBox } from '../../records/settings.ts';
+import type { Screen } from '../../ui/screen.ts';
+import { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
+import { startCloud, testContext, type TestContext } from './displayTestKit.ts';
+import { HorizontalCode } from './HorizontalCode.tsx';
+import { HorizontalDisplay } from './HorizontalDisplay.tsx';
+import { VerticalCode } from './VerticalCode.tsx';
+import { VerticalDisplay } from './VerticalDisplay.tsx';
+
+let world: Awaited<ReturnType<typeof startCloud>>;
+const screens: Screen[] = [];
+
+beforeAll(async () => {
+  world = await startCloud();
+});
+afterAll(() => world.stop());
+afterEach(() => {
+  for (const screen of screens.splice(0)) screen.dispose();
+});
+
+let nextCode = 3_000_000;
+/** Draws the given codes in turn (as random numbers below 9,000,000). */
+function drawing(ctx: TestContext, ...codes: number[]) {
+  ctx.random = { nextInt: () => (codes.shift() ?? nextCode++) - 1_000_000 };
+}
+
+async function shownCode(screen: ActivationCodeScreen): Promise<string> {
+  await vi.waitFor(() => expect(screen.shownCode.value).not.toBe('Unknown'));
+  return screen.shownCode.value;
+}
+
+function open<T extends Screen>(screen: T): T {
+  screens.push(screen);
+  return screen;
+}
+
+describe('the activation code', () => {
+  it.each([
+    { random: 0, code: '1000000' },
+    { random: 8_999_999, code: '9999999' },
+  ])('draws $code from $random', async ({ random, code }) => {
+    const ctx = await testContext(world.cloud);
+    ctx.random = { nextInt: (max) => (expect(max).toBe(9_000_000), random) };
+    const screen = open(new HorizontalCode(ctx));
+    expect(screen.generate16DigitRandomNumber()).toBe(code);
+  });
+
+  it('registers the code with status 0 and shows it', async () => {
+    const ctx = await testContext(world.cloud);
+    drawing(ctx, 3_500_000);
+    const screen = open(new HorizontalCode(ctx));
+    expect(screen.shownCode.value).toBe('Unknown');
+    expect(await shownCode(screen)).toBe('3500000');
+    expect(await world.controller.getDocument('devices', '3500000')).toEqual({
+      id: '3500000',
+      exists: true,
+      fields: { status: 0 },
+    });
+  });
+
+  it("draws again rather than touch another display's record", async () => {
+    await world.controller.setDocument('devices', '3600000', { status: 1 });
+    const ctx = await testContext(world.cloud);
+    drawing(ctx, 3_600_000, 3_600_001);
+    const screen = open(new HorizontalCode(ctx));
+    expect(await shownCode(screen)).toBe('3600001');
+    expect((await world.controller.getDocument('devices', '3600000')).fields).toEqual({
+      status: 1,
+    });
+  });
+
+  it('gives up after a bounded number of taken codes', async () => {
+    await world.controller.setDocument('devices', '3700000', { status: 0 });
+    const ctx = await testContext(world.cloud);
+    ctx.random = { nextInt: () => 2_700_000 };
+    const screen = open(new HorizontalCode(ctx));
+    expect(await shownCode(screen)).toBe('Failed to get Device ID: 5 drawn codes were all taken');
+  });
+
+  it('shows a refused registration as the failure text', async () => {
+    const refusing: Cloud = {
+      ...world.cloud,
+      createDocument: async () => {
+        throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
+      },
+    };
+    const ctx = await testContext(refusing);
+    const screen = open(new VerticalCode(ctx));
+    expect(await shownCode(screen)).toBe(
+      'Failed to get Device ID: Missing or insufficient permissions.',
+    );
+  });
+});
+
+describe('the claim', () => {
+  it.each([
+    {
+      twin: 'HorizontalCode',
+      make: (c: TestContext) => new HorizontalCode(c),
+      player: HorizontalDisplay,
+    },
+    {
+      twin: 'VerticalCode',
+      make: (c: TestContext) => new VerticalCode(c),
+      player: VerticalDisplay,
+    },
+  ])('$twin records the claim, then opens its player', async ({ make, player }) => {
+    const ctx = await testContext(world.cloud);
+    const screen = open(make(ctx));
+    const code = await shownCode(screen);
+    const settings = await ctx.store.openBox(settingsBox);
+    expect(ctx.replaced).toEqual([]);
+
+    await world.controller.updateDocument('devices', code, { status: 1 });
+
+    await vi.waitFor(() => expect(ctx.replaced).toHaveLength(1));
+    screens.push(...ctx.replaced);
+    expect(ctx.replaced[0]).toBeInstanceOf(player);
+    expect(settings.get(SettingsKey.isTVLoggedIn)).toBe(true);
+    expect(settings.get(SettingsKey.deviceId)).toBe(code);
+  });
+
+  it('takes only the integer 1 as a claim, and nothing once removed', async () => {
+    let listener: DocumentListener | undefined;
+    const scripted: Cloud = {
+      ...world.cloud,
+      listenDocument: (_collection, _id, l) => {
+        listener = l;
+        return () => (listener = undefined);
+      },
+    };
+    const ctx = await testContext(scripted);
+    const screen = open(new HorizontalCode(ctx));
+    const code = await shownCode(screen);
+    for (const fields of [{ status: 0 }, { status: 2 }, { status: '1' }, { status: 1.5 }, {}])
+      listener!.next({ id: code, exists: true, fields });
+    listener!.next({ id: code, exists: false });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ctx.replaced).toEqual([]);
+
+    const deliver = listener!;
+    screen.dispose();
+    expect(listener).toBeUndefined();
+    deliver.next({ id: code, exists: true, fields: { status: 1 } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ctx.replaced).toEqual([]);
+  });
+});
