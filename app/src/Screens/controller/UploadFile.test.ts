@@ -22,10 +22,15 @@ afterEach(() => fixture.close());
 
 let nextCode = 4000000;
 
-async function openUpload(settings: Record<string, string | boolean> = {}) {
+async function openUpload(settings: Record<string, string | boolean> = {}, linked = true) {
   const deviceId = String(nextCode++);
   fixture = await controllerFixture(server.origin, {
-    settings: { isRoleController: true, isLoggedIn: true, deviceId, ...settings },
+    settings: {
+      isRoleController: true,
+      isLoggedIn: linked,
+      ...(linked && { deviceId }),
+      ...settings,
+    },
   });
   calls = [];
   fixture.ctx.cloud = watchedCloud(fixture.cloud, calls);
@@ -46,11 +51,10 @@ async function pick(upload: UploadFile, files: PickedFile[]) {
   await upload._pickMedia();
 }
 
-async function schedule(
-  upload: UploadFile,
-  start: [number, number, number, number, number] | undefined,
-  end: [number, number, number, number, number] | undefined,
-) {
+/** Year, month, day, hour, minute. */
+type Minute = readonly [number, number, number, number, number];
+
+async function schedule(upload: UploadFile, start: Minute | undefined, end: Minute | undefined) {
   upload._setScheduler(true);
   for (const [isStart, parts] of [
     [true, start],
@@ -154,7 +158,7 @@ describe('validation, in order, stopping at the first that fails', () => {
     [
       'no files, even with an incomplete schedule',
       [],
-      {},
+      true,
       [2025, 3, 5, 10, 0],
       undefined,
       'Please select files to upload.',
@@ -162,7 +166,7 @@ describe('validation, in order, stopping at the first that fails', () => {
     [
       'no stored Device ID',
       [file('a.jpg')],
-      { deviceId: false },
+      false,
       undefined,
       undefined,
       'Device ID not found. Cannot upload.',
@@ -170,7 +174,7 @@ describe('validation, in order, stopping at the first that fails', () => {
     [
       'only the start set',
       [file('a.jpg')],
-      {},
+      true,
       [2025, 3, 5, 10, 0],
       undefined,
       'Please select all start/end date and time for scheduling.',
@@ -178,17 +182,13 @@ describe('validation, in order, stopping at the first that fails', () => {
     [
       'the end a minute before the start',
       [file('a.jpg')],
-      {},
+      true,
       [2025, 3, 5, 10, 0],
       [2025, 3, 5, 9, 59],
       'End date/time cannot be before start date/time.',
     ],
-  ] as const)('%s', async (_case, files, settings, start, end, message) => {
-    const { upload } = await openUpload();
-    if (settings.deviceId === false) {
-      await fixture.ctx.store.box('settings').delete('deviceId');
-      upload.deviceId.value = undefined;
-    }
+  ] as const)('%s', async (_case, files, linked, start, end, message) => {
+    const { upload } = await openUpload({}, linked);
     if (files.length > 0) await pick(upload, [...files]);
     if (start) await schedule(upload, start, end);
     await upload._uploadMedia();
