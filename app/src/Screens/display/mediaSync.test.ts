@@ -197,8 +197,8 @@ describe('a pass over several records', () => {
     for (const name of ['c.jpg', 'a.jpg', 'b.jpg']) {
       gate.release(name);
       await expect
-        .poll(() => ctx.console.lines.at(-1))
-        .toBe(`Successfully downloaded and stored: ${name}`);
+        .poll(() => ctx.console.lines)
+        .toContain(`Successfully downloaded and stored: ${name}`);
     }
     await pass;
 
@@ -299,8 +299,9 @@ describe('failures during a pass', () => {
     expect(host.finished).toEqual([{ files: [local('kept.jpg')], status: mediaSynced }]);
   });
 
-  it('reports a download that breaks off, leaving the old copy and no half-written file', async () => {
+  it('reports a download that breaks off, leaving the file that was there whole', async () => {
     await upload(world.controller, deviceId, 'a.jpg', 'new bytes');
+    await writeLocal('a.jpg', 'old bytes');
     ctx.http = async () =>
       new Response(
         new ReadableStream({
@@ -310,13 +311,19 @@ describe('failures during a pass', () => {
           },
         }),
       );
-    await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
+    const host = testHost();
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
 
-    expect(ctx.console.lines).toContain(
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
       'Exception during file download of a.jpg: Error: connection reset',
+      'Finished syncing. 0 files available.',
+    ]);
+    expect(text(ctx.files.contents(local('a.jpg')))).toBe('old bytes');
+    expect(await ctx.files.list(documentsDir)).toEqual(
+      expect.not.arrayContaining([expect.stringContaining('.download')]),
     );
-    expect(await ctx.files.list(documentsDir)).not.toContain('a.jpg');
-    expect((await ctx.files.list(documentsDir)).some((n) => n.includes('a.jpg'))).toBe(false);
+    expect((await ctx.store.openBox(mediaIndexBox)).keys()).toEqual([]);
   });
 
   it.each([

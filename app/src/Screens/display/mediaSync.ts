@@ -159,7 +159,7 @@ export class SerialByKey {
   private readonly tails = new Map<string, Promise<void>>();
 
   run(key: string, task: () => Promise<void>): Promise<void> {
-    const next = (this.tails.get(key) ?? Promise.resolve()).then(task);
+    const next = (this.tails.get(key) ?? Promise.resolve()).then(task, task);
     this.tails.set(key, next);
     void next.then(() => {
       if (this.tails.get(key) === next) this.tails.delete(key);
@@ -185,11 +185,14 @@ export class LatestSnapshotQueue {
 
   private async drain(): Promise<void> {
     this.running = true;
-    while (this.waiting !== undefined) {
-      const documents = this.waiting;
-      this.waiting = undefined;
-      await this.handle(documents);
+    try {
+      while (this.waiting !== undefined) {
+        const documents = this.waiting;
+        this.waiting = undefined;
+        await this.handle(documents);
+      }
+    } finally {
+      this.running = false;
     }
-    this.running = false;
   }
 }
