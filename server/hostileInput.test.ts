@@ -1,0 +1,186 @@
+import Database from 'better-sqlite3';
+import { request } from 'node:http';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaFields, startTestServer, type TestServer } from './testServer.ts';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({ maxObjectBytes: 4096 });
+  // Something to leave untouched.
+  await raw('PUT', '/v1/documents/devices/1234567', JSON.stringify({ fields: { status: 0 } }));
+  await raw('PUT', '/storage/o/uploads%2F1234567%2Fkeep.jpg', 'kept');
+});
+afterAll(() => t.stop());
+
+/** A request with the path exactly as given: fetch would resolve ".." before sending. */
+function raw(
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(t.origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Every row the server keeps and every file of its objects folder. */
+async function state(): Promise<unknown> {
+  const db = new Database(join(t.dataDir, 'lumacast.db'), { readonly: true });
+  try {
+    const tables = ['documents', 'objects', 'customers'].map((table) =>
+      db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all(),
+    );
+    return { tables, files: (await readdir(join(t.dataDir, 'objects'))).sort() };
+  } finally {
+    db.close();
+  }
+}
+
+const json = (value: unknown) => JSON.stringify(value);
+const media = (changes: Record<string, unknown>) =>
+  json({ fields: { ...mediaFields(), ...changes } });
+const big = 'x'.repeat(100 * 1024);
+
+const cases: [string, string, string, string?, Record<string, string>?][] = [
+  ['bad JSON', 'PUT', '/v1/documents/devices/1234567', '{"fields":'],
+  ['not {fields}', 'PUT', '/v1/documents/devices/1234567', json({ status: 1 })],
+  ['fields as a list', 'PUT', '/v1/documents/devices/1234567', json({ fields: [1] })],
+  [
+    'extra top-level member',
+    'PUT',
+    '/v1/documents/devices/1234567',
+    json({ fields: { status: 1 }, x: 1 }),
+  ],
+  ['status 2', 'PUT', '/v1/documents/devices/1234567', json({ fields: { status: 2 } })],
+  ['status as text', 'PATCH', '/v1/documents/devices/1234567', json({ fields: { status: '1' } })],
+  [
+    'an extra device field',
+    'PATCH',
+    '/v1/documents/devices/1234567',
+    json({ fields: { owner: 'me' } }),
+  ],
+  ['a $ field name', 'PATCH', '/v1/documents/devices/1234567', json({ fields: { $status: 1 } })],
+  [
+    'a huge body',
+    'PUT',
+    '/v1/documents/devices/1234567',
+    json({ fields: { status: 1, pad: big } }),
+  ],
+  [
+    'an odd If-None-Match',
+    'PUT',
+    '/v1/documents/devices/1234567',
+    json({ fields: { status: 1 } }),
+    { 'If-None-Match': '"abc"' },
+  ],
+  ['a short device id', 'PUT', '/v1/documents/devices/123', json({ fields: { status: 0 } })],
+  ['a device id from 0', 'PUT', '/v1/documents/devices/0123456', json({ fields: { status: 0 } })],
+  ['.. as a device id', 'PUT', '/v1/documents/devices/..', json({ fields: { status: 0 } })],
+  ['%2e%2e as a device id', 'PUT', '/v1/documents/devices/%2e%2e', json({ fields: { status: 0 } })],
+  ['a nested path', 'PUT', '/v1/documents/devices/1234567/x', json({ fields: { status: 0 } })],
+  [
+    'traversal to another collection',
+    'PUT',
+    '/v1/documents/devices%2F..%2F1234567/AAAAAAAAAAAAAAAAAAAA',
+    media({}),
+  ],
+  ['an unknown collection', 'POST', '/v1/documents/customers', media({})],
+  ['a capitalised collection', 'GET', '/v1/documents/Devices/1234567'],
+  ['an empty collection', 'POST', '/v1/documents/', media({})],
+  ['a chosen media id', 'PUT', '/v1/documents/1234567/mine', media({})],
+  [
+    'a media record without fileName',
+    'POST',
+    '/v1/documents/1234567',
+    json({ fields: { ...mediaFields(), fileName: undefined } }),
+  ],
+  ['a media fileName with /', 'POST', '/v1/documents/1234567', media({ fileName: 'a/b.jpg' })],
+  ['a media fileName ..', 'POST', '/v1/documents/1234567', media({ fileName: '..' })],
+  [
+    'a media fileName with a control character',
+    'POST',
+    '/v1/documents/1234567',
+    media({ fileName: 'a\u0007.jpg' }),
+  ],
+  ['isScheduled as text', 'POST', '/v1/documents/1234567', media({ isScheduled: 'true' })],
+  ['a bound as a number', 'POST', '/v1/documents/1234567', media({ startDateTime: 1700000000 })],
+  [
+    'a bound with too many nanoseconds',
+    'POST',
+    '/v1/documents/1234567',
+    media({ endDateTime: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } }),
+  ],
+  ['a timestamp as text', 'POST', '/v1/documents/1234567', media({ timestamp: '2024-01-01' })],
+  ['an extra media field', 'POST', '/v1/documents/1234567', media({ owner: 'me' })],
+  ['a bad escape in a document address', 'GET', '/v1/documents/devices/%E0%A4%A'],
+  ['an object path with ../', 'PUT', '/storage/o/uploads%2F1234567%2F..%2Fkeep.jpg', 'evil'],
+  [
+    'an object path with %2e%2e%2f',
+    'PUT',
+    '/storage/o/uploads%2F1234567%2F%2e%2e%2f%2e%2e%2fetc',
+    'evil',
+  ],
+  ['an object path of raw ../', 'PUT', '/storage/o/uploads/1234567/../../lumacast.db', 'evil'],
+  ['an object outside uploads', 'PUT', '/storage/o/..%2F..%2Flumacast.db', 'evil'],
+  ['an object in a bad device folder', 'PUT', '/storage/o/uploads%2F123%2Fa.jpg', 'evil'],
+  ['an object without a name', 'PUT', '/storage/o/uploads%2F1234567%2F', 'evil'],
+  ['an object named .', 'PUT', '/storage/o/uploads%2F1234567%2F.', 'evil'],
+  ['an object name with NUL', 'PUT', '/storage/o/uploads%2F1234567%2Fa%00.jpg', 'evil'],
+  ['a bad escape in an object path', 'GET', '/storage/o/uploads%2F1234567%2F%E0%A4%A?alt=media'],
+  ['an object over the limit', 'PUT', '/storage/o/uploads%2F1234567%2Fkeep.jpg', big],
+  ['a method objects lack', 'POST', '/storage/o/uploads%2F1234567%2Fkeep.jpg', 'x'],
+  [
+    'a huge sign-up',
+    'POST',
+    '/api/addcustomer',
+    json({ customer_name: big, customer_email: '', customer_phone: '1', customer_address: '' }),
+  ],
+  ['a sign-up as a list', 'POST', '/api/addcustomer', '[]'],
+  ['a sign-up by GET', 'GET', '/api/addcustomer'],
+  ['an unknown API path', 'GET', '/v1/else'],
+  [
+    'a foreign origin',
+    'POST',
+    '/v1/documents/1234567',
+    media({}),
+    { Origin: 'https://evil.example' },
+  ],
+];
+
+describe('hostile input', () => {
+  it.each(cases)(
+    'refuses %s with a 4xx and a message, changing nothing',
+    async (_name, method, path, body, headers) => {
+      const before = await state();
+      const answer = await raw(method, path, body, {
+        'Content-Type': 'application/json',
+        ...headers,
+      });
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+      expect(JSON.parse(answer.text)).toHaveProperty('message');
+      expect(await state()).toEqual(before);
+    },
+  );
+
+  it('still serves what it kept', async () => {
+    expect((await raw('GET', '/v1/documents/devices/1234567')).text).toBe(
+      json({ id: '1234567', fields: { status: 0 } }),
+    );
+    expect((await raw('GET', '/storage/o/uploads%2F1234567%2Fkeep.jpg?alt=media')).text).toBe(
+      'kept',
+    );
+  });
+});

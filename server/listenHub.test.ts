@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectionPath, documentPath } from '../protocol/routes.ts';
+import type { ChangeMessage, SnapshotMessage } from '../protocol/listen.ts';
+import {
+  ListenClient,
+  jsonBody,
+  mediaFields,
+  startTestServer,
+  type TestServer,
+} from './testServer.ts';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.stop());
+
+async function addMedia(collection: string, fileName: string): Promise<string> {
+  const answer = await t.call(
+    collectionPath(collection),
+    jsonBody({ fields: mediaFields(fileName, collection) }),
+  );
+  return ((await answer.json()) as { id: string }).id;
+}
+
+describe('collection listener', () => {
+  it('gets a snapshot in the order of adding, then one message per change', async () => {
+    const first = await addMedia('4000001', 'a.jpg');
+    const second = await addMedia('4000001', 'b.jpg');
+    const client = await ListenClient.connect(t.origin);
+    client.send({ type: 'listen', listener: 'm', target: { collection: '4000001' } });
+    const [snapshot] = (await client.waitFor(1, 'm')) as [SnapshotMessage];
+    expect(snapshot.type).toBe('snapshot');
+    expect(snapshot.documents.map((d) => [d.id, d.fields.fileName])).toEqual([
+      [first, 'a.jpg'],
+      [second, 'b.jpg'],
+    ]);
+
+    const third = await addMedia('4000001', 'c.jpg');
+    await t.call(
+      documentPath('4000001', first),
+      jsonBody({ fields: { fileName: 'a2.jpg' } }, 'PATCH'),
+    );
+    await t.call(documentPath('4000001', second), { method: 'DELETE' });
+    const changes = (await client.waitFor(4, 'm')).slice(1) as ChangeMessage[];
+    expect(
+      changes.map((c) => [c.type, c.change, c.document.id, c.document.fields.fileName]),
+    ).toEqual([
+      ['change', 'added', third, 'c.jpg'],
+      ['change', 'modified', first, 'a2.jpg'],
+      ['change', 'removed', second, undefined],
+    ]);
+    client.close();
+  });
+
+  it('sends one record for one change to a collection of 1,000 records', async () => {
+    for (let i = 0; i < 1000; i++) await addMedia('4000002', `f${i}.jpg`);
+    const client = await ListenClient.connect(t.origin);
+    const sizes: number[] = [];
+    client.socket.on('message', (data: Buffer) => sizes.push(data.length));
+    client.send({ type: 'listen', listener: 'big', target: { collection: '4000002' } });
+    const [snapshot] = (await client.waitFor(1)) as [SnapshotMessage];
+    expect(snapshot.documents).toHaveLength(1000);
+    const id = await addMedia('4000002', 'new.jpg');
+    const [, change] = (await client.waitFor(2)) as [SnapshotMessage, ChangeMessage];
+    expect(change).toMatchObject({ change: 'added', document: { id } });
+    expect(sizes[1]).toBeLessThan(600);
+    client.close();
+  });
+
+  it('stops after unlisten, and other collections do not reach it', async () => {
+    const client = await ListenClient.connect(t.origin);
+    client.send({ type: 'listen', listener: 'x', target: { collection: '4000003' } });
+    client.send({ type: 'listen', listener: 'y', target: { collection: '4000004' } });
+    await client.waitFor(2);
+    client.send({ type: 'unlisten', listener: 'x' });
+    // A listen after the unlisten on the same socket is answered in order, so the unlisten is in.
+    client.send({ type: 'listen', listener: 'z', target: { collection: '4000005' } });
+    await client.waitFor(1, 'z');
+    await addMedia('4000003', 'gone.jpg');
+    await addMedia('4000004', 'kept.jpg');
+    const [, change] = (await client.waitFor(2, 'y')) as [SnapshotMessage, ChangeMessage];
+    expect(change.document.fields.fileName).toBe('kept.jpg');
+    expect(client.messages.filter((m) => 'listener' in m && m.listener === 'x')).toHaveLength(1);
+    client.close();
+  });
+});
+
+describe('document listener', () => {
+  it('sees a missing document as an empty snapshot, then its creation and changes', async () => {
+    const client = await ListenClient.connect(t.origin);
+    client.send({
+      type: 'listen',
+      listener: 'd',
+      target: { collection: 'devices', id: '6000001' },
+    });
+    const [snapshot] = (await client.waitFor(1)) as [SnapshotMessage];
+    expect(snapshot).toEqual({ type: 'snapshot', listener: 'd', documents: [] });
+
+    await t.call(
+      documentPath('devices', '6000001'),
+      jsonBody({ fields: { status: 0 } }, 'PUT', { 'If-None-Match': '*' }),
+    );
+    await t.call(documentPath('devices', '6000002'), jsonBody({ fields: { status: 0 } }, 'PUT'));
+    await t.call(documentPath('devices', '6000001'), jsonBody({ fields: { status: 1 } }, 'PATCH'));
+    const changes = (await client.waitFor(3)).slice(1) as ChangeMessage[];
+    expect(changes.map((c) => [c.change, c.document])).toEqual([
+      ['added', { id: '6000001', fields: { status: 0 } }],
+      ['modified', { id: '6000001', fields: { status: 1 } }],
+    ]);
+    client.close();
+  });
+
+  it('gives a reconnecting client the current state once, without an error', async () => {
+    await t.call(documentPath('devices', '6000003'), jsonBody({ fields: { status: 0 } }, 'PUT'));
+    const before = await ListenClient.connect(t.origin);
+    before.send({
+      type: 'listen',
+      listener: 'd',
+      target: { collection: 'devices', id: '6000003' },
+    });
+    await before.waitFor(1);
+    before.close();
+    await t.call(documentPath('devices', '6000003'), jsonBody({ fields: { status: 1 } }, 'PATCH'));
+    const after = await ListenClient.connect(t.origin);
+    after.send({ type: 'listen', listener: 'd', target: { collection: 'devices', id: '6000003' } });
+    expect(await after.waitFor(1)).toEqual([
+      { type: 'snapshot', listener: 'd', documents: [{ id: '6000003', fields: { status: 1 } }] },
+    ]);
+    after.close();
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    [
+      'a bad collection',
+      { type: 'listen', listener: 'r', target: { collection: '../etc' } },
+      'invalid-argument',
+    ],
+    [
+      'a bad document id',
+      { type: 'listen', listener: 'r', target: { collection: 'devices', id: '12' } },
+      'invalid-argument',
+    ],
+    [
+      'all device records',
+      { type: 'listen', listener: 'r', target: { collection: 'devices' } },
+      'permission-denied',
+    ],
+    ['a wrong type', { type: 'subscribe', listener: 'r' }, 'invalid-argument'],
+    ['a missing target', { type: 'listen', listener: 'r' }, 'invalid-argument'],
+  ])('refuses %s with an error for that listener', async (_name, message, code) => {
+    const client = await ListenClient.connect(t.origin);
+    client.send(JSON.stringify(message));
+    const [error] = await client.waitFor(1);
+    expect(error).toMatchObject({ type: 'error', listener: 'r', code });
+    // The socket stays usable.
+    client.send({ type: 'listen', listener: 'ok', target: { collection: '4000009' } });
+    expect((await client.waitFor(1, 'ok'))[0]).toMatchObject({ type: 'snapshot' });
+    client.close();
+  });
+
+  it.each([['not json{'], ['[1,2]'], ['{"type":"listen"}']])(
+    'answers the unreadable message %s with an error without a listener',
+    async (text) => {
+      const client = await ListenClient.connect(t.origin);
+      client.send(text);
+      const [error] = await client.waitFor(1);
+      expect(error).toMatchObject({ type: 'error', code: 'invalid-argument' });
+      expect(error).not.toHaveProperty('listener');
+      client.close();
+    },
+  );
+
+  it('refuses a socket from a foreign origin', async () => {
+    await expect(
+      ListenClient.connect(t.origin, { Origin: 'https://evil.example' }),
+    ).rejects.toThrow(/403/);
+  });
+
+  it('refuses device listens beyond the allowance', async () => {
+    const limited = await startTestServer({ deviceReadsPerMinute: 1 });
+    try {
+      const client = await ListenClient.connect(limited.origin);
+      client.send({
+        type: 'listen',
+        listener: 'a',
+        target: { collection: 'devices', id: '7000001' },
+      });
+      client.send({
+        type: 'listen',
+        listener: 'b',
+        target: { collection: 'devices', id: '7000002' },
+      });
+      const [, second] = await client.waitFor(2);
+      expect(second).toMatchObject({ type: 'error', listener: 'b', code: 'unavailable' });
+      client.close();
+    } finally {
+      await limited.stop();
+    }
+  });
+});

@@ -1,0 +1,157 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { objectAddress, objectMediaAddress } from '../protocol/routes.ts';
+import { startTestServer, type TestServer } from './testServer.ts';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({ maxObjectBytes: 1000 });
+});
+afterAll(() => t.stop());
+
+const bytes = (length: number, seed = 1) =>
+  Uint8Array.from({ length }, (_, i) => (i * 31 + seed) % 256);
+
+async function put(path: string, body: Uint8Array | string) {
+  return t.call(objectAddress(path), { method: 'PUT', body });
+}
+
+describe('objects', () => {
+  it('stores the bytes and gives them back with the content type of the extension', async () => {
+    const data = bytes(700);
+    const stored = await put('uploads/1234567/summer sale.JPG', data);
+    expect(stored.status).toBe(200);
+    expect(await stored.json()).toEqual({
+      name: 'uploads/1234567/summer sale.JPG',
+      size: 700,
+      contentType: 'image/jpeg',
+    });
+
+    const read = await t.call(objectMediaAddress('uploads/1234567/summer sale.JPG'));
+    expect(read.status).toBe(200);
+    expect(read.headers.get('content-type')).toBe('image/jpeg');
+    expect(read.headers.get('accept-ranges')).toBe('bytes');
+    expect(new Uint8Array(await read.arrayBuffer())).toEqual(data);
+  });
+
+  it.each([
+    ['a.jpeg', 'image/jpeg'],
+    ['a.png', 'image/png'],
+    ['a.mp4', 'video/mp4'],
+    ['a.html', 'application/octet-stream'],
+    ['noextension', 'application/octet-stream'],
+  ])('serves %s as %s', async (name, type) => {
+    await put(`uploads/1234567/${name}`, 'x');
+    const read = await t.call(objectMediaAddress(`uploads/1234567/${name}`));
+    expect(read.headers.get('content-type')).toBe(type);
+  });
+
+  it('replaces an object at the same path and keeps one file for it', async () => {
+    await put('uploads/2345678/again.png', bytes(10, 1));
+    await put('uploads/2345678/again.png', bytes(20, 2));
+    const read = await t.call(objectMediaAddress('uploads/2345678/again.png'));
+    expect(new Uint8Array(await read.arrayBuffer())).toEqual(bytes(20, 2));
+    const meta = await t.call(objectAddress('uploads/2345678/again.png'));
+    expect(await meta.json()).toMatchObject({ size: 20 });
+  });
+
+  it('stores files under generated names, never under the path', async () => {
+    await put('uploads/2345679/visible.png', 'x');
+    const files = await readdir(join(t.dataDir, 'objects'));
+    expect(files.some((name) => name.includes('visible'))).toBe(false);
+  });
+
+  it('deletes, and gives 404 for an absent object', async () => {
+    await put('uploads/1234567/bye.png', 'x');
+    expect(
+      (await t.call(objectAddress('uploads/1234567/bye.png'), { method: 'DELETE' })).status,
+    ).toBe(204);
+    expect((await t.call(objectMediaAddress('uploads/1234567/bye.png'))).status).toBe(404);
+    expect((await t.call(objectAddress('uploads/1234567/bye.png'))).status).toBe(404);
+    expect(
+      (await t.call(objectAddress('uploads/1234567/bye.png'), { method: 'DELETE' })).status,
+    ).toBe(404);
+  });
+
+  it('stores an empty object', async () => {
+    await put('uploads/1234567/empty.png', new Uint8Array(0));
+    const read = await t.call(objectMediaAddress('uploads/1234567/empty.png'));
+    expect(read.status).toBe(200);
+    expect((await read.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe('range reads', () => {
+  const data = bytes(100, 7);
+  beforeAll(async () => {
+    await put('uploads/1234567/clip.mp4', data);
+  });
+
+  it.each([
+    ['bytes=0-9', 0, 9],
+    ['bytes=90-', 90, 99],
+    ['bytes=-5', 95, 99],
+    ['bytes=95-200', 95, 99],
+    ['bytes=-500', 0, 99],
+  ])('%s gives 206 with bytes %i to %i', async (range, start, end) => {
+    const read = await t.call(objectMediaAddress('uploads/1234567/clip.mp4'), {
+      headers: { Range: range },
+    });
+    expect(read.status).toBe(206);
+    expect(read.headers.get('content-range')).toBe(`bytes ${start}-${end}/100`);
+    expect(new Uint8Array(await read.arrayBuffer())).toEqual(data.slice(start, end + 1));
+  });
+
+  it.each(['bytes=100-', 'bytes=500-600', 'bytes=-0'])('%s gives 416', async (range) => {
+    const read = await t.call(objectMediaAddress('uploads/1234567/clip.mp4'), {
+      headers: { Range: range },
+    });
+    expect(read.status).toBe(416);
+    expect(read.headers.get('content-range')).toBe('bytes */100');
+  });
+
+  it.each(['items=0-5', 'bytes=0-1,5-6', 'bytes=9-3'])(
+    'ignores %s and sends everything',
+    async (range) => {
+      const read = await t.call(objectMediaAddress('uploads/1234567/clip.mp4'), {
+        headers: { Range: range },
+      });
+      expect(read.status).toBe(200);
+      expect((await read.arrayBuffer()).byteLength).toBe(100);
+    },
+  );
+});
+
+describe('size limit', () => {
+  it('refuses a declared body over the limit with 413 and stores nothing', async () => {
+    const answer = await put('uploads/1234567/big.mp4', bytes(1001));
+    expect(answer.status).toBe(413);
+    expect((await t.call(objectAddress('uploads/1234567/big.mp4'))).status).toBe(404);
+  });
+
+  it('stops a streamed body when it passes the limit and keeps the old object', async () => {
+    await put('uploads/1234567/streamed.mp4', 'old');
+    const chunks = [bytes(600), bytes(600)];
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const chunk = chunks.shift();
+        if (chunk) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const answer = await t
+      .call(objectAddress('uploads/1234567/streamed.mp4'), {
+        method: 'PUT',
+        body,
+        duplex: 'half',
+      } as RequestInit)
+      .then((r) => r.status)
+      .catch(() => 'connection closed');
+    expect([413, 'connection closed']).toContain(answer);
+    const read = await t.call(objectMediaAddress('uploads/1234567/streamed.mp4'));
+    expect(await read.text()).toBe('old');
+    const files = await readdir(join(t.dataDir, 'objects'));
+    expect(files.filter((name) => name.startsWith('upload-'))).toEqual([]);
+  });
+});
