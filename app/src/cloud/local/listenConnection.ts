@@ -19,6 +19,14 @@ interface ActiveListener {
 
 export const firstRetryMs = 500;
 export const lastRetryMs = 10_000;
+/**
+ * How often an open socket sends something. The server drops a socket that stops answering,
+ * but a browser cannot see the server's pings: a socket whose network died silently would
+ * wait for ever without a write of its own, which makes the system notice and close it.
+ * The write is an unlisten of an id no listener has, which the server ignores.
+ */
+export const keepAliveMs = 30_000;
+const keepAliveMessage: ClientMessage = { type: 'unlisten', listener: 'keep-alive' };
 
 /**
  * The one WebSocket of a client, carrying all of its listeners. It is open while there are
@@ -30,6 +38,7 @@ export class ListenConnection {
   private nextListenerId = 1;
   private socket?: WebSocket;
   private retryTimer?: Timer;
+  private keepAliveTimer?: Timer;
   private retryMs = firstRetryMs;
 
   constructor(
@@ -47,9 +56,9 @@ export class ListenConnection {
   listen(target: ListenTarget, listener: ViewListener): () => void {
     const id = String(this.nextListenerId++);
     this.listeners.set(id, { target, listener });
-    if (this.socket?.readyState === this.WebSocketClass.OPEN)
-      this.send({ type: 'listen', listener: id, target });
-    else if (!this.socket && !this.retryTimer) this.connect();
+    // On a socket still connecting, the listen goes out when it opens.
+    if (!this.socket && !this.retryTimer) this.connect();
+    else this.send({ type: 'listen', listener: id, target });
     return () => this.unlisten(id);
   }
 
@@ -64,10 +73,8 @@ export class ListenConnection {
       this.retryTimer?.cancel();
       this.retryTimer = undefined;
       this.retryMs = firstRetryMs;
-      const socket = this.socket;
-      this.socket = undefined;
-      socket?.close();
-    } else if (tellServer && this.socket?.readyState === this.WebSocketClass.OPEN) {
+      this.closeSocket();
+    } else if (tellServer) {
       this.send({ type: 'unlisten', listener: id });
     }
   }
@@ -82,7 +89,10 @@ export class ListenConnection {
       return;
     }
     this.socket = socket;
+    // Without a handler the ws package throws a failed connection at the process.
+    socket.onerror = () => {};
     socket.onopen = () => {
+      this.keepAliveTimer = this.clock.every(keepAliveMs, () => this.send(keepAliveMessage));
       for (const [id, { target }] of this.listeners)
         this.send({ type: 'listen', listener: id, target });
     };
@@ -91,10 +101,18 @@ export class ListenConnection {
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;
-      this.socket = undefined;
+      this.closeSocket();
       for (const active of this.listeners.values()) active.documents = undefined;
       this.retryLater();
     };
+  }
+
+  private closeSocket(): void {
+    this.keepAliveTimer?.cancel();
+    this.keepAliveTimer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.close();
   }
 
   private retryLater(): void {
@@ -103,8 +121,10 @@ export class ListenConnection {
     this.retryMs = Math.min(this.retryMs * 2, lastRetryMs);
   }
 
+  /** Sends on an open socket; what a closed one misses, the next one's listens make good. */
   private send(message: ClientMessage): void {
-    this.socket?.send(JSON.stringify(message));
+    if (this.socket?.readyState === this.WebSocketClass.OPEN)
+      this.socket.send(JSON.stringify(message));
   }
 
   private receive(text: string): void {

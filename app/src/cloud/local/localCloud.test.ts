@@ -9,7 +9,7 @@ import { startServer } from '../../../../server/server.ts';
 import { ManualClock } from '../../platform/manualClock.ts';
 import { runCloudContract } from '../cloud.contract.ts';
 import { CloudError, serverTimestamp, type CloudDocument, type WriteFields } from '../cloud.ts';
-import { firstRetryMs, lastRetryMs } from './listenConnection.ts';
+import { firstRetryMs, keepAliveMs, lastRetryMs } from './listenConnection.ts';
 import { createLocalCloud, reachableTimeoutMs } from './localCloud.ts';
 
 const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
@@ -145,6 +145,21 @@ describe('a server that is not there', () => {
     expect(await cloud.isReachable()).toBe(false);
   });
 
+  it('keeps trying to listen without telling the listener', async () => {
+    const clock = new ManualClock();
+    const cloud = createLocalCloud(await closedOrigin(), { WebSocket, clock });
+    const listener = { next: vi.fn(), error: vi.fn() };
+    const unsubscribe = cloud.listenDocument('devices', '1234567', listener);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await vi.waitFor(() => expect(clock.pendingCount).toBe(1), waitOptions);
+      clock.advance(lastRetryMs);
+    }
+    expect(listener.next).not.toHaveBeenCalled();
+    expect(listener.error).not.toHaveBeenCalled();
+    unsubscribe();
+    expect(clock.pendingCount).toBe(0);
+  });
+
   describe('a server that never answers', () => {
     let silent: Server;
     afterEach(() => {
@@ -241,6 +256,9 @@ describe('the listening socket', () => {
       { type: 'unlisten', listener: '1' },
       { type: 'unlisten', listener: '2' },
     ]);
+    clock.advance(keepAliveMs);
+    await vi.waitFor(() => expect(received).toHaveLength(6), waitOptions);
+    expect(received[5]).toEqual({ type: 'unlisten', listener: 'keep-alive' });
     third();
     await vi.waitFor(() => expect(openSockets()).toBe(0), waitOptions);
     expect(connections).toBe(1);
