@@ -1,10 +1,10 @@
-import type { FirestoreError, SnapshotMetadata } from 'firebase/firestore';
+import type { SnapshotMetadata } from 'firebase/firestore';
 import type { CloudError, Unsubscribe } from '../cloud.ts';
 import { toCloudError } from './errors.ts';
 
 export interface SnapshotObserver<S> {
   next(snapshot: S): void;
-  error(error: FirestoreError): void;
+  error(error: unknown): void;
 }
 
 /** Starts an SDK listener, with metadata changes included, and gives its stop function. */

@@ -37,7 +37,8 @@ export function toCloudError(error: unknown): CloudError {
   const cloudCode = code.startsWith(STORAGE_PREFIX)
     ? storageCodes[code.slice(STORAGE_PREFIX.length)]
     : firestoreCodes[code];
-  return new CloudError(cloudCode ?? 'unknown', message);
+  // Some refusals come without a text; the SDK's code still says what happened.
+  return new CloudError(cloudCode ?? 'unknown', message || code);
 }
 
 /** Runs an SDK call, turning whatever it throws into a CloudError. */
