@@ -1,32 +1,20 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { startSourceServer } from '../e2e/sourceServer.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 
-const repoRoot = join(import.meta.dirname, '..');
-
 /**
- * Imports `modulePath` (from the repository root) in a page of the system Chromium, served by
- * Vite on 127.0.0.1 (a secure context, so the private file system is there), and gives what
- * its `exportName` function resolves with.
+ * Imports `modulePath` (from the repository root) in a page of the system Chromium on the
+ * source server, and gives what its `exportName` function resolves with.
  */
 export async function runInBrowser<T>(modulePath: string, exportName: string): Promise<T> {
-  const server = await createServer({
-    configFile: false,
-    root: repoRoot,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    worker: { format: 'es' },
-  });
+  const server = await startSourceServer();
   // A profile on disk: in a throwaway (incognito) context Chromium keeps the private file
   // system and IndexedDB in memory, which would flatter both.
   const profile = await mkdtemp(join(tmpdir(), 'lumacast-bench-'));
   try {
-    await server.listen();
-    const { port } = server.httpServer?.address() as AddressInfo;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       args: chromiumArgs,
@@ -34,7 +22,7 @@ export async function runInBrowser<T>(modulePath: string, exportName: string): P
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(`http://127.0.0.1:${port}/bench/blank.html`);
+      await page.goto(`${server.origin}/e2e/blank.html`);
       return (await page.evaluate(
         async ([path, name]) => {
           const module = (await import(path)) as Record<string, () => Promise<unknown>>;
