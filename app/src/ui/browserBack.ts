@@ -23,7 +23,7 @@ export function followBrowserBack(stack: ScreenStack, window: Window): () => voi
   window.addEventListener('popstate', onPopState);
 
   const stopSync = effect(() => {
-    const pushed = stack.screens.value.length - 1;
+    const pushed = Math.max(0, stack.screens.value.length - 1);
     while (entries < pushed) {
       entries++;
       history.pushState({ pushedScreens: entries }, '');
