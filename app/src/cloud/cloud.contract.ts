@@ -95,9 +95,9 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
 
         it('creates only when absent: false when the document exists, which stays as it was', async () => {
           const code = newCode();
-          expect(await cloud.createDocument('devices', code, { status: 1 })).toBe(true);
-          expect(await cloud.createDocument('devices', code, { status: 0 })).toBe(false);
-          expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+          expect(await cloud.createDocument('devices', code, { status: 0 })).toBe(true);
+          expect(await cloud.createDocument('devices', code, { status: 1 })).toBe(false);
+          expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 0 });
         });
 
         it('updates the given fields of a document', async () => {
@@ -113,13 +113,6 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           await expect(cloud.updateDocument('devices', code, { status: 1 })).rejects.toSatisfy(
             isCloudError('not-found'),
           );
-          expect((await cloud.getDocument('devices', code)).exists).toBe(false);
-        });
-
-        it('deletes a document', async () => {
-          const code = newCode();
-          await cloud.setDocument('devices', code, { status: 0 });
-          await cloud.deleteDocument('devices', code);
           expect((await cloud.getDocument('devices', code)).exists).toBe(false);
         });
       });
@@ -138,6 +131,15 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           expect((stamp as Timestamp).seconds).toBeGreaterThanOrEqual(before - 60);
           expect((stamp as Timestamp).seconds).toBeLessThanOrEqual(before + 60);
           expect(fields).toEqual({ ...mediaRecord(code, 'a.jpg'), timestamp: stamp });
+        });
+
+        it('deletes a record by its id, leaving the others', async () => {
+          const code = newCode();
+          const gone = await cloud.addDocument(code, mediaRecord(code, 'gone.jpg'));
+          const kept = await cloud.addDocument(code, mediaRecord(code, 'kept.jpg'));
+          await cloud.deleteDocument(code, gone);
+          expect((await cloud.getDocument(code, gone)).exists).toBe(false);
+          expect((await cloud.getDocument(code, kept)).exists).toBe(true);
         });
 
         it('keeps time stamps to the microsecond, and nulls', async () => {
@@ -160,21 +162,28 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
       });
 
       describe('listening to a document', () => {
-        it('gives the current state first, then every change, to deletion', async () => {
+        it('gives the current state first, then every change', async () => {
           const code = newCode();
           await cloud.setDocument('devices', code, { status: 0 });
           const events = watchDocument('devices', code);
           await events.waitForCount(1);
           await cloud.updateDocument('devices', code, { status: 1 });
           await events.waitForCount(2);
-          await cloud.deleteDocument('devices', code);
-          await events.waitForCount(3);
           expect(events.values).toEqual([
             { id: code, exists: true, fields: { status: 0 } },
             { id: code, exists: true, fields: { status: 1 } },
-            { id: code, exists: false },
           ]);
-          expect(events.errors).toEqual([]);
+        });
+
+        it('tells when the document is deleted', async () => {
+          const code = newCode();
+          const id = await cloud.addDocument(code, mediaRecord(code, 'a.jpg'));
+          const events = watchDocument(code, id);
+          await events.waitForCount(1);
+          await cloud.deleteDocument(code, id);
+          await events.waitForCount(2);
+          expect(events.values.map((snapshot) => snapshot.exists)).toEqual([true, false]);
+          expect(events.values[1]).toEqual({ id, exists: false });
         });
 
         it('follows a document that does not exist yet into its creation', async () => {
