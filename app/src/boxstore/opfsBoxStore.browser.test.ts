@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../records/DateTime.ts';
 import { LockHeldError, type Files } from '../platform/files.ts';
 import { createOpfsFiles } from '../platform/opfsFiles.ts';
@@ -76,6 +76,25 @@ describe('box store on OPFS', () => {
     const { store } = storeOn(files, path);
     const box = await whenFree(() => store.openBox('settings'));
     expect(box.get('isTVLoggedIn')).toBe(true);
+    await box.close();
+    await remove();
+  });
+
+  it('puts with one message to the worker', async () => {
+    const files = await shared;
+    const { path, remove } = await freshDirectory(files);
+    const box = await storeOn(files, path).store.openBox('settings');
+    const sent = vi.spyOn(Worker.prototype, 'postMessage');
+    try {
+      await box.put('isVertical', true);
+      await box.putAll([
+        ['isTVLoggedIn', true],
+        ['deviceId', '1234567'],
+      ]);
+      expect(sent).toHaveBeenCalledTimes(2);
+    } finally {
+      sent.mockRestore();
+    }
     await box.close();
     await remove();
   });
