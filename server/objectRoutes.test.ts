@@ -10,10 +10,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-const bytes = (length: number, seed = 1) =>
+const bytes = (length: number, seed = 1): Uint8Array<ArrayBuffer> =>
   Uint8Array.from({ length }, (_, i) => (i * 31 + seed) % 256);
 
-async function put(path: string, body: Uint8Array | string) {
+async function put(path: string, body: Uint8Array<ArrayBuffer> | string) {
   return t.call(objectAddress(path), { method: 'PUT', body });
 }
 
