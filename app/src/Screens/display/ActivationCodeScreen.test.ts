@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Cloud, DocumentListener } from '../../cloud/cloud.ts';
+import type { Cloud, CloudFields, DocumentListener } from '../../cloud/cloud.ts';
 import { CloudError } from '../../cloud/cloud.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
-import { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
+import type { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
 import { startCloud, testContext, type TestContext } from './displayTestKit.ts';
 import { HorizontalCode } from './HorizontalCode.tsx';
 import { HorizontalDisplay } from './HorizontalDisplay.tsx';
@@ -135,7 +135,13 @@ describe('the claim', () => {
     const ctx = await testContext(scripted);
     const screen = open(new HorizontalCode(ctx));
     const code = await shownCode(screen);
-    for (const fields of [{ status: 0 }, { status: 2 }, { status: '1' }, { status: 1.5 }, {}])
+    for (const fields of [
+      { status: 0 },
+      { status: 2 },
+      { status: '1' },
+      { status: 1.5 },
+      {},
+    ] as CloudFields[])
       listener!.next({ id: code, exists: true, fields });
     listener!.next({ id: code, exists: false });
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -27,7 +27,7 @@ import type {
 import type { DateTime } from '../../records/DateTime.ts';
 import type { Screen } from '../../ui/screen.ts';
 
-const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
+export const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
 export const documentsDir = '/docs';
 
 /** A scripted player: preparation succeeds unless its path was marked broken; `finish()` ends it. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Cloud, CloudDocument } from '../../cloud/cloud.ts';
+import type { Cloud, CloudDocument, CloudFields } from '../../cloud/cloud.ts';
 import { Timestamp } from '../../cloud/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
@@ -330,14 +330,17 @@ describe('failures during a pass', () => {
     { case: 'a fileName with a slash', fields: { fileName: 'a/b.jpg', filePath: 'x' } },
     { case: 'no filePath', fields: { fileName: 'a.jpg' } },
     { case: 'a fileName of ..', fields: { fileName: '..', filePath: 'x' } },
-  ])('ignores a record with $case', async ({ fields }) => {
-    const host = testHost();
-    await syncPass(host, [{ id: 'r1', fields }]);
-    expect(ctx.console.lines).toEqual([
-      'Cleaned up 0 old local files.',
-      'Finished syncing. 0 files available.',
-    ]);
-  });
+  ] as { case: string; fields: CloudFields }[])(
+    'ignores a record with $case',
+    async ({ fields }) => {
+      const host = testHost();
+      await syncPass(host, [{ id: 'r1', fields }]);
+      expect(ctx.console.lines).toEqual([
+        'Cleaned up 0 old local files.',
+        'Finished syncing. 0 files available.',
+      ]);
+    },
+  );
 
   it('skips a record whose fields have the wrong types, saying why', async () => {
     const host = testHost();

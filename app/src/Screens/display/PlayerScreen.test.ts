@@ -1,0 +1,230 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLocalCloud } from '../../cloud/local/localCloud.ts';
+import { lastRetryMs } from '../../cloud/local/listenConnection.ts';
+import { ManualClock } from '../../platform/manualClock.ts';
+import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
+import { SettingsKey, settingsBox } from '../../records/settings.ts';
+import {
+  WebSocket,
+  documentsDir,
+  snapshotOf,
+  startCloud,
+  testContext,
+  unreachableCloud,
+  upload,
+  type TestContext,
+} from './displayTestKit.ts';
+import { HorizontalDisplay } from './HorizontalDisplay.tsx';
+import { noMediaInCloud } from './mediaSync.ts';
+import { PlayerStatus, type PlayerScreen } from './PlayerScreen.tsx';
+import { VerticalDisplay } from './VerticalDisplay.tsx';
+
+let world: Awaited<ReturnType<typeof startCloud>>;
+let screen: PlayerScreen | undefined;
+let deviceSeq = 4_000_000;
+let deviceId: string;
+
+beforeAll(async () => {
+  world = await startCloud();
+});
+afterAll(() => world.stop());
+beforeEach(() => {
+  deviceId = String(deviceSeq++);
+});
+afterEach(() => screen?.dispose());
+
+const waitOptions = { timeout: 10_000, interval: 10 };
+const local = (name: string) => `${documentsDir}/${name}`;
+
+async function registered(ctx: TestContext, id: string | null = deviceId) {
+  const settings = await ctx.store.openBox(settingsBox);
+  await settings.put(SettingsKey.isTVLoggedIn, true);
+  if (id !== null) await settings.put(SettingsKey.deviceId, id);
+}
+
+async function offlineFile(ctx: TestContext, name: string) {
+  await (await ctx.files.open(local(name), { create: true })).close();
+  await (
+    await ctx.store.openBox(mediaIndexBox)
+  ).put(
+    name,
+    mediaIndexEntryToMap({
+      filePath: local(name),
+      remotePath: `uploads/${deviceId}/${name}`,
+      isScheduled: false,
+      startDateTime: null,
+      endDateTime: null,
+    }),
+  );
+}
+
+/** Every status text the screen shows, in order. */
+function statusTrail(s: PlayerScreen): string[] {
+  const trail = [s.statusText.value];
+  s.statusText.subscribe((text) => {
+    if (trail.at(-1) !== text) trail.push(text);
+  });
+  return trail;
+}
+
+describe('start-up', () => {
+  it('without a stored device ID says so and never contacts the cloud', async () => {
+    const ctx = await testContext(unreachableCloud);
+    await registered(ctx, null);
+    screen = new HorizontalDisplay(ctx);
+    expect(screen.loading.value).toBe(true);
+    expect(screen.statusText.value).toBe('Initializing...');
+    await vi.waitFor(() => expect(screen!.loading.value).toBe(false), waitOptions);
+    expect(screen.statusText.value).toBe(PlayerStatus.noDeviceId);
+    expect(ctx.console.lines).toEqual([]);
+  });
+
+  it('with a probe that reports only none, plays the local files', async () => {
+    const ctx = await testContext(unreachableCloud);
+    ctx.connection = ['none'];
+    await registered(ctx);
+    await offlineFile(ctx, 'a.jpg');
+    screen = new VerticalDisplay(ctx);
+    const trail = statusTrail(screen);
+    await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
+    expect(trail).toEqual([
+      'Initializing...',
+      'Checking connectivity...',
+      'Offline: Loading local media...',
+      'Loaded offline files.',
+    ]);
+    expect(screen.fileList.value).toEqual([local('a.jpg')]);
+  });
+
+  it('with a network but no server, plays the local files instead of waiting', async () => {
+    const down = await startCloud();
+    const cloud = createLocalCloud(down.server.origin, { WebSocket });
+    await down.stop();
+    const ctx = await testContext(cloud);
+    await registered(ctx);
+    await offlineFile(ctx, 'a.jpg');
+    screen = new HorizontalDisplay(ctx);
+    const trail = statusTrail(screen);
+    await vi.waitFor(() => expect(screen!.loading.value).toBe(false), waitOptions);
+    expect(trail.slice(1)).toEqual([
+      'Checking connectivity...',
+      'Offline: Loading local media...',
+      'Loaded offline files.',
+    ]);
+  });
+});
+
+describe('online', () => {
+  it.each([{ kind: 'wifi' }, { kind: 'ethernet' }, { kind: 'other' }] as const)(
+    'on $kind follows the media collection and hands the files to the slider',
+    async ({ kind }) => {
+      await upload(world.controller, deviceId, 'a.jpg', 'a');
+      const ctx = await testContext(world.cloud);
+      ctx.connection = [kind];
+      await registered(ctx);
+      screen = new HorizontalDisplay(ctx);
+      const trail = statusTrail(screen);
+      await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
+      expect(trail).toEqual([
+        'Initializing...',
+        'Checking connectivity...',
+        'Online: Syncing media from cloud...',
+        'New media found. Downloading...',
+        'Downloading: a.jpg',
+        'Media synced successfully!',
+      ]);
+      expect(ctx.console.lines.slice(0, 3)).toEqual([
+        `Listening to Firestore for device ID: ${deviceId}`,
+        'Firestore snapshot received. Docs count: 1',
+        'Cleaned up 0 old local files.',
+      ]);
+      expect(screen.fileList.value).toEqual([local('a.jpg')]);
+    },
+  );
+
+  it('empties the index but keeps the files when the last record goes, and removes the slider', async () => {
+    const id = await upload(world.controller, deviceId, 'a.jpg', 'a');
+    const ctx = await testContext(world.cloud);
+    await registered(ctx);
+    screen = new HorizontalDisplay(ctx);
+    await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
+    const slider = screen.slider.value!;
+
+    await world.controller.deleteDocument(deviceId, id);
+
+    await vi.waitFor(() => expect(screen!.statusText.value).toBe(noMediaInCloud), waitOptions);
+    expect(screen.fileList.value).toEqual([]);
+    expect(screen.slider.value).toBeNull();
+    expect(ctx.console.lines).toContain('MediaSlider disposed.');
+    expect(ctx.console.lines.at(-1)).toBe('No media found in cloud, cleared local storage.');
+    expect((await ctx.store.openBox(mediaIndexBox)).keys()).toEqual([]);
+    expect(await ctx.files.exists(local('a.jpg'))).toBe(true);
+    expect(slider._currentIndex.value).toBe(0);
+  });
+
+  it('falls back to the local files when listening is refused', async () => {
+    const ctx = await testContext(world.cloud);
+    await registered(ctx, 'not-a-device');
+    await offlineFile(ctx, 'a.jpg');
+    screen = new HorizontalDisplay(ctx);
+    const trail = statusTrail(screen);
+    await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
+    expect(trail.slice(-2)).toEqual([
+      'Error fetching online media. Loading offline files.',
+      'Loaded offline files.',
+    ]);
+    expect(ctx.console.lines[0]).toBe('Listening to Firestore for device ID: not-a-device');
+    expect(ctx.console.lines[1]).toMatch(/^Error listening to Firestore: /);
+  });
+
+  it('rides out a server that goes away while playing, and picks up what was added meanwhile', async () => {
+    const reconnectClock = new ManualClock();
+    const server = await startCloud();
+    const cloud = createLocalCloud(server.server.origin, { WebSocket, clock: reconnectClock });
+    await upload(server.controller, deviceId, 'a.jpg', 'a');
+    const ctx = await testContext(cloud);
+    await registered(ctx);
+    screen = new HorizontalDisplay(ctx);
+    await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
+    const playing = screen.fileList.value;
+
+    await server.server.close();
+    reconnectClock.advance(lastRetryMs);
+    expect(screen.fileList.value).toBe(playing);
+    expect(screen.loading.value).toBe(false);
+
+    await server.restart();
+    await upload(server.controller, deviceId, 'b.jpg', 'b');
+    await vi.waitFor(() => {
+      reconnectClock.advance(lastRetryMs);
+      expect(screen!.fileList.value).toEqual([local('a.jpg'), local('b.jpg')]);
+    }, waitOptions);
+    expect(ctx.console.lines.filter((l) => l.startsWith('Error listening'))).toEqual([]);
+    screen.dispose();
+    screen = undefined;
+    await server.stop();
+  });
+});
+
+describe('removal', () => {
+  it.each([
+    { twin: 'HorizontalDisplay', make: (c: TestContext) => new HorizontalDisplay(c) },
+    { twin: 'VerticalDisplay', make: (c: TestContext) => new VerticalDisplay(c) },
+  ])('$twin stops listening and changes nothing afterwards', async ({ make }) => {
+    await upload(world.controller, deviceId, 'a.jpg', 'a');
+    const ctx = await testContext(world.cloud);
+    await registered(ctx);
+    const s = make(ctx);
+    await vi.waitFor(() => expect(s.slider.value).not.toBeNull(), waitOptions);
+    s.dispose();
+    const lines = ctx.console.lines.length;
+    await upload(world.controller, deviceId, 'b.jpg', 'b');
+    // Another listener has seen the change, so the removed screen would have had it too.
+    await vi.waitFor(async () => {
+      expect(await snapshotOf(world.cloud, deviceId)).toHaveLength(2);
+    }, waitOptions);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ctx.console.lines.slice(lines)).toEqual([]);
+    expect(s.fileList.value).toEqual([local('a.jpg')]);
+  });
+});
