@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Deployment } from '../deployment.ts';
+import { createCloud } from './createCloud.ts';
+
+const firebaseDeployment: Deployment = {
+  cloud: 'firebase',
+  accountServiceBase: 'https://accounts.example.com',
+  storageDownloadBase: 'https://firebasestorage.googleapis.com/v0/b/demo.appspot.com/o/',
+  supportContact: '+1 555 0100',
+};
+
+describe('createCloud for a Firebase deployment', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('names every cloud project setting the build lacks', async () => {
+    vi.stubEnv('VITE_FIREBASE_PROJECT_ID', 'demo');
+    await expect(createCloud(firebaseDeployment, 'http://localhost')).rejects.toThrow(
+      'Cloud project settings missing from the build: VITE_FIREBASE_API_KEY, VITE_FIREBASE_APP_ID, VITE_FIREBASE_MESSAGING_SENDER_ID, VITE_FIREBASE_STORAGE_BUCKET',
+    );
+  });
+
+  it('connects to the project the settings name', async () => {
+    vi.stubEnv('VITE_FIREBASE_API_KEY', 'key');
+    vi.stubEnv('VITE_FIREBASE_APP_ID', '1:1:web:1');
+    vi.stubEnv('VITE_FIREBASE_MESSAGING_SENDER_ID', '1');
+    vi.stubEnv('VITE_FIREBASE_PROJECT_ID', 'demo');
+    vi.stubEnv('VITE_FIREBASE_STORAGE_BUCKET', 'demo.appspot.com');
+    await createCloud(firebaseDeployment, 'http://localhost');
+    const { deleteApp, getApp } = await import('firebase/app');
+    expect(getApp().options).toEqual({
+      apiKey: 'key',
+      appId: '1:1:web:1',
+      messagingSenderId: '1',
+      projectId: 'demo',
+      storageBucket: 'demo.appspot.com',
+    });
+    await deleteApp(getApp());
+  });
+});
