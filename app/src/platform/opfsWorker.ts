@@ -208,7 +208,7 @@ async function perform(request: Request): Promise<unknown> {
     case 'write': {
       const written = openFile(request.file).write(request.data, { at: request.position });
       if (written !== request.data.length)
-        throw new Failure('other', '', `Wrote ${written} of ${request.data.length} bytes`);
+        throw new Error(`Wrote ${written} of ${request.data.length} bytes`);
       return undefined;
     }
     case 'truncate':
@@ -240,8 +240,13 @@ async function perform(request: Request): Promise<unknown> {
     case 'lock': {
       if (openFiles.get(request.path)?.locked) throw new Failure('lock-held', request.path, '');
       const entry = await use(request.path, true);
+      try {
+        entry.handle.truncate(0);
+      } catch (error) {
+        unuse(request.path);
+        throw error;
+      }
       entry.locked = true;
-      entry.handle.truncate(0);
       const id = nextId++;
       lockIds.set(id, request.path);
       return id;
@@ -290,7 +295,9 @@ function asFailure(path: string, error: unknown): Failure {
 }
 
 function pathOf(request: Request): string {
-  return 'path' in request ? request.path : 'from' in request ? request.from : '';
+  if ('path' in request) return request.path;
+  if ('from' in request) return request.from;
+  return ('file' in request && fileIds.get(request.file)) || '';
 }
 
 function post(answer: Answer, transfer: Transferable[] = []): void {
