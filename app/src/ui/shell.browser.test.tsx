@@ -1,0 +1,142 @@
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../platform/manualClock.ts';
+import { followBrowserBack } from './browserBack.ts';
+import { MessageCenter, topBannerMs } from './messages.ts';
+import { MessagesLayer } from './MessagesLayer.tsx';
+import { ScreenStack } from './navigator.ts';
+import type { Screen } from './screen.ts';
+import { ScreenView } from './ScreenView.tsx';
+
+class NamedScreen implements Screen {
+  disposed = false;
+  constructor(readonly name: string) {}
+  render() {
+    return <p>{this.name}</p>;
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+const nextPopState = () =>
+  new Promise<void>((resolve) =>
+    window.addEventListener('popstate', () => resolve(), { once: true }),
+  );
+
+let cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups) cleanup();
+  cleanups = [];
+});
+
+function mount(stack: ScreenStack, messages: MessageCenter) {
+  const root = document.createElement('div');
+  document.body.append(root);
+  act(() =>
+    render(
+      <>
+        <ScreenView stack={stack} />
+        <MessagesLayer messages={messages} />
+      </>,
+      root,
+    ),
+  );
+  cleanups.push(() => {
+    render(null, root);
+    root.remove();
+  });
+  return root;
+}
+
+describe('the browser back action', () => {
+  it('pops a pushed screen, and an in-app pop takes its history entry back', async () => {
+    const stack = new ScreenStack();
+    const dashboard = new NamedScreen('Dashboard');
+    stack.replace(dashboard);
+    cleanups.push(followBrowserBack(stack, window));
+    const start = history.length;
+
+    const upload = new NamedScreen('UploadFile');
+    stack.push(upload);
+    expect(history.length).toBe(start + 1);
+    const popped = nextPopState();
+    history.back();
+    await popped;
+    expect(stack.top.value).toBe(dashboard);
+    expect(upload.disposed).toBe(true);
+    expect(dashboard.disposed).toBe(false);
+
+    stack.push(new NamedScreen('UploadFile'));
+    const ownBack = nextPopState();
+    stack.pop();
+    await ownBack;
+    // The entry is gone again: pushing once more reuses the same place in the history.
+    expect(stack.screens.value).toEqual([dashboard]);
+    stack.push(new NamedScreen('UploadFile'));
+    expect(history.length).toBe(start + 1);
+    stack.pop();
+    await nextPopState();
+  });
+
+  it('on a single screen leaves the history alone', () => {
+    const stack = new ScreenStack();
+    const start = history.length;
+    cleanups.push(followBrowserBack(stack, window));
+    stack.replace(new NamedScreen('Splash'));
+    stack.replace(new NamedScreen('ChooseScreen'));
+    expect(history.length).toBe(start);
+  });
+});
+
+describe('MyApp layers', () => {
+  it('draws the top screen only, and a new one in its place', () => {
+    const stack = new ScreenStack();
+    const root = mount(stack, new MessageCenter(new ManualClock()));
+    act(() => {
+      stack.replace(new NamedScreen('Dashboard'));
+      stack.push(new NamedScreen('UploadFile'));
+    });
+    expect(root.textContent).toBe('UploadFile');
+    act(() => stack.pop());
+    expect(root.textContent).toBe('Dashboard');
+  });
+
+  it('shows banners over the screen for 3 seconds each, and keeps them across a screen change', () => {
+    const clock = new ManualClock();
+    const messages = new MessageCenter(clock);
+    const stack = new ScreenStack();
+    const root = mount(stack, messages);
+    act(() => {
+      stack.replace(new NamedScreen('UserInfoFormScreen'));
+      messages.showTopBanner('Success', 'Customer added', '#4CAF50');
+    });
+    act(() => stack.replace(new NamedScreen('ManualEntryPage')));
+    const banner = () => root.querySelector<HTMLElement>('[data-testid="top-banner"]');
+    expect(banner()?.textContent).toBe('SuccessCustomer added');
+    expect(getComputedStyle(banner()!).backgroundColor).toBe('rgb(76, 175, 80)');
+    act(() => clock.advance(topBannerMs));
+    expect(banner()).toBeNull();
+  });
+
+  it('closes a dialog on a tap beside it, not on a tap inside', () => {
+    const messages = new MessageCenter(new ManualClock());
+    const root = mount(new ScreenStack(), messages);
+    const pressed: string[] = [];
+    act(() =>
+      messages.showDialog({
+        title: 'Success',
+        text: 'Media uploaded successfully!',
+        actions: [{ label: 'OK', onPress: () => pressed.push('OK') }],
+      }),
+    );
+    const dialog = () => root.querySelector<HTMLElement>('[role="dialog"]');
+    act(() => dialog()!.click());
+    expect(dialog()).not.toBeNull();
+    act(() => root.querySelector<HTMLButtonElement>('[role="dialog"] button')!.click());
+    expect(pressed).toEqual(['OK']);
+    act(() => root.querySelector<HTMLElement>('[data-testid="dialog-barrier"]')!.click());
+    expect(dialog()).toBeNull();
+  });
+});
