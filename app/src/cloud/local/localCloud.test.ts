@@ -106,6 +106,33 @@ describe('local cloud against the server', () => {
     expect(await cloud().isReachable()).toBe(true);
   });
 
+  it("gives 'unavailable' when device calls come too fast, to calls and to listeners", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-limited-'));
+    const limited = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      deviceReadsPerMinute: 2,
+    });
+    try {
+      const client = createLocalCloud(limited.origin, { WebSocket, clock });
+      await client.getDocument('devices', '1234567');
+      await client.getDocument('devices', '1234567');
+      await expect(client.getDocument('devices', '1234567')).rejects.toSatisfy(
+        isCloudError('unavailable'),
+      );
+      const listener = { next: vi.fn(), error: vi.fn() };
+      const unsubscribe = client.listenDocument('devices', '1234567', listener);
+      await vi.waitFor(() => expect(listener.error).toHaveBeenCalledOnce(), waitOptions);
+      expect(listener.error.mock.calls[0]?.[0]).toSatisfy(isCloudError('unavailable'));
+      expect(listener.next).not.toHaveBeenCalled();
+      unsubscribe();
+    } finally {
+      await limited.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a listen to all device records, and only that listener hears of it', async () => {
     const client = cloud();
     const refused = { next: vi.fn(), error: vi.fn() };
@@ -158,6 +185,24 @@ describe('a server that is not there', () => {
     expect(listener.error).not.toHaveBeenCalled();
     unsubscribe();
     expect(clock.pendingCount).toBe(0);
+  });
+
+  it.each([
+    [200, true],
+    [404, true],
+    [502, false],
+    [503, false],
+  ])('counts an answer %i as reachable: %s', async (status, reachable) => {
+    const server = createServer((_, response) => response.writeHead(status).end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const cloud = createLocalCloud(origin, { WebSocket, clock: new ManualClock() });
+      expect(await cloud.isReachable()).toBe(reachable);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   describe('a server that never answers', () => {
