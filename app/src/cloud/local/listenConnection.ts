@@ -20,10 +20,10 @@ interface ActiveListener {
 export const firstRetryMs = 500;
 export const lastRetryMs = 10_000;
 /**
- * How often an open socket sends something. The server drops a socket that stops answering,
- * but a browser cannot see the server's pings: a socket whose network died silently would
- * wait for ever without a write of its own, which makes the system notice and close it.
- * The write is an unlisten of an id no listener has, which the server ignores.
+ * How often an open socket writes. A browser cannot see the server's pings, and a socket
+ * whose network died silently notices nothing until it writes: the write lets the system
+ * find the connection dead and close it, and the client then reconnects. It is an unlisten
+ * of an id no listener has, which the server ignores.
  */
 export const keepAliveMs = 30_000;
 const keepAliveMessage: ClientMessage = { type: 'unlisten', listener: 'keep-alive' };
