@@ -51,6 +51,7 @@ describe('box store rows', () => {
     opfs: { ...store, ...changes },
     indexedDb: { putsPerSecond: 1000, getsPerSecond: 1000 },
     bareWritesPerSecond: 4000,
+    bareMegabytesPerSecond: 300,
   });
   const holds = (f: BoxStoreFigures) =>
     boxStoreRows(f).flatMap((row) => (row.holds === undefined ? [] : [row.holds]));

@@ -28,6 +28,8 @@ export interface BoxStoreFigures {
   indexedDb: { putsPerSecond: number; getsPerSecond: number };
   /** Single awaited appends of one put's frame size through an OPFS `FileHandle`. */
   bareWritesPerSecond: number;
+  /** Awaited 64 KB appends through an OPFS `FileHandle`, as a download streams to its file. */
+  bareMegabytesPerSecond: number;
 }
 
 const silent: Console = { log: () => {} };
@@ -175,6 +177,17 @@ async function measureBareWrites(files: Files, path: string, frameLength: number
   return rate;
 }
 
+async function measureThroughput(files: Files, path: string): Promise<number> {
+  const handle = await files.open(path, { create: true });
+  const chunk = new Uint8Array(64 * 1024).fill(7);
+  const chunks = 512;
+  const startedAt = performance.now();
+  for (let i = 0; i < chunks; i++) await handle.write(i * chunk.length, chunk);
+  const rate = perSecond((chunks * chunk.length) / 1e6, startedAt);
+  await handle.close();
+  return rate;
+}
+
 export async function measure(): Promise<BoxStoreFigures> {
   const memory = await measureStore(new MemoryFiles(), '/bench');
 
@@ -189,10 +202,10 @@ export async function measure(): Promise<BoxStoreFigures> {
     `${directory}/bare.bin`,
     frameLength,
   );
-  await (
-    await navigator.storage.getDirectory()
-  ).removeEntry(directory.slice(1), { recursive: true });
+  const bareMegabytesPerSecond = await measureThroughput(opfsFiles, `${directory}/chunks.bin`);
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(directory.slice(1), { recursive: true });
 
   const indexedDb = await measureIndexedDb();
-  return { memory, opfs, indexedDb, bareWritesPerSecond };
+  return { memory, opfs, indexedDb, bareWritesPerSecond, bareMegabytesPerSecond };
 }

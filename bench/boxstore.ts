@@ -8,7 +8,7 @@ const getsTarget = 1_000_000;
 
 /** The figures as table rows, each target beside the figure it holds for. */
 export function boxStoreRows(figures: BoxStoreFigures): BenchRow[] {
-  const { memory, opfs, indexedDb, bareWritesPerSecond } = figures;
+  const { memory, opfs, indexedDb, bareWritesPerSecond, bareMegabytesPerSecond } = figures;
   const putsRatio = opfs.putsPerSecond / indexedDb.putsPerSecond;
   return [
     {
@@ -29,6 +29,10 @@ export function boxStoreRows(figures: BoxStoreFigures): BenchRow[] {
       holds: putsRatio >= putsOverIndexedDb,
     },
     { measure: 'bare Files writes, OPFS, one frame each', figure: perSecond(bareWritesPerSecond) },
+    {
+      measure: 'bare Files writes, OPFS, 64 KB each',
+      figure: `${bareMegabytesPerSecond.toFixed(0)} MB/s`,
+    },
     {
       measure: 'OPFS puts / bare Files writes',
       figure: ratio(opfs.putsPerSecond / bareWritesPerSecond),
