@@ -141,6 +141,19 @@ export function runFilesContract(name: string, makeFiles: () => Promise<FilesUnd
       await other.release();
     });
 
+    it('gives a lock to exactly one of several attempts at once', async () => {
+      const { files, at } = await setUp();
+      const attempts = await Promise.allSettled(
+        [...Array(5).keys()].map(() => files.lock(at('busy.lock'))),
+      );
+      const taken = attempts.filter((attempt) => attempt.status === 'fulfilled');
+      expect(taken).toHaveLength(1);
+      for (const attempt of attempts) {
+        if (attempt.status === 'rejected') expect(attempt.reason).toBeInstanceOf(LockHeldError);
+      }
+      await taken[0]!.value.release();
+    });
+
     it('empties a lock file that exists', async () => {
       const { files, at } = await setUp();
       const handle = await files.open(at('old.lock'), { create: true });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { constants, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import {
@@ -65,9 +66,13 @@ async function ownerPid(path: string): Promise<number | undefined> {
   return text !== undefined && Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
 }
 
+/** A file name beside `path` that no other attempt, in this process or another, uses. */
+const privateName = (path: string, purpose: string) =>
+  `${path}.${process.pid}.${randomUUID()}.${purpose}`;
+
 /** Links a complete owner file into place: a reader never sees it half written. */
 async function createOwnerFile(ownerPath: string): Promise<boolean> {
-  const draft = `${ownerPath}.${process.pid}.new`;
+  const draft = privateName(ownerPath, 'new');
   await fs.writeFile(draft, String(process.pid));
   try {
     await fs.link(draft, ownerPath);
@@ -96,7 +101,7 @@ async function takeLock(path: string): Promise<void> {
     if (await createOwnerFile(ownerPath)) return;
     const pid = await ownerPid(ownerPath);
     if (pid === undefined || isAlive(pid)) break;
-    const aside = `${ownerPath}.${process.pid}.stale`;
+    const aside = privateName(ownerPath, 'stale');
     try {
       await fs.rename(ownerPath, aside);
     } catch (error) {
