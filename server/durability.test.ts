@@ -1,0 +1,183 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  addCustomerPath,
+  collectionPath,
+  documentPath,
+  objectAddress,
+  objectMediaAddress,
+} from '../protocol/routes.ts';
+import { jsonBody, mediaFields } from './testServer.ts';
+
+const root = join(import.meta.dirname, '..');
+const children = new Set<ChildProcess>();
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+/** The server as its own process, as `npm start` runs it; resolves with its origin. */
+function spawnServer(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LUMACAST_DATA_DIR: dataDir,
+      LUMACAST_DEVICE_READS_PER_MINUTE: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /^Lumacast server on (\S+)$/.exec(line);
+      if (match?.[1]) resolve({ child, origin: match[1] });
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+type Write =
+  | { kind: 'device'; code: string }
+  | { kind: 'media'; collection: string; id: string; fileName: string }
+  | { kind: 'object'; path: string; bytes: Uint8Array<ArrayBuffer> }
+  | { kind: 'customer'; phone: string };
+
+const objectBytes = (n: number): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from({ length: 256 * 1024 }, (_, i) => (i * 7 + n) % 251);
+
+const sameBytes = (a: ArrayBuffer, b: Uint8Array) => Buffer.from(a).equals(b);
+
+/** The n-th write of the burst; resolves with what was acknowledged. */
+async function write(origin: string, n: number): Promise<Write> {
+  const call = (path: string, init: RequestInit) =>
+    fetch(origin + path, init).then((answer) => {
+      if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
+      return answer;
+    });
+  switch (n % 4) {
+    case 0: {
+      const code = String(1_000_000 + n);
+      await call(
+        documentPath('devices', code),
+        jsonBody({ fields: { status: 0 } }, 'PUT', { 'If-None-Match': '*' }),
+      );
+      return { kind: 'device', code };
+    }
+    case 1: {
+      const fileName = `f${n}.jpg`;
+      const answer = await call(
+        collectionPath('1234567'),
+        jsonBody({ fields: mediaFields(fileName) }),
+      );
+      const { id } = (await answer.json()) as { id: string };
+      return { kind: 'media', collection: '1234567', id, fileName };
+    }
+    case 2: {
+      const path = `uploads/1234567/o${n}.mp4`;
+      const bytes = objectBytes(n);
+      await call(objectAddress(path), { method: 'PUT', body: bytes });
+      return { kind: 'object', path, bytes };
+    }
+    default: {
+      const phone = `+1 555 ${n}`;
+      const body = {
+        customer_name: 'A',
+        customer_email: 'a@b',
+        customer_phone: phone,
+        customer_address: 'x',
+      };
+      await call(addCustomerPath, jsonBody(body));
+      return { kind: 'customer', phone };
+    }
+  }
+}
+
+describe('durability', () => {
+  it('keeps every acknowledged write through a kill -9 in the middle of a burst', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-kill-'));
+    try {
+      const first = await spawnServer(dataDir);
+      const acknowledged: Write[] = [];
+      const killAfter = 60;
+      const total = 400;
+      let next = 0;
+      let killed = false;
+      // Eight writers keep requests in flight until the kill, so some are cut off mid-way.
+      const writer = async () => {
+        while (!killed && next < total) {
+          const n = next++;
+          try {
+            acknowledged.push(await write(first.origin, n));
+          } catch {
+            // Cut off by the kill: not acknowledged, so not checked.
+          }
+          if (acknowledged.length >= killAfter && !killed) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, writer));
+      await exited(first.child);
+      expect(acknowledged.length).toBeGreaterThanOrEqual(killAfter);
+      // Writes were under way when the process died.
+      expect(next).toBeGreaterThan(acknowledged.length);
+
+      const second = await spawnServer(dataDir);
+      for (const done of acknowledged) {
+        switch (done.kind) {
+          case 'device': {
+            const answer = await fetch(second.origin + documentPath('devices', done.code));
+            expect(await answer.json()).toEqual({ id: done.code, fields: { status: 0 } });
+            break;
+          }
+          case 'media': {
+            const answer = await fetch(second.origin + documentPath(done.collection, done.id));
+            expect(await answer.json()).toMatchObject({ fields: { fileName: done.fileName } });
+            break;
+          }
+          case 'object': {
+            const answer = await fetch(second.origin + objectMediaAddress(done.path));
+            expect(answer.status).toBe(200);
+            expect(sameBytes(await answer.arrayBuffer(), done.bytes)).toBe(true);
+            break;
+          }
+          case 'customer': {
+            const body = {
+              customer_name: 'A',
+              customer_email: 'a@b',
+              customer_phone: done.phone,
+              customer_address: 'x',
+            };
+            expect((await fetch(second.origin + addCustomerPath, jsonBody(body))).status).toBe(200);
+            break;
+          }
+        }
+      }
+      // An upload cut off by the kill is absent or whole, never torn.
+      for (let n = 2; n < next; n += 4) {
+        const answer = await fetch(second.origin + objectMediaAddress(`uploads/1234567/o${n}.mp4`));
+        if (answer.status === 404) continue;
+        expect(sameBytes(await answer.arrayBuffer(), objectBytes(n))).toBe(true);
+      }
+      second.child.kill('SIGTERM');
+      await exited(second.child);
+      expect(second.child.exitCode).toBe(0);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
