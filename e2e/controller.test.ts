@@ -1,0 +1,239 @@
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Cloud } from '../app/src/cloud/cloud.ts';
+import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
+import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+
+type App = Awaited<ReturnType<typeof startApp>>;
+
+const fixtures = join(import.meta.dirname, 'fixtures');
+const picture = join(fixtures, 'controller-picture.png');
+const clip = join(fixtures, 'controller-clip.mp4');
+const phone = { viewport: { width: 412, height: 860 }, timezoneId: 'Europe/Berlin' };
+
+let app: App;
+let browser: Browser;
+let cloud: Cloud;
+let nextCode = 5100000;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchChromium();
+  cloud = createLocalCloud(app.server.origin, { WebSocket: WebSocket as never });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: join(screenshotsDir, `controller-${name}.png`) });
+}
+
+/** A display showing its activation code, registered as a display registers itself. */
+async function waitingDisplay(): Promise<string> {
+  const code = String(nextCode++);
+  await cloud.setDocument('devices', code, { status: 0 });
+  return code;
+}
+
+/** From a fresh installation through the form and the linking, to the Dashboard. */
+async function linkedController(page: Page, code: string, customerPhone: string) {
+  await page.getByText('Step 1 of 2').waitFor();
+  await page.getByRole('button', { name: 'Controller' }).click();
+  await page.getByRole('button', { name: 'Save & Next' }).click();
+  await page.getByText('User Information').waitFor();
+  await page.getByLabel('Name').fill('Ann Example');
+  await page.getByLabel('Email').fill('ann@example.com');
+  await page.getByLabel('Contact').fill(customerPhone);
+  await page.getByLabel('Address').fill('1 High Street');
+  await page.getByRole('button', { name: 'Save & Proceed' }).click();
+  await page.getByPlaceholder('Enter Device ID').fill(code);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByText(`Screen ID : ${code}`).waitFor();
+}
+
+/** Sets the files on the picker's own `<input type=file>`, as the system picker would. */
+async function pickFiles(page: Page, paths: string[]) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Pick File(s)' }).click(),
+  ]);
+  expect(await chooser.element().getAttribute('accept')).toBe('.jpg,.jpeg,.png,.mp4');
+  expect(chooser.isMultiple()).toBe(true);
+  await chooser.setFiles(paths);
+}
+
+async function pickDateTime(page: Page, label: string, value: string) {
+  await page.getByRole('button', { name: label, exact: true }).click();
+  const kind = label.endsWith('Date') ? 'date' : 'time';
+  const dialog = page.locator(`dialog[data-picker="${kind}"]`);
+  await dialog.locator('input').fill(value);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('the controller', () => {
+  it('signs up, links a display, uploads a picture and a video with a schedule, previews, deletes and logs out', async () => {
+    const context = await browser.newContext(phone);
+    const { page } = await openPage(context, app.server.origin);
+    const code = await waitingDisplay();
+
+    await page.getByText('Step 1 of 2').waitFor();
+    await page.getByRole('button', { name: 'Controller' }).click();
+    await page.getByRole('button', { name: 'Save & Next' }).click();
+    await page.getByText('User Information').waitFor();
+    await page.getByRole('button', { name: 'Save & Proceed' }).click();
+    for (const label of ['Name', 'Email', 'Contact', 'Address'])
+      await page.getByText(`Enter ${label}`, { exact: true }).waitFor();
+    await shot(page, 'form-empty');
+    await page.getByLabel('Name').fill('Ann Example');
+    await page.getByLabel('Email').fill('ann@example.com');
+    await page.getByLabel('Contact').fill('+15550100');
+    await page.getByLabel('Address').fill('1 High Street');
+    await shot(page, 'form-filled');
+    await page.getByRole('button', { name: 'Save & Proceed' }).click();
+
+    await page.getByTestId('top-banner').getByText('Success', { exact: true }).waitFor();
+    await page.getByPlaceholder('Enter Device ID').waitFor();
+    await shot(page, 'device-entry');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByTestId('bottom-message').getByText('Please enter a valid Device ID').waitFor();
+    await page.getByPlaceholder('Enter Device ID').fill('9999999');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page
+      .getByTestId('bottom-message')
+      .getByText('Device ID not found in Firestore')
+      .waitFor();
+    await page.getByPlaceholder('Enter Device ID').fill(code);
+    await page.getByRole('button', { name: 'Submit' }).click();
+
+    await page.getByText(`Screen ID : ${code}`).waitFor();
+    expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+    await page.getByText('Uploaded Media Files').waitFor();
+    await expect.poll(() => page.locator('.lc-media-list').count()).toBe(1);
+    await shot(page, 'dashboard-empty');
+
+    await page.getByRole('button', { name: 'Upload New File' }).click();
+    await page.getByText('Upload File', { exact: true }).waitFor();
+    await page.getByText('No files selected.').waitFor();
+    await pickFiles(page, [picture, clip]);
+    await expect.poll(() => page.locator('.lc-tile').count()).toBe(2);
+    await page.getByRole('switch', { name: 'Scheduler' }).check();
+    await shot(page, 'upload-scheduler-empty');
+    await pickDateTime(page, 'Start Date', '2025-03-05');
+    await pickDateTime(page, 'Start Time', '09:05');
+    await pickDateTime(page, 'End Date', '2025-12-31');
+    await pickDateTime(page, 'End Time', '23:30');
+    await page
+      .getByRole('button', { name: 'Start Date', exact: true })
+      .getByText('2025-03-05')
+      .waitFor();
+    await shot(page, 'upload-ready');
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+
+    const success = page.getByRole('dialog', { name: 'Success' });
+    await success.getByText('Media uploaded successfully!').waitFor();
+    await page.getByText('Upload successful!').waitFor();
+    await shot(page, 'upload-success');
+    await success.getByRole('button', { name: 'OK' }).click();
+
+    await page.getByText(`Screen ID : ${code}`).waitFor();
+    const rows = page.locator('.lc-media-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await page.locator('.lc-media-name').allTextContents()).toEqual([
+      'controller-picture.png',
+      'controller-clip.mp4',
+    ]);
+    for (const row of await rows.all()) {
+      await row.getByText('Start Date: 5/3/2025, Start Time: 09:05').waitFor();
+      await row.getByText('End Date: 31/12/2025, End Time: 23:30').waitFor();
+    }
+    const image = rows.nth(0).locator('img');
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
+
+    const tile = rows.nth(1).locator('.lc-video-tile');
+    const video = tile.locator('video');
+    await video.waitFor();
+    await tile.locator('.lc-play-overlay').waitFor();
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await shot(page, 'dashboard-listed');
+    await tile.click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0)).toBe(true);
+    expect(await tile.locator('.lc-play-overlay').count()).toBe(0);
+    await shot(page, 'dashboard-playing');
+    await tile.click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await tile.locator('.lc-play-overlay').waitFor();
+
+    await rows.nth(0).getByRole('button', { name: 'Delete controller-picture.png' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    await shot(page, 'dashboard-after-delete');
+    const stored = await fetch(
+      `${app.server.origin}/storage/o/${encodeURIComponent(`uploads/${code}/controller-picture.png`)}?alt=media`,
+    );
+    expect(stored.status).toBe(404);
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByTestId('splash').waitFor();
+    await page.getByText('Step 1 of 2').waitFor();
+    await context.close();
+  });
+
+  it('uploads a 100 MB video from its file handle with a small heap, showing progress to 100 %', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'lumacast-big-'));
+    const big = join(dir, 'big.mp4');
+    const handle = await open(big, 'w');
+    await handle.truncate(100 * 1024 * 1024);
+    await handle.close();
+    try {
+      const context = await browser.newContext(phone);
+      const { page } = await openPage(context, app.server.origin);
+      await linkedController(page, await waitingDisplay(), '+15550199');
+      await page.getByRole('button', { name: 'Upload New File' }).click();
+      await pickFiles(page, [big]);
+      await expect.poll(() => page.locator('.lc-tile').count()).toBe(1);
+
+      // Every progress text the covering layer shows, as it shows it.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('.lc-upload-progress')?.textContent;
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = async () =>
+        ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+      const before = await heap();
+      let peak = before;
+      await page.getByRole('button', { name: 'Upload', exact: true }).click();
+      const done = page.getByRole('dialog', { name: 'Success' }).waitFor({ timeout: 60_000 });
+      let finished = false;
+      void done.then(() => (finished = true));
+      for (let sample = 0; sample < 2000 && !finished; sample++) {
+        peak = Math.max(peak, await heap());
+        await page.waitForTimeout(25);
+      }
+      await done;
+      const seen = await page.evaluate(
+        () => (window as unknown as { progressSeen: string[] }).progressSeen,
+      );
+      console.log(
+        `100 MB upload: JS heap ${(before / 2 ** 20).toFixed(1)} MB before, ${(peak / 2 ** 20).toFixed(1)} MB at its peak; ${seen.length} progress texts, last "${seen.at(-1)}"`,
+      );
+      expect(peak).toBeLessThan(50 * 2 ** 20);
+      expect(seen.at(-1)).toBe('big.mp4 (1/1): 100 %');
+      await context.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
