@@ -324,6 +324,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           progress.push([sent, total]),
         );
         expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
+        expect(progress.every(([, total]) => total === bytes.length)).toBe(true);
         const sent = progress.map(([count]) => count);
         expect(sent).toEqual([...sent].sort((a, b) => a - b));
 

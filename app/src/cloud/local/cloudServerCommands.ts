@@ -19,7 +19,13 @@ async function startServer(settings: ServerSettings): Promise<RunningServer> {
 /** Enough device calls for a test run from one address. */
 const testDeviceReadsPerMinute = 100_000;
 
-const startCloudServer: BrowserCommand<[pageOrigin: string]> = async (_context, pageOrigin) => {
+type TestServerOptions = Pick<ServerSettings, 'maxObjectBytes'>;
+
+const startCloudServer: BrowserCommand<[pageOrigin: string, options?: TestServerOptions]> = async (
+  _context,
+  pageOrigin,
+  options = {},
+) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-browser-'));
   const settings: ServerSettings = {
     port: 0,
@@ -27,6 +33,7 @@ const startCloudServer: BrowserCommand<[pageOrigin: string]> = async (_context, 
     dataDir,
     allowedOrigins: [pageOrigin],
     deviceReadsPerMinute: testDeviceReadsPerMinute,
+    ...options,
   };
   const server = await startServer(settings);
   // A restart comes back on the same port.
@@ -58,7 +65,7 @@ export const cloudServerCommands = { startCloudServer, restartCloudServer, stopC
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    startCloudServer(pageOrigin: string): Promise<string>;
+    startCloudServer(pageOrigin: string, options?: TestServerOptions): Promise<string>;
     restartCloudServer(origin: string): Promise<void>;
     stopCloudServer(origin: string): Promise<void>;
   }

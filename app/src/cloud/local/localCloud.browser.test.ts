@@ -1,6 +1,8 @@
+import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { ManualClock } from '../../platform/manualClock.ts';
 import { runCloudContract } from '../cloud.contract.ts';
+import { CloudError } from '../cloud.ts';
 import { lastRetryMs } from './listenConnection.ts';
 import { createLocalCloud } from './localCloud.ts';
 
@@ -20,4 +22,22 @@ runCloudContract('local server, from Chromium', {
       stop: () => commands.stopCloudServer(origin),
     };
   },
+});
+
+describe('uploads from Chromium', () => {
+  it("refuses an object over the size limit with 'invalid-argument', storing nothing", async () => {
+    const origin = await commands.startCloudServer(location.origin, { maxObjectBytes: 1000 });
+    try {
+      const cloud = createLocalCloud(origin, { clock });
+      const path = 'uploads/1234567/big.mp4';
+      const failure = await cloud
+        .putObject(path, new Blob([new Uint8Array(4 * 1024 * 1024)]))
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(CloudError);
+      expect((failure as CloudError).code).toBe('invalid-argument');
+      expect((await fetch(await cloud.downloadUrl(path))).status).toBe(404);
+    } finally {
+      await commands.stopCloudServer(origin);
+    }
+  });
 });

@@ -106,6 +106,22 @@ describe('local cloud against the server', () => {
     expect(await cloud().isReachable()).toBe(true);
   });
 
+  it("refuses an object over the size limit with 'invalid-argument', storing nothing", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-small-'));
+    const small = await startServer({ port: 0, host: '127.0.0.1', dataDir, maxObjectBytes: 1000 });
+    try {
+      const client = createLocalCloud(small.origin, { WebSocket, clock });
+      const path = 'uploads/1234567/big.mp4';
+      await expect(
+        client.putObject(path, new Blob([new Uint8Array(4 * 1024 * 1024)])),
+      ).rejects.toSatisfy(isCloudError('invalid-argument'));
+      expect((await fetch(await client.downloadUrl(path))).status).toBe(404);
+    } finally {
+      await small.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("gives 'unavailable' when device calls come too fast, to calls and to listeners", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-limited-'));
     const limited = await startServer({
