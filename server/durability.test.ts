@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   addCustomerPath,
@@ -11,42 +10,18 @@ import {
   objectAddress,
   objectMediaAddress,
 } from '../protocol/routes.ts';
+import { spawnServer, type ChildServer } from './childServer.ts';
 import { jsonBody, mediaFields } from './testServer.ts';
 
-const root = join(import.meta.dirname, '..');
 const children = new Set<ChildProcess>();
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
 });
 
-/** The server as its own process, as `npm start` runs it; resolves with its origin. */
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LUMACAST_DATA_DIR: dataDir,
-      LUMACAST_DEVICE_READS_PER_MINUTE: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /^Lumacast server on (\S+)$/.exec(line);
-      if (match?.[1]) resolve({ child, origin: match[1] });
-    });
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
+async function startChild(dataDir: string): Promise<ChildServer> {
+  const server = await spawnServer(dataDir, { LUMACAST_DEVICE_READS_PER_MINUTE: '100000' });
+  children.add(server.child);
+  return server;
 }
 
 type Write =
@@ -109,7 +84,7 @@ describe('durability', () => {
   it('keeps every acknowledged write through a kill -9 in the middle of a burst', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-kill-'));
     try {
-      const first = await spawnServer(dataDir);
+      const first = await startChild(dataDir);
       const acknowledged: Write[] = [];
       const killAfter = 60;
       const total = 400;
@@ -131,12 +106,12 @@ describe('durability', () => {
         }
       };
       await Promise.all(Array.from({ length: 8 }, writer));
-      await exited(first.child);
+      await first.exited;
       expect(acknowledged.length).toBeGreaterThanOrEqual(killAfter);
       // Writes were under way when the process died.
       expect(next).toBeGreaterThan(acknowledged.length);
 
-      const second = await spawnServer(dataDir);
+      const second = await startChild(dataDir);
       for (const done of acknowledged) {
         switch (done.kind) {
           case 'device': {
@@ -174,7 +149,7 @@ describe('durability', () => {
         expect(sameBytes(await answer.arrayBuffer(), objectBytes(n))).toBe(true);
       }
       second.child.kill('SIGTERM');
-      await exited(second.child);
+      await second.exited;
       expect(second.child.exitCode).toBe(0);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
