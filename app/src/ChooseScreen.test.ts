@@ -111,13 +111,16 @@ describe('Save & Next', () => {
 describe('the selected role', () => {
   it('is kept across leaving and re-entering the role choice within one run', async () => {
     freshSelection();
-    const { ctx } = await setupFlowFixture();
+    const { ctx, navigator } = await setupFlowFixture();
     const first = new ChooseScreen(ctx);
     first.roleSelection.controller.selectRole('Controller');
     first.dispose();
     const again = new ChooseScreen(ctx);
     expect(again.roleSelection.controller).toBe(first.roleSelection.controller);
     expect(again.roleSelection.controller.selectedRole.value).toBe('Controller');
+    await again.roleSelection._saveRoleAndNavigate(ctx);
+    expect(navigator.steps.map((step) => step.screen)).toEqual([expect.any(UserInfoFormScreen)]);
+    navigator.steps[0]?.screen?.dispose();
   });
 
   it('starts empty after a restart of the process', async () => {
