@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Cloud } from '../app/src/cloud/cloud.ts';
 import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
+import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
 import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -185,6 +186,26 @@ describe('the controller', () => {
     await context.close();
   });
 
+  it('builds the rows of a long list only as they scroll into view', async () => {
+    const context = await browser.newContext(phone);
+    const { page } = await openPage(context, app.server.origin);
+    const code = await waitingDisplay();
+    await linkedController(page, code, '+15550142');
+    for (let i = 0; i < 60; i++)
+      await cloud.addDocument(code, newMediaRecord(code, `clip-${i}.mp4`, undefined));
+    const built = page.locator('.lc-media-row');
+    await expect.poll(() => page.locator('.lc-lazy-row').count()).toBe(60);
+    const builtAtTop = await built.count();
+    expect(builtAtTop).toBeGreaterThan(0);
+    expect(builtAtTop).toBeLessThan(30);
+    await page
+      .locator('.lc-media-frame')
+      .evaluate((frame) => (frame.scrollTop = frame.scrollHeight));
+    await page.getByText('clip-59.mp4').waitFor();
+    await expect.poll(() => page.getByText('clip-0.mp4', { exact: true }).count()).toBe(0);
+    await context.close();
+  });
+
   it('uploads a 100 MB video from its file handle with a small heap, showing progress to 100 %', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'lumacast-big-'));
     const big = join(dir, 'big.mp4');
@@ -218,6 +239,8 @@ describe('the controller', () => {
       const done = page.getByRole('dialog', { name: 'Success' }).waitFor({ timeout: 60_000 });
       let finished = false;
       void done.then(() => (finished = true));
+      await page.locator('.lc-upload-progress').waitFor();
+      await shot(page, 'uploading');
       for (let sample = 0; sample < 2000 && !finished; sample++) {
         peak = Math.max(peak, await heap());
         await page.waitForTimeout(25);
