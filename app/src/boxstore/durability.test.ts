@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { MemoryFiles, SimulatedCrash } from '../platform/memoryFiles.ts';
+import { InjectedFault, MemoryFiles, SimulatedCrash } from '../platform/memoryFiles.ts';
 import { RecordingConsole } from '../platform/recordingConsole.ts';
 import { DateTime } from '../records/DateTime.ts';
 import type { Box, BoxKey, BoxValue } from './api.ts';
@@ -156,6 +156,66 @@ describe('crash consistency', () => {
         const outcome = await runScript(files);
         await reopenAfterCrash(files, outcome);
       }
+    }
+  });
+});
+
+interface FailedRun {
+  box: Box;
+  expected: Map<BoxKey, BoxValue>;
+  /** How many operations reported the injected fault. */
+  faults: number;
+}
+
+/** Runs the script with every step's failure caught; gives the box still open. */
+async function runThroughFailure(files: MemoryFiles): Promise<FailedRun> {
+  const store = createBoxStore(files, new RecordingConsole());
+  store.init(home);
+  let faults = 0;
+  const counted = (error: unknown) => {
+    expect(error).toBeInstanceOf(InjectedFault);
+    faults++;
+  };
+  const open = () => store.openBox('settings');
+  // A failed opening leaves nothing behind: the second try opens.
+  const box = await open().catch((error: unknown) => {
+    counted(error);
+    return open();
+  });
+  let expected = new Map<BoxKey, BoxValue>();
+  for (const step of script) {
+    const before = new Map(expected);
+    applyToModel(expected, step);
+    try {
+      await apply(box, step);
+    } catch (error) {
+      counted(error);
+      // Either the write failed, or the compaction it set off once its bytes were written.
+      if (!isDeepStrictEqual(stateOf(box), expected)) expected = before;
+    }
+    expect(stateOf(box)).toEqual(expected);
+  }
+  return { box, expected, faults };
+}
+
+describe('a failed file operation', () => {
+  it('at any step leaves memory as the file will read back, and the box usable', async () => {
+    const reference = new MemoryFiles();
+    await (await runThroughFailure(reference)).box.close();
+    const count = reference.operations.length;
+    for (let index = 0; index < count; index++) {
+      const files = new MemoryFiles();
+      files.failAt(index);
+      const run = await runThroughFailure(files);
+      let closeFaults = 0;
+      await run.box.close().catch((error: unknown) => {
+        expect(error).toBeInstanceOf(InjectedFault);
+        closeFaults++;
+      });
+      expect(run.faults + closeFaults).toBe(1);
+      const store = createBoxStore(files, new RecordingConsole());
+      store.init(home);
+      expect(stateOf(await store.openBox('settings'))).toEqual(run.expected);
     }
   });
 });
