@@ -117,6 +117,38 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         });
       });
 
+      describe('names that cannot be a path', () => {
+        const badNames = ['', '.', '..', 'a/b'];
+
+        it.each(badNames)(
+          "refuses %j as a collection name or document id with 'invalid-argument'",
+          async (name) => {
+            const code = newCode();
+            const calls = [
+              () => cloud.getDocument('devices', name),
+              () => cloud.setDocument('devices', name, { status: 0 }),
+              () => cloud.createDocument('devices', name, { status: 0 }),
+              () => cloud.updateDocument('devices', name, { status: 1 }),
+              () => cloud.deleteDocument(code, name),
+              () => cloud.getDocument(name, 'x'),
+              () => cloud.addDocument(name, mediaRecord(code, 'a.jpg')),
+            ];
+            for (const call of calls)
+              await expect(call()).rejects.toSatisfy(isCloudError('invalid-argument'));
+          },
+        );
+
+        it.each(badNames)('refuses a listen to %j through the listener', async (name) => {
+          const collection = watchCollection(name);
+          const document = watchDocument('devices', name);
+          for (const events of [collection, document]) {
+            await vi.waitFor(() => expect(events.errors).toHaveLength(1), waitOptions);
+            expect(events.errors[0]).toSatisfy(isCloudError('invalid-argument'));
+            expect(events.values).toEqual([]);
+          }
+        });
+      });
+
       describe('media records', () => {
         it('adds under a generated id, the server filling in its time stamp', async () => {
           const code = newCode();

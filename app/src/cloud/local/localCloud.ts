@@ -8,8 +8,9 @@ import {
 } from '../../../../protocol/routes.ts';
 import { browserClock } from '../../platform/browserClock.ts';
 import type { Clock } from '../../platform/clock.ts';
-import { CloudError, type Cloud, type WriteFields } from '../cloud.ts';
-import { ListenConnection } from './listenConnection.ts';
+import type { ListenTarget } from '../../../../protocol/listen.ts';
+import { CloudError, type Cloud, type Unsubscribe, type WriteFields } from '../cloud.ts';
+import { ListenConnection, type ViewListener } from './listenConnection.ts';
 import { putBlob, type Answer } from './upload.ts';
 import { decodeDocument, encodeFields, unexpectedAnswer } from './wireValues.ts';
 
@@ -48,13 +49,30 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
     });
   }
 
+  function documentAddress(collection: string, id: string): string {
+    return documentPath(checkedName('collection name', collection), checkedName('document id', id));
+  }
+
+  /** A listen to a bad name is refused, like one the server refuses: through `error`. */
+  function listenChecked(target: ListenTarget, listener: ViewListener): Unsubscribe {
+    try {
+      checkedName('collection name', target.collection);
+      if (target.id !== undefined) checkedName('document id', target.id);
+    } catch (error) {
+      let subscribed = true;
+      queueMicrotask(() => subscribed && listener.error(error as CloudError));
+      return () => (subscribed = false);
+    }
+    return listening.listen(target, listener);
+  }
+
   return {
     async setDocument(collection, id, fields) {
-      expectOk(await write('PUT', documentPath(collection, id), fields));
+      expectOk(await write('PUT', documentAddress(collection, id), fields));
     },
 
     async createDocument(collection, id, fields) {
-      const answer = await write('PUT', documentPath(collection, id), fields, {
+      const answer = await write('PUT', documentAddress(collection, id), fields, {
         'If-None-Match': '*',
       });
       if (answer.status === 412) return false;
@@ -63,27 +81,29 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
     },
 
     async updateDocument(collection, id, fields) {
-      expectOk(await write('PATCH', documentPath(collection, id), fields));
+      expectOk(await write('PATCH', documentAddress(collection, id), fields));
     },
 
     async getDocument(collection, id) {
-      const answer = await call(documentPath(collection, id));
+      const answer = await call(documentAddress(collection, id));
       if (answer.status === 404) return { id, exists: false };
       const { fields } = decodeDocument(parseJson(expectOk(answer)));
       return { id, exists: true, fields };
     },
 
     async addDocument(collection, fields) {
-      const answer = expectOk(await write('POST', collectionPath(collection), fields));
+      const answer = expectOk(
+        await write('POST', collectionPath(checkedName('collection name', collection)), fields),
+      );
       return decodeDocument(parseJson(answer)).id;
     },
 
     async deleteDocument(collection, id) {
-      expectOk(await call(documentPath(collection, id), { method: 'DELETE' }));
+      expectOk(await call(documentAddress(collection, id), { method: 'DELETE' }));
     },
 
     listenDocument(collection, id, listener) {
-      return listening.listen(
+      return listenChecked(
         { collection, id },
         {
           next: ([document]) =>
@@ -96,13 +116,18 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
     },
 
     listenCollection(collection, listener) {
-      return listening.listen({ collection }, listener);
+      return listenChecked({ collection }, listener);
     },
 
     async putObject(path, file, onProgress) {
       let answer: Answer;
       try {
-        answer = await putBlob(fetchFn, origin + objectAddress(path), file, onProgress);
+        answer = await putBlob(
+          fetchFn,
+          origin + objectAddress(checkedName('object path', path)),
+          file,
+          onProgress,
+        );
       } catch (error) {
         throw new CloudError('unavailable', `The upload did not complete: ${String(error)}`);
       }
@@ -110,11 +135,11 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
     },
 
     async downloadUrl(path) {
-      return origin + objectMediaAddress(path);
+      return origin + objectMediaAddress(checkedName('object path', path));
     },
 
     async deleteObject(path) {
-      expectOk(await call(objectAddress(path), { method: 'DELETE' }));
+      expectOk(await call(objectAddress(checkedName('object path', path)), { method: 'DELETE' }));
     },
 
     async isReachable() {
@@ -132,6 +157,16 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
       }
     },
   };
+}
+
+/**
+ * A name that travels as one path component. The server checks names itself, but "", "."
+ * and ".." never reach it as sent: an address drops or climbs such a component.
+ */
+function checkedName(kind: string, name: string): string {
+  if (name === '' || name === '.' || name === '..')
+    throw new CloudError('invalid-argument', `Not a ${kind}: "${name}"`);
+  return name;
 }
 
 /** The answer's body when its status is a success; else the server's refusal as a CloudError. */
