@@ -40,6 +40,11 @@ describe('a fresh installation', () => {
     const splash = page.getByTestId('splash');
     await expect.poll(() => splash.isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Contact: ').textContent()).toMatch(/^Contact: \S/);
+    const fade = await page.locator('img[alt="Lumacast"]').evaluate((img) => {
+      const timing = img.getAnimations()[0]?.effect?.getTiming();
+      return { duration: timing?.duration, easing: getComputedStyle(img).animationTimingFunction };
+    });
+    expect(fade).toEqual({ duration: 2000, easing: 'cubic-bezier(0.42, 0, 1, 1)' });
     await fadedIn(page);
     await shot(page, 'splash');
 
