@@ -92,6 +92,8 @@ describe('box inspector', () => {
     ['a missing value', ['put', '.', 'settings', 'k'], 'Usage:'],
     ['a value that is not JSON', ['put', '.', 'settings', 'k', '{oops'], 'Not JSON: {oops'],
     ['a value of no box form', ['put', '.', 'settings', 'k', '{"a":1}'], 'Not a box value'],
+    ['a box that is not there to dump', ['dump', '.', 'settings'], 'No box "settings" in'],
+    ['a box that is not there to delete from', ['delete', '.', 'settings', 'k'], 'No box'],
   ])(
     'fails with %s, touching nothing',
     async (_, args, message) => {

@@ -1,6 +1,10 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Box } from '../app/src/boxstore/api.ts';
-import { createBoxStore } from '../app/src/boxstore/store.ts';
+import {
+  boxFileExtension,
+  compactionFileExtension,
+  createBoxStore,
+} from '../app/src/boxstore/store.ts';
 import { nodeFiles } from '../app/src/platform/nodeFiles.ts';
 import { fromJson, jsonForms, toJson, type Json } from './boxJson.ts';
 
@@ -22,6 +26,8 @@ function parseJson(text: string): Json {
 function commandOf(args: string[]): {
   directory: string;
   name: string;
+  /** Only `put` may make a new box. */
+  creates: boolean;
   work(box: Box): Promise<void>;
 } {
   const [command, directory, name, ...rest] = args;
@@ -31,6 +37,7 @@ function commandOf(args: string[]): {
     return {
       directory,
       name,
+      creates: false,
       async work(box) {
         const lines = box
           .keys()
@@ -41,17 +48,25 @@ function commandOf(args: string[]): {
   }
   if (command === 'put' && key !== undefined && json !== undefined && rest.length === 2) {
     const value = fromJson(parseJson(json));
-    return { directory, name, work: (box) => box.put(key, value) };
+    return { directory, name, creates: true, work: (box) => box.put(key, value) };
   }
   if (command === 'delete' && key !== undefined && rest.length === 1) {
-    return { directory, name, work: (box) => box.delete(key) };
+    return { directory, name, creates: false, work: (box) => box.delete(key) };
   }
   throw new Error(usage);
 }
 
 /** Runs one command on one box; the store's console lines go to stderr, entries to stdout. */
 async function run(args: string[]): Promise<void> {
-  const { directory, name, work } = commandOf(args);
+  const { directory, name, creates, work } = commandOf(args);
+  const base = join(resolve(directory), name.toLowerCase());
+  const found = await Promise.all(
+    [boxFileExtension, compactionFileExtension].map((extension) =>
+      nodeFiles.exists(base + extension),
+    ),
+  );
+  if (!creates && !found.includes(true))
+    throw new Error(`No box "${name}" in ${resolve(directory)}`);
   const store = createBoxStore(nodeFiles, { log: (line) => process.stderr.write(`${line}\n`) });
   store.init(resolve(directory));
   const box = await store.openBox(name);
