@@ -12,23 +12,18 @@ export async function writeResponseToFile(
 ): Promise<void> {
   const temporary = temporaryPathFor(target);
   const handle = await files.open(temporary, { create: true });
+  const reader = response.body?.getReader();
   try {
     await handle.truncate(0);
     let position = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await handle.write(position, value);
-          position += value.byteLength;
-        }
-      } finally {
-        reader.releaseLock();
-      }
+    for (;;) {
+      const chunk = await reader?.read();
+      if (!chunk || chunk.done) break;
+      await handle.write(position, chunk.value);
+      position += chunk.value.byteLength;
     }
   } catch (error) {
+    await reader?.cancel().catch(() => {});
     await handle.close().catch(() => {});
     await files.delete(temporary).catch(() => {});
     throw error;

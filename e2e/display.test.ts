@@ -1,0 +1,189 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as WsWebSocket } from 'ws';
+import { serverTimestamp, type Cloud } from '../app/src/cloud/cloud.ts';
+import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
+import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+
+const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
+const fixtures = join(import.meta.dirname, 'fixtures');
+const landscape = { width: 1280, height: 720 };
+const portrait = { width: 720, height: 1280 };
+const poll = { timeout: 60_000, interval: 100 };
+
+let app: Awaited<ReturnType<typeof startApp>>;
+let browser: Browser;
+let controller: Cloud;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchChromium();
+  controller = createLocalCloud(app.server.origin, { WebSocket });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: join(screenshotsDir, `${name}.png`) });
+}
+
+/**
+ * Counts the videos played to their end on each page load: the player moves on at the last
+ * position, which may come before the element's own "ended" event.
+ */
+async function countEndedVideos(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const w = window as unknown as { endedVideos: number };
+    w.endedVideos = 0;
+    const ended = new WeakSet<EventTarget>();
+    const reachedEnd = (event: Event) => {
+      const video = event.target as HTMLVideoElement;
+      const atEnd = video.ended || (video.duration > 0 && video.currentTime >= video.duration);
+      if (!atEnd || ended.has(video)) return;
+      ended.add(video);
+      w.endedVideos++;
+    };
+    const started = (event: Event) => ended.delete(event.target as HTMLVideoElement);
+    document.addEventListener('timeupdate', reachedEnd, true);
+    document.addEventListener('ended', reachedEnd, true);
+    document.addEventListener('loadstart', started, true);
+  });
+}
+
+const endedVideos = (page: Page) =>
+  page.evaluate(() => (window as unknown as { endedVideos: number }).endedVideos);
+
+/** Sets a fresh installation up as a display and gives its activation code. */
+async function setUpDisplay(page: Page, screenType: 'Horizontal' | 'Vertical'): Promise<string> {
+  await page.getByRole('button', { name: 'Display' }).click();
+  await page.getByRole('button', { name: 'Save & Next' }).click();
+  await page.getByRole('button', { name: screenType }).click();
+  const card = page.getByTestId('code-card');
+  await card.waitFor();
+  await page.getByText('Enter this number to proceed').waitFor();
+  const code = (await card.locator('div').first().textContent()) ?? '';
+  expect(code).toMatch(/^[1-9]\d{6}$/);
+  return code;
+}
+
+async function uploadFixture(deviceId: string, fileName: string) {
+  const bytes = await readFile(join(fixtures, fileName));
+  const filePath = `uploads/${deviceId}/${fileName}`;
+  await controller.putObject(filePath, new Blob([bytes]));
+  await controller.addDocument(deviceId, {
+    fileName,
+    filePath,
+    timestamp: serverTimestamp,
+    isScheduled: false,
+    startDateTime: null,
+    endDateTime: null,
+  });
+}
+
+/** The names of the files in this installation's documents directory. */
+function documentFiles(page: Page, profile: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const profiles = await root.getDirectoryHandle('profiles');
+    const dir = await profiles.getDirectoryHandle(name);
+    const names: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(key);
+    return names.sort();
+  }, profile);
+}
+
+const shownImage = (page: Page) => page.getByTestId('media-slider').locator('img');
+const shownVideo = (page: Page) => page.getByTestId('media-slider').locator('video');
+
+describe('a display', () => {
+  it('activates, downloads and plays its media, and keeps playing without its server', async () => {
+    const context = await browser.newContext({ viewport: landscape });
+    await countEndedVideos(context);
+    const { page, consoleLines } = await openPage(context, `${app.server.origin}/?profile=shop`);
+
+    const code = await setUpDisplay(page, 'Horizontal');
+    await shot(page, 'display-code-landscape');
+
+    await controller.updateDocument('devices', code, { status: 1 });
+    await page.getByText('No media found in cloud for this device.').waitFor();
+
+    await uploadFixture(code, 'display-picture.png');
+    await uploadFixture(code, 'display-clip.mp4');
+    await expect
+      .poll(() => consoleLines, poll)
+      .toEqual(
+        expect.arrayContaining([
+          'Successfully downloaded and stored: display-picture.png',
+          'Successfully downloaded and stored: display-clip.mp4',
+          'Finished syncing. 2 files available.',
+        ]),
+      );
+    expect(await documentFiles(page, 'shop')).toEqual(
+      expect.arrayContaining(['display-clip.mp4', 'display-picture.png']),
+    );
+
+    await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
+    await shot(page, 'display-playback-landscape-image');
+    await expect.poll(() => shownVideo(page).isVisible(), poll).toBe(true);
+    await shot(page, 'display-playback-landscape-video');
+    await expect.poll(() => endedVideos(page), poll).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
+
+    // Installed, so the page loads from its own cache with the server gone.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await app.server.close();
+    consoleLines.length = 0;
+    await page.reload();
+    await expect
+      .poll(() => consoleLines, poll)
+      .toContain('--- Finished Loading 2 offline files. ---');
+    await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
+    await expect.poll(() => endedVideos(page), poll).toBeGreaterThanOrEqual(1);
+
+    // Back online; then the server goes away while the display plays, and comes back.
+    await app.restart();
+    consoleLines.length = 0;
+    await page.reload();
+    await expect.poll(() => consoleLines, poll).toContain('Finished syncing. 2 files available.');
+    await app.server.close();
+    await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
+    await app.restart();
+    await uploadFixture(code, 'display-later.png');
+    await expect
+      .poll(() => consoleLines, poll)
+      .toEqual(
+        expect.arrayContaining([
+          'Successfully downloaded and stored: display-later.png',
+          'Finished syncing. 3 files available.',
+        ]),
+      );
+    expect(consoleLines.filter((line) => line.startsWith('Error listening'))).toEqual([]);
+    await context.close();
+  });
+
+  it('set up as portrait shows its code and plays turned', async () => {
+    const context = await browser.newContext({ viewport: portrait });
+    const { page, consoleLines } = await openPage(context, `${app.server.origin}/?profile=window`);
+    const code = await setUpDisplay(page, 'Vertical');
+    await shot(page, 'display-code-portrait');
+
+    await controller.updateDocument('devices', code, { status: 1 });
+    await uploadFixture(code, 'display-picture.png');
+    await expect.poll(() => consoleLines, poll).toContain('Finished syncing. 1 files available.');
+    await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
+    const turn = await page
+      .getByTestId('media-slider')
+      .evaluate((element) => element.closest('[style*="rotate"]')?.getAttribute('style') ?? '');
+    expect(turn).toContain('rotate(270deg)');
+    await shot(page, 'display-playback-portrait');
+    await context.close();
+  });
+});
