@@ -1,5 +1,6 @@
+import { appLoadBenchmark } from './appLoad.ts';
 import type { Benchmark } from './bench.ts';
 import { boxStoreBenchmark } from './boxstore.ts';
 
 /** Every benchmark `npm run bench` runs, in this order. */
-export const benchmarks: Benchmark[] = [boxStoreBenchmark];
+export const benchmarks: Benchmark[] = [boxStoreBenchmark, appLoadBenchmark];
