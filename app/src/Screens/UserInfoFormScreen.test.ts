@@ -177,6 +177,18 @@ describe('the answer', () => {
     expect(await fixture.settings()).toEqual(roleFlags);
   });
 
+  it('a failed role write stops before the request, with no banner', async () => {
+    const screen = await openForm();
+    fill(screen);
+    fixture.storeFiles.failAt(fixture.storeFiles.operations.length);
+    await screen._saveUserInfo();
+    expect(requests).toEqual([]);
+    expect(fixture.messages.banners).toEqual([]);
+    expect(fixture.console.lines).toEqual([expect.stringMatching(/^Error saving user info: /)]);
+    expect(fixture.stack.top.value).toBe(screen);
+    expect(screen.busy.value).toBe(false);
+  });
+
   it('is busy while it waits, and a second press sends nothing more', async () => {
     const screen = await openForm();
     fill(screen);

@@ -152,6 +152,18 @@ describe('what stops it', () => {
     expect((await fixture.cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
   });
 
+  it('with no phone number stored: no report, the page stays, the link is kept', async () => {
+    const page = await openPage();
+    await fixture.ctx.store.box('settings').delete('mobile');
+    const code = await registeredDisplay();
+    await submit(page, code);
+    expect(fixture.console.lines).toEqual([
+      'Error: no customer phone number is stored to report the claim with',
+    ]);
+    expect(fixture.stack.top.value).toBe(page);
+    expect(await fixture.settings()).toMatchObject({ deviceId: code, isLoggedIn: true });
+  });
+
   it('the account service unreachable: the error on the console, the link kept', async () => {
     const page = await openPage({ accountServiceBase: 'http://127.0.0.1:1' });
     const code = await registeredDisplay();

@@ -314,6 +314,25 @@ describe('uploading', () => {
   });
 });
 
+describe('leaving while it uploads', () => {
+  it('finishes the file under way, tries no later one, and shows nothing', async () => {
+    const { upload, deviceId } = await openUpload();
+    await pick(upload, [file('one.jpg'), file('two.jpg')]);
+    const uploading = upload._uploadMedia();
+    fixture.stack.pop();
+    await uploading;
+    expect(calls.filter((call) => call !== 'listenCollection')).toEqual([
+      'putObject',
+      'addDocument',
+    ]);
+    expect((await recordsOf(deviceId, 1)).map((record) => record.fields.fileName)).toEqual([
+      'one.jpg',
+    ]);
+    expect(fixture.messages.dialogs).toEqual([]);
+    expect(upload.busy.value).toBe(true);
+  });
+});
+
 describe('Logout', () => {
   it("empties the settings box and puts a splash screen in the upload screen's place", async () => {
     const { upload } = await openUpload({ mobile: '555' });

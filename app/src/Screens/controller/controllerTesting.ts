@@ -126,6 +126,8 @@ export interface ControllerFixture {
   >;
   timePicker: ScriptedPicker<{ initial: TimeOfDay }, TimeOfDay>;
   players: ScriptedVideoPlayer[];
+  /** The files under the box store, for injecting faults. */
+  storeFiles: MemoryFiles;
   /** The settings box as it stands now. */
   settings(): Promise<Record<string, BoxValue>>;
   close(): void;
@@ -146,7 +148,8 @@ export async function controllerFixture(
   }: { settings?: Record<string, BoxValue>; accountServiceBase?: string; cloud?: Cloud } = {},
 ): Promise<ControllerFixture> {
   const console = new RecordingConsole();
-  const store = createBoxStore(new MemoryFiles(), console);
+  const storeFiles = new MemoryFiles();
+  const store = createBoxStore(storeFiles, console);
   store.init('/documents');
   const box = await store.openBox(settingsBox);
   for (const [key, value] of Object.entries(settings)) await box.put(key, value);
@@ -195,6 +198,7 @@ export async function controllerFixture(
     datePicker,
     timePicker,
     players,
+    storeFiles,
     settings: async () =>
       Object.fromEntries(box.keys().map((key) => [String(key), box.get(key) ?? null])),
     close: () => {
