@@ -32,9 +32,8 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
   const listening = ListenConnection.forOrigin(origin, options.WebSocket ?? WebSocket, clock);
 
   async function call(path: string, init: RequestInit = {}): Promise<Answer> {
-    let response: Response;
     try {
-      response = await fetchFn(origin + path, init);
+      const response = await fetchFn(origin + path, init);
       return { status: response.status, body: await response.text() };
     } catch (error) {
       throw new CloudError('unavailable', `The server did not answer: ${String(error)}`);
