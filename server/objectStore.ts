@@ -28,6 +28,8 @@ export interface StoredObject {
 }
 
 const tempPrefix = 'upload-';
+// Buffering up to 1 MiB lets the file stream write many network chunks in one call.
+const writeChunkBytes = 1024 * 1024;
 
 /**
  * Objects as files under generated names in one folder; which path names which file is kept in
@@ -82,6 +84,7 @@ export class ObjectStore {
     const temp = join(this.dir, tempPrefix + storedName);
     let size = 0;
     const limit = new Transform({
+      highWaterMark: writeChunkBytes,
       transform: (chunk: Buffer, _encoding, done) => {
         size += chunk.length;
         done(size > this.maxBytes ? this.tooLarge() : null, chunk);
@@ -89,7 +92,11 @@ export class ObjectStore {
     });
     try {
       // `flush` syncs the file before it is closed.
-      await pipeline(body, limit, createWriteStream(temp, { flags: 'wx', flush: true }));
+      await pipeline(
+        body,
+        limit,
+        createWriteStream(temp, { flags: 'wx', flush: true, highWaterMark: writeChunkBytes }),
+      );
     } catch (error) {
       await unlink(temp).catch(() => {});
       throw error;

@@ -1,0 +1,318 @@
+// The Lumacast server under load: fan-out of one change, memory per listener, parallel uploads.
+// The server runs as its own process (as `npm start` runs it), so the clients measured from
+// here do not share its event loop.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import type { ServerMessage } from '../protocol/listen.ts';
+import { collectionPath, listenPath, objectAddress } from '../protocol/routes.ts';
+import { spawnServer, type ChildServer } from '../server/childServer.ts';
+import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
+
+export interface ServerFigures {
+  fanOut: {
+    listeners: number;
+    rounds: number;
+    /** From the POST to each listener's receipt, over every delivery of every round. */
+    medianMs: number;
+    p99Ms: number;
+    /** From the POST to the last listener's receipt, per round. */
+    lastMedianMs: number;
+  };
+  memory: {
+    /** Server RSS growth per listener, each listener on its own WebSocket. */
+    bytesPerOwnSocketListener: number;
+    /** Server RSS growth per listener, many listeners sharing a few WebSockets. */
+    bytesPerSharedListener: number;
+  };
+  uploads: { count: number; megabytesEach: number; uploadMs: number; rawMs: number };
+}
+
+const fanOutP99TargetMs = 100;
+const memoryTargetBytes = 20 * 1024;
+const uploadOverRawTarget = 2;
+
+export function serverRows(figures: ServerFigures): BenchRow[] {
+  const { fanOut, memory, uploads } = figures;
+  const uploadRatio = uploads.uploadMs / uploads.rawMs;
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const perListener = (bytes: number) => ({
+    target: `< ${kb(memoryTargetBytes)}`,
+    holds: bytes < memoryTargetBytes,
+  });
+  const fanOutName = `fan-out of one added record to ${fanOut.listeners.toLocaleString('en-US')} listeners (own sockets)`;
+  return [
+    { measure: `${fanOutName}, median`, figure: milliseconds(fanOut.medianMs) },
+    {
+      measure: `${fanOutName}, p99`,
+      figure: milliseconds(fanOut.p99Ms),
+      target: `≤ ${fanOutP99TargetMs} ms`,
+      holds: fanOut.p99Ms <= fanOutP99TargetMs,
+    },
+    { measure: `${fanOutName}, last listener, median`, figure: milliseconds(fanOut.lastMedianMs) },
+    {
+      measure: 'server memory per listener, one socket each',
+      figure: kb(memory.bytesPerOwnSocketListener),
+      ...perListener(memory.bytesPerOwnSocketListener),
+    },
+    {
+      measure: 'server memory per listener, 2,000 per socket',
+      figure: kb(memory.bytesPerSharedListener),
+      ...perListener(memory.bytesPerSharedListener),
+    },
+    {
+      measure: `${uploads.count} parallel ${uploads.megabytesEach} MB uploads`,
+      figure: milliseconds(uploads.uploadMs),
+    },
+    {
+      measure: `raw loopback transfer of the same bytes`,
+      figure: milliseconds(uploads.rawMs),
+    },
+    {
+      measure: 'uploads / raw transfer',
+      figure: ratio(uploadRatio),
+      target: `≤ ${ratio(uploadOverRawTarget)}`,
+      holds: uploadRatio <= uploadOverRawTarget,
+    },
+  ];
+}
+
+export const serverBenchmark: Benchmark = {
+  name: 'server',
+  run: async () => serverRows(await measureServer()),
+};
+
+export async function measureServer(): Promise<ServerFigures> {
+  const fanOutAndMemory = await withServer((server) => measureFanOut(server, 1000, 30));
+  const bytesPerSharedListener = await withServer((server) =>
+    measureSharedListeners(server, 5, 2000),
+  );
+  const uploads = await measureUploads(20, 10);
+  return {
+    fanOut: fanOutAndMemory.fanOut,
+    memory: { bytesPerOwnSocketListener: fanOutAndMemory.bytesPerListener, bytesPerSharedListener },
+    uploads,
+  };
+}
+
+async function withServer<T>(measure: (server: ChildServer) => Promise<T>): Promise<T> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-bench-'));
+  const server = await spawnServer(dataDir);
+  try {
+    return await measure(server);
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A WebSocket that hands every message to `onMessage`; resolves once open. */
+async function openSocket(
+  origin: string,
+  onMessage: (message: ServerMessage) => void,
+): Promise<WebSocket> {
+  const socket = new WebSocket(origin.replace(/^http/, 'ws') + listenPath);
+  socket.on('message', (data) => onMessage(JSON.parse(data.toString()) as ServerMessage));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return socket;
+}
+
+/** Resolves when `done()` is true, checking each time `poke` is called. */
+function until(done: () => boolean): { promise: Promise<void>; poke: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  const poke = () => {
+    if (done()) resolve();
+  };
+  return { promise, poke };
+}
+
+async function measureFanOut(server: ChildServer, listeners: number, rounds: number) {
+  const collection = '1234567';
+  const rssBefore = await residentBytes(server);
+  let snapshots = 0;
+  let arrivals: number[] = [];
+  let waiting = until(() => snapshots === listeners);
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < listeners; i++) {
+    const socket = await openSocket(server.origin, (message) => {
+      if (message.type === 'snapshot') snapshots++;
+      else if (message.type === 'change') arrivals.push(performance.now());
+      waiting.poke();
+    });
+    socket.send(JSON.stringify({ type: 'listen', listener: 'media', target: { collection } }));
+    sockets.push(socket);
+  }
+  await waiting.promise;
+  const bytesPerListener = ((await residentBytes(server)) - rssBefore) / listeners;
+
+  const latencies: number[] = [];
+  const lasts: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    arrivals = [];
+    waiting = until(() => arrivals.length === listeners);
+    const start = performance.now();
+    await fetch(server.origin + collectionPath(collection), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fields: mediaRecord(`round${round}.jpg`, collection) }),
+    });
+    await waiting.promise;
+    latencies.push(...arrivals.map((at) => at - start));
+    lasts.push(Math.max(...arrivals) - start);
+  }
+  for (const socket of sockets) socket.terminate();
+  return {
+    fanOut: {
+      listeners,
+      rounds,
+      medianMs: percentile(latencies, 50),
+      p99Ms: percentile(latencies, 99),
+      lastMedianMs: percentile(lasts, 50),
+    },
+    bytesPerListener,
+  };
+}
+
+async function measureSharedListeners(server: ChildServer, socketCount: number, perSocket: number) {
+  const rssBefore = await residentBytes(server);
+  const total = socketCount * perSocket;
+  let snapshots = 0;
+  const waiting = until(() => snapshots === total);
+  const sockets: WebSocket[] = [];
+  for (let s = 0; s < socketCount; s++) {
+    const socket = await openSocket(server.origin, (message) => {
+      if (message.type === 'snapshot') snapshots++;
+      waiting.poke();
+    });
+    for (let l = 0; l < perSocket; l++) {
+      // Spread over many collections, as many displays' dashboards and players would be.
+      const collection = String(2_000_000 + ((s * perSocket + l) % 1000));
+      socket.send(JSON.stringify({ type: 'listen', listener: `l${l}`, target: { collection } }));
+    }
+    sockets.push(socket);
+  }
+  await waiting.promise;
+  const bytes = ((await residentBytes(server)) - rssBefore) / total;
+  for (const socket of sockets) socket.terminate();
+  return bytes;
+}
+
+/** The server process's resident memory, from /proc (Linux). */
+async function residentBytes(server: ChildServer): Promise<number> {
+  const status = await readFile(`/proc/${server.child.pid}/status`, 'utf8');
+  const kilobytes = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+  if (kilobytes === undefined) throw new Error('No VmRSS in /proc status');
+  return Number(kilobytes) * 1024;
+}
+
+async function measureUploads(count: number, megabytesEach: number) {
+  const body = Buffer.alloc(megabytesEach * 1024 * 1024, 0x5a);
+  const rounds = 3;
+  const uploadTimes: number[] = [];
+  const rawTimes: number[] = [];
+  await withServer(async (server) => {
+    const sink = await startSink();
+    try {
+      for (let round = 0; round < rounds; round++) {
+        rawTimes.push(await timed(count, () => sendRaw(sink.port, body)));
+        uploadTimes.push(
+          await timed(count, (i) =>
+            upload(server.origin, `uploads/1234567/r${round}-${i}.mp4`, body),
+          ),
+        );
+      }
+    } finally {
+      sink.stop();
+    }
+  });
+  return {
+    count,
+    megabytesEach,
+    uploadMs: percentile(uploadTimes, 50),
+    rawMs: percentile(rawTimes, 50),
+  };
+}
+
+async function timed(count: number, send: (i: number) => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await Promise.all(Array.from({ length: count }, (_, i) => send(i)));
+  return performance.now() - start;
+}
+
+function upload(origin: string, path: string, body: Buffer): Promise<void> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        hostname,
+        port,
+        method: 'PUT',
+        path: objectAddress(path),
+        headers: { 'Content-Length': body.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve() : reject(new Error(`upload: ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A process that reads whatever a connection sends and answers one byte at its end. */
+async function startSink(): Promise<{ port: number; stop: () => void }> {
+  const script = `
+    const server = require('node:net').createServer((socket) => {
+      socket.on('data', () => {});
+      socket.on('end', () => socket.end('k'));
+    });
+    server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+  `;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    child.once('exit', () => reject(new Error('The sink ended')));
+    createInterface({ input: child.stdout }).once('line', resolve);
+  });
+  return { port: Number(line), stop: () => child.kill('SIGTERM') };
+}
+
+function sendRaw(port: number, body: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.end(body));
+    socket.on('data', () => {});
+    socket.on('close', () => resolve());
+    socket.on('error', reject);
+  });
+}
+
+function mediaRecord(fileName: string, collection: string) {
+  return {
+    fileName,
+    filePath: `uploads/${collection}/${fileName}`,
+    timestamp: { $serverTimestamp: true },
+    isScheduled: false,
+    startDateTime: null,
+    endDateTime: null,
+  };
+}
+
+/** Nearest-rank percentile. */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[rank - 1] ?? Number.NaN;
+}
