@@ -3,13 +3,13 @@ import type { ComponentChildren } from 'preact';
 import type { AppContext } from '../context.ts';
 import { addCustomer, namedDevice } from '../records/accountService.ts';
 import { SettingsKey } from '../records/settings.ts';
+import { EmailIcon, HomeIcon, PersonIcon, PhoneIcon } from '../ui/icons.tsx';
 import type { Screen } from '../ui/screen.ts';
+import { colors } from '../ui/theme.ts';
 import { openSettings } from './controller/controllerSettings.ts';
 import { Dashboard } from './controller/Dashboard.tsx';
 import { FormField, validateAll } from './controller/formField.ts';
 import { ManualEntryPage } from './controller/ManualEntryPage.tsx';
-import { EmailIcon, HomeIcon, PersonIcon, PhoneIcon } from '../ui/icons.tsx';
-import { colors } from '../ui/theme.ts';
 import './controller/controller.css';
 
 export const failedToAddCustomer = 'Failed to add customer';
@@ -46,20 +46,22 @@ export class UserInfoFormScreen implements Screen {
   /** Asks the account service and moves on by its answer; every failure ends in one banner. */
   private async _registerCustomer(): Promise<void> {
     const { ctx } = this;
+    const customer = {
+      name: this.nameField.text.value,
+      email: this.emailField.text.value,
+      phone: this.contactField.text.value,
+      address: this.addressField.text.value,
+    };
     try {
-      const answer = await addCustomer(ctx.http, ctx.deployment.accountServiceBase, {
-        name: this.nameField.text.value,
-        email: this.emailField.text.value,
-        phone: this.contactField.text.value,
-        address: this.addressField.text.value,
-      });
+      const answer = await addCustomer(ctx.http, ctx.deployment.accountServiceBase, customer);
       if (this.disposed) return;
       if (!answer.accepted) {
         ctx.messages.showTopBanner('Error', answer.message, colors.red);
         return;
       }
       const box = await openSettings(ctx);
-      await box.put(SettingsKey.mobile, this.contactField.text.value);
+      // The number the service now knows the customer by, even if the field changed meanwhile.
+      await box.put(SettingsKey.mobile, customer.phone);
       if (this.disposed) return;
       ctx.messages.showTopBanner('Success', answer.message, colors.green);
       const device = namedDevice(answer.data);

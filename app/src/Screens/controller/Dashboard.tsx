@@ -5,8 +5,11 @@ import type { Unsubscribe } from '../../cloud/cloud.ts';
 import { formDownloadAddress } from '../../cloud/downloadAddress.ts';
 import type { AppContext } from '../../context.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
+import { AddIcon, DeleteIcon, LogoutIcon } from '../../ui/icons.tsx';
 import type { Screen } from '../../ui/screen.ts';
+import { colors } from '../../ui/theme.ts';
 import { logout, openSettings } from './controllerSettings.ts';
+import { LazyRow } from './LazyRow.tsx';
 import {
   endLine,
   isVideoPath,
@@ -14,11 +17,8 @@ import {
   startLine,
   type ListedMedia,
 } from './listedMedia.ts';
-import { UploadFile } from './UploadFile.tsx';
-import { AddIcon, DeleteIcon, LogoutIcon } from '../../ui/icons.tsx';
-import { colors } from '../../ui/theme.ts';
-import { LazyRow } from './LazyRow.tsx';
 import { NetworkImage } from './previewImages.tsx';
+import { UploadFile } from './UploadFile.tsx';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
 

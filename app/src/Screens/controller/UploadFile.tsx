@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals';
+import { batch, signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
 import type { AppContext } from '../../context.ts';
@@ -6,11 +6,11 @@ import type { CalendarDate, PickedFile, TimeOfDay } from '../../platform/pickers
 import { DateTime } from '../../records/DateTime.ts';
 import { newMediaRecord, objectPath, type ScheduleWindow } from '../../records/newMediaRecord.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
+import { ArrowBackIcon, CloseIcon, LogoutIcon, VideoFileIcon } from '../../ui/icons.tsx';
 import type { Screen } from '../../ui/screen.ts';
+import { colors } from '../../ui/theme.ts';
 import { logout, openSettings } from './controllerSettings.ts';
 import { Dashboard } from './Dashboard.tsx';
-import { ArrowBackIcon, CloseIcon, LogoutIcon, VideoFileIcon } from '../../ui/icons.tsx';
-import { colors } from '../../ui/theme.ts';
 import { LocalImage } from './previewImages.tsx';
 import './controller.css';
 
@@ -119,6 +119,7 @@ export class UploadFile implements Screen {
 
   async _uploadMedia(): Promise<void> {
     const { ctx } = this;
+    if (this.busy.value) return;
     const files = this.selection.value;
     const deviceId = this.deviceId.value;
     if (!files || files.length === 0) return ctx.messages.showBottomMessage(UploadMessage.noFiles);
@@ -157,9 +158,11 @@ export class UploadFile implements Screen {
         await ctx.cloud.addDocument(deviceId, newMediaRecord(deviceId, picked.name, window));
       }
       if (this.disposed) return;
-      this.statusText.value = UploadMessage.successful;
-      this.selection.value = undefined;
-      this._setScheduler(false);
+      batch(() => {
+        this.statusText.value = UploadMessage.successful;
+        this.selection.value = undefined;
+        this._setScheduler(false);
+      });
       ctx.messages.showDialog({
         title: 'Success',
         text: 'Media uploaded successfully!',
