@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { collection, doc, onSnapshot } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCloudContract, type CloudContractHalf } from '../cloud.contract.ts';
@@ -12,7 +13,7 @@ import {
 } from './firestoreEmulator.ts';
 
 const launcher = findFirestoreEmulator();
-const rulesFile = 'firestore.rules';
+const rulesFile = fileURLToPath(new URL('../../../../firestore.rules', import.meta.url));
 const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
 const waitOptions = { timeout: 15_000, interval: 20 };
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 90_000 });
@@ -47,16 +48,25 @@ if (!launcher) {
     halves,
     async start() {
       const projectId = newProjectId();
+      let own = await startFirestoreEmulator(launcher, rulesFile);
       const clients: EmulatorClient[] = [];
       return {
         connect() {
-          const client = connectToEmulator(emulator, projectId, { rulesBypassed: true });
+          const client = connectToEmulator(own, projectId, { rulesBypassed: true });
           clients.push(client);
           return client.cloud;
         },
         storageDownloadBase: `http://${storageHost}/v0/b/${projectId}.appspot.com/o/`,
+        restarts: {
+          async restart() {
+            own = await own.restart(projectId);
+          },
+          // The SDK retries on its own timers.
+          runRetryTimers() {},
+        },
         async stop() {
           await Promise.all(clients.map((client) => client.close()));
+          await own.stop();
         },
       };
     },

@@ -1,7 +1,10 @@
 // Test helper: the Google Cloud Firestore emulator as a child process on 127.0.0.1.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { Firestore } from 'firebase/firestore';
@@ -19,8 +22,17 @@ const READY_LINE = 'Dev App Server is now running';
 export interface FirestoreEmulator {
   host: string;
   port: number;
+  /** Stops and starts again at the same address, keeping the data of `projectId`. */
+  restart(projectId: string): Promise<FirestoreEmulator>;
   /** Stops the emulator and waits until its processes are gone. */
   stop(): Promise<void>;
+}
+
+interface EmulatorStart {
+  /** The port to listen on; a free one when not given. */
+  port?: number;
+  /** An export to start from. */
+  importFile?: string;
 }
 
 /** The emulator's launcher on this machine, or undefined when it is not installed. */
@@ -34,18 +46,18 @@ export function findFirestoreEmulator(): string | undefined {
   }
 }
 
-/** Starts the emulator on a free port with `rulesFile` in force and waits until it serves. */
+/** Starts the emulator with `rulesFile` in force and waits until it serves. */
 export async function startFirestoreEmulator(
   launcher: string,
   rulesFile: string,
+  { port: givenPort, importFile }: EmulatorStart = {},
 ): Promise<FirestoreEmulator> {
   const host = '127.0.0.1';
-  const port = await freePort(host);
+  const port = givenPort ?? (await freePort(host));
+  const args = ['--host', host, '--port', String(port), '--rules', rulesFile];
+  if (importFile) args.push('--import-data', importFile);
   // Its own process group: the launcher is a shell script that runs Java as a child.
-  const child = spawn(launcher, ['--host', host, '--port', String(port), '--rules', rulesFile], {
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(launcher, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   const group = child.pid;
   if (group === undefined) throw new Error(`Could not start ${launcher}`);
   // Should the test process end without stopping it, the emulator goes with it.
@@ -85,7 +97,33 @@ export async function startFirestoreEmulator(
   } finally {
     clearTimeout(startTimer);
   }
-  return { host, port, stop };
+  const restart = async (projectId: string) => {
+    const directory = await mkdtemp(join(tmpdir(), 'lumacast-firestore-export-'));
+    try {
+      const importFile = await exportProject(`${host}:${port}`, projectId, directory);
+      await stop();
+      return await startFirestoreEmulator(launcher, rulesFile, { port, importFile });
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
+  };
+  return { host, port, restart, stop };
+}
+
+/** Writes the project's data into `directory`; gives the file a start imports. */
+async function exportProject(address: string, projectId: string, directory: string) {
+  const response = await fetch(`http://${address}/emulator/v1/projects/${projectId}:export`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      database: `projects/${projectId}/databases/(default)`,
+      export_directory: directory,
+    }),
+  });
+  if (!response.ok) throw new Error(`Export failed: ${response.status} ${await response.text()}`);
+  const [name] = await readdir(directory);
+  if (name === undefined) throw new Error(`Export wrote nothing to ${directory}`);
+  return join(directory, name, `${name}.overall_export_metadata`);
 }
 
 function signalGroup(group: number, signal: NodeJS.Signals) {

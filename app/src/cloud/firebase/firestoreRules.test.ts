@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serverTimestamp, Timestamp } from '../cloud.ts';
 import type { Cloud, CloudDocument, CloudError, WriteFields } from '../cloud.ts';
@@ -45,7 +46,10 @@ if (!launcher) {
   let cloud: Cloud;
 
   beforeAll(async () => {
-    emulator = await startFirestoreEmulator(launcher, 'firestore.rules');
+    emulator = await startFirestoreEmulator(
+      launcher,
+      fileURLToPath(new URL('../../../../firestore.rules', import.meta.url)),
+    );
     client = connectToEmulator(emulator, `lumacast-rules-${process.pid}`);
     cloud = client.cloud;
   });
