@@ -48,10 +48,6 @@ export function sendRefusal(
   error: HttpError,
   extra: Record<string, unknown> = {},
 ): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
   if (!req.complete) res.setHeader('Connection', 'close');
   sendJson(res, error.status, { ...extra, message: error.message });
 }

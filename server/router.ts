@@ -56,6 +56,11 @@ export function createRouter(options: RouterOptions) {
     try {
       await route(req, res);
     } catch (error) {
+      // The client went away mid-request or mid-answer (a video seek drops its download).
+      if (req.destroyed || res.headersSent) {
+        res.destroy();
+        return;
+      }
       const refusal =
         error instanceof HttpError ? error : new HttpError(500, 'Internal server error');
       if (refusal.status === 500) console.error(error);

@@ -1,0 +1,47 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { ListenHub } from './listenHub.ts';
+
+let sockets: WebSocketServer | undefined;
+afterEach(() => sockets?.close());
+
+/** A hub on a bare socket server, and one client that may refuse to answer pings. */
+async function connected(autoPong: boolean) {
+  const hub = new ListenHub(() => []);
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  sockets = server;
+  const serverSide = new Promise<WebSocket>((resolve) =>
+    server.once('connection', (socket) => {
+      hub.connect(socket, '127.0.0.1');
+      resolve(socket);
+    }),
+  );
+  await new Promise((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as AddressInfo;
+  const client = new WebSocket(`ws://127.0.0.1:${port}`, { autoPong });
+  const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+  return { hub, client, closed, serverSide: await serverSide };
+}
+
+describe('heartbeat', () => {
+  it('drops a socket that did not answer the last ping', async () => {
+    const { hub, closed, serverSide } = await connected(false);
+    hub.heartbeat();
+    hub.heartbeat();
+    await closed;
+    expect(serverSide.readyState).toBe(WebSocket.CLOSED);
+  });
+
+  it('keeps a socket that answers', async () => {
+    const { hub, client, serverSide } = await connected(true);
+    for (let beat = 0; beat < 3; beat++) {
+      const answered = new Promise((resolve) => serverSide.once('pong', resolve));
+      hub.heartbeat();
+      await answered;
+    }
+    hub.heartbeat();
+    expect(serverSide.readyState).toBe(WebSocket.OPEN);
+    client.close();
+  });
+});
