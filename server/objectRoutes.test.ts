@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { objectAddress, objectMediaAddress } from '../protocol/routes.ts';
 import { startTestServer, type TestServer } from './testServer.ts';
 
@@ -121,6 +121,28 @@ describe('range reads', () => {
       expect((await read.arrayBuffer()).byteLength).toBe(100);
     },
   );
+});
+
+describe('a download the client drops', () => {
+  it('ends quietly and the server serves on', async () => {
+    const big = await startTestServer();
+    const errors = vi.spyOn(console, 'error');
+    try {
+      const path = 'uploads/1234567/long.mp4';
+      await big.call(objectAddress(path), { method: 'PUT', body: new Uint8Array(8 * 1024 * 1024) });
+      const controller = new AbortController();
+      const answer = await big.call(objectMediaAddress(path), { signal: controller.signal });
+      const reader = answer.body!.getReader();
+      await reader.read();
+      controller.abort();
+      const again = await big.call(objectMediaAddress(path), { headers: { Range: 'bytes=0-3' } });
+      expect(again.status).toBe(206);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+      await big.stop();
+    }
+  });
 });
 
 describe('size limit', () => {
