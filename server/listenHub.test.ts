@@ -86,6 +86,30 @@ describe('collection listener', () => {
   });
 });
 
+describe('listener bookkeeping', () => {
+  it('forgets the listeners of an unlisten and of a closed socket', async () => {
+    const counted = await startTestServer();
+    try {
+      const client = await ListenClient.connect(counted.origin);
+      for (const listener of ['a', 'b', 'c'])
+        client.send({ type: 'listen', listener, target: { collection: '4000010' } });
+      client.send({ type: 'listen', listener: 'a', target: { collection: '4000011' } });
+      await client.waitFor(4);
+      expect(counted.server.listenerCount).toBe(3);
+      client.send({ type: 'unlisten', listener: 'b' });
+      client.send({ type: 'listen', listener: 'd', target: { collection: '4000010' } });
+      await client.waitFor(5);
+      expect(counted.server.listenerCount).toBe(3);
+      client.close();
+      for (let i = 0; i < 100 && counted.server.listenerCount > 0; i++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(counted.server.listenerCount).toBe(0);
+    } finally {
+      await counted.stop();
+    }
+  });
+});
+
 describe('document listener', () => {
   it('sees a missing document as an empty snapshot, then its creation and changes', async () => {
     const client = await ListenClient.connect(t.origin);

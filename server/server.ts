@@ -35,7 +35,7 @@ export interface ServerSettings {
 export interface RunningServer {
   /** e.g. http://127.0.0.1:40123 */
   origin: string;
-  /** Listeners open on all sockets (for measurements). */
+  /** Listeners open on all sockets. */
   readonly listenerCount: number;
   close(): Promise<void>;
 }
