@@ -27,6 +27,24 @@ describe('writing a response to a file', () => {
     expect(await files.list('/docs')).toEqual(['a.mp4']);
   });
 
+  it('reads a byte stream, as fetch gives it, through its one reused buffer', async () => {
+    const files = new MemoryFiles();
+    await files.createDirectory('/docs');
+    const parts = ['first ', 'second ', 'third'];
+    const body = new ReadableStream({
+      type: 'bytes',
+      pull(controller) {
+        const part = parts.shift();
+        if (part !== undefined) return controller.enqueue(new TextEncoder().encode(part));
+        controller.close();
+        // A byte stream closed under a pending read answers it with no bytes.
+        controller.byobRequest?.respond(0);
+      },
+    });
+    await writeResponseToFile(files, new Response(body), '/docs/a.mp4');
+    expect(text(files.contents('/docs/a.mp4'))).toBe('first second third');
+  });
+
   it('replaces a longer old file whole', async () => {
     const files = new MemoryFiles();
     await files.createDirectory('/docs');

@@ -1,0 +1,134 @@
+// Runs in Chromium (see display.ts): the media slider on real video elements and object URLs,
+// driven by a manual clock through thousands of advances.
+import { render } from 'preact';
+import { createBoxStore } from '../app/src/boxstore/store.ts';
+import type { AppContext } from '../app/src/context.ts';
+import { ManualClock } from '../app/src/platform/manualClock.ts';
+import { MemoryFiles } from '../app/src/platform/memoryFiles.ts';
+import { createHtmlVideoPlayers } from '../app/src/platform/htmlVideoPlayers.ts';
+import type { Console } from '../app/src/platform/console.ts';
+import { MediaSlider, imageSeconds, isVideo } from '../app/src/Screens/display/MediaSlider.tsx';
+
+export interface SoakSample {
+  heapBytes: number;
+  domNodes: number;
+  mediaElements: number;
+  liveObjectUrls: number;
+}
+
+export interface SoakFigures {
+  advances: number;
+  start: SoakSample;
+  end: SoakSample;
+  seconds: number;
+}
+
+const documentsDir = '/docs';
+const quiet: Console = { log: () => {} };
+
+let liveUrls = 0;
+const createObjectURL = URL.createObjectURL.bind(URL);
+const revokeObjectURL = URL.revokeObjectURL.bind(URL);
+const live = new Set<string>();
+URL.createObjectURL = (blob: Blob | MediaSource) => {
+  const url = createObjectURL(blob);
+  live.add(url);
+  liveUrls = live.size;
+  return url;
+};
+URL.revokeObjectURL = (url: string) => {
+  live.delete(url);
+  liveUrls = live.size;
+  revokeObjectURL(url);
+};
+
+async function sample(): Promise<SoakSample> {
+  (globalThis as unknown as { gc?: () => void }).gc?.();
+  await frame();
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+  return {
+    heapBytes: memory?.usedJSHeapSize ?? Number.NaN,
+    domNodes: document.getElementsByTagName('*').length,
+    mediaElements: document.querySelectorAll('video, audio').length,
+    liveObjectUrls: liveUrls,
+  };
+}
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+async function imageBytes(index: number): Promise<Blob> {
+  const canvas = new OffscreenCanvas(320, 180);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = `hsl(${index * 18} 80% 50%)`;
+  context.fillRect(0, 0, 320, 180);
+  return canvas.convertToBlob({ type: 'image/png' });
+}
+
+async function writeFile(files: MemoryFiles, path: string, blob: Blob): Promise<void> {
+  const handle = await files.open(path, { create: true });
+  await handle.write(0, new Uint8Array(await blob.arrayBuffer()));
+  await handle.close();
+}
+
+/** Waits, a bounded number of frames, until `ready` holds. */
+async function until(ready: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (ready()) return;
+    await frame();
+  }
+  throw new Error(`Gave up waiting for ${what}`);
+}
+
+export async function soak(advances = 5000): Promise<SoakFigures> {
+  const files = new MemoryFiles();
+  await files.createDirectory(documentsDir);
+  const clip = await (await fetch('/e2e/fixtures/display-clip.mp4')).blob();
+  const paths: string[] = [];
+  for (let i = 0; i < 25; i++) {
+    const video = i % 5 === 4;
+    const path = `${documentsDir}/${video ? `clip${i}.mp4` : `image${i}.png`}`;
+    await writeFile(files, path, video ? clip : await imageBytes(i));
+    paths.push(path);
+  }
+  const store = createBoxStore(files, quiet);
+  store.init(documentsDir);
+  const clock = new ManualClock();
+  const ctx = {
+    clock,
+    console: quiet,
+    files,
+    documentsDir,
+    store,
+    videoPlayers: createHtmlVideoPlayers(files),
+  } as unknown as AppContext;
+
+  const root = document.createElement('div');
+  Object.assign(root.style, { position: 'fixed', inset: '0' });
+  document.body.append(root);
+  const slider = new MediaSlider(ctx, paths);
+  render(slider.render(), root);
+  const current = () => slider._validMedia.value[slider._currentIndex.value];
+  await until(() => current() !== undefined, 'the first file');
+
+  let start: SoakSample | undefined;
+  const began = performance.now();
+  for (let step = 0; step < advances; step++) {
+    const file = current()!;
+    if (isVideo(file)) {
+      await until(() => root.querySelector('video')?.readyState === 4, 'a playing video');
+      const video = root.querySelector('video')!;
+      video.currentTime = video.duration;
+    } else {
+      await until(() => root.querySelector('img') !== null, 'a shown image');
+      clock.advance(imageSeconds * 1000);
+    }
+    await until(() => current() !== file || paths.length === 1, 'the next file');
+    if (step === 99) start = await sample();
+  }
+  const seconds = (performance.now() - began) / 1000;
+  const end = await sample();
+  slider.dispose();
+  render(null, root);
+  root.remove();
+  return { advances, start: start!, end, seconds };
+}

@@ -1,0 +1,95 @@
+// A sync pass over unchanged records, beside the bare work it cannot avoid: one index read and
+// one existence check per file, on the same files and box store. Runs in Node on in-memory
+// files and in Chromium on the private file system (displaySync.page.ts).
+import { createBoxStore } from '../app/src/boxstore/store.ts';
+import { Timestamp, type CloudDocument } from '../app/src/cloud/cloud.ts';
+import type { AppContext } from '../app/src/context.ts';
+import type { Console } from '../app/src/platform/console.ts';
+import type { Files } from '../app/src/platform/files.ts';
+import { MemoryFiles } from '../app/src/platform/memoryFiles.ts';
+import { DateTime } from '../app/src/records/DateTime.ts';
+import { mediaIndexBox, mediaIndexEntryToMap } from '../app/src/records/mediaIndex.ts';
+import { downloadFiles } from '../app/src/Screens/display/mediaSync.ts';
+import type { PlayerHost } from '../app/src/Screens/display/playerHost.ts';
+
+export interface SyncFigures {
+  records: number;
+  /** Microseconds per record, best of several passes. */
+  passMicros: number;
+  bareMicros: number;
+}
+
+const documentsDir = '/docs';
+const quiet: Console = { log: () => {} };
+
+export async function measureSyncPass(
+  records: number,
+  files: Files = new MemoryFiles(),
+  repeats = 5,
+): Promise<SyncFigures> {
+  await files.createDirectory(documentsDir);
+  const store = createBoxStore(files, quiet);
+  store.init(documentsDir);
+  const index = await store.openBox(mediaIndexBox);
+  const start = DateTime.local(2025, 3, 5, 8, 0);
+  const end = DateTime.local(2025, 3, 5, 18, 0);
+  const documents: CloudDocument[] = [];
+  const entries: [string, ReturnType<typeof mediaIndexEntryToMap>][] = [];
+  for (let i = 0; i < records; i++) {
+    const fileName = `media-${i}.jpg`;
+    const filePath = `uploads/1234567/${fileName}`;
+    await (await files.open(`${documentsDir}/${fileName}`, { create: true })).close();
+    entries.push([
+      fileName,
+      mediaIndexEntryToMap({
+        filePath: `${documentsDir}/${fileName}`,
+        remotePath: filePath,
+        isScheduled: true,
+        startDateTime: start,
+        endDateTime: end,
+      }),
+    ]);
+    documents.push({
+      id: `doc${i}`,
+      fields: {
+        fileName,
+        filePath,
+        isScheduled: true,
+        startDateTime: Timestamp.fromDateTime(start),
+        endDateTime: Timestamp.fromDateTime(end),
+      },
+    });
+  }
+  await index.putAll(entries);
+
+  let listed = 0;
+  const host: PlayerHost = {
+    ctx: { console: quiet, files, documentsDir, store } as AppContext,
+    mediaIndex: async () => index,
+    setStatus: () => {},
+    finish: (list) => (listed = list.length),
+    signal: new AbortController().signal,
+  };
+  const fail = () => Promise.reject(new Error('an unchanged record was fetched'));
+
+  const best = async (work: () => Promise<void>) => {
+    let fastest = Infinity;
+    for (let r = 0; r < repeats; r++) {
+      const began = performance.now();
+      await work();
+      fastest = Math.min(fastest, performance.now() - began);
+    }
+    return (fastest * 1000) / records;
+  };
+  const passMicros = await best(() => downloadFiles(host, documents, fail));
+  if (listed !== records) throw new Error(`The pass listed ${listed} of ${records} files`);
+  const bareMicros = await best(async () => {
+    for (const document of documents) {
+      const name = document.fields['fileName'] as string;
+      index.get(name);
+      await files.exists(`${documentsDir}/${name}`);
+    }
+  });
+  await index.close();
+  return { records, passMicros, bareMicros };
+}
