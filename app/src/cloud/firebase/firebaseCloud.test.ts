@@ -4,11 +4,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCloudContract, type CloudContractHalf } from '../cloud.contract.ts';
 import { serverTimestamp } from '../cloud.ts';
 import type { CloudDocument, CloudError, DocumentSnapshot } from '../cloud.ts';
+import { connectToEmulator, type EmulatorClient } from './emulatorClient.ts';
 import {
-  connectToEmulator,
   findFirestoreEmulator,
   startFirestoreEmulator,
-  type EmulatorClient,
   type FirestoreEmulator,
 } from './firestoreEmulator.ts';
 
@@ -52,7 +51,7 @@ if (!launcher) {
       const clients: EmulatorClient[] = [];
       return {
         connect() {
-          const client = connectToEmulator(own, projectId, { rulesBypassed: true });
+          const client = connectToEmulator(own, projectId, { rulesBypassed: true, storageHost });
           clients.push(client);
           return client.cloud;
         },

@@ -5,12 +5,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import type { Firestore } from 'firebase/firestore';
-import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import type { Cloud } from '../cloud.ts';
-import { createFirebaseCloud } from './firebaseCloud.ts';
+import type { EmulatorAddress } from './emulatorClient.ts';
 
 const PACKAGE = 'google-cloud-cli-firestore-emulator';
 const LAUNCHER_NAME = 'cloud_firestore_emulator';
@@ -19,9 +14,7 @@ const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
 const READY_LINE = 'Dev App Server is now running';
 
-export interface FirestoreEmulator {
-  host: string;
-  port: number;
+export interface FirestoreEmulator extends EmulatorAddress {
   /** Stops and starts again at the same address, keeping the data of `projectId`. */
   restart(projectId: string): Promise<FirestoreEmulator>;
   /** Stops the emulator and waits until its processes are gone. */
@@ -161,46 +154,4 @@ function freePort(host: string): Promise<number> {
       );
     });
   });
-}
-
-export interface EmulatorClient {
-  cloud: Cloud;
-  firestore: Firestore;
-  close(): Promise<void>;
-}
-
-let clientCount = 0;
-
-/**
- * A client of its own (own app, own connection) of `projectId` on the emulator; with
- * `rulesBypassed` it writes as the project's owner, beyond what the access rules allow.
- */
-export function connectToEmulator(
-  emulator: FirestoreEmulator,
-  projectId: string,
-  { rulesBypassed = false } = {},
-): EmulatorClient {
-  clientCount += 1;
-  const app = initializeApp(
-    { projectId, apiKey: 'emulator', storageBucket: `${projectId}.appspot.com` },
-    `emulator-client-${clientCount}`,
-  );
-  const firestore = getFirestore(app);
-  connectFirestoreEmulator(
-    firestore,
-    emulator.host,
-    emulator.port,
-    rulesBypassed ? { mockUserToken: 'owner' } : {},
-  );
-  const storage = getStorage(app);
-  const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
-  if (storageHost) {
-    const [host = '127.0.0.1', port = ''] = storageHost.split(':');
-    connectStorageEmulator(storage, host, Number(port));
-  }
-  return {
-    cloud: createFirebaseCloud({ firestore, storage }),
-    firestore,
-    close: () => deleteApp(app),
-  };
 }

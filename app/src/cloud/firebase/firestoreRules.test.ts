@@ -2,11 +2,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serverTimestamp, Timestamp } from '../cloud.ts';
 import type { Cloud, CloudDocument, CloudError, WriteFields } from '../cloud.ts';
+import { connectToEmulator, type EmulatorClient } from './emulatorClient.ts';
 import {
-  connectToEmulator,
   findFirestoreEmulator,
   startFirestoreEmulator,
-  type EmulatorClient,
   type FirestoreEmulator,
 } from './firestoreEmulator.ts';
 

@@ -1,0 +1,105 @@
+import { collection, onSnapshot } from 'firebase/firestore';
+import { describe, expect, it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
+import { runCloudContract } from '../cloud.contract.ts';
+import { serverTimestamp } from '../cloud.ts';
+import type { CloudDocument, CloudError } from '../cloud.ts';
+import { connectToEmulator, type EmulatorClient } from './emulatorClient.ts';
+
+// The browser build of the SDK, which talks to the backend over WebChannel, as the app does.
+const installed = await commands.firestoreEmulatorInstalled();
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 90_000 });
+const waitOptions = { timeout: 15_000, interval: 20 };
+
+let projectCount = 0;
+const newProjectId = () => `lumacast-browser-${Date.now()}-${++projectCount}`;
+
+if (!installed) {
+  it('runs the Firebase adapter from Chromium on the Firestore emulator', (context) => {
+    context.skip(
+      'skipped: the Google Cloud Firestore emulator (Debian package google-cloud-cli-firestore-emulator) is not installed',
+    );
+  });
+} else {
+  // The suite writes records no display or controller would, so its clients pass the rules by.
+  runCloudContract('Firebase on the Firestore emulator, from Chromium', {
+    halves: ['documents'],
+    async start() {
+      const projectId = newProjectId();
+      const emulator = await commands.startFirestoreEmulator();
+      const clients: EmulatorClient[] = [];
+      return {
+        connect() {
+          const client = connectToEmulator(emulator, projectId, { rulesBypassed: true });
+          clients.push(client);
+          return client.cloud;
+        },
+        storageDownloadBase: '',
+        restarts: {
+          restart: () => commands.restartFirestoreEmulator(emulator.port, projectId),
+          // The SDK retries on its own timers.
+          runRetryTimers() {},
+        },
+        async stop() {
+          await Promise.all(clients.map((client) => client.close()));
+          await commands.stopFirestoreEmulator(emulator.port);
+        },
+      };
+    },
+  });
+
+  describe('when the backend goes away, in Chromium', () => {
+    it('passes on no cached state to a listener started meanwhile', async () => {
+      const emulator = await commands.startFirestoreEmulator();
+      const client = connectToEmulator(emulator, newProjectId());
+      let stopped = false;
+      try {
+        const { cloud, firestore } = client;
+        const code = '7654321';
+        await cloud.addDocument(code, {
+          fileName: 'shown.jpg',
+          filePath: `uploads/${code}/shown.jpg`,
+          timestamp: serverTimestamp,
+          isScheduled: false,
+          startDateTime: null,
+          endDateTime: null,
+        });
+        const values: CloudDocument[][] = [];
+        const errors: CloudError[] = [];
+        const listener = {
+          next: (v: CloudDocument[]) => values.push(v),
+          error: (e: CloudError) => errors.push(e),
+        };
+        cloud.listenCollection(code, listener);
+        await vi.waitFor(() => expect(values).toHaveLength(1), waitOptions);
+
+        await commands.stopFirestoreEmulator(emulator.port);
+        stopped = true;
+        const late: CloudDocument[][] = [];
+        cloud.listenCollection('1111111', { next: (v) => late.push(v), error: listener.error });
+        const cachedEmpty: boolean[] = [];
+        const stopRaw = onSnapshot(
+          collection(firestore, '1111111'),
+          { includeMetadataChanges: true },
+          (snapshot) => void cachedEmpty.push(snapshot.metadata.fromCache && snapshot.empty),
+          () => {},
+        );
+        // The browser's SDK may take its own 10 seconds to decide that it is offline.
+        await vi.waitFor(() => expect(cachedEmpty).toContain(true), {
+          timeout: 30_000,
+          interval: 50,
+        });
+        stopRaw();
+
+        expect(values.map((documents) => documents.map((d) => d.fields.fileName))).toEqual([
+          ['shown.jpg'],
+        ]);
+        expect(late).toEqual([]);
+        expect(errors).toEqual([]);
+      } finally {
+        await client.close();
+        if (!stopped) await commands.stopFirestoreEmulator(emulator.port);
+      }
+    }, 45_000);
+  });
+}
