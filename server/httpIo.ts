@@ -48,7 +48,10 @@ export function sendRefusal(
   error: HttpError,
   extra: Record<string, unknown> = {},
 ): void {
-  if (!req.complete) res.setHeader('Connection', 'close');
+  if (!req.complete) {
+    res.setHeader('Connection', 'close');
+    res.once('finish', () => res.socket?.destroy());
+  }
   sendJson(res, error.status, { ...extra, message: error.message });
 }
 

@@ -57,7 +57,7 @@ export function createRouter(options: RouterOptions) {
       await route(req, res);
     } catch (error) {
       // The client went away mid-request or mid-answer (a video seek drops its download).
-      if (req.destroyed || res.headersSent) {
+      if (!res.socket || res.socket.destroyed || res.headersSent) {
         res.destroy();
         return;
       }
@@ -65,7 +65,12 @@ export function createRouter(options: RouterOptions) {
         error instanceof HttpError ? error : new HttpError(500, 'Internal server error');
       if (refusal.status === 500) console.error(error);
       const isAccount = (req.url ?? '').startsWith('/api/');
-      sendRefusal(req, res, refusal, isAccount ? { success: false } : {});
+      try {
+        sendRefusal(req, res, refusal, isAccount ? { success: false } : {});
+      } catch {
+        // Nothing more can be said on this connection; the process serves on.
+        res.destroy();
+      }
     }
   };
 }
