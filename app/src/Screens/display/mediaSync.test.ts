@@ -354,6 +354,17 @@ describe('failures during a pass', () => {
     ]);
   });
 
+  it('never downloads over a file of the local store', async () => {
+    await syncPass(testHost(), [
+      { id: 'r1', fields: { fileName: 'settings.box', filePath: remote('settings.box') } },
+    ]);
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      'Skipping media record r1: settings.box is a file of the local store',
+      'Finished syncing. 0 files available.',
+    ]);
+  });
+
   it('reads a record bound back as the same instant', () => {
     const stamp = Timestamp.fromDateTime(start);
     expect(stamp.toDateTime().microsecondsSinceEpoch).toBe(start.microsecondsSinceEpoch);

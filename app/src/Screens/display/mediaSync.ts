@@ -1,13 +1,20 @@
 import type { Box } from '../../boxstore/api.ts';
+import {
+  boxFileExtension,
+  compactionFileExtension,
+  lockFileExtension,
+} from '../../boxstore/store.ts';
 import type { CloudDocument } from '../../cloud/cloud.ts';
 import type { DateTime } from '../../records/DateTime.ts';
 import {
+  mediaIndexBox,
   mediaIndexEntryToMap,
   readMediaIndexEntry,
   type MediaIndexEntry,
 } from '../../records/mediaIndex.ts';
 import { cloudNameOf, readMediaRecord, type MediaRecord } from '../../records/mediaRecord.ts';
 import { writeResponseToFile } from '../../platform/download.ts';
+import { settingsBox } from '../../records/settings.ts';
 import type { PlayerHost } from './playerHost.ts';
 
 export const mediaSynced = 'Media synced successfully!';
@@ -64,6 +71,10 @@ export async function downloadFiles(
     }
     if (record === undefined) continue;
     const { fileName } = record;
+    if (storeFiles.has(fileName)) {
+      console.log(`Skipping media record ${document.id}: ${fileName} is a file of the local store`);
+      continue;
+    }
     const localPath = `${documentsDir}/${fileName}`;
     const entry = entryOrNull(index, fileName);
     if ((await files.exists(localPath)) && entry !== null) {
@@ -95,6 +106,13 @@ export async function downloadFiles(
   host.finish([...result], result.length > 0 ? mediaSynced : noMediaAvailable);
   console.log(`Finished syncing. ${result.length} files available.`);
 }
+
+/** Files of the app's own boxes: a download under one of these names would overwrite a box. */
+const storeFiles = new Set(
+  [settingsBox, mediaIndexBox].flatMap((box) =>
+    [boxFileExtension, compactionFileExtension, lockFileExtension].map((ext) => box + ext),
+  ),
+);
 
 /** An entry that cannot be read is treated as none: the file is fetched again and re-indexed. */
 function entryOrNull(index: Box, key: string): MediaIndexEntry | null {
