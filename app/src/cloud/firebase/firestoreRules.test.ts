@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { serverTimestamp, Timestamp } from '../cloud.ts';
+import { newMediaRecord } from '../../records/newMediaRecord.ts';
+import { Timestamp } from '../cloud.ts';
 import type { Cloud, CloudDocument, CloudError, WriteFields } from '../cloud.ts';
 import { connectToEmulator, type EmulatorClient } from './emulatorClient.ts';
 import {
@@ -18,15 +19,7 @@ const end = new Timestamp(1_767_312_000, 0);
 
 /** A media record as the controller uploads it, with `changes` applied. */
 function mediaRecord(code: string, changes: WriteFields = {}): WriteFields {
-  return {
-    fileName: 'photo.jpg',
-    filePath: `uploads/${code}/photo.jpg`,
-    timestamp: serverTimestamp,
-    isScheduled: false,
-    startDateTime: null,
-    endDateTime: null,
-    ...changes,
-  };
+  return { ...newMediaRecord(code, 'photo.jpg', undefined), ...changes };
 }
 
 let codeCount = 0;
@@ -134,7 +127,10 @@ if (!launcher) {
   describe('media records', () => {
     it.each([
       ['unscheduled', {}],
-      ['scheduled', { isScheduled: true, startDateTime: start, endDateTime: end }],
+      [
+        'scheduled',
+        newMediaRecord('CODE', 'photo.jpg', { start: start.toDateTime(), end: end.toDateTime() }),
+      ],
       [
         'scheduled with equal bounds',
         { isScheduled: true, startDateTime: start, endDateTime: start },
