@@ -15,7 +15,13 @@ const figures = (
     bytesPerOwnSocketListener: changes.perListener ?? 10 * 1024,
     bytesPerSharedListener: 1024,
   },
-  uploads: { count: 20, megabytesEach: 10, uploadMs: changes.uploadMs ?? 300, rawMs: 200 },
+  uploads: {
+    count: 20,
+    megabytesEach: 10,
+    uploadMs: changes.uploadMs ?? 300,
+    rawMs: 200,
+    diskMs: 150,
+  },
 });
 
 const holds = (rows: ReturnType<typeof serverRows>) =>

@@ -2,6 +2,7 @@
 // The server runs as its own process (as `npm start` runs it), so the clients measured from
 // here do not share its event loop.
 import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
@@ -9,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../protocol/listen.ts';
 import { collectionPath, listenPath, objectAddress } from '../protocol/routes.ts';
@@ -31,7 +34,14 @@ export interface ServerFigures {
     /** Server RSS growth per listener, many listeners sharing a few WebSockets. */
     bytesPerSharedListener: number;
   };
-  uploads: { count: number; megabytesEach: number; uploadMs: number; rawMs: number };
+  uploads: {
+    count: number;
+    megabytesEach: number;
+    uploadMs: number;
+    rawMs: number;
+    /** The same bytes written straight to files in the data directory's file system, synced. */
+    diskMs: number;
+  };
 }
 
 const fanOutP99TargetMs = 100;
@@ -75,6 +85,10 @@ export function serverRows(figures: ServerFigures): BenchRow[] {
       figure: milliseconds(uploads.rawMs),
     },
     {
+      measure: 'bare synced file writes of the same bytes',
+      figure: milliseconds(uploads.diskMs),
+    },
+    {
       measure: 'uploads / raw transfer',
       figure: ratio(uploadRatio),
       target: `≤ ${ratio(uploadOverRawTarget)}`,
@@ -101,11 +115,13 @@ export async function measureServer(): Promise<ServerFigures> {
   };
 }
 
-async function withServer<T>(measure: (server: ChildServer) => Promise<T>): Promise<T> {
+async function withServer<T>(
+  measure: (server: ChildServer, dataDir: string) => Promise<T>,
+): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-bench-'));
   const server = await spawnServer(dataDir);
   try {
-    return await measure(server);
+    return await measure(server, dataDir);
   } finally {
     server.child.kill('SIGTERM');
     await server.exited;
@@ -158,7 +174,9 @@ async function measureFanOut(server: ChildServer, listeners: number, rounds: num
 
   const latencies: number[] = [];
   const lasts: number[] = [];
-  for (let round = 0; round < rounds; round++) {
+  // The first rounds warm the code paths up on both sides and are not counted.
+  const warmUp = 3;
+  for (let round = -warmUp; round < rounds; round++) {
     arrivals = [];
     waiting = until(() => arrivals.length === listeners);
     const start = performance.now();
@@ -168,6 +186,7 @@ async function measureFanOut(server: ChildServer, listeners: number, rounds: num
       body: JSON.stringify({ fields: mediaRecord(`round${round}.jpg`, collection) }),
     });
     await waiting.promise;
+    if (round < 0) continue;
     latencies.push(...arrivals.map((at) => at - start));
     lasts.push(Math.max(...arrivals) - start);
   }
@@ -221,7 +240,8 @@ async function measureUploads(count: number, megabytesEach: number) {
   const rounds = 3;
   const uploadTimes: number[] = [];
   const rawTimes: number[] = [];
-  await withServer(async (server) => {
+  const diskTimes: number[] = [];
+  await withServer(async (server, dataDir) => {
     const sink = await startSink();
     try {
       for (let round = 0; round < rounds; round++) {
@@ -229,6 +249,14 @@ async function measureUploads(count: number, megabytesEach: number) {
         uploadTimes.push(
           await timed(count, (i) =>
             upload(server.origin, `uploads/1234567/r${round}-${i}.mp4`, body),
+          ),
+        );
+        diskTimes.push(
+          await timed(count, (i) =>
+            pipeline(
+              Readable.from([body]),
+              createWriteStream(join(dataDir, `bare-${round}-${i}`), { flush: true }),
+            ),
           ),
         );
       }
@@ -241,6 +269,7 @@ async function measureUploads(count: number, megabytesEach: number) {
     megabytesEach,
     uploadMs: percentile(uploadTimes, 50),
     rawMs: percentile(rawTimes, 50),
+    diskMs: percentile(diskTimes, 50),
   };
 }
 
