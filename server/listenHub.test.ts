@@ -15,6 +15,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
+/** A media record as stored, its time stamp filled in. */
+const storedMedia = (fileName: string, collection: string) => ({
+  ...mediaFields(fileName, collection),
+  timestamp: { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } },
+});
+
 async function addMedia(collection: string, fileName: string): Promise<string> {
   const answer = await t.call(
     collectionPath(collection),
@@ -54,18 +60,29 @@ describe('collection listener', () => {
   });
 
   it('sends one record for one change to a collection of 1,000 records', async () => {
-    for (let i = 0; i < 1000; i++) await addMedia('4000002', `f${i}.jpg`);
-    const client = await ListenClient.connect(t.origin);
-    const sizes: number[] = [];
-    client.socket.on('message', (data: Buffer) => sizes.push(data.length));
-    client.send({ type: 'listen', listener: 'big', target: { collection: '4000002' } });
-    const [snapshot] = (await client.waitFor(1)) as [SnapshotMessage];
-    expect(snapshot.documents).toHaveLength(1000);
-    const id = await addMedia('4000002', 'new.jpg');
-    const [, change] = (await client.waitFor(2)) as [SnapshotMessage, ChangeMessage];
-    expect(change).toMatchObject({ change: 'added', document: { id } });
-    expect(sizes[1]).toBeLessThan(600);
-    client.close();
+    const records = Array.from({ length: 1000 }, (_, i) => storedMedia(`f${i}.jpg`, '4000002'));
+    const full = await startTestServer({}, { '4000002': records });
+    try {
+      const client = await ListenClient.connect(full.origin);
+      const sizes: number[] = [];
+      client.socket.on('message', (data: Buffer) => sizes.push(data.length));
+      client.send({ type: 'listen', listener: 'big', target: { collection: '4000002' } });
+      const [snapshot] = (await client.waitFor(1)) as [SnapshotMessage];
+      expect(snapshot.documents.map((d) => d.fields.fileName)).toEqual(
+        records.map((r) => r.fileName),
+      );
+      const answer = await full.call(
+        collectionPath('4000002'),
+        jsonBody({ fields: mediaFields('new.jpg', '4000002') }),
+      );
+      const { id } = (await answer.json()) as { id: string };
+      const [, change] = (await client.waitFor(2)) as [SnapshotMessage, ChangeMessage];
+      expect(change).toMatchObject({ change: 'added', document: { id } });
+      expect(sizes[1]).toBeLessThan(600);
+      client.close();
+    } finally {
+      await full.stop();
+    }
   });
 
   it('stops after unlisten, and other collections do not reach it', async () => {

@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ClientMessage, ServerMessage } from '../protocol/listen.ts';
+import type { WireFields } from '../protocol/values.ts';
 import { listenPath } from '../protocol/routes.ts';
+import { openDatabase } from './database.ts';
+import { DocumentStore } from './documentStore.ts';
 import { startServer, type RunningServer, type ServerSettings } from './server.ts';
 
 export interface TestServer {
@@ -16,8 +19,16 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
+/**
+ * `documents` are stored before the server starts, in one transaction: quicker than one
+ * synced write each when a test needs many.
+ */
+export async function startTestServer(
+  settings: Partial<ServerSettings> = {},
+  documents: Record<string, WireFields[]> = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-server-'));
+  seed(dataDir, documents);
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, ...settings });
   return {
     server,
@@ -29,6 +40,18 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function seed(dataDir: string, documents: Record<string, WireFields[]>): void {
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db, () => {});
+  db.transaction(() => {
+    for (const [collection, list] of Object.entries(documents))
+      list.forEach((fields, i) =>
+        store.create(collection, `seed${String(i).padStart(16, '0')}`, fields),
+      );
+  })();
+  db.close();
 }
 
 export function jsonBody(body: unknown, method = 'POST', headers: Record<string, string> = {}) {
