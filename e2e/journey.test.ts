@@ -1,0 +1,196 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { artifactsDir, launchChromium, openPage, startApp } from './harness.ts';
+
+const fixtures = join(import.meta.dirname, 'fixtures');
+const picture = 'controller-picture.png';
+const clip = 'controller-clip.mp4';
+// Both devices in one zone, so the test can write the picked times in it.
+const timezoneId = 'UTC';
+const poll = { timeout: 60_000, interval: 100 };
+
+let app: Awaited<ReturnType<typeof startApp>>;
+let browser: Browser;
+const logs: Record<string, string[]> = {};
+
+beforeAll(async () => {
+  await mkdir(artifactsDir, { recursive: true });
+  app = await startApp();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const [role, lines] of Object.entries(logs))
+    await writeFile(join(artifactsDir, `journey-${role}.log`), lines.join('\n') + '\n');
+  await browser?.close();
+  await app?.stop();
+});
+
+async function open(context: BrowserContext, role: string) {
+  const { page, consoleLines } = await openPage(context, app.server.origin);
+  logs[role] = consoleLines;
+  return { page, consoleLines };
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(artifactsDir, `journey-${name}.png`) });
+
+/** Notes in the page each kind of media the slider puts on screen ("img", "video"), in turn. */
+async function recordShownMedia(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const w = window as unknown as { shownMedia: string[] };
+    w.shownMedia = [];
+    const note = (element: Element) => {
+      const kind = element.tagName.toLowerCase();
+      if (w.shownMedia.at(-1) !== kind) w.shownMedia.push(kind);
+    };
+    new MutationObserver(() => {
+      const slider = document.querySelector('[data-testid="media-slider"]');
+      const media = slider?.querySelector('img, video');
+      if (media) note(media);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+const shownMedia = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownMedia: string[] }).shownMedia);
+
+const sliderImage = (page: Page) => page.getByTestId('media-slider').locator('img');
+const sliderVideo = (page: Page) => page.getByTestId('media-slider').locator('video');
+
+async function pickDateTime(page: Page, label: string, value: string) {
+  await page.getByRole('button', { name: label, exact: true }).click();
+  const kind = label.endsWith('Date') ? 'date' : 'time';
+  const dialog = page.locator(`dialog[data-picker="${kind}"]`);
+  await dialog.locator('input').fill(value);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function upload(page: Page, file: string, window?: { start: Date; end: Date }) {
+  await page.getByRole('button', { name: 'Upload New File' }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Pick File(s)' }).click(),
+  ]);
+  await chooser.setFiles([join(fixtures, file)]);
+  if (window) {
+    await page.getByRole('switch', { name: 'Scheduler' }).check();
+    const [startDate, startTime] = dateAndTime(window.start);
+    const [endDate, endTime] = dateAndTime(window.end);
+    await pickDateTime(page, 'Start Date', startDate);
+    await pickDateTime(page, 'Start Time', startTime);
+    await pickDateTime(page, 'End Date', endDate);
+    await pickDateTime(page, 'End Time', endTime);
+  }
+  await page.getByRole('button', { name: 'Upload', exact: true }).click();
+  const success = page.getByRole('dialog', { name: 'Success' });
+  await success.getByText('Media uploaded successfully!').waitFor();
+  await success.getByRole('button', { name: 'OK' }).click();
+  await page.getByText('Uploaded Media Files').waitFor();
+}
+
+/** "2026-12-19", "22:05" in UTC. */
+function dateAndTime(instant: Date): [string, string] {
+  const iso = instant.toISOString();
+  return [iso.slice(0, 10), iso.slice(11, 16)];
+}
+
+describe('a shop on day one', () => {
+  it('pairs a display with a controller, plays what is uploaded within its window, and plays on offline', async () => {
+    // The display's clock is Playwright's, so the test can move it past the picture's start.
+    const displayContext = await browser.newContext({
+      viewport: { width: 1280, height: 720 },
+      timezoneId,
+    });
+    await displayContext.clock.install();
+    await recordShownMedia(displayContext);
+    const controllerContext = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      timezoneId,
+    });
+
+    const display = await open(displayContext, 'display');
+    await display.page.getByRole('button', { name: 'Display' }).click();
+    await display.page.getByRole('button', { name: 'Save & Next' }).click();
+    await display.page.getByRole('button', { name: 'Horizontal' }).click();
+    const card = display.page.getByTestId('code-card');
+    await display.page.getByText('Enter this number to proceed').waitFor();
+    const code = (await card.locator('div').first().textContent()) ?? '';
+    expect(code).toMatch(/^[1-9]\d{6}$/);
+    await shot(display.page, 'display-code');
+
+    const controller = await open(controllerContext, 'controller');
+    const phone = controller.page;
+    await phone.getByRole('button', { name: 'Controller' }).click();
+    await phone.getByRole('button', { name: 'Save & Next' }).click();
+    await phone.getByLabel('Name').fill('Ann Example');
+    await phone.getByLabel('Email').fill('ann@example.com');
+    await phone.getByLabel('Contact').fill('+15550199');
+    await phone.getByLabel('Address').fill('1 High Street');
+    await phone.getByRole('button', { name: 'Save & Proceed' }).click();
+    await phone.getByPlaceholder('Enter Device ID').fill(code);
+    await phone.getByRole('button', { name: 'Submit' }).click();
+    await phone.getByText(`Screen ID : ${code}`).waitFor();
+    await display.page.getByText('No media found in cloud for this device.').waitFor(poll);
+
+    // The picture's window opens two minutes from now (on a whole minute) and lasts a day.
+    const start = new Date(Math.ceil((Date.now() + 2 * 60_000) / 60_000) * 60_000);
+    const end = new Date(start.getTime() + 24 * 60 * 60_000);
+    await upload(phone, picture, { start, end });
+    await upload(phone, clip);
+    await expect.poll(() => phone.locator('.lc-media-row').count(), poll).toBe(2);
+    await shot(phone, 'controller-dashboard');
+
+    await expect
+      .poll(() => display.consoleLines, poll)
+      .toEqual(
+        expect.arrayContaining([
+          `Successfully downloaded and stored: ${picture}`,
+          `Successfully downloaded and stored: ${clip}`,
+          `  File '${picture}' IS scheduled but NOT currently active.`,
+        ]),
+      );
+    await expect.poll(() => sliderVideo(display.page).isVisible(), poll).toBe(true);
+    await shot(display.page, 'display-video');
+    expect(await shownMedia(display.page)).toEqual(['video']);
+
+    // Past the start: the next re-check lets the picture join the loop.
+    await display.page.clock.fastForward('03:00');
+    await expect
+      .poll(() => display.consoleLines, poll)
+      .toContain(
+        `  File '${picture}' IS scheduled AND is currently active. Adding to valid media.`,
+      );
+    await expect.poll(() => sliderImage(display.page).isVisible(), poll).toBe(true);
+    await shot(display.page, 'display-picture');
+    expect(await shownMedia(display.page)).toEqual(['video', 'img']);
+
+    // A delete on the dashboard takes the file off the display.
+    await phone.getByRole('button', { name: `Delete ${picture}` }).click();
+    await expect.poll(() => phone.locator('.lc-media-row').count(), poll).toBe(1);
+    await expect
+      .poll(() => display.consoleLines, poll)
+      .toEqual(expect.arrayContaining(['Cleaned up 1 old local files.']));
+    await expect.poll(() => sliderImage(display.page).count(), poll).toBe(0);
+    await expect.poll(() => sliderVideo(display.page).isVisible(), poll).toBe(true);
+
+    // The server goes away; the reloaded display plays on from its own copies.
+    await display.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await app.server.close();
+    display.consoleLines.push('--- reload without the server ---');
+    await display.page.reload();
+    await expect
+      .poll(() => display.consoleLines, poll)
+      .toContain('--- Finished Loading 1 offline files. ---');
+    await expect.poll(() => sliderVideo(display.page).isVisible(), poll).toBe(true);
+    await shot(display.page, 'display-offline');
+
+    await displayContext.close();
+    await controllerContext.close();
+  }, 240_000);
+});
