@@ -112,10 +112,13 @@ function checkMediaRecord(fields: WireFields): void {
 export function fillServerTimestamps(fields: WireWriteFields, nowMs: number): WireFields {
   const seconds = Math.floor(nowMs / 1000);
   const nanoseconds = Math.round((nowMs - seconds * 1000) * 1_000_000);
-  const filled: WireFields = {};
-  for (const [name, value] of Object.entries(fields))
-    filled[name] = isWireServerTimestamp(value) ? { $timestamp: { seconds, nanoseconds } } : value;
-  return filled;
+  // fromEntries keeps a field named "__proto__" as a field, so the checks see it.
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, value]) => [
+      name,
+      isWireServerTimestamp(value) ? { $timestamp: { seconds, nanoseconds } } : value,
+    ]),
+  );
 }
 
 /** "uploads/{device code}/{plain file name}". */

@@ -71,6 +71,18 @@ const cases: [string, string, string, string?, Record<string, string>?][] = [
     '/v1/documents/devices/1234567',
     json({ fields: { owner: 'me' } }),
   ],
+  [
+    'a __proto__ field',
+    'PUT',
+    '/v1/documents/devices/1234567',
+    '{"fields":{"status":1,"__proto__":{"x":1}}}',
+  ],
+  [
+    'a __proto__ media field',
+    'POST',
+    '/v1/documents/1234567',
+    media({}).replace('{"fields":{', '{"fields":{"__proto__":{"x":1},'),
+  ],
   ['a $ field name', 'PATCH', '/v1/documents/devices/1234567', json({ fields: { $status: 1 } })],
   [
     'a huge body',
