@@ -1,10 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { collection, doc, onSnapshot } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runCloudContract, type CloudContractHalf } from '../cloud.contract.ts';
+import { runCloudContract } from '../cloud.contract.ts';
 import { serverTimestamp } from '../cloud.ts';
 import type { CloudDocument, CloudError, DocumentSnapshot } from '../cloud.ts';
 import { connectToEmulator, type EmulatorClient } from './emulatorClient.ts';
+import { startFakeStorageServer } from './fakeStorageServer.ts';
 import {
   findFirestoreEmulator,
   startFirestoreEmulator,
@@ -13,7 +14,7 @@ import {
 
 const launcher = findFirestoreEmulator();
 const rulesFile = fileURLToPath(new URL('../../../../firestore.rules', import.meta.url));
-const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
+const storageEmulatorHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
 const waitOptions = { timeout: 15_000, interval: 20 };
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 90_000 });
 
@@ -36,18 +37,16 @@ if (!launcher) {
     await emulator?.stop();
   });
 
-  const halves: CloudContractHalf[] = storageHost ? ['documents', 'objects'] : ['documents'];
-  if (!storageHost)
-    it('runs the objects half of the Cloud contract', (context) => {
-      context.skip('skipped: no Storage emulator (FIREBASE_STORAGE_EMULATOR_HOST is not set)');
-    });
-
   // The suite writes records no display or controller would, so its clients pass the rules by.
-  runCloudContract('Firebase on the Firestore emulator', {
-    halves,
+  // Objects go to the Storage emulator where one is named, else to a stand-in for Storage.
+  const storage = storageEmulatorHost ? 'the Storage emulator' : 'a stand-in for Storage';
+  runCloudContract(`Firebase on the Firestore emulator and ${storage}`, {
+    halves: ['documents', 'objects'],
     async start() {
       const projectId = newProjectId();
       let own = await startFirestoreEmulator(launcher, rulesFile);
+      const standIn = storageEmulatorHost ? undefined : await startFakeStorageServer();
+      const storageHost = storageEmulatorHost ?? standIn?.host;
       const clients: EmulatorClient[] = [];
       return {
         connect() {
@@ -66,6 +65,7 @@ if (!launcher) {
         async stop() {
           await Promise.all(clients.map((client) => client.close()));
           await own.stop();
+          await standIn?.close();
         },
       };
     },
@@ -115,6 +115,35 @@ if (!launcher) {
 
     it('answers the reachability check', async () => {
       expect(await client.cloud.isReachable()).toBe(true);
+    });
+  });
+
+  describe('Firebase adapter, objects', () => {
+    it('sends a large file in parts, reporting progress up to its size', async () => {
+      const standIn = storageEmulatorHost ? undefined : await startFakeStorageServer();
+      const projectId = newProjectId();
+      const storageHost = storageEmulatorHost ?? standIn?.host;
+      const client = connectToEmulator(emulator, projectId, { storageHost });
+      try {
+        const bytes = new Uint8Array(700 * 1024).map((_, i) => (i * 13 + 5) % 256);
+        const path = 'uploads/1234567/long.mp4';
+        const progress: number[] = [];
+        await client.cloud.putObject(
+          path,
+          new Blob([bytes], { type: 'video/mp4' }),
+          (sent, total) => {
+            expect(total).toBe(bytes.length);
+            progress.push(sent);
+          },
+        );
+        expect(progress.at(-1)).toBe(bytes.length);
+        expect(progress).toEqual([...progress].sort((a, b) => a - b));
+        const response = await fetch(await client.cloud.downloadUrl(path));
+        expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+      } finally {
+        await client.close();
+        await standIn?.close();
+      }
     });
   });
 
