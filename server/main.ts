@@ -1,18 +1,28 @@
 // The Lumacast server as a program: settings from the environment, the built app beside it.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer } from './server.ts';
+import { startServer, type RunningServer, type ServerSettings } from './server.ts';
 import { settingsFromEnv } from './settings.ts';
 
-let settings;
-try {
-  settings = settingsFromEnv(process.env, join(import.meta.dirname, '..', 'dist', 'app'));
-} catch (error) {
-  console.error((error as Error).message);
+function fail(message: string): never {
+  console.error(message);
   process.exit(2);
 }
-mkdirSync(settings.dataDir, { recursive: true });
-const server = await startServer(settings);
+
+let settings: ServerSettings;
+try {
+  settings = settingsFromEnv(process.env, join(import.meta.dirname, '..', 'dist', 'app'));
+  mkdirSync(settings.dataDir, { recursive: true });
+} catch (error) {
+  fail((error as Error).message);
+}
+
+let server: RunningServer;
+try {
+  server = await startServer(settings);
+} catch (error) {
+  fail(`Cannot serve on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+}
 console.log(`Lumacast server on ${server.origin}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
