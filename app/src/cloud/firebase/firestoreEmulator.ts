@@ -64,9 +64,15 @@ export async function startFirestoreEmulator(
   let output = '';
 
   const ready = new Promise<void>((resolve, reject) => {
+    let serving = false;
+    // Kept until it serves, for the error message; later lines are drained and dropped, so
+    // that a long run neither fills memory nor blocks the emulator on a full pipe.
     const onData = (chunk: Buffer) => {
+      if (serving) return;
       output += chunk.toString();
-      if (output.includes(READY_LINE)) resolve();
+      if (!output.includes(READY_LINE)) return;
+      serving = true;
+      resolve();
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
