@@ -56,6 +56,23 @@ describe('objects', () => {
     expect(await meta.json()).toMatchObject({ size: 20 });
   });
 
+  it('answers a download whose copy is current with 304, and a replaced object in full', async () => {
+    await put('uploads/2345680/cached.png', 'first');
+    const first = await t.call(objectMediaAddress('uploads/2345680/cached.png'));
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).not.toBe('');
+    const same = await t.call(objectMediaAddress('uploads/2345680/cached.png'), {
+      headers: { 'If-None-Match': etag },
+    });
+    expect(same.status).toBe(304);
+    await put('uploads/2345680/cached.png', 'second');
+    const changed = await t.call(objectMediaAddress('uploads/2345680/cached.png'), {
+      headers: { 'If-None-Match': etag },
+    });
+    expect(changed.status).toBe(200);
+    expect(await changed.text()).toBe('second');
+  });
+
   it('stores files under generated names, never under the path', async () => {
     await put('uploads/2345679/visible.png', 'x');
     const files = await readdir(join(t.dataDir, 'objects'));

@@ -73,7 +73,13 @@ async function sendMedia(
       'X-Content-Type-Options': 'nosniff',
       // The bytes are whatever a controller uploaded: never let them run as a page here.
       'Content-Security-Policy': 'sandbox',
+      ETag: object.etag,
     };
+    if (req.headers['if-none-match'] === object.etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
     const range = parseRange(req.headers.range, object.size);
     if (range === 'unsatisfiable') {
       res.writeHead(416, { ...headers, 'Content-Range': `bytes */${object.size}` });

@@ -25,6 +25,8 @@ export interface StoredObject {
   file: string;
   size: number;
   contentType: string;
+  /** Changes with every put: the generated name of the bytes. */
+  etag: string;
 }
 
 const tempPrefix = 'upload-';
@@ -71,6 +73,7 @@ export class ObjectStore {
     return (
       row && {
         file: join(this.dir, row.stored_name),
+        etag: `"${row.stored_name}"`,
         size: row.size,
         contentType: contentTypeOf(path),
       }
