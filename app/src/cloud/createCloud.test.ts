@@ -12,7 +12,14 @@ const firebaseDeployment: Deployment = {
 describe('createCloud for a Firebase deployment', () => {
   afterEach(() => vi.unstubAllEnvs());
 
+  it('refuses in a build made without the Firebase SDK', async () => {
+    await expect(createCloud(firebaseDeployment, 'http://localhost')).rejects.toThrow(
+      'This build was made without the Firebase SDK',
+    );
+  });
+
   it('names every cloud project setting the build lacks', async () => {
+    vi.stubEnv('VITE_CLOUD', 'firebase');
     vi.stubEnv('VITE_FIREBASE_PROJECT_ID', 'demo');
     await expect(createCloud(firebaseDeployment, 'http://localhost')).rejects.toThrow(
       'Cloud project settings missing from the build: VITE_FIREBASE_API_KEY, VITE_FIREBASE_APP_ID, VITE_FIREBASE_MESSAGING_SENDER_ID, VITE_FIREBASE_STORAGE_BUCKET',
@@ -20,6 +27,7 @@ describe('createCloud for a Firebase deployment', () => {
   });
 
   it('connects to the project the settings name', async () => {
+    vi.stubEnv('VITE_CLOUD', 'firebase');
     vi.stubEnv('VITE_FIREBASE_API_KEY', 'key');
     vi.stubEnv('VITE_FIREBASE_APP_ID', '1:1:web:1');
     vi.stubEnv('VITE_FIREBASE_MESSAGING_SENDER_ID', '1');
