@@ -11,7 +11,7 @@ import {
 import type { WireDocument } from '../protocol/values.ts';
 import { isObject } from './checks.ts';
 import type { DocumentChange } from './documentStore.ts';
-import { HttpError, badRequest } from './httpError.ts';
+import { asRefusal, badRequest, type HttpError } from './httpError.ts';
 
 /** Refuses a target for this client by throwing an HttpError; returns its current documents. */
 export type OpenTarget = (target: ListenTarget, address: string) => WireDocument[];
@@ -92,7 +92,7 @@ export class ListenHub {
     try {
       message = parseClientMessage(text);
     } catch (error) {
-      this.refuse(client, readableListenerId(text), asHttpError(error));
+      this.refuse(client, readableListenerId(text), asRefusal(error));
       return;
     }
     if (message.type === 'unlisten') {
@@ -112,7 +112,7 @@ export class ListenHub {
     try {
       documents = this.openTarget(target, client.address);
     } catch (error) {
-      this.refuse(client, id, asHttpError(error));
+      this.refuse(client, id, asRefusal(error));
       return;
     }
     // The snapshot and the registration happen in one turn, so no change falls between them.
@@ -210,8 +210,4 @@ function readableListenerId(text: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function asHttpError(error: unknown): HttpError {
-  return error instanceof HttpError ? error : new HttpError(500, 'Internal error');
 }

@@ -8,7 +8,7 @@ import {
 import { handleAddCustomer, handleUpdateStatus } from './accountRoutes.ts';
 import { applyCors, isOriginAllowed } from './cors.ts';
 import { handleDocuments } from './documentRoutes.ts';
-import { HttpError } from './httpError.ts';
+import { HttpError, asRefusal } from './httpError.ts';
 import { sendRefusal } from './httpIo.ts';
 import { handleObjects } from './objectRoutes.ts';
 import type { Services } from './services.ts';
@@ -61,9 +61,8 @@ export function createRouter(options: RouterOptions) {
         res.destroy();
         return;
       }
-      const refusal =
-        error instanceof HttpError ? error : new HttpError(500, 'Internal server error');
-      if (refusal.status === 500) console.error(error);
+      const refusal = asRefusal(error);
+      if (refusal.status >= 500) console.error(error);
       const isAccount = (req.url ?? '').startsWith('/api/');
       try {
         sendRefusal(req, res, refusal, isAccount ? { success: false } : {});
