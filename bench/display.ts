@@ -37,6 +37,7 @@ export function soakRows({ advances, start, end, seconds }: SoakFigures): BenchR
     },
     same('DOM nodes', start.domNodes, end.domNodes),
     same('media elements in the page', start.mediaElements, end.mediaElements),
+    same('video elements made', start.videoElementsMade, end.videoElementsMade),
     same('live object URLs', start.liveObjectUrls, end.liveObjectUrls),
   ];
 }

@@ -13,6 +13,8 @@ export interface SoakSample {
   heapBytes: number;
   domNodes: number;
   mediaElements: number;
+  /** Video elements made so far, in the page or not. */
+  videoElementsMade: number;
   liveObjectUrls: number;
 }
 
@@ -42,6 +44,13 @@ URL.revokeObjectURL = (url: string) => {
   revokeObjectURL(url);
 };
 
+let videoElementsMade = 0;
+const createElement = document.createElement.bind(document);
+document.createElement = ((name: string, options?: ElementCreationOptions) => {
+  if (name.toLowerCase() === 'video') videoElementsMade++;
+  return createElement(name, options);
+}) as typeof document.createElement;
+
 async function sample(): Promise<SoakSample> {
   (globalThis as unknown as { gc?: () => void }).gc?.();
   await frame();
@@ -50,6 +59,7 @@ async function sample(): Promise<SoakSample> {
     heapBytes: memory?.usedJSHeapSize ?? Number.NaN,
     domNodes: document.getElementsByTagName('*').length,
     mediaElements: document.querySelectorAll('video, audio').length,
+    videoElementsMade,
     liveObjectUrls: liveUrls,
   };
 }
