@@ -7,7 +7,7 @@ import { WebSocketServer } from 'ws';
 import { listenPath } from '../protocol/routes.ts';
 import { Accounts } from './accounts.ts';
 import { isOriginAllowed } from './cors.ts';
-import { openDatabase } from './database.ts';
+import { openDatabase, type Db } from './database.ts';
 import { openListenTarget } from './documentRoutes.ts';
 import { DocumentStore } from './documentStore.ts';
 import { ListenHub } from './listenHub.ts';
@@ -47,6 +47,15 @@ const maxListenMessageBytes = 64 * 1024;
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
+  try {
+    return await serve(db, settings);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
   const hub = new ListenHub((target, address) => openListenTarget(services, target, address));
   const services: Services = {
     documents: new DocumentStore(db, (change) => hub.publish(change)),
@@ -72,6 +81,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxListenMessageBytes });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
     if (path !== listenPath || !isOriginAllowed(req, allowedOrigins)) {
       socket.end(`HTTP/1.1 ${path === listenPath ? '403 Forbidden' : '404 Not Found'}\r\n\r\n`);
@@ -81,22 +91,16 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       hub.connect(ws, req.socket.remoteAddress ?? ''),
     );
   });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const heartbeat = setInterval(() => hub.heartbeat(), heartbeatMs);
   heartbeat.unref();
-
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  } catch (error) {
-    clearInterval(heartbeat);
-    db.close();
-    throw error;
-  }
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 

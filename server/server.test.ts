@@ -1,0 +1,41 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startServer } from './server.ts';
+import { startTestServer } from './testServer.ts';
+
+describe('starting and closing', () => {
+  it('fails plainly on a port in use, and starts again once it is free', async () => {
+    const first = await startTestServer();
+    const port = Number(new URL(first.origin).port);
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-port-'));
+    try {
+      await expect(startServer({ port, host: '127.0.0.1', dataDir })).rejects.toThrow(/EADDRINUSE/);
+      await first.stop();
+      const again = await startServer({ port, host: '127.0.0.1', dataDir });
+      expect(again.origin).toBe(`http://127.0.0.1:${port}`);
+      await again.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its data across a close and a start on the same directory', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-restart-'));
+    try {
+      const first = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+      await fetch(`${first.origin}/v1/documents/devices/1234567`, {
+        method: 'PUT',
+        body: JSON.stringify({ fields: { status: 1 } }),
+      });
+      await first.close();
+      const second = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+      const read = await fetch(`${second.origin}/v1/documents/devices/1234567`);
+      expect(await read.json()).toEqual({ id: '1234567', fields: { status: 1 } });
+      await second.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
