@@ -1,6 +1,13 @@
 import { appLoadBenchmark } from './appLoad.ts';
 import type { Benchmark } from './bench.ts';
 import { boxStoreBenchmark } from './boxstore.ts';
+import { displayBenchmarks } from './display.ts';
+import { serverBenchmark } from './server.ts';
 
 /** Every benchmark `npm run bench` runs, in this order. */
-export const benchmarks: Benchmark[] = [boxStoreBenchmark, appLoadBenchmark];
+export const benchmarks: Benchmark[] = [
+  boxStoreBenchmark,
+  appLoadBenchmark,
+  serverBenchmark,
+  ...displayBenchmarks,
+];
