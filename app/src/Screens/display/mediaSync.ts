@@ -145,7 +145,8 @@ export async function downloadFile(host: PlayerHost, job: DownloadJob): Promise<
   const { console, files, http } = host.ctx;
   const { url, localPath, record, result } = job;
   try {
-    const response = await http(url, { signal: host.signal });
+    // Not kept in the browser's HTTP cache as well: the documents directory holds the copy.
+    const response = await http(url, { signal: host.signal, cache: 'no-store' });
     if (response.status !== 200) {
       await response.body?.cancel();
       console.log(
