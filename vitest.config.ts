@@ -3,7 +3,7 @@ import preact from '@preact/preset-vite';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.mjs';
 import { cloudServerCommands } from './app/src/cloud/local/cloudServerCommands.ts';
-import { firestoreEmulatorCommands } from './app/src/cloud/firebase/firestoreEmulatorCommands.ts';
+import { firebaseEmulatorCommands } from './app/src/cloud/firebase/firebaseEmulatorCommands.ts';
 
 const browserTests = 'app/**/*.browser.test.{ts,tsx}';
 
@@ -32,9 +32,9 @@ export default defineConfig({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
             }),
             instances: [{ browser: 'chromium' }],
-            // Real Lumacast servers and Firestore emulators for browser tests, started in the
-            // runner's Node process.
-            commands: { ...cloudServerCommands, ...firestoreEmulatorCommands },
+            // Real Lumacast servers, Firestore emulators and stand-ins for Storage for browser
+            // tests, started in the runner's Node process.
+            commands: { ...cloudServerCommands, ...firebaseEmulatorCommands },
           },
         },
       },

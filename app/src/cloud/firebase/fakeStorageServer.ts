@@ -49,6 +49,11 @@ export async function startFakeStorageServer(): Promise<FakeStorageServer> {
 
   async function handle(request: IncomingMessage, response: ServerResponse) {
     const url = new URL(request.url ?? '/', origin);
+    allowPages(request, response);
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204).end();
+      return;
+    }
     const body = await readBody(request);
     const bucketPath = /^\/v0\/b\/([^/]+)\/o$/.exec(url.pathname);
     const objectPath = /^\/v0\/b\/([^/]+)\/o\/(.+)$/.exec(url.pathname);
@@ -124,6 +129,20 @@ export async function startFakeStorageServer(): Promise<FakeStorageServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** Browser tests run on another origin: they may call and read everything, as with a bucket's CORS. */
+function allowPages(request: IncomingMessage, response: ServerResponse) {
+  response.setHeader('Access-Control-Allow-Origin', '*');
+  response.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
+  response.setHeader(
+    'Access-Control-Allow-Headers',
+    request.headers['access-control-request-headers'] ?? '*',
+  );
+  response.setHeader(
+    'Access-Control-Expose-Headers',
+    'X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received, Content-Range',
+  );
 }
 
 function readBody(request: IncomingMessage): Promise<Buffer> {

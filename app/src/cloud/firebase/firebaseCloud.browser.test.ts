@@ -22,19 +22,23 @@ if (!installed) {
   });
 } else {
   // The suite writes records no display or controller would, so its clients pass the rules by.
-  runCloudContract('Firebase on the Firestore emulator, from Chromium', {
-    halves: ['documents'],
+  runCloudContract('Firebase on the Firestore emulator and a stand-in for Storage, from Chromium', {
+    halves: ['documents', 'objects'],
     async start() {
       const projectId = newProjectId();
       const emulator = await commands.startFirestoreEmulator();
+      const storageHost = await commands.startStorageStandIn();
       const clients: EmulatorClient[] = [];
       return {
         connect() {
-          const client = connectToEmulator(emulator, projectId, { rulesBypassed: true });
+          const client = connectToEmulator(emulator, projectId, {
+            rulesBypassed: true,
+            storageHost,
+          });
           clients.push(client);
           return client.cloud;
         },
-        storageDownloadBase: '',
+        storageDownloadBase: `http://${storageHost}/v0/b/${projectId}.appspot.com/o/`,
         restarts: {
           restart: () => commands.restartFirestoreEmulator(emulator.port, projectId),
           // The SDK retries on its own timers.
@@ -43,6 +47,7 @@ if (!installed) {
         async stop() {
           await Promise.all(clients.map((client) => client.close()));
           await commands.stopFirestoreEmulator(emulator.port);
+          await commands.stopStorageStandIn(storageHost);
         },
       };
     },

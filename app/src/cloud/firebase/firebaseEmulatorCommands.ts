@@ -1,13 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import type { BrowserCommand } from 'vitest/node';
 import type { EmulatorAddress } from './emulatorClient.ts';
+import type { FakeStorageServer } from './fakeStorageServer.ts';
 import type { FirestoreEmulator } from './firestoreEmulator.ts';
 
 /**
- * Browser tests cannot start the Firestore emulator themselves; these commands run in the test
- * runner's Node process and start, restart and stop emulators for them, keyed by port.
+ * Browser tests cannot start the Firestore emulator or the stand-in for Storage themselves;
+ * these commands run in the test runner's Node process and start, restart and stop them.
  */
 const running = new Map<number, FirestoreEmulator>();
+const standIns = new Map<string, FakeStorageServer>();
 const rulesFile = fileURLToPath(new URL('../../../../firestore.rules', import.meta.url));
 
 // Loaded on first use, so that the test runner's configuration stays light.
@@ -39,17 +41,31 @@ const stopFirestoreEmulator: BrowserCommand<[port: number]> = async (_context, p
   await emulator.stop();
 };
 
+const startStorageStandIn: BrowserCommand<[]> = async () => {
+  const { startFakeStorageServer } = await import('./fakeStorageServer.ts');
+  const standIn = await startFakeStorageServer();
+  standIns.set(standIn.host, standIn);
+  return standIn.host;
+};
+
+const stopStorageStandIn: BrowserCommand<[host: string]> = async (_context, host) => {
+  await standIns.get(host)?.close();
+  standIns.delete(host);
+};
+
 function emulatorAt(port: number) {
   const emulator = running.get(port);
   if (!emulator) throw new Error(`No Firestore emulator runs on port ${port}`);
   return emulator;
 }
 
-export const firestoreEmulatorCommands = {
+export const firebaseEmulatorCommands = {
   firestoreEmulatorInstalled,
   startFirestoreEmulator,
   restartFirestoreEmulator,
   stopFirestoreEmulator,
+  startStorageStandIn,
+  stopStorageStandIn,
 };
 
 declare module 'vitest/browser' {
@@ -58,5 +74,8 @@ declare module 'vitest/browser' {
     startFirestoreEmulator(): Promise<EmulatorAddress>;
     restartFirestoreEmulator(port: number, projectId: string): Promise<void>;
     stopFirestoreEmulator(port: number): Promise<void>;
+    /** Gives the stand-in's "host:port". */
+    startStorageStandIn(): Promise<string>;
+    stopStorageStandIn(host: string): Promise<void>;
   }
 }
