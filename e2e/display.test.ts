@@ -98,6 +98,12 @@ function documentFiles(page: Page, profile: string): Promise<string[]> {
   }, profile);
 }
 
+/** The style of the box that turns the slider. */
+const turnOf = (page: Page) =>
+  page
+    .getByTestId('media-slider')
+    .evaluate((element) => element.closest('[style*="rotate"]')?.getAttribute('style') ?? '');
+
 const shownImage = (page: Page) => page.getByTestId('media-slider').locator('img');
 const shownVideo = (page: Page) => page.getByTestId('media-slider').locator('video');
 
@@ -129,6 +135,7 @@ describe('a display', () => {
     );
 
     await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
+    expect(await turnOf(page)).toContain('rotate(90deg)');
     await shot(page, 'display-playback-landscape-image');
     await expect.poll(() => shownVideo(page).isVisible(), poll).toBe(true);
     await shot(page, 'display-playback-landscape-video');
@@ -179,10 +186,7 @@ describe('a display', () => {
     await uploadFixture(code, 'display-picture.png');
     await expect.poll(() => consoleLines, poll).toContain('Finished syncing. 1 files available.');
     await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
-    const turn = await page
-      .getByTestId('media-slider')
-      .evaluate((element) => element.closest('[style*="rotate"]')?.getAttribute('style') ?? '');
-    expect(turn).toContain('rotate(270deg)');
+    expect(await turnOf(page)).toContain('rotate(270deg)');
     await shot(page, 'display-playback-portrait');
     await context.close();
   });

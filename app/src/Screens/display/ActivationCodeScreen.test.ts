@@ -112,6 +112,7 @@ describe('the claim', () => {
     const screen = open(make(ctx));
     const code = await shownCode(screen);
     const settings = await ctx.store.openBox(settingsBox);
+    const writes = vi.spyOn(settings, 'put');
     expect(ctx.replaced).toEqual([]);
 
     await world.controller.updateDocument('devices', code, { status: 1 });
@@ -119,8 +120,28 @@ describe('the claim', () => {
     await vi.waitFor(() => expect(ctx.replaced).toHaveLength(1));
     screens.push(...ctx.replaced);
     expect(ctx.replaced[0]).toBeInstanceOf(player);
+    expect(writes.mock.calls).toEqual([
+      [SettingsKey.isTVLoggedIn, true],
+      [SettingsKey.deviceId, code],
+    ]);
     expect(settings.get(SettingsKey.isTVLoggedIn)).toBe(true);
     expect(settings.get(SettingsKey.deviceId)).toBe(code);
+  });
+
+  it('stays on the code when the claim cannot be recorded', async () => {
+    const ctx = await testContext(world.cloud);
+    const screen = open(new HorizontalCode(ctx));
+    const code = await shownCode(screen);
+    await ctx.store.openBox(settingsBox);
+    ctx.files.failAt(ctx.files.operations.length);
+
+    await world.controller.updateDocument('devices', code, { status: 1 });
+
+    await vi.waitFor(() =>
+      expect(ctx.console.lines.at(-1)).toMatch(/^Error recording the claim: /),
+    );
+    expect(ctx.replaced).toEqual([]);
+    expect(screen.shownCode.value).toBe(code);
   });
 
   it('takes only the integer 1 as a claim, and nothing once removed', async () => {
