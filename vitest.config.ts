@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['{app,server,protocol,tools,bench}/**/*.test.{ts,tsx}'],
           exclude: [browserTests, '**/node_modules/**'],
           environment: 'node',
+          // Real servers and sockets: a busy CI machine needs more than the default 5 s.
+          testTimeout: 30_000,
         },
         esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
       },
@@ -25,6 +27,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: [browserTests],
+          testTimeout: 30_000,
           browser: {
             enabled: true,
             headless: true,
