@@ -5,6 +5,8 @@
 
 export const documentsPrefix = '/v1/documents/';
 export const listenPath = '/v1/listen';
+/** GET: 204 from a server that is up; how a display tells that its server answers. */
+export const healthPath = '/v1/health';
 export const objectsPrefix = '/storage/o/';
 export const addCustomerPath = '/api/addcustomer';
 export const updateStatusPrefix = '/api/updatestatus/';

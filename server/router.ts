@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   addCustomerPath,
   documentsPrefix,
+  healthPath,
   objectsPrefix,
   updateStatusPrefix,
 } from '../protocol/routes.ts';
@@ -46,6 +47,7 @@ export function createRouter(options: RouterOptions) {
       await handleDocuments(services, path.slice(documentsPrefix.length), req, res);
     else if (path.startsWith(objectsPrefix))
       await handleObjects(services, path.slice(objectsPrefix.length), query, req, res);
+    else if (path === healthPath && req.method === 'GET') res.writeHead(204).end();
     else if (path === addCustomerPath) await handleAddCustomer(services, req, res);
     else if (path.startsWith(updateStatusPrefix))
       handleUpdateStatus(services, path.slice(updateStatusPrefix.length), req, res);

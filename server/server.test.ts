@@ -39,3 +39,17 @@ describe('starting and closing', () => {
     }
   });
 });
+
+describe('health', () => {
+  it('answers 204 while up, so a display can tell its server is there', async () => {
+    const server = await startTestServer();
+    try {
+      const answer = await fetch(`${server.origin}/v1/health`);
+      expect(answer.status).toBe(204);
+      expect(await answer.text()).toBe('');
+      expect((await fetch(`${server.origin}/v1/health`, { method: 'POST' })).status).toBe(404);
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -2,7 +2,7 @@ import { errorCodeForStatus } from '../../../../protocol/errors.ts';
 import {
   collectionPath,
   documentPath,
-  listenPath,
+  healthPath,
   objectAddress,
   objectMediaAddress,
 } from '../../../../protocol/routes.ts';
@@ -145,8 +145,8 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
       const abort = new AbortController();
       const timer = clock.after(reachableTimeoutMs, () => abort.abort());
       try {
-        // Any answer of the server itself will do; a 5xx is a proxy in front of a server that is down.
-        const response = await fetchFn(origin + listenPath, { signal: abort.signal });
+        // A 5xx is a proxy in front of a server that is down.
+        const response = await fetchFn(origin + healthPath, { signal: abort.signal });
         await response.body?.cancel();
         return response.status < 500;
       } catch {
