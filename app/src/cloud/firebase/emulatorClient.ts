@@ -1,6 +1,6 @@
 // Test helper: clients of the Firestore emulator, in Node and in the browser alike.
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore';
 import type { Firestore } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Cloud } from '../cloud.ts';
@@ -25,6 +25,9 @@ export interface EmulatorClientOptions {
 }
 
 let clientCount = 0;
+
+// The tests stop and restart the emulator on purpose; the SDK's reconnection warnings are noise.
+setLogLevel('error');
 
 /** A client of its own (own app, own connection) of `projectId` on the emulator. */
 export function connectToEmulator(
