@@ -2,6 +2,7 @@ import { appLoadBenchmark } from './appLoad.ts';
 import type { Benchmark } from './bench.ts';
 import { boxStoreBenchmark } from './boxstore.ts';
 import { displayBenchmarks } from './display.ts';
+import { endToEndBenchmark } from './endToEnd.ts';
 import { serverBenchmark } from './server.ts';
 
 /** Every benchmark `npm run bench` runs, in this order. */
@@ -10,4 +11,5 @@ export const benchmarks: Benchmark[] = [
   appLoadBenchmark,
   serverBenchmark,
   ...displayBenchmarks,
+  endToEndBenchmark,
 ];

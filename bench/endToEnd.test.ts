@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { endToEndRows, type EndToEndFigures } from './endToEnd.ts';
+
+const megabyte = 1024 * 1024;
+
+function figures(pictureShownMs: number[], videoShownMs: number[]): EndToEndFigures {
+  return {
+    picture: { bytes: megabyte, shownMs: pictureShownMs, uploadedMs: [40, 50, 60], rawMs: 8 },
+    video: {
+      bytes: 100 * megabyte,
+      source: 'H.264 encoded by ffmpeg',
+      shownMs: videoShownMs,
+      uploadedMs: [300, 400, 500],
+      rawMs: 250,
+    },
+  };
+}
+
+describe('the end-to-end rows', () => {
+  it('gives medians, the time after the upload, and ratios to the raw transfer', () => {
+    const rows = endToEndRows(figures([120, 100, 900], [600, 450, 520]));
+    expect(rows.map((row) => [row.measure.trim().slice(0, 20), row.figure, row.holds])).toEqual([
+      ['1.0 MB PNG picture: ', '120.0 ms', true],
+      ['slowest', '900.0 ms', undefined],
+      ['"Upload" to "Media u', '50.0 ms', undefined],
+      ['from there to the di', '80.0 ms', undefined],
+      ['raw loopback PUT + G', '8.0 ms', undefined],
+      ['end to end / raw', '15.00×', undefined],
+      ['100.0 MB video (H.26', '520.0 ms', undefined],
+      ['slowest', '600.0 ms', undefined],
+      ['"Upload" to "Media u', '400.0 ms', undefined],
+      ['from there to the di', '50.0 ms', undefined],
+      ['raw loopback PUT + G', '250.0 ms', undefined],
+      ['end to end / raw', '2.08×', false],
+    ]);
+  });
+
+  it.each([
+    [1000, 500, true, true],
+    [1000.1, 500.1, false, false],
+  ])(
+    'holds the picture at %s ms and the video at %s ms against 1 s and twice the raw transfer',
+    (picture, video, pictureHolds, videoHolds) => {
+      const rows = endToEndRows(figures([picture, picture, picture], [video, video, video]));
+      expect([rows[0]?.holds, rows.at(-1)?.holds]).toEqual([pictureHolds, videoHolds]);
+    },
+  );
+});
