@@ -8,7 +8,7 @@ function figures(pictureShownMs: number[], videoShownMs: number[]): EndToEndFigu
     picture: { bytes: megabyte, shownMs: pictureShownMs, uploadedMs: [40, 50, 60], rawMs: 8 },
     video: {
       bytes: 100 * megabyte,
-      source: 'H.264 encoded by ffmpeg',
+      source: 'encoded by ffmpeg',
       shownMs: videoShownMs,
       uploadedMs: [300, 400, 500],
       rawMs: 250,
@@ -26,7 +26,7 @@ describe('the end-to-end rows', () => {
       ['from there to the di', '80.0 ms', undefined],
       ['raw loopback PUT + G', '8.0 ms', undefined],
       ['end to end / raw', '15.00×', undefined],
-      ['100.0 MB video (H.26', '520.0 ms', undefined],
+      ['100.0 MB H.264 video', '520.0 ms', undefined],
       ['slowest', '600.0 ms', undefined],
       ['"Upload" to "Media u', '400.0 ms', undefined],
       ['from there to the di', '50.0 ms', undefined],

@@ -58,7 +58,7 @@ export function endToEndRows({ picture, video }: EndToEndFigures): BenchRow[] {
     ...detailRows(picture),
     { measure: '  end to end / raw', figure: ratio(pictureMs / picture.rawMs) },
     {
-      measure: `${mb(video.bytes)} video (${video.source}): "Upload" to ready to play on the display, median of ${video.shownMs.length}`,
+      measure: `${mb(video.bytes)} H.264 video, ${video.source}: "Upload" to ready to play on the display, median of ${video.shownMs.length}`,
       figure: milliseconds(videoMs),
     },
     ...detailRows(video),

@@ -61,12 +61,12 @@ export async function bigVideo(path: string, bytes: number): Promise<BigVideo> {
   const bitsPerSecond = Math.round((bytes * 8) / videoSeconds);
   try {
     await encodeWithFfmpeg(path, bitsPerSecond);
-    return { path, source: 'H.264 encoded by ffmpeg' };
+    return { path, source: 'encoded by ffmpeg' };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   await padClip(fixtureClip, path, bytes);
-  return { path, source: 'fixture clip padded (no ffmpeg)' };
+  return { path, source: 'the fixture clip padded, no ffmpeg here' };
 }
 
 function encodeWithFfmpeg(path: string, bitsPerSecond: number): Promise<void> {
