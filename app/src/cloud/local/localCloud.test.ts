@@ -245,10 +245,19 @@ describe('a server that is not there', () => {
 
 describe('the listening socket', () => {
   const http = createServer();
-  const wss = new WebSocketServer({ server: http });
+  /** Whether the scripted server completes handshakes; a refused one never opens a socket. */
+  let acceptConnections = true;
+  const wss = new WebSocketServer({
+    server: http,
+    verifyClient: (_info, done: (accept: boolean) => void) => {
+      connections++;
+      done(acceptConnections);
+    },
+  });
   let origin: string;
   /** What the scripted server does with each new socket. */
   let onConnection: (socket: WsWebSocket) => void;
+  /** Connection attempts, accepted or refused. */
   let connections: number;
   let received: unknown[];
 
@@ -256,7 +265,6 @@ describe('the listening socket', () => {
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
     wss.on('connection', (socket) => {
-      connections++;
       socket.on('message', (data) => received.push(JSON.parse(String(data))));
       onConnection(socket);
     });
@@ -273,14 +281,16 @@ describe('the listening socket', () => {
     // Each test starts with the sockets of the one before gone.
     await vi.waitFor(() => expect(openSockets()).toBe(0), waitOptions);
     connections = 0;
+    acceptConnections = true;
     received = [];
     const clock = new ManualClock();
     return { clock, cloud: createLocalCloud(origin, { WebSocket, clock }) };
   }
 
   it('retries after pauses that double from half a second to ten, reporting no error', async () => {
-    onConnection = (socket) => socket.close();
+    // Refused before it opens, so that the only timer is the retry.
     const { clock, cloud } = await newClient();
+    acceptConnections = false;
     const listener = { next: vi.fn(), error: vi.fn() };
     const unsubscribe = cloud.listenCollection('1234567', listener);
     await vi.waitFor(() => expect(connections).toBe(1), waitOptions);
