@@ -8,6 +8,7 @@ import type { Cloud } from '../app/src/cloud/cloud.ts';
 import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
 import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
 import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import { linkController, pickDateTime, pickFiles } from './roles.ts';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 
@@ -43,40 +44,11 @@ async function waitingDisplay(): Promise<string> {
   return code;
 }
 
-/** From a fresh installation through the form and the linking, to the Dashboard. */
-async function linkedController(page: Page, code: string, customerPhone: string) {
-  await page.getByText('Step 1 of 2').waitFor();
-  await page.getByRole('button', { name: 'Controller' }).click();
-  await page.getByRole('button', { name: 'Save & Next' }).click();
-  await page.getByText('User Information').waitFor();
-  await page.getByLabel('Name').fill('Ann Example');
-  await page.getByLabel('Email').fill('ann@example.com');
-  await page.getByLabel('Contact').fill(customerPhone);
-  await page.getByLabel('Address').fill('1 High Street');
-  await page.getByRole('button', { name: 'Save & Proceed' }).click();
-  await page.getByPlaceholder('Enter Device ID').fill(code);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.getByText(`Screen ID : ${code}`).waitFor();
-}
-
-/** Sets the files on the picker's own `<input type=file>`, as the system picker would. */
-async function pickFiles(page: Page, paths: string[]) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Pick File(s)' }).click(),
-  ]);
+/** The picker is asked for the app's four kinds of file, several at once. */
+async function pickFilesChecked(page: Page, paths: string[]) {
+  const chooser = await pickFiles(page, paths);
   expect(await chooser.element().getAttribute('accept')).toBe('.jpg,.jpeg,.png,.mp4');
   expect(chooser.isMultiple()).toBe(true);
-  await chooser.setFiles(paths);
-}
-
-async function pickDateTime(page: Page, label: string, value: string) {
-  await page.getByRole('button', { name: label, exact: true }).click();
-  const kind = label.endsWith('Date') ? 'date' : 'time';
-  const dialog = page.locator(`dialog[data-picker="${kind}"]`);
-  await dialog.locator('input').fill(value);
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 describe('the controller', () => {
@@ -123,7 +95,7 @@ describe('the controller', () => {
     await page.getByRole('button', { name: 'Upload New File' }).click();
     await page.getByText('Upload File', { exact: true }).waitFor();
     await page.getByText('No files selected.').waitFor();
-    await pickFiles(page, [picture, clip]);
+    await pickFilesChecked(page, [picture, clip]);
     await expect.poll(() => page.locator('.lc-tile').count()).toBe(2);
     await page.getByRole('switch', { name: 'Scheduler' }).check();
     await shot(page, 'upload-scheduler-empty');
@@ -190,7 +162,7 @@ describe('the controller', () => {
     const context = await browser.newContext(phone);
     const { page } = await openPage(context, app.server.origin);
     const code = await waitingDisplay();
-    await linkedController(page, code, '+15550142');
+    await linkController(page, code, '+15550142');
     for (let i = 0; i < 60; i++)
       await cloud.addDocument(code, newMediaRecord(code, `clip-${i}.mp4`, undefined));
     const built = page.locator('.lc-media-row');
@@ -215,9 +187,9 @@ describe('the controller', () => {
     try {
       const context = await browser.newContext(phone);
       const { page } = await openPage(context, app.server.origin);
-      await linkedController(page, await waitingDisplay(), '+15550199');
+      await linkController(page, await waitingDisplay(), '+15550199');
       await page.getByRole('button', { name: 'Upload New File' }).click();
-      await pickFiles(page, [big]);
+      await pickFilesChecked(page, [big]);
       await expect.poll(() => page.locator('.lc-tile').count()).toBe(1);
 
       // Every progress text the covering layer shows, as it shows it.

@@ -6,6 +6,7 @@ import { WebSocket as WsWebSocket } from 'ws';
 import { serverTimestamp, type Cloud } from '../app/src/cloud/cloud.ts';
 import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
 import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import { setUpDisplay } from './roles.ts';
 
 const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
 const fixtures = join(import.meta.dirname, 'fixtures');
@@ -57,19 +58,6 @@ async function countEndedVideos(context: BrowserContext) {
 
 const endedVideos = (page: Page) =>
   page.evaluate(() => (window as unknown as { endedVideos: number }).endedVideos);
-
-/** Sets a fresh installation up as a display and gives its activation code. */
-async function setUpDisplay(page: Page, screenType: 'Horizontal' | 'Vertical'): Promise<string> {
-  await page.getByRole('button', { name: 'Display' }).click();
-  await page.getByRole('button', { name: 'Save & Next' }).click();
-  await page.getByRole('button', { name: screenType }).click();
-  const card = page.getByTestId('code-card');
-  await card.waitFor();
-  await page.getByText('Enter this number to proceed').waitFor();
-  const code = (await card.locator('div').first().textContent()) ?? '';
-  expect(code).toMatch(/^[1-9]\d{6}$/);
-  return code;
-}
 
 async function uploadFixture(deviceId: string, fileName: string) {
   const bytes = await readFile(join(fixtures, fileName));

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactsDir, launchChromium, openPage, startApp } from './harness.ts';
+import { linkController, pickDateTime, pickFiles, setUpDisplay } from './roles.ts';
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const picture = 'controller-picture.png';
@@ -60,22 +61,9 @@ const shownMedia = (page: Page) =>
 const sliderImage = (page: Page) => page.getByTestId('media-slider').locator('img');
 const sliderVideo = (page: Page) => page.getByTestId('media-slider').locator('video');
 
-async function pickDateTime(page: Page, label: string, value: string) {
-  await page.getByRole('button', { name: label, exact: true }).click();
-  const kind = label.endsWith('Date') ? 'date' : 'time';
-  const dialog = page.locator(`dialog[data-picker="${kind}"]`);
-  await dialog.locator('input').fill(value);
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 async function upload(page: Page, file: string, window?: { start: Date; end: Date }) {
   await page.getByRole('button', { name: 'Upload New File' }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Pick File(s)' }).click(),
-  ]);
-  await chooser.setFiles([join(fixtures, file)]);
+  await pickFiles(page, [join(fixtures, file)]);
   if (window) {
     await page.getByRole('switch', { name: 'Scheduler' }).check();
     const [startDate, startTime] = dateAndTime(window.start);
@@ -113,27 +101,12 @@ describe('a shop on day one', () => {
     });
 
     const display = await open(displayContext, 'display');
-    await display.page.getByRole('button', { name: 'Display' }).click();
-    await display.page.getByRole('button', { name: 'Save & Next' }).click();
-    await display.page.getByRole('button', { name: 'Horizontal' }).click();
-    const card = display.page.getByTestId('code-card');
-    await display.page.getByText('Enter this number to proceed').waitFor();
-    const code = (await card.locator('div').first().textContent()) ?? '';
-    expect(code).toMatch(/^[1-9]\d{6}$/);
+    const code = await setUpDisplay(display.page, 'Horizontal');
     await shot(display.page, 'display-code');
 
     const controller = await open(controllerContext, 'controller');
     const phone = controller.page;
-    await phone.getByRole('button', { name: 'Controller' }).click();
-    await phone.getByRole('button', { name: 'Save & Next' }).click();
-    await phone.getByLabel('Name').fill('Ann Example');
-    await phone.getByLabel('Email').fill('ann@example.com');
-    await phone.getByLabel('Contact').fill('+15550199');
-    await phone.getByLabel('Address').fill('1 High Street');
-    await phone.getByRole('button', { name: 'Save & Proceed' }).click();
-    await phone.getByPlaceholder('Enter Device ID').fill(code);
-    await phone.getByRole('button', { name: 'Submit' }).click();
-    await phone.getByText(`Screen ID : ${code}`).waitFor();
+    await linkController(phone, code, '+15550199');
     await display.page.getByText('No media found in cloud for this device.').waitFor(poll);
 
     // The picture's window opens two minutes from now (on a whole minute) and lasts a day.

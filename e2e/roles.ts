@@ -1,0 +1,54 @@
+// The two roles driven through their screens, as a shop owner would.
+import type { Page } from 'playwright-core';
+
+/** From a fresh installation to the activation screen; gives the code it shows. */
+export async function setUpDisplay(
+  page: Page,
+  screenType: 'Horizontal' | 'Vertical',
+): Promise<string> {
+  await page.getByRole('button', { name: 'Display' }).click();
+  await page.getByRole('button', { name: 'Save & Next' }).click();
+  await page.getByRole('button', { name: screenType }).click();
+  const card = page.getByTestId('code-card');
+  await card.waitFor();
+  await page.getByText('Enter this number to proceed').waitFor();
+  const code = (await card.locator('div').first().textContent()) ?? '';
+  if (!/^[1-9]\d{6}$/.test(code)) throw new Error(`Not an activation code: "${code}"`);
+  return code;
+}
+
+/** From a fresh installation through the customer form and the linking, to the Dashboard. */
+export async function linkController(page: Page, code: string, customerPhone: string) {
+  await page.getByText('Step 1 of 2').waitFor();
+  await page.getByRole('button', { name: 'Controller' }).click();
+  await page.getByRole('button', { name: 'Save & Next' }).click();
+  await page.getByText('User Information').waitFor();
+  await page.getByLabel('Name').fill('Ann Example');
+  await page.getByLabel('Email').fill('ann@example.com');
+  await page.getByLabel('Contact').fill(customerPhone);
+  await page.getByLabel('Address').fill('1 High Street');
+  await page.getByRole('button', { name: 'Save & Proceed' }).click();
+  await page.getByPlaceholder('Enter Device ID').fill(code);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByText(`Screen ID : ${code}`).waitFor();
+}
+
+/** Sets the files on the picker's own `<input type=file>`, as the system picker would. */
+export async function pickFiles(page: Page, paths: string[]) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Pick File(s)' }).click(),
+  ]);
+  await chooser.setFiles(paths);
+  return chooser;
+}
+
+/** Chooses a date ("2025-03-05") or a time ("09:05") in the upload screen's picker. */
+export async function pickDateTime(page: Page, label: string, value: string) {
+  await page.getByRole('button', { name: label, exact: true }).click();
+  const kind = label.endsWith('Date') ? 'date' : 'time';
+  const dialog = page.locator(`dialog[data-picker="${kind}"]`);
+  await dialog.locator('input').fill(value);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
