@@ -1,11 +1,12 @@
 // One upload, end to end: from the click on "Upload" on a controller to the file on a display,
 // both the built app in the system Chromium on the real server, beside the raw transfer of the
 // same bytes on loopback.
+import { execFile } from 'node:child_process';
 import { link, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { startServer } from '../server/server.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
@@ -118,10 +119,10 @@ const pageScript = `
   }, true);
 `;
 
-// Armed on the display before the click: the new file on screen, the picture decoded at its
-// own size, the video with its current frame.
+// Armed before the click: on the display the new file on screen (the picture decoded at its own
+// size, the video with its current frame), on the controller the success dialog. Each keeps its
+// promise in the page and ends on `undefined`, as an evaluation would wait for a promise.
 const watchPicture = (width: number) => `
-  // Kept, not returned: an evaluation would wait for it.
   window.benchShown = benchWatch(() => {
     const image = document.querySelector('[data-testid="media-slider"] img');
     return image && image.complete && image.naturalWidth === ${width} && image.checkVisibility()
@@ -156,38 +157,32 @@ export async function measureEndToEnd(): Promise<EndToEndFigures> {
     const appDir = join(work, 'app');
     const dataDir = join(work, 'data');
     const mediaDir = join(work, 'media');
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
+    await buildApp(appDir);
     await mkdir(dataDir);
     await mkdir(mediaDir);
     const pictures = await writePictures(mediaDir);
-    const video = await bigVideo(join(mediaDir, 'video.mp4'), videoBytes);
-    const videos: string[] = [];
-    for (let round = 1; round <= videoRounds; round++) {
-      const path = join(mediaDir, `video-${round}.mp4`);
-      await link(video.path, path);
-      videos.push(path);
-    }
-    const videoSize = (await stat(video.path)).size;
+    const { video, videos, videoSize } = await writeVideos(mediaDir);
 
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir });
-    // The display on a profile on disk, as an installed display has: a throwaway context keeps
-    // the private file system in memory.
-    const displayContext = await chromium.launchPersistentContext(join(work, 'display'), {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      headless: true,
-      viewport: { width: 1280, height: 720 },
-    });
-    const phoneBrowser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      headless: true,
-    });
+    // Closed in reverse order, however far the start got.
+    const closers: (() => Promise<void>)[] = [];
     try {
+      const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir });
+      closers.push(() => server.close());
+      // The display on a profile on disk, as an installed display has: a throwaway context
+      // keeps the private file system in memory.
+      const displayContext = await chromium.launchPersistentContext(join(work, 'display'), {
+        executablePath: chromiumPath(),
+        args: chromiumArgs,
+        headless: true,
+        viewport: { width: 1280, height: 720 },
+      });
+      closers.push(() => displayContext.close());
+      const phoneBrowser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: chromiumArgs,
+        headless: true,
+      });
+      closers.push(() => phoneBrowser.close());
       const phoneContext = await phoneBrowser.newContext({ viewport: { width: 412, height: 860 } });
       const devices = await pair(server.origin, displayContext, phoneContext);
       const pictureRuns = [];
@@ -209,13 +204,25 @@ export async function measureEndToEnd(): Promise<EndToEndFigures> {
         },
       };
     } finally {
-      await phoneBrowser.close();
-      await displayContext.close();
-      await server.close();
+      for (const close of closers.reverse()) await close();
     }
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * Builds the default deployment afresh into `outDir`, in a process of its own: a Vite dev server
+ * started earlier in this run (other benchmarks use one) leaves NODE_ENV at "development" for
+ * the whole process, which would turn an in-process build into a development build.
+ */
+async function buildApp(outDir: string): Promise<void> {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  await promisify(execFile)(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: root, env: { ...process.env, NODE_ENV: 'production' } },
+  );
 }
 
 /** One fresh noise picture per round: a file the display has never seen. */
@@ -228,6 +235,18 @@ async function writePictures(dir: string) {
     pictures.push({ path, width, bytes: bytes.length });
   }
   return pictures;
+}
+
+/** One video, under one name per round: a file the display has never seen. */
+async function writeVideos(dir: string) {
+  const video = await bigVideo(join(dir, 'video.mp4'), videoBytes);
+  const videos: string[] = [];
+  for (let round = 1; round <= videoRounds; round++) {
+    const path = join(dir, `video-${round}.mp4`);
+    await link(video.path, path);
+    videos.push(path);
+  }
+  return { video, videos, videoSize: (await stat(video.path)).size };
 }
 
 function splitRuns(runs: { shownMs: number; uploadedMs: number }[]) {
