@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { link, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
@@ -298,7 +298,7 @@ async function deliver(
   path: string,
   watchShown: string,
 ): Promise<{ shownMs: number; uploadedMs: number }> {
-  const fileName = path.split('/').pop()!;
+  const fileName = basename(path);
   await phone.getByRole('button', { name: 'Upload New File' }).click();
   const [chooser] = await Promise.all([
     phone.waitForEvent('filechooser'),
