@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { linkController, pickFiles, setUpDisplay } from '../e2e/roles.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { startServer } from '../server/server.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
@@ -266,25 +267,12 @@ async function pair(
   display.on('console', (message) => displayConsole.push(message.text()));
   display.setDefaultTimeout(stepTimeoutMs);
   await display.goto(origin);
-  await display.getByRole('button', { name: 'Display' }).click();
-  await display.getByRole('button', { name: 'Save & Next' }).click();
-  await display.getByRole('button', { name: 'Horizontal' }).click();
-  await display.getByText('Enter this number to proceed').waitFor();
-  const code = (await display.getByTestId('code-card').locator('div').first().textContent()) ?? '';
+  const code = await setUpDisplay(display, 'Horizontal');
 
   const phone = await phoneContext.newPage();
   phone.setDefaultTimeout(stepTimeoutMs);
   await phone.goto(origin);
-  await phone.getByRole('button', { name: 'Controller' }).click();
-  await phone.getByRole('button', { name: 'Save & Next' }).click();
-  await phone.getByLabel('Name').fill('Bench Shop');
-  await phone.getByLabel('Email').fill('bench@example.com');
-  await phone.getByLabel('Contact').fill('+15550142');
-  await phone.getByLabel('Address').fill('1 Loop Road');
-  await phone.getByRole('button', { name: 'Save & Proceed' }).click();
-  await phone.getByPlaceholder('Enter Device ID').fill(code);
-  await phone.getByRole('button', { name: 'Submit' }).click();
-  await phone.getByText(`Screen ID : ${code}`).waitFor();
+  await linkController(phone, code, '+15550142');
   await display.getByText(noMediaInCloud).waitFor();
   return { display, displayConsole, phone };
 }
@@ -300,11 +288,7 @@ async function deliver(
 ): Promise<{ shownMs: number; uploadedMs: number }> {
   const fileName = basename(path);
   await phone.getByRole('button', { name: 'Upload New File' }).click();
-  const [chooser] = await Promise.all([
-    phone.waitForEvent('filechooser'),
-    phone.getByRole('button', { name: 'Pick File(s)' }).click(),
-  ]);
-  await chooser.setFiles([path]);
+  await pickFiles(phone, [path]);
   await display.evaluate(watchShown);
   await phone.evaluate(watchUploaded);
   await phone.getByRole('button', { name: 'Upload', exact: true }).click();
