@@ -5,13 +5,20 @@ const megabyte = 1024 * 1024;
 
 function figures(pictureShownMs: number[], videoShownMs: number[]): EndToEndFigures {
   return {
-    picture: { bytes: megabyte, shownMs: pictureShownMs, uploadedMs: [40, 50, 60], rawMs: 8 },
+    picture: {
+      bytes: megabyte,
+      shownMs: pictureShownMs,
+      uploadedMs: [40, 50, 60],
+      rawMs: 8,
+      browserRawMs: 24,
+    },
     video: {
       bytes: 100 * megabyte,
       source: 'encoded by ffmpeg',
       shownMs: videoShownMs,
       uploadedMs: [300, 400, 500],
       rawMs: 250,
+      browserRawMs: 800,
     },
   };
 }
@@ -25,13 +32,17 @@ describe('the end-to-end rows', () => {
       ['"Upload" to "Media u', '50.0 ms', undefined],
       ['from there to the di', '80.0 ms', undefined],
       ['raw loopback PUT + G', '8.0 ms', undefined],
+      ['the same by fetch fr', '24.0 ms', undefined],
       ['end to end / raw', '15.00×', undefined],
+      ['end to end / Chromiu', '5.00×', undefined],
       ['100.0 MB H.264 video', '520.0 ms', undefined],
       ['slowest', '600.0 ms', undefined],
       ['"Upload" to "Media u', '400.0 ms', undefined],
       ['from there to the di', '50.0 ms', undefined],
       ['raw loopback PUT + G', '250.0 ms', undefined],
+      ['the same by fetch fr', '800.0 ms', undefined],
       ['end to end / raw', '2.08×', false],
+      ['end to end / Chromiu', '0.65×', undefined],
     ]);
   });
 
@@ -42,7 +53,10 @@ describe('the end-to-end rows', () => {
     'holds the picture at %s ms and the video at %s ms against 1 s and twice the raw transfer',
     (picture, video, pictureHolds, videoHolds) => {
       const rows = endToEndRows(figures([picture, picture, picture], [video, video, video]));
-      expect([rows[0]?.holds, rows.at(-1)?.holds]).toEqual([pictureHolds, videoHolds]);
+      expect(rows.filter((row) => row.target !== undefined).map((row) => row.holds)).toEqual([
+        pictureHolds,
+        videoHolds,
+      ]);
     },
   );
 });

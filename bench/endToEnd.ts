@@ -6,13 +6,13 @@ import { link, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { linkController, pickFiles, setUpDisplay } from '../e2e/roles.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { startServer } from '../server/server.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
 import { bigVideo, noisePng } from './endToEndMedia.ts';
-import { rawTransferMs } from './endToEndRaw.ts';
+import { browserRawMs, nodeRawMs, startRawServer } from './endToEndRaw.ts';
 import { percentile } from './server.ts';
 
 const megabyte = 1024 * 1024;
@@ -35,8 +35,10 @@ export interface DeliveryFigures {
   shownMs: number[];
   /** From the click on "Upload" to the controller's success dialog, one per round. */
   uploadedMs: number[];
-  /** A PUT and a GET of as many bytes on loopback, median. */
+  /** A PUT and a GET of as many bytes on loopback from Node, median. */
   rawMs: number;
+  /** The same by fetch from a page of Chromium, median. */
+  browserRawMs: number;
 }
 
 export interface EndToEndFigures {
@@ -59,6 +61,7 @@ export function endToEndRows({ picture, video }: EndToEndFigures): BenchRow[] {
     },
     ...detailRows(picture),
     { measure: '  end to end / raw', figure: ratio(pictureMs / picture.rawMs) },
+    { measure: "  end to end / Chromium's raw", figure: ratio(pictureMs / picture.browserRawMs) },
     {
       measure: `${mb(video.bytes)} H.264 video, ${video.source}: "Upload" to ready to play on the display, median of ${video.shownMs.length}`,
       figure: milliseconds(videoMs),
@@ -70,11 +73,12 @@ export function endToEndRows({ picture, video }: EndToEndFigures): BenchRow[] {
       target: `≤ ${ratio(videoOverRawTarget)}`,
       holds: videoRatio <= videoOverRawTarget,
     },
+    { measure: "  end to end / Chromium's raw", figure: ratio(videoMs / video.browserRawMs) },
   ];
 }
 
 /** Where the time of one kind of delivery went, and the raw transfer it is held against. */
-function detailRows({ shownMs, uploadedMs, rawMs }: DeliveryFigures): BenchRow[] {
+function detailRows({ shownMs, uploadedMs, rawMs, browserRawMs }: DeliveryFigures): BenchRow[] {
   const afterUpload = shownMs.map((shown, round) => shown - (uploadedMs[round] ?? NaN));
   return [
     { measure: '  slowest', figure: milliseconds(Math.max(...shownMs)) },
@@ -89,6 +93,10 @@ function detailRows({ shownMs, uploadedMs, rawMs }: DeliveryFigures): BenchRow[]
     {
       measure: `  raw loopback PUT + GET of the same bytes, median of ${rawRounds}`,
       figure: milliseconds(rawMs),
+    },
+    {
+      measure: `  the same by fetch from Chromium, no app, median of ${rawRounds}`,
+      figure: milliseconds(browserRawMs),
     },
   ];
 }
@@ -195,13 +203,13 @@ export async function measureEndToEnd(): Promise<EndToEndFigures> {
         picture: {
           bytes: pictures[0]!.bytes,
           ...splitRuns(pictureRuns),
-          rawMs: await rawTransferMs(Buffer.alloc(pictures[0]!.bytes, 0x5a), rawRounds),
+          ...(await rawTransfers(phoneBrowser, server.origin, pictures[0]!.path)),
         },
         video: {
           bytes: videoSize,
           source: video.source,
           ...splitRuns(videoRuns),
-          rawMs: await rawTransferMs(Buffer.alloc(videoSize, 0x5a), rawRounds),
+          ...(await rawTransfers(phoneBrowser, server.origin, video.path)),
         },
       };
     } finally {
@@ -224,6 +232,27 @@ async function buildApp(outDir: string): Promise<void> {
     [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
     { cwd: root, env: { ...process.env, NODE_ENV: 'production' } },
   );
+}
+
+/**
+ * The raw transfers of as many bytes as `path` holds, from Node and from a bare page on the app's
+ * origin: a secure context on loopback, as the app's own pages are.
+ */
+async function rawTransfers(browser: Browser, origin: string, path: string) {
+  const raw = await startRawServer((await stat(path)).size);
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${origin}/manifest.webmanifest`);
+    await page.setContent('<input type="file">');
+    await page.locator('input').setInputFiles(path);
+    return {
+      rawMs: await nodeRawMs(raw, rawRounds),
+      browserRawMs: await browserRawMs(page, raw, rawRounds),
+    };
+  } finally {
+    await page.close();
+    raw.close();
+  }
 }
 
 /** One fresh noise picture per round: a file the display has never seen. */
