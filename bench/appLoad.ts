@@ -3,15 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { startServer } from '../server/server.ts';
 import { milliseconds, type Benchmark, type BenchRow } from './bench.ts';
+import { buildApp } from './buildApp.ts';
 
 const firstLoadTargetKb = 100;
 const firstScreenTargetMs = 300;
 const reloads = 10;
-const root = join(import.meta.dirname, '..');
 
 export interface AppLoadFigures {
   /** Gzipped bytes of every script and style sheet the first visit fetched. */
@@ -50,11 +49,7 @@ export async function measureAppLoad(): Promise<AppLoadFigures> {
   const appDir = join(work, 'app');
   const dataDir = join(work, 'data');
   try {
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
+    await buildApp(appDir);
     await mkdir(dataDir);
     const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir });
     // A profile on disk, as an installed app has.

@@ -1,16 +1,15 @@
 // One upload, end to end: from the click on "Upload" on a controller to the file on a display,
 // both the built app in the system Chromium on the real server, beside the raw transfer of the
 // same bytes on loopback.
-import { execFile } from 'node:child_process';
 import { link, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { linkController, pickFiles, setUpDisplay } from '../e2e/roles.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { startServer } from '../server/server.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
+import { buildApp } from './buildApp.ts';
 import { bigVideo, noisePng } from './endToEndMedia.ts';
 import { browserRawMs, nodeRawMs, startRawServer } from './endToEndRaw.ts';
 import { percentile } from './server.ts';
@@ -23,7 +22,6 @@ const videoRounds = 3;
 const rawRounds = 5;
 const pictureTargetMs = 1000;
 const videoOverRawTarget = 2;
-const root = join(import.meta.dirname, '..');
 const noMediaInCloud = 'No media found in cloud for this device.';
 const uploaded = 'Media uploaded successfully!';
 /** How long any one step may take before the run gives up on it. */
@@ -218,20 +216,6 @@ export async function measureEndToEnd(): Promise<EndToEndFigures> {
   } finally {
     await rm(work, { recursive: true, force: true });
   }
-}
-
-/**
- * Builds the default deployment afresh into `outDir`, in a process of its own: a Vite dev server
- * started earlier in this run (other benchmarks use one) leaves NODE_ENV at "development" for
- * the whole process, which would turn an in-process build into a development build.
- */
-async function buildApp(outDir: string): Promise<void> {
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  await promisify(execFile)(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: root, env: { ...process.env, NODE_ENV: 'production' } },
-  );
 }
 
 /**
