@@ -31,3 +31,13 @@ export const poppins = "'Poppins', system-ui, sans-serif";
 /** The shadow of a Material surface raised by 5. */
 export const elevation5 =
   '0 3px 5px -1px rgba(0,0,0,0.2), 0 5px 8px 0 rgba(0,0,0,0.14), 0 1px 14px 0 rgba(0,0,0,0.12)';
+
+/** A black layer over the whole screen with its content centred. */
+export const blackCentredLayer = {
+  position: 'absolute',
+  inset: 0,
+  background: colors.black,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;

@@ -9,7 +9,7 @@ import type { VideoPlayer } from '../../platform/videoPlayer.ts';
 import type { DateTime } from '../../records/DateTime.ts';
 import { fileNameOf, mediaIndexBox, readMediaIndexEntry } from '../../records/mediaIndex.ts';
 import { ErrorIcon } from '../../ui/icons.tsx';
-import { colors } from '../../ui/theme.ts';
+import { blackCentredLayer, colors } from '../../ui/theme.ts';
 import { ProgressCircle } from './ProgressCircle.tsx';
 import { isStrictlyWithin } from './schedule.ts';
 
@@ -331,17 +331,7 @@ function MediaSliderView({
     content = <SlideImage files={files} path={file} console={console} />;
   }
   return (
-    <div
-      data-testid="media-slider"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: colors.black,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div data-testid="media-slider" style={blackCentredLayer}>
       {content}
     </div>
   );

@@ -2,7 +2,7 @@ import type { JSX } from 'preact';
 import type { AppContext } from '../../context.ts';
 import { settingsBox } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
-import { colors, elevation5 } from '../../ui/theme.ts';
+import { blackCentredLayer, colors, elevation5 } from '../../ui/theme.ts';
 import { HorizontalCode } from './HorizontalCode.tsx';
 import { VerticalCode } from './VerticalCode.tsx';
 
@@ -84,20 +84,7 @@ export class OrientationSelectionScreen implements Screen {
   }
 
   render() {
-    return (
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: colors.black,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {this._buildOrientationSelectionPopup()}
-      </div>
-    );
+    return <div style={blackCentredLayer}>{this._buildOrientationSelectionPopup()}</div>;
   }
 
   dispose(): void {

@@ -6,7 +6,7 @@ import { mediaIndexBox } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import { QuarterTurns } from '../../ui/QuarterTurns.tsx';
 import type { Screen } from '../../ui/screen.ts';
-import { colors } from '../../ui/theme.ts';
+import { blackCentredLayer, colors } from '../../ui/theme.ts';
 import { MediaSlider } from './MediaSlider.tsx';
 import {
   LatestSnapshotQueue,
@@ -232,18 +232,5 @@ function PlayerView({ screen, quarterTurns }: { screen: PlayerScreen; quarterTur
       </div>
     );
   }
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: colors.black,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {content}
-    </div>
-  );
+  return <div style={blackCentredLayer}>{content}</div>;
 }
