@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CloudError,
-  serverTimestamp,
   Timestamp,
   type Cloud,
   type CloudDocument,
   type CloudError as CloudErrorType,
   type DocumentSnapshot,
   type Unsubscribe,
-  type WriteFields,
 } from './cloud.ts';
 import { formDownloadAddress } from './downloadAddress.ts';
+import { newMediaRecord } from '../records/newMediaRecord.ts';
 
 /** A running backend for the suite. */
 export interface CloudBackend {
@@ -131,7 +130,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
               () => cloud.updateDocument('devices', name, { status: 1 }),
               () => cloud.deleteDocument(code, name),
               () => cloud.getDocument(name, 'x'),
-              () => cloud.addDocument(name, mediaRecord(code, 'a.jpg')),
+              () => cloud.addDocument(name, newMediaRecord(code, 'a.jpg', undefined)),
             ];
             for (const call of calls)
               await expect(call()).rejects.toSatisfy(isCloudError('invalid-argument'));
@@ -153,8 +152,8 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         it('adds under a generated id, the server filling in its time stamp', async () => {
           const code = newCode();
           const before = Math.floor(Date.now() / 1000);
-          const first = await cloud.addDocument(code, mediaRecord(code, 'a.jpg'));
-          const second = await cloud.addDocument(code, mediaRecord(code, 'a.jpg'));
+          const first = await cloud.addDocument(code, newMediaRecord(code, 'a.jpg', undefined));
+          const second = await cloud.addDocument(code, newMediaRecord(code, 'a.jpg', undefined));
           expect(first).not.toBe(second);
           const { fields } = await cloud.getDocument(code, first);
           const stamp = fields?.timestamp;
@@ -162,13 +161,13 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           // A generous window: the backend's clock may differ a little from this process's.
           expect((stamp as Timestamp).seconds).toBeGreaterThanOrEqual(before - 60);
           expect((stamp as Timestamp).seconds).toBeLessThanOrEqual(before + 60);
-          expect(fields).toEqual({ ...mediaRecord(code, 'a.jpg'), timestamp: stamp });
+          expect(fields).toEqual({ ...newMediaRecord(code, 'a.jpg', undefined), timestamp: stamp });
         });
 
         it('deletes a record by its id, leaving the others', async () => {
           const code = newCode();
-          const gone = await cloud.addDocument(code, mediaRecord(code, 'gone.jpg'));
-          const kept = await cloud.addDocument(code, mediaRecord(code, 'kept.jpg'));
+          const gone = await cloud.addDocument(code, newMediaRecord(code, 'gone.jpg', undefined));
+          const kept = await cloud.addDocument(code, newMediaRecord(code, 'kept.jpg', undefined));
           await cloud.deleteDocument(code, gone);
           expect((await cloud.getDocument(code, gone)).exists).toBe(false);
           expect((await cloud.getDocument(code, kept)).exists).toBe(true);
@@ -178,13 +177,13 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           const code = newCode();
           const start = new Timestamp(1_767_225_600, 0);
           const end = new Timestamp(1_767_312_000, 123_456_000);
-          const scheduled = { ...mediaRecord(code, 'b.png'), isScheduled: true };
+          const scheduled = { ...newMediaRecord(code, 'b.png', undefined), isScheduled: true };
           const id = await cloud.addDocument(code, {
             ...scheduled,
             startDateTime: start,
             endDateTime: end,
           });
-          const plain = await cloud.addDocument(code, mediaRecord(code, 'c.png'));
+          const plain = await cloud.addDocument(code, newMediaRecord(code, 'c.png', undefined));
           const { fields } = await cloud.getDocument(code, id);
           expect(fields?.startDateTime).toEqual(start);
           expect(fields?.endDateTime).toEqual(end);
@@ -209,7 +208,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
 
         it('tells when the document is deleted', async () => {
           const code = newCode();
-          const id = await cloud.addDocument(code, mediaRecord(code, 'a.jpg'));
+          const id = await cloud.addDocument(code, newMediaRecord(code, 'a.jpg', undefined));
           const events = watchDocument(code, id);
           await events.waitForCount(1);
           await cloud.deleteDocument(code, id);
@@ -232,11 +231,11 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
       describe('listening to a collection', () => {
         it('gives all current documents at every event, in the order they were added', async () => {
           const code = newCode();
-          const first = await cloud.addDocument(code, mediaRecord(code, '1.jpg'));
-          const second = await cloud.addDocument(code, mediaRecord(code, '2.jpg'));
+          const first = await cloud.addDocument(code, newMediaRecord(code, '1.jpg', undefined));
+          const second = await cloud.addDocument(code, newMediaRecord(code, '2.jpg', undefined));
           const events = watchCollection(code);
           await events.waitForCount(1);
-          const third = await cloud.addDocument(code, mediaRecord(code, '3.jpg'));
+          const third = await cloud.addDocument(code, newMediaRecord(code, '3.jpg', undefined));
           await events.waitForCount(2);
           const bounds = {
             isScheduled: true,
@@ -266,7 +265,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           const events = watchCollection(code);
           await events.waitForCount(1);
           expect(events.values[0]).toEqual([]);
-          await cloud.addDocument(code, mediaRecord(code, 'first.mp4'));
+          await cloud.addDocument(code, newMediaRecord(code, 'first.mp4', undefined));
           await events.waitForCount(2);
           expect(events.values[1]?.map((d) => d.fields.fileName)).toEqual(['first.mp4']);
         });
@@ -275,7 +274,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           const code = newCode();
           const events = watchCollection(code);
           await events.waitForCount(1);
-          await cloud.addDocument(code, mediaRecord(code, 'x.jpg'));
+          await cloud.addDocument(code, newMediaRecord(code, 'x.jpg', undefined));
           await events.waitForCount(2);
           expect(events.values[1]).not.toBe(events.values[0]);
         });
@@ -287,10 +286,10 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           await stopped.waitForCount(1);
           await kept.waitForCount(1);
           stopped.unsubscribe();
-          await cloud.addDocument(code, mediaRecord(code, 'late.jpg'));
+          await cloud.addDocument(code, newMediaRecord(code, 'late.jpg', undefined));
           await kept.waitForCount(2);
           // One more change that the kept listener sees: anything due to the stopped one came before.
-          await cloud.addDocument(code, mediaRecord(code, 'later.jpg'));
+          await cloud.addDocument(code, newMediaRecord(code, 'later.jpg', undefined));
           await kept.waitForCount(3);
           expect(stopped.values).toHaveLength(1);
         });
@@ -300,7 +299,9 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           const logs = codes.map((code) => watchCollection(code));
           await Promise.all(logs.map((log) => log.waitForCount(1)));
           await Promise.all(
-            codes.map((code) => cloud.addDocument(code, mediaRecord(code, `${code}.jpg`))),
+            codes.map((code) =>
+              cloud.addDocument(code, newMediaRecord(code, `${code}.jpg`, undefined)),
+            ),
           );
           await Promise.all(logs.map((log) => log.waitForCount(2)));
           expect(logs.map((log) => log.values[1]?.map((d) => d.fields.fileName))).toEqual(
@@ -318,7 +319,10 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           }
           const code = newCode();
           await cloud.setDocument('devices', code, { status: 0 });
-          const first = await cloud.addDocument(code, mediaRecord(code, 'before.jpg'));
+          const first = await cloud.addDocument(
+            code,
+            newMediaRecord(code, 'before.jpg', undefined),
+          );
           const media = watchCollection(code);
           const device = watchDocument('devices', code);
           await media.waitForCount(1);
@@ -327,7 +331,10 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           await restarts.restart();
           // A new writer: the old one's connections went with the old server.
           cloud = backend.connect();
-          const second = await cloud.addDocument(code, mediaRecord(code, 'meanwhile.jpg'));
+          const second = await cloud.addDocument(
+            code,
+            newMediaRecord(code, 'meanwhile.jpg', undefined),
+          );
           await cloud.updateDocument('devices', code, { status: 1 });
 
           await vi.waitFor(() => {
@@ -423,18 +430,6 @@ class EventLog<T> {
     }, waitOptions);
     expect(this.values).toHaveLength(count);
   }
-}
-
-/** A media record as an upload writes it, unscheduled. */
-function mediaRecord(code: string, fileName: string): WriteFields {
-  return {
-    fileName,
-    filePath: `uploads/${code}/${fileName}`,
-    timestamp: serverTimestamp,
-    isScheduled: false,
-    startDateTime: null,
-    endDateTime: null,
-  };
 }
 
 const usedCodes = new Set<string>();

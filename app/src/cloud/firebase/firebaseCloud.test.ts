@@ -2,7 +2,6 @@ import { fileURLToPath } from 'node:url';
 import { collection, doc, onSnapshot } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCloudContract } from '../cloud.contract.ts';
-import { serverTimestamp } from '../cloud.ts';
 import type { CloudDocument, CloudError, DocumentSnapshot } from '../cloud.ts';
 import { connectToEmulator, type EmulatorClient } from './emulatorClient.ts';
 import { startFakeStorageServer } from './fakeStorageServer.ts';
@@ -11,6 +10,7 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from './firestoreEmulator.ts';
+import { newMediaRecord } from '../../records/newMediaRecord.ts';
 
 const launcher = findFirestoreEmulator();
 const rulesFile = fileURLToPath(new URL('../../../../firestore.rules', import.meta.url));
@@ -155,7 +155,7 @@ if (!launcher) {
         const { cloud, firestore } = client;
         const code = '7654321';
         await cloud.createDocument('devices', code, { status: 0 });
-        await cloud.addDocument(code, mediaRecord(code, 'shown.jpg'));
+        await cloud.addDocument(code, newMediaRecord(code, 'shown.jpg', undefined));
         const media = new Log<CloudDocument[]>();
         const device = new Log<DocumentSnapshot>();
         cloud.listenCollection(code, media);
@@ -214,15 +214,4 @@ class Log<T> {
   readonly errors: CloudError[] = [];
   readonly next = (value: T) => void this.values.push(value);
   readonly error = (error: CloudError) => void this.errors.push(error);
-}
-
-function mediaRecord(code: string, fileName: string) {
-  return {
-    fileName,
-    filePath: `uploads/${code}/${fileName}`,
-    timestamp: serverTimestamp,
-    isScheduled: false,
-    startDateTime: null,
-    endDateTime: null,
-  };
 }

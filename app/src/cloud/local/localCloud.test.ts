@@ -8,9 +8,10 @@ import { WebSocket as WsWebSocket, WebSocketServer } from 'ws';
 import { startServer } from '../../../../server/server.ts';
 import { ManualClock } from '../../platform/manualClock.ts';
 import { runCloudContract } from '../cloud.contract.ts';
-import { CloudError, serverTimestamp, type CloudDocument, type WriteFields } from '../cloud.ts';
+import { CloudError, type CloudDocument } from '../cloud.ts';
 import { firstRetryMs, keepAliveMs, lastRetryMs } from './listenConnection.ts';
 import { createLocalCloud, reachableTimeoutMs } from './localCloud.ts';
+import { newMediaRecord } from '../../records/newMediaRecord.ts';
 
 const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
 const waitOptions = { timeout: 10_000, interval: 10 };
@@ -55,17 +56,6 @@ async function startLocalServer() {
       };
     },
   });
-}
-
-function mediaRecord(code: string, fileName: string): WriteFields {
-  return {
-    fileName,
-    filePath: `uploads/${code}/${fileName}`,
-    timestamp: serverTimestamp,
-    isScheduled: false,
-    startDateTime: null,
-    endDateTime: null,
-  };
 }
 
 function isCloudError(code: CloudError['code']) {
@@ -161,7 +151,7 @@ describe('local cloud against the server', () => {
     await vi.waitFor(() => expect(refused.error).toHaveBeenCalledOnce(), waitOptions);
     expect(refused.error.mock.calls[0]?.[0]).toSatisfy(isCloudError('permission-denied'));
     expect(refused.next).not.toHaveBeenCalled();
-    await client.addDocument('2345678', mediaRecord('2345678', 'still.jpg'));
+    await client.addDocument('2345678', newMediaRecord('2345678', 'still.jpg', undefined));
     await vi.waitFor(() => expect(documents).toHaveLength(2), waitOptions);
     unsubscribeRefused();
     unsubscribe();
