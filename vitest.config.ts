@@ -2,8 +2,8 @@ import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.mjs';
-import { cloudServerCommands } from './app/src/cloud/local/cloudServerCommands.ts';
-import { firebaseEmulatorCommands } from './app/src/cloud/firebase/firebaseEmulatorCommands.ts';
+import { cloudServerCommands } from './app/test-support/cloudServerCommands.ts';
+import { firebaseEmulatorCommands } from './app/test-support/firebaseEmulatorCommands.ts';
 
 const browserTests = 'app/**/*.browser.test.{ts,tsx}';
 

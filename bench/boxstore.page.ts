@@ -2,10 +2,10 @@
 // IndexedDB doing the same work, and the bare OPFS write rate.
 import type { Box, BoxStore } from '../app/src/boxstore/api.ts';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
-import type { Console } from '../app/src/platform/console.ts';
-import type { Files } from '../app/src/platform/files.ts';
-import { MemoryFiles } from '../app/src/platform/memoryFiles.ts';
-import { createOpfsFiles } from '../app/src/platform/opfsFiles.ts';
+import type { Console } from '../app/src/ports/console.ts';
+import type { Files } from '../app/src/ports/files.ts';
+import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
+import { createOpfsFiles } from '../app/src/adapters/browser/opfsFiles.ts';
 
 export const keyCount = 10_000;
 

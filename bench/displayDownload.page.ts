@@ -1,7 +1,7 @@
 // Runs in Chromium (see display.ts): one large download streamed into the private file
 // system, with the page's JS heap sampled while it runs.
-import { writeResponseToFile } from '../app/src/platform/download.ts';
-import { createOpfsFiles } from '../app/src/platform/opfsFiles.ts';
+import { writeResponseToFile } from '../app/src/Screens/display/download.ts';
+import { createOpfsFiles } from '../app/src/adapters/browser/opfsFiles.ts';
 
 export interface DownloadFigures {
   bytes: number;

@@ -3,10 +3,10 @@
 import { render } from 'preact';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
 import type { AppContext } from '../app/src/context.ts';
-import { ManualClock } from '../app/src/platform/manualClock.ts';
-import { MemoryFiles } from '../app/src/platform/memoryFiles.ts';
-import { createHtmlVideoPlayers } from '../app/src/platform/htmlVideoPlayers.ts';
-import type { Console } from '../app/src/platform/console.ts';
+import { ManualClock } from '../app/test-support/manualClock.ts';
+import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
+import { createHtmlVideoPlayers } from '../app/src/adapters/browser/htmlVideoPlayers.ts';
+import type { Console } from '../app/src/ports/console.ts';
 import { MediaSlider, imageSeconds, isVideo } from '../app/src/Screens/display/MediaSlider.tsx';
 
 export interface SoakSample {

@@ -1,5 +1,5 @@
 // Runs in Chromium (see display.ts): the sync pass measure on the private file system.
-import { createOpfsFiles } from '../app/src/platform/opfsFiles.ts';
+import { createOpfsFiles } from '../app/src/adapters/browser/opfsFiles.ts';
 import { measureSyncPass, type SyncFigures } from './displaySync.ts';
 
 export async function measureOnOpfs(counts: number[]): Promise<SyncFigures[]> {

@@ -2,11 +2,11 @@
 // one existence check per file, on the same files and box store. Runs in Node on in-memory
 // files and in Chromium on the private file system (displaySync.page.ts).
 import { createBoxStore } from '../app/src/boxstore/store.ts';
-import { Timestamp, type CloudDocument } from '../app/src/cloud/cloud.ts';
+import { Timestamp, type CloudDocument } from '../app/src/ports/cloud.ts';
 import type { AppContext } from '../app/src/context.ts';
-import type { Console } from '../app/src/platform/console.ts';
-import type { Files } from '../app/src/platform/files.ts';
-import { MemoryFiles } from '../app/src/platform/memoryFiles.ts';
+import type { Console } from '../app/src/ports/console.ts';
+import type { Files } from '../app/src/ports/files.ts';
+import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
 import { DateTime } from '../app/src/records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../app/src/records/mediaIndex.ts';
 import { downloadFiles } from '../app/src/Screens/display/mediaSync.ts';

@@ -15,7 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../protocol/listen.ts';
 import { collectionPath, listenPath, objectAddress } from '../protocol/routes.ts';
-import { spawnServer, type ChildServer } from '../server/childServer.ts';
+import { spawnServer, type ChildServer } from '../server/test-support/childServer.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
 
 export interface ServerFigures {

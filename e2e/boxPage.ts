@@ -2,9 +2,9 @@
 // between calls the way the app keeps its boxes.
 import type { Box } from '../app/src/boxstore/api.ts';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
-import { browserConsole } from '../app/src/platform/console.ts';
-import { LockHeldError } from '../app/src/platform/files.ts';
-import { createOpfsFiles } from '../app/src/platform/opfsFiles.ts';
+import { browserConsole } from '../app/src/adapters/browser/browserConsole.ts';
+import { LockHeldError } from '../app/src/ports/files.ts';
+import { createOpfsFiles } from '../app/src/adapters/browser/opfsFiles.ts';
 
 export const lockHeld = 'lock held';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Cloud } from '../app/src/cloud/cloud.ts';
+import type { Cloud } from '../app/src/ports/cloud.ts';
 import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
 import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
 import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsWebSocket } from 'ws';
-import { serverTimestamp, type Cloud } from '../app/src/cloud/cloud.ts';
+import { serverTimestamp, type Cloud } from '../app/src/ports/cloud.ts';
 import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
 import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
 import { setUpDisplay } from './roles.ts';

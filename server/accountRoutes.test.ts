@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCustomerPath, updateStatusPath } from '../protocol/routes.ts';
-import { jsonBody, startTestServer, type TestServer } from './testServer.ts';
+import { jsonBody, startTestServer, type TestServer } from './test-support/testServer.ts';
 
 let t: TestServer;
 beforeAll(async () => {

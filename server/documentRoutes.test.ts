@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectionPath, documentPath } from '../protocol/routes.ts';
-import { jsonBody, mediaFields, startTestServer, type TestServer } from './testServer.ts';
+import {
+  jsonBody,
+  mediaFields,
+  startTestServer,
+  type TestServer,
+} from './test-support/testServer.ts';
 
 let t: TestServer;
 beforeAll(async () => {

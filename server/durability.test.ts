@@ -10,8 +10,8 @@ import {
   objectAddress,
   objectMediaAddress,
 } from '../protocol/routes.ts';
-import { spawnServer, type ChildServer } from './childServer.ts';
-import { jsonBody, mediaFields } from './testServer.ts';
+import { spawnServer, type ChildServer } from './test-support/childServer.ts';
+import { jsonBody, mediaFields } from './test-support/testServer.ts';
 
 const children = new Set<ChildProcess>();
 afterAll(() => {

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaFields, startTestServer, type TestServer } from './testServer.ts';
+import { mediaFields, startTestServer, type TestServer } from './test-support/testServer.ts';
 
 let t: TestServer;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import {
   mediaFields,
   startTestServer,
   type TestServer,
-} from './testServer.ts';
+} from './test-support/testServer.ts';
 
 let t: TestServer;
 beforeAll(async () => {

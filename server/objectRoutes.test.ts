@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { objectAddress, objectMediaAddress } from '../protocol/routes.ts';
-import { startTestServer, type TestServer } from './testServer.ts';
+import { startTestServer, type TestServer } from './test-support/testServer.ts';
 
 let t: TestServer;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from './server.ts';
-import { startTestServer } from './testServer.ts';
+import { startTestServer } from './test-support/testServer.ts';
 
 describe('starting and closing', () => {
   it('fails plainly on a port in use, and starts again once it is free', async () => {

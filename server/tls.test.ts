@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { listenPath } from '../protocol/routes.ts';
-import { startTestServer, type TestServer } from './testServer.ts';
+import { startTestServer, type TestServer } from './test-support/testServer.ts';
 
 /** A self-signed certificate for 127.0.0.1, made with openssl when the machine has it. */
 function makeCertificate(dir: string): { cert: string; key: string } | undefined {

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as fixtures from '../app/src/boxstore/testing.ts';
+import * as fixtures from '../app/test-support/boxFixtures.ts';
 
 const repo = join(import.meta.dirname, '..');
 const tsx = join(repo, 'node_modules', '.bin', 'tsx');

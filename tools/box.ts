@@ -5,7 +5,7 @@ import {
   compactionFileExtension,
   createBoxStore,
 } from '../app/src/boxstore/store.ts';
-import { nodeFiles } from '../app/src/platform/nodeFiles.ts';
+import { nodeFiles } from '../app/src/adapters/node/nodeFiles.ts';
 import { fromJson, jsonForms, toJson, type Json } from './boxJson.ts';
 
 const usage = `Usage:

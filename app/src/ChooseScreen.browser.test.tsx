@@ -2,7 +2,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { expect, it } from 'vitest';
 import { RoleSelectionController, RoleSelectionScreen } from './ChooseScreen.tsx';
-import { setupFlowFixture } from './setupFlowTesting.ts';
+import { setupFlowFixture } from '../test-support/setupFlowTesting.ts';
 import { findOrRegister } from './ui/controllers.ts';
 
 it('highlights only the role tapped last, in indigo', async () => {

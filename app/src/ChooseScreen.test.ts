@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChooseScreen, RoleSelectionController, RoleSelectionScreen } from './ChooseScreen.tsx';
 import { OrientationSelectionScreen } from './Screens/display/OrientationSelectionScreen.tsx';
 import { UserInfoFormScreen } from './Screens/UserInfoFormScreen.tsx';
-import { setupFlowFixture } from './setupFlowTesting.ts';
+import { setupFlowFixture } from '../test-support/setupFlowTesting.ts';
 import { findOrRegister } from './ui/controllers.ts';
 
 // One controller serves the whole run; each test starts from an empty selection.

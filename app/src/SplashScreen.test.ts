@@ -4,7 +4,7 @@ import { Dashboard } from './Screens/controller/Dashboard.tsx';
 import { ManualEntryPage } from './Screens/controller/ManualEntryPage.tsx';
 import { HorizontalDisplay } from './Screens/display/HorizontalDisplay.tsx';
 import { VerticalDisplay } from './Screens/display/VerticalDisplay.tsx';
-import { settle, setupFlowFixture } from './setupFlowTesting.ts';
+import { settle, setupFlowFixture } from '../test-support/setupFlowTesting.ts';
 import { launchTarget, splashMs, SplashScreen, type LaunchFlags } from './SplashScreen.tsx';
 
 const none: LaunchFlags = {

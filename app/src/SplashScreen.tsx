@@ -6,7 +6,7 @@ import { Dashboard } from './Screens/controller/Dashboard.tsx';
 import { ManualEntryPage } from './Screens/controller/ManualEntryPage.tsx';
 import { HorizontalDisplay } from './Screens/display/HorizontalDisplay.tsx';
 import { VerticalDisplay } from './Screens/display/VerticalDisplay.tsx';
-import type { Timer } from './platform/clock.ts';
+import type { Timer } from './ports/clock.ts';
 import { QuarterTurns } from './ui/QuarterTurns.tsx';
 import type { Screen } from './ui/screen.ts';
 import { SetupGradient } from './ui/SetupGradient.tsx';

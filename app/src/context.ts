@@ -1,14 +1,14 @@
 import type { BoxStore } from './boxstore/api.ts';
-import type { Cloud } from './cloud/cloud.ts';
+import type { Cloud } from './ports/cloud.ts';
 import type { Deployment } from './deployment.ts';
-import type { Clock } from './platform/clock.ts';
-import type { Connectivity } from './platform/connectivity.ts';
-import type { Console } from './platform/console.ts';
-import type { Files } from './platform/files.ts';
-import type { Http } from './platform/http.ts';
-import type { DatePicker, FilePicker, TimePicker } from './platform/pickers.ts';
-import type { Random } from './platform/random.ts';
-import type { VideoPlayers } from './platform/videoPlayer.ts';
+import type { Clock } from './ports/clock.ts';
+import type { Connectivity } from './ports/connectivity.ts';
+import type { Console } from './ports/console.ts';
+import type { Files } from './ports/files.ts';
+import type { Http } from './ports/http.ts';
+import type { DatePicker, FilePicker, TimePicker } from './ports/pickers.ts';
+import type { Random } from './ports/random.ts';
+import type { VideoPlayers } from './ports/videoPlayer.ts';
 import type { Messages, Navigator } from './ui/screen.ts';
 
 /** Everything a screen reaches beyond itself; tests pass fakes, main.tsx the real adapters. */

@@ -3,17 +3,17 @@ import { createBoxStore } from './boxstore/store.ts';
 import { createCloud } from './cloud/createCloud.ts';
 import type { AppContext } from './context.ts';
 import { deploymentFromEnv } from './deployment.ts';
-import { browserClock } from './platform/browserClock.ts';
-import { browserConnectivity } from './platform/browserConnectivity.ts';
-import { browserConsole } from './platform/console.ts';
+import { browserClock } from './adapters/browser/browserClock.ts';
+import { browserConnectivity } from './adapters/browser/browserConnectivity.ts';
+import { browserConsole } from './adapters/browser/browserConsole.ts';
 import {
   browserDatePicker,
   browserFilePicker,
   browserTimePicker,
-} from './platform/browserPickers.ts';
-import { createHtmlVideoPlayers } from './platform/htmlVideoPlayers.ts';
-import { createOpfsFiles } from './platform/opfsFiles.ts';
-import { mathRandom } from './platform/random.ts';
+} from './adapters/browser/browserPickers.ts';
+import { createHtmlVideoPlayers } from './adapters/browser/htmlVideoPlayers.ts';
+import { createOpfsFiles } from './adapters/browser/opfsFiles.ts';
+import { mathRandom } from './adapters/browser/mathRandom.ts';
 import { settingsBox } from './records/settings.ts';
 import { SplashScreen } from './SplashScreen.tsx';
 import { followBrowserBack } from './ui/browserBack.ts';

@@ -3,7 +3,7 @@ import {
   answeringServer,
   controllerFixture,
   type ControllerFixture,
-} from './controller/controllerTesting.ts';
+} from '../../test-support/controllerTesting.ts';
 import { Dashboard } from './controller/Dashboard.tsx';
 import { ManualEntryPage } from './controller/ManualEntryPage.tsx';
 import { UserInfoFormScreen } from './UserInfoFormScreen.tsx';

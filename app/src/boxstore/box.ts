@@ -1,4 +1,4 @@
-import type { FileHandle, FileLock, Files } from '../platform/files.ts';
+import type { FileHandle, FileLock, Files } from '../ports/files.ts';
 import type { Box, BoxKey, BoxValue } from './api.ts';
 import { ByteWriter } from './bytes.ts';
 import { copyFrames } from './compaction.ts';

@@ -1,4 +1,4 @@
-import type { FileHandle } from '../platform/files.ts';
+import type { FileHandle } from '../ports/files.ts';
 
 export const unexpectedEof = 'Could not compact box: Unexpected EOF.';
 

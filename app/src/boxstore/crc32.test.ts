@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32.ts';
-import { isVerticalDeleted, isVerticalTrue } from './testing.ts';
+import { isVerticalDeleted, isVerticalTrue } from '../../test-support/boxFixtures.ts';
 
 describe('crc32', () => {
   it.each([

@@ -1,11 +1,11 @@
 import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { InjectedFault, MemoryFiles, SimulatedCrash } from '../platform/memoryFiles.ts';
-import { RecordingConsole } from '../platform/recordingConsole.ts';
+import { InjectedFault, MemoryFiles, SimulatedCrash } from '../adapters/memory/memoryFiles.ts';
+import { RecordingConsole } from '../../test-support/recordingConsole.ts';
 import { DateTime } from '../records/DateTime.ts';
 import type { Box, BoxKey, BoxValue } from './api.ts';
 import { createBoxStore } from './store.ts';
-import { home } from './testing.ts';
+import { home } from '../../test-support/boxFixtures.ts';
 
 type Step = { put: [BoxKey, BoxValue][] } | { delete: BoxKey[] } | { clear: true };
 

@@ -1,5 +1,5 @@
-import type { Console } from '../platform/console.ts';
-import type { FileHandle, Files } from '../platform/files.ts';
+import type { Console } from '../ports/console.ts';
+import type { FileHandle, Files } from '../ports/files.ts';
 import type { BoxKey } from './api.ts';
 import { StoredBox, type BoxPaths, type LoadedBox, type StoredFrame } from './box.ts';
 import { readFrames } from './frame.ts';

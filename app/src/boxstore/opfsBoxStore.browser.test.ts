@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../records/DateTime.ts';
-import { LockHeldError, type Files } from '../platform/files.ts';
-import { createOpfsFiles } from '../platform/opfsFiles.ts';
-import { freshDirectory, holderInFrame, whenFree } from '../platform/opfsTesting.ts';
-import { RecordingConsole } from '../platform/recordingConsole.ts';
+import { LockHeldError, type Files } from '../ports/files.ts';
+import { createOpfsFiles } from '../adapters/browser/opfsFiles.ts';
+import { freshDirectory, holderInFrame, whenFree } from '../../test-support/opfsTesting.ts';
+import { RecordingConsole } from '../../test-support/recordingConsole.ts';
 import type { BoxStore, BoxValue } from './api.ts';
 import { loadFrames, recoveringCorruptedBox, restoringCompactedFile } from './opening.ts';
 import { createBoxStore } from './store.ts';
-import { isVerticalTrue } from './testing.ts';
+import { isVerticalTrue } from '../../test-support/boxFixtures.ts';
 
 const shared = createOpfsFiles();
 

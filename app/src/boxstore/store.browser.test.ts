@@ -1,10 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LockHeldError, type Files } from '../platform/files.ts';
-import { createOpfsFiles } from '../platform/opfsFiles.ts';
-import { freshDirectory } from '../platform/opfsTesting.ts';
-import { RecordingConsole } from '../platform/recordingConsole.ts';
+import { LockHeldError, type Files } from '../ports/files.ts';
+import { createOpfsFiles } from '../adapters/browser/opfsFiles.ts';
+import { freshDirectory } from '../../test-support/opfsTesting.ts';
+import { RecordingConsole } from '../../test-support/recordingConsole.ts';
 import { createBoxStore } from './store.ts';
-import { concat, entryFrame, framesIn, isVerticalDeleted, isVerticalTrue } from './testing.ts';
+import {
+  concat,
+  entryFrame,
+  framesIn,
+  isVerticalDeleted,
+  isVerticalTrue,
+} from '../../test-support/boxFixtures.ts';
 
 const shared = createOpfsFiles();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FileNotFoundError, LockHeldError } from '../platform/files.ts';
-import { InjectedFault, MemoryFiles } from '../platform/memoryFiles.ts';
+import { FileNotFoundError, LockHeldError } from '../ports/files.ts';
+import { InjectedFault, MemoryFiles } from '../adapters/memory/memoryFiles.ts';
 import { DateTime } from '../records/DateTime.ts';
 import type { BoxValue } from './api.ts';
 import { createBoxStore } from './store.ts';
@@ -13,7 +13,7 @@ import {
   isVerticalDeleted,
   isVerticalTrue,
   storeOn,
-} from './testing.ts';
+} from '../../test-support/boxFixtures.ts';
 
 const boxFile = `${home}/settings.box`;
 const recovering = 'Recovering corrupted box.';

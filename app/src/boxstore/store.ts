@@ -1,5 +1,5 @@
-import type { Console } from '../platform/console.ts';
-import type { Files } from '../platform/files.ts';
+import type { Console } from '../ports/console.ts';
+import type { Files } from '../ports/files.ts';
 import type { Box, BoxStore } from './api.ts';
 import type { BoxPaths, StoredBox } from './box.ts';
 import { openStoredBox } from './opening.ts';

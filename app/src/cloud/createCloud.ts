@@ -1,5 +1,5 @@
 import type { Deployment } from '../deployment.ts';
-import type { Cloud } from './cloud.ts';
+import type { Cloud } from '../ports/cloud.ts';
 import { createLocalCloud } from './local/localCloud.ts';
 
 /** The cloud of this deployment; the Firebase SDK is loaded only by the Firebase build. */

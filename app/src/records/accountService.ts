@@ -1,5 +1,5 @@
 import { encodeUriComponent } from '../cloud/downloadAddress.ts';
-import type { Http } from '../platform/http.ts';
+import type { Http } from '../ports/http.ts';
 
 /** What the customer details form sends, exactly as typed. */
 export interface Customer {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ZonelessDateTime } from '../boxstore/api.ts';
 import { createBoxStore } from '../boxstore/store.ts';
-import { Timestamp } from '../cloud/cloud.ts';
-import { MemoryFiles } from '../platform/memoryFiles.ts';
-import { RecordingConsole } from '../platform/recordingConsole.ts';
+import { Timestamp } from '../ports/cloud.ts';
+import { MemoryFiles } from '../adapters/memory/memoryFiles.ts';
+import { RecordingConsole } from '../../test-support/recordingConsole.ts';
 import { DateTime } from './DateTime.ts';
 import {
   fileNameOf,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type CloudFields } from '../cloud/cloud.ts';
+import { Timestamp, type CloudFields } from '../ports/cloud.ts';
 import { DateTime } from './DateTime.ts';
 import { cloudNameOf, readMediaRecord } from './mediaRecord.ts';
 

@@ -1,4 +1,4 @@
-import { Timestamp, type CloudFields } from '../cloud/cloud.ts';
+import { Timestamp, type CloudFields } from '../ports/cloud.ts';
 import type { DateTime } from './DateTime.ts';
 
 /** A media record as the display reads it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serverTimestamp, Timestamp } from '../cloud/cloud.ts';
+import { serverTimestamp, Timestamp } from '../ports/cloud.ts';
 import { DateTime } from './DateTime.ts';
 import { newMediaRecord } from './newMediaRecord.ts';
 

@@ -1,4 +1,4 @@
-import { serverTimestamp, Timestamp, type WriteFields } from '../cloud/cloud.ts';
+import { serverTimestamp, Timestamp, type WriteFields } from '../ports/cloud.ts';
 import type { DateTime } from './DateTime.ts';
 
 /** A schedule window: the file plays strictly between its two instants. */

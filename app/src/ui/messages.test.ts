@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../platform/manualClock.ts';
+import { ManualClock } from '../../test-support/manualClock.ts';
 import { bottomMessageMs, MessageCenter, topBannerMs } from './messages.ts';
 
 describe('top banners', () => {

@@ -1,5 +1,5 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../ports/clock.ts';
 import type { DialogAction, Messages } from './screen.ts';
 import { TimedQueue } from './timedQueue.ts';
 

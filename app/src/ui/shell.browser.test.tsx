@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../platform/manualClock.ts';
+import { ManualClock } from '../../test-support/manualClock.ts';
 import { followBrowserBack } from './browserBack.ts';
 import { MessageCenter, topBannerMs } from './messages.ts';
 import { MessagesLayer } from './MessagesLayer.tsx';

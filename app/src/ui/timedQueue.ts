@@ -1,5 +1,5 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../ports/clock.ts';
 
 /** Shows items one at a time, each for `showMs`; items added meanwhile wait their turn. */
 export class TimedQueue<T> {

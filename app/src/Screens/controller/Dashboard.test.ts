@@ -2,7 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../records/DateTime.ts';
 import { newMediaRecord, objectPath } from '../../records/newMediaRecord.ts';
 import { SplashScreen } from '../../SplashScreen.tsx';
-import { controllerFixture, startTestServer, type ControllerFixture } from './controllerTesting.ts';
+import {
+  controllerFixture,
+  startTestServer,
+  type ControllerFixture,
+} from '../../../test-support/controllerTesting.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { endLine, startLine } from './listedMedia.ts';
 import { UploadFile } from './UploadFile.tsx';

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
-import type { Unsubscribe } from '../../cloud/cloud.ts';
+import type { Unsubscribe } from '../../ports/cloud.ts';
 import { formDownloadAddress } from '../../cloud/downloadAddress.ts';
 import type { AppContext } from '../../context.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CloudError } from '../../cloud/cloud.ts';
+import { CloudError } from '../../ports/cloud.ts';
 import {
   answeringServer,
   controllerFixture,
   startTestServer,
   watchedCloud,
   type ControllerFixture,
-} from './controllerTesting.ts';
+} from '../../../test-support/controllerTesting.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { ManualEntryPage } from './ManualEntryPage.tsx';
 

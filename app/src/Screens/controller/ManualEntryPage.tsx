@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
-import { CloudError } from '../../cloud/cloud.ts';
+import { CloudError } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { updateStatus } from '../../records/accountService.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';

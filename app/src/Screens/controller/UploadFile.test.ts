@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type CloudDocument } from '../../cloud/cloud.ts';
-import type { PickedFile } from '../../platform/pickers.ts';
+import { Timestamp, type CloudDocument } from '../../ports/cloud.ts';
+import type { PickedFile } from '../../ports/pickers.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { SplashScreen } from '../../SplashScreen.tsx';
 import {
@@ -8,7 +8,7 @@ import {
   startTestServer,
   watchedCloud,
   type ControllerFixture,
-} from './controllerTesting.ts';
+} from '../../../test-support/controllerTesting.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { UploadFile } from './UploadFile.tsx';
 

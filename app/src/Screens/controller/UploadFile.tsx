@@ -2,7 +2,7 @@ import { batch, signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
 import type { AppContext } from '../../context.ts';
-import type { CalendarDate, PickedFile, TimeOfDay } from '../../platform/pickers.ts';
+import type { CalendarDate, PickedFile, TimeOfDay } from '../../ports/pickers.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { newMediaRecord, objectPath, type ScheduleWindow } from '../../records/newMediaRecord.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { controllerFixture, type ControllerFixture } from './controllerTesting.ts';
+import {
+  controllerFixture,
+  type ControllerFixture,
+} from '../../../test-support/controllerTesting.ts';
 import { VideoPlayerWidget } from './VideoPlayerWidget.tsx';
 
 const url = 'http://127.0.0.1:1/storage/o/uploads%2F1234567%2Fclip.mp4?alt=media';

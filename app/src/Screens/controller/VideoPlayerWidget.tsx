@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppContext } from '../../context.ts';
-import type { VideoPlayer } from '../../platform/videoPlayer.ts';
+import type { VideoPlayer } from '../../ports/videoPlayer.ts';
 import { PlayCircleFillIcon } from '../../ui/icons.tsx';
 import { colors } from '../../ui/theme.ts';
 

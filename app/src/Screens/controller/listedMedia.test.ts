@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../cloud/cloud.ts';
+import { Timestamp } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { endLine, isVideoPath, readListedMedia, startLine } from './listedMedia.ts';
 

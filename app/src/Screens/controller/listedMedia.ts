@@ -1,4 +1,4 @@
-import { Timestamp, type CloudDocument, type CloudValue } from '../../cloud/cloud.ts';
+import { Timestamp, type CloudDocument, type CloudValue } from '../../ports/cloud.ts';
 
 /** One media record as the dashboard lists it. */
 export interface ListedMedia {

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Cloud, CloudFields, DocumentListener } from '../../cloud/cloud.ts';
-import { CloudError } from '../../cloud/cloud.ts';
+import type { Cloud, CloudFields, DocumentListener } from '../../ports/cloud.ts';
+import { CloudError } from '../../ports/cloud.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
 import type { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
-import { startCloud, testContext, type TestContext } from './displayTestKit.ts';
+import { startCloud, testContext, type TestContext } from '../../../test-support/displayTestKit.ts';
 import { HorizontalCode } from './HorizontalCode.tsx';
 import { HorizontalDisplay } from './HorizontalDisplay.tsx';
 import { VerticalCode } from './VerticalCode.tsx';

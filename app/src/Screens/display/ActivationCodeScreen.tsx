@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import type { DocumentSnapshot, Unsubscribe } from '../../cloud/cloud.ts';
+import type { DocumentSnapshot, Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import { QuarterTurns } from '../../ui/QuarterTurns.tsx';

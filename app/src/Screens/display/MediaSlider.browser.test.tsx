@@ -2,10 +2,10 @@ import { render } from 'preact';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createBoxStore } from '../../boxstore/store.ts';
 import type { AppContext } from '../../context.ts';
-import { createHtmlVideoPlayers } from '../../platform/htmlVideoPlayers.ts';
-import { ManualClock } from '../../platform/manualClock.ts';
-import { MemoryFiles } from '../../platform/memoryFiles.ts';
-import { RecordingConsole } from '../../platform/recordingConsole.ts';
+import { createHtmlVideoPlayers } from '../../adapters/browser/htmlVideoPlayers.ts';
+import { ManualClock } from '../../../test-support/manualClock.ts';
+import { MemoryFiles } from '../../adapters/memory/memoryFiles.ts';
+import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
 import { MediaSlider } from './MediaSlider.tsx';
 
 let files: MemoryFiles;

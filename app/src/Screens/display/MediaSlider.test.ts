@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../../boxstore/api.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
-import { documentsDir, testContext, unreachableCloud, type TestContext } from './displayTestKit.ts';
+import {
+  documentsDir,
+  testContext,
+  unreachableCloud,
+  type TestContext,
+} from '../../../test-support/displayTestKit.ts';
 import { MediaSlider, isVideo } from './MediaSlider.tsx';
 
 let ctx: TestContext;

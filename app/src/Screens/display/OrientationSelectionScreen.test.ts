@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setupFlowFixture } from '../../setupFlowTesting.ts';
+import { setupFlowFixture } from '../../../test-support/setupFlowTesting.ts';
 import { HorizontalCode } from './HorizontalCode.tsx';
 import { OrientationSelectionScreen } from './OrientationSelectionScreen.tsx';
 import { VerticalCode } from './VerticalCode.tsx';

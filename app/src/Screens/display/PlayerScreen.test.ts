@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocalCloud } from '../../cloud/local/localCloud.ts';
 import { lastRetryMs } from '../../cloud/local/listenConnection.ts';
-import { ManualClock } from '../../platform/manualClock.ts';
+import { ManualClock } from '../../../test-support/manualClock.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import {
@@ -13,7 +13,7 @@ import {
   unreachableCloud,
   upload,
   type TestContext,
-} from './displayTestKit.ts';
+} from '../../../test-support/displayTestKit.ts';
 import { HorizontalDisplay } from './HorizontalDisplay.tsx';
 import { noMediaInCloud } from './mediaSync.ts';
 import { PlayerStatus, type PlayerScreen } from './PlayerScreen.tsx';

@@ -1,6 +1,6 @@
 import { batch, effect, signal, untracked } from '@preact/signals';
 import type { Box } from '../../boxstore/api.ts';
-import type { CloudDocument, CloudError, Unsubscribe } from '../../cloud/cloud.ts';
+import type { CloudDocument, CloudError, Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { mediaIndexBox } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Cloud, CloudDocument, CloudFields } from '../../cloud/cloud.ts';
-import { Timestamp } from '../../cloud/cloud.ts';
+import type { Cloud, CloudDocument, CloudFields } from '../../ports/cloud.ts';
+import { Timestamp } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import {
@@ -12,7 +12,7 @@ import {
   text,
   upload,
   type TestContext,
-} from './displayTestKit.ts';
+} from '../../../test-support/displayTestKit.ts';
 import {
   LatestSnapshotQueue,
   SerialByKey,

@@ -4,7 +4,7 @@ import {
   compactionFileExtension,
   lockFileExtension,
 } from '../../boxstore/store.ts';
-import type { CloudDocument } from '../../cloud/cloud.ts';
+import type { CloudDocument } from '../../ports/cloud.ts';
 import type { DateTime } from '../../records/DateTime.ts';
 import {
   mediaIndexBox,
@@ -13,7 +13,7 @@ import {
   type MediaIndexEntry,
 } from '../../records/mediaIndex.ts';
 import { cloudNameOf, readMediaRecord, type MediaRecord } from '../../records/mediaRecord.ts';
-import { writeResponseToFile } from '../../platform/download.ts';
+import { writeResponseToFile } from './download.ts';
 import { settingsBox } from '../../records/settings.ts';
 import type { PlayerHost } from './playerHost.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../cloud.ts';
-import type { CloudDocument } from '../cloud.ts';
+import { Timestamp } from '../../ports/cloud.ts';
+import type { CloudDocument } from '../../ports/cloud.ts';
 import { inAddedOrder } from './addedOrder.ts';
 
 const added = (id: string, seconds: number, nanoseconds = 0): CloudDocument => ({

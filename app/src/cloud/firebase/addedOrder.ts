@@ -1,5 +1,5 @@
-import { Timestamp } from '../cloud.ts';
-import type { CloudDocument } from '../cloud.ts';
+import { Timestamp } from '../../ports/cloud.ts';
+import type { CloudDocument } from '../../ports/cloud.ts';
 
 /** The field every added record carries: the time the database stored it. */
 const ADDED_AT = 'timestamp';

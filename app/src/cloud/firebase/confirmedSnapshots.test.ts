@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CloudError } from '../cloud.ts';
+import { CloudError } from '../../ports/cloud.ts';
 import { listenConfirmed, type SnapshotObserver } from './confirmedSnapshots.ts';
 
 interface FakeSnapshot {

@@ -1,5 +1,5 @@
 import type { SnapshotMetadata } from 'firebase/firestore';
-import type { CloudError, Unsubscribe } from '../cloud.ts';
+import type { CloudError, Unsubscribe } from '../../ports/cloud.ts';
 import { toCloudError } from './errors.ts';
 
 export interface SnapshotObserver<S> {

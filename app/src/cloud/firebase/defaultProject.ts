@@ -2,7 +2,7 @@ import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import { DefaultFirebaseOptions } from '../../firebase_options.ts';
-import type { Cloud } from '../cloud.ts';
+import type { Cloud } from '../../ports/cloud.ts';
 import { createFirebaseCloud } from './firebaseCloud.ts';
 
 /** The cloud of the project this build was made for; no user signs in. */

@@ -1,5 +1,5 @@
 import { StorageErrorCode } from 'firebase/storage';
-import { CloudError } from '../cloud.ts';
+import { CloudError } from '../../ports/cloud.ts';
 
 type CloudErrorCode = CloudError['code'];
 

@@ -1,10 +1,10 @@
 import { collection, onSnapshot } from 'firebase/firestore';
 import { describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
-import { runCloudContract } from '../cloud.contract.ts';
-import { serverTimestamp } from '../cloud.ts';
-import type { CloudDocument, CloudError } from '../cloud.ts';
-import { connectToEmulator, type EmulatorClient } from './emulatorClient.ts';
+import { runCloudContract } from '../../../test-support/cloud.contract.ts';
+import { serverTimestamp } from '../../ports/cloud.ts';
+import type { CloudDocument, CloudError } from '../../ports/cloud.ts';
+import { connectToEmulator, type EmulatorClient } from '../../../test-support/emulatorClient.ts';
 
 // The browser build of the SDK, which talks to the backend over WebChannel, as the app does.
 const installed = await commands.firestoreEmulatorInstalled();

@@ -1,15 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { collection, doc, onSnapshot } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runCloudContract } from '../cloud.contract.ts';
-import type { CloudDocument, CloudError, DocumentSnapshot } from '../cloud.ts';
-import { connectToEmulator, type EmulatorClient } from './emulatorClient.ts';
-import { startFakeStorageServer } from './fakeStorageServer.ts';
+import { runCloudContract } from '../../../test-support/cloud.contract.ts';
+import type { CloudDocument, CloudError, DocumentSnapshot } from '../../ports/cloud.ts';
+import { connectToEmulator, type EmulatorClient } from '../../../test-support/emulatorClient.ts';
+import { startFakeStorageServer } from '../../../test-support/fakeStorageServer.ts';
 import {
   findFirestoreEmulator,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from './firestoreEmulator.ts';
+} from '../../../test-support/firestoreEmulator.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
 
 const launcher = findFirestoreEmulator();

@@ -24,8 +24,8 @@ import {
   uploadBytesResumable,
 } from 'firebase/storage';
 import type { FirebaseStorage } from 'firebase/storage';
-import { CloudError } from '../cloud.ts';
-import type { Cloud, DocumentSnapshot, WriteFields } from '../cloud.ts';
+import { CloudError } from '../../ports/cloud.ts';
+import type { Cloud, DocumentSnapshot, WriteFields } from '../../ports/cloud.ts';
 import { inAddedOrder } from './addedOrder.ts';
 import { listenConfirmed } from './confirmedSnapshots.ts';
 import { mapErrors, toCloudError } from './errors.ts';

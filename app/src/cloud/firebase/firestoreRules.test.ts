@@ -1,14 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
-import { Timestamp } from '../cloud.ts';
-import type { Cloud, CloudDocument, CloudError, WriteFields } from '../cloud.ts';
-import { connectToEmulator, type EmulatorClient } from './emulatorClient.ts';
+import { Timestamp } from '../../ports/cloud.ts';
+import type { Cloud, CloudDocument, CloudError, WriteFields } from '../../ports/cloud.ts';
+import { connectToEmulator, type EmulatorClient } from '../../../test-support/emulatorClient.ts';
 import {
   findFirestoreEmulator,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from './firestoreEmulator.ts';
+} from '../../../test-support/firestoreEmulator.ts';
 
 const launcher = findFirestoreEmulator();
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 90_000 });

@@ -5,7 +5,7 @@ import {
 } from 'firebase/firestore';
 import type { FieldValue } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { CloudError, Timestamp, serverTimestamp } from '../cloud.ts';
+import { CloudError, Timestamp, serverTimestamp } from '../../ports/cloud.ts';
 import { fromFirestoreFields, toFirestoreFields } from './values.ts';
 
 describe('field values', () => {

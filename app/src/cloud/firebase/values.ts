@@ -3,8 +3,8 @@ import {
   serverTimestamp as firestoreServerTimestamp,
 } from 'firebase/firestore';
 import type { DocumentData, FieldValue } from 'firebase/firestore';
-import { CloudError, Timestamp, serverTimestamp } from '../cloud.ts';
-import type { CloudFields, CloudValue, WriteFields, WriteValue } from '../cloud.ts';
+import { CloudError, Timestamp, serverTimestamp } from '../../ports/cloud.ts';
+import type { CloudFields, CloudValue, WriteFields, WriteValue } from '../../ports/cloud.ts';
 
 type FirestoreWriteValue =
   | null

@@ -1,5 +1,5 @@
 import type { ChangeMessage } from '../../../../protocol/listen.ts';
-import type { CloudDocument } from '../cloud.ts';
+import type { CloudDocument } from '../../ports/cloud.ts';
 import { decodeDocument, unexpectedAnswer } from './wireValues.ts';
 
 /**

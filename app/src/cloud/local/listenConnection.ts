@@ -1,7 +1,7 @@
 import type { ClientMessage, ListenTarget, ServerMessage } from '../../../../protocol/listen.ts';
 import { listenPath } from '../../../../protocol/routes.ts';
-import type { Clock, Timer } from '../../platform/clock.ts';
-import { CloudError, type CloudDocument } from '../cloud.ts';
+import type { Clock, Timer } from '../../ports/clock.ts';
+import { CloudError, type CloudDocument } from '../../ports/cloud.ts';
 import { applyChange, snapshotDocuments } from './documentView.ts';
 
 /** What a listener is told: the whole current state each time, or a refusal. */

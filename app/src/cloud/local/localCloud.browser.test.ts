@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { ManualClock } from '../../platform/manualClock.ts';
-import { runCloudContract } from '../cloud.contract.ts';
-import { CloudError } from '../cloud.ts';
+import { ManualClock } from '../../../test-support/manualClock.ts';
+import { runCloudContract } from '../../../test-support/cloud.contract.ts';
+import { CloudError } from '../../ports/cloud.ts';
 import { lastRetryMs } from './listenConnection.ts';
 import { createLocalCloud } from './localCloud.ts';
 

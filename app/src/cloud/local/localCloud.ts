@@ -6,10 +6,10 @@ import {
   objectAddress,
   objectMediaAddress,
 } from '../../../../protocol/routes.ts';
-import { browserClock } from '../../platform/browserClock.ts';
-import type { Clock } from '../../platform/clock.ts';
+import { browserClock } from '../../adapters/browser/browserClock.ts';
+import type { Clock } from '../../ports/clock.ts';
 import type { ListenTarget } from '../../../../protocol/listen.ts';
-import { CloudError, type Cloud, type Unsubscribe, type WriteFields } from '../cloud.ts';
+import { CloudError, type Cloud, type Unsubscribe, type WriteFields } from '../../ports/cloud.ts';
 import { ListenConnection, type ViewListener } from './listenConnection.ts';
 import { putBlob, type Answer } from './upload.ts';
 import { decodeDocument, encodeFields, unexpectedAnswer } from './wireValues.ts';

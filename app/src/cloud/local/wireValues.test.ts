@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CloudError, serverTimestamp, Timestamp, type WriteValue } from '../cloud.ts';
+import { CloudError, serverTimestamp, Timestamp, type WriteValue } from '../../ports/cloud.ts';
 import { decodeDocument, encodeFields } from './wireValues.ts';
 
 describe('encodeFields', () => {

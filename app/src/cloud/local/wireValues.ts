@@ -15,7 +15,7 @@ import {
   type CloudValue,
   type WriteFields,
   type WriteValue,
-} from '../cloud.ts';
+} from '../../ports/cloud.ts';
 
 /** Fields as they travel to the server; a value JSON cannot carry exactly is refused, not bent. */
 export function encodeFields(fields: WriteFields): WireWriteFields {

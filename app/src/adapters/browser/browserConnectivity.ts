@@ -1,0 +1,27 @@
+import type { ConnectionKind, Connectivity } from '../../ports/connectivity.ts';
+
+interface NetworkInformation {
+  type?: string;
+}
+
+const kindOfType: Record<string, ConnectionKind> = {
+  wifi: 'wifi',
+  cellular: 'mobile',
+  ethernet: 'ethernet',
+  bluetooth: 'bluetooth',
+  wimax: 'other',
+  mixed: 'other',
+  other: 'other',
+  unknown: 'other',
+  none: 'none',
+};
+
+/** The Network Information API where the browser reports a connection type, else `navigator.onLine`. */
+export const browserConnectivity: Connectivity = {
+  check: async () => {
+    const connection = (navigator as Navigator & { connection?: NetworkInformation }).connection;
+    const kind = connection?.type === undefined ? undefined : kindOfType[connection.type];
+    if (kind !== undefined) return [kind];
+    return [navigator.onLine ? 'other' : 'none'];
+  },
+};

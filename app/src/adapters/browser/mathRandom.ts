@@ -1,0 +1,5 @@
+import type { Random } from '../../ports/random.ts';
+
+export const mathRandom: Random = {
+  nextInt: (max) => Math.floor(Math.random() * max),
+};

@@ -1,8 +1,0 @@
-/** The console log: plain text lines, no level, no time stamp. */
-export interface Console {
-  log(line: string): void;
-}
-
-export const browserConsole: Console = {
-  log: (line) => console.log(line),
-};

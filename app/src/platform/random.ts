@@ -1,9 +1,0 @@
-/** A general-purpose (not cryptographic) generator. */
-export interface Random {
-  /** A whole number from 0 up to, not including, `max`. */
-  nextInt(max: number): number;
-}
-
-export const mathRandom: Random = {
-  nextInt: (max) => Math.floor(Math.random() * max),
-};

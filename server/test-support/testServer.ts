@@ -1,0 +1,130 @@
+// Test fixtures: a real server on 127.0.0.1 with a fresh data directory, and a listening client.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { ClientMessage, ServerMessage } from '../../protocol/listen.ts';
+import type { WireFields } from '../../protocol/values.ts';
+import { listenPath } from '../../protocol/routes.ts';
+import { openDatabase } from '../database.ts';
+import { DocumentStore } from '../documentStore.ts';
+import { startServer, type RunningServer, type ServerSettings } from '../server.ts';
+
+export interface TestServer {
+  server: RunningServer;
+  origin: string;
+  dataDir: string;
+  /** fetch relative to the server's origin. */
+  call(path: string, init?: RequestInit): Promise<Response>;
+  stop(): Promise<void>;
+}
+
+/**
+ * `documents` are stored before the server starts, in one transaction: quicker than one
+ * synced write each when a test needs many.
+ */
+export async function startTestServer(
+  settings: Partial<ServerSettings> = {},
+  documents: Record<string, WireFields[]> = {},
+): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-server-'));
+  seed(dataDir, documents);
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, ...settings });
+  return {
+    server,
+    origin: server.origin,
+    dataDir,
+    call: (path, init) => fetch(server.origin + path, init),
+    async stop() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function seed(dataDir: string, documents: Record<string, WireFields[]>): void {
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db, () => {});
+  db.transaction(() => {
+    for (const [collection, list] of Object.entries(documents))
+      list.forEach((fields, i) =>
+        store.create(collection, `seed${String(i).padStart(16, '0')}`, fields),
+      );
+  })();
+  db.close();
+}
+
+export function jsonBody(body: unknown, method = 'POST', headers: Record<string, string> = {}) {
+  return {
+    method,
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  };
+}
+
+export const mediaFields = (fileName = 'photo.jpg', collection = '1234567') => ({
+  fileName,
+  filePath: `uploads/${collection}/${fileName}`,
+  timestamp: { $serverTimestamp: true },
+  isScheduled: false,
+  startDateTime: null,
+  endDateTime: null,
+});
+
+const waitLimitMs = 5000;
+
+/** A WebSocket on /v1/listen that keeps every message it receives, in order. */
+export class ListenClient {
+  readonly messages: ServerMessage[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()) as ServerMessage);
+      for (const wake of this.waiters) wake();
+    });
+  }
+
+  static async connect(
+    origin: string,
+    headers: Record<string, string> = {},
+  ): Promise<ListenClient> {
+    const socket = new WebSocket(origin.replace(/^http/, 'ws') + listenPath, { headers });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new ListenClient(socket);
+  }
+
+  send(message: ClientMessage | string): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Waits until `count` messages have come for the listener (all listeners when absent). */
+  async waitFor(count: number, listener?: string): Promise<ServerMessage[]> {
+    const mine = () =>
+      this.messages.filter(
+        (m) => listener === undefined || ('listener' in m && m.listener === listener),
+      );
+    const deadline = Date.now() + waitLimitMs;
+    while (mine().length < count) {
+      if (Date.now() > deadline)
+        throw new Error(`Waited for ${count} messages, got ${JSON.stringify(mine())}`);
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          this.waiters.delete(wake);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(wake, waitLimitMs);
+        this.waiters.add(wake);
+      });
+    }
+    return mine();
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
