@@ -34,3 +34,9 @@ export function errorCodeForStatus(status: number): ErrorCode {
       return 'unknown';
   }
 }
+
+/** Outside text echoed in a message: control characters escaped, cut short. */
+export function printable(text: string): string {
+  const escaped = JSON.stringify(text).slice(1, -1);
+  return escaped.length > 80 ? `${escaped.slice(0, 80)}…` : escaped;
+}

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddCustomerAnswer, UpdateStatusAnswer } from '../protocol/accounts.ts';
 import { checkCustomer } from './accounts.ts';
-import { isDeviceCode } from './checks.ts';
+import { isDeviceCode } from '../protocol/fileNames.ts';
 import { methodNotAllowed } from './documentRoutes.ts';
 import { HttpError, badRequest } from './httpError.ts';
 import { decodeComponents, readJson, sendJson } from './httpIo.ts';

@@ -1,31 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { checkObjectPath, fillServerTimestamps, isPlainFileName } from './checks.ts';
+import { checkObjectPath, fillServerTimestamps } from './checks.ts';
 
-describe('plain file names', () => {
-  it.each([
-    ['photo.jpg', true],
-    ['summer sale.JPG', true],
-    ['.hidden', true],
-    ['ünïcødé.png', true],
-    ['', false],
-    ['.', false],
-    ['..', false],
-    ['a/b', false],
-    ['tab\there', false],
-    ['del\u007f', false],
-    ['x'.repeat(256), false],
-  ])('%j is plain: %s', (name, plain) => {
-    expect(isPlainFileName(name)).toBe(plain);
-  });
+describe('object paths', () => {
+  it.each(['uploads/1234567', 'uploads/1234567/a/b', 'uploads//a', 'Uploads/1234567/a'])(
+    'refuses %j for every use',
+    (path) => {
+      expect(() => checkObjectPath(path, 'access')).toThrow(/Bad object path/);
+      expect(() => checkObjectPath(path, 'put')).toThrow(/Bad object path/);
+    },
+  );
 
-  it.each([
-    'uploads/1234567',
-    'uploads/1234567/a/b',
-    'uploads//a',
-    'Uploads/1234567/a',
-    '/uploads/1234567/a',
-  ])('refuses the object path %j', (path) => {
-    expect(() => checkObjectPath(path)).toThrow(/Bad object path/);
+  it('reads and deletes a name a display cannot store, but does not put one', () => {
+    expect(() => checkObjectPath('uploads/1234567/a\\b.jpg', 'access')).not.toThrow();
+    expect(() => checkObjectPath('uploads/1234567/a\\b.jpg', 'put')).toThrow(
+      'The file name "a\\\\b.jpg" cannot be used: it holds "\\"',
+    );
   });
 });
 

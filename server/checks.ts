@@ -4,6 +4,13 @@ import {
   type WireFields,
   type WireWriteFields,
 } from '../protocol/values.ts';
+import { printable } from '../protocol/errors.ts';
+import {
+  fileNameProblem,
+  fileNameRefusal,
+  isDeviceCode,
+  parseObjectPath,
+} from '../protocol/fileNames.ts';
 import { badRequest } from './httpError.ts';
 
 /** The two kinds of collection the app uses. */
@@ -11,38 +18,10 @@ export type CollectionKind = 'devices' | 'media';
 
 export const devicesCollection = 'devices';
 
-const deviceCodePattern = /^[1-9][0-9]{6}$/;
 const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
-const maxFileNameLength = 255;
-
-/** A display's activation code: the text of a number from 1000000 to 9999999. */
-export function isDeviceCode(text: string): boolean {
-  return deviceCodePattern.test(text);
-}
 
 export function isGeneratedId(text: string): boolean {
   return generatedIdPattern.test(text);
-}
-
-/** The last component of a path: not empty, not "." or "..", no "/" and no control characters. */
-export function isPlainFileName(text: string): boolean {
-  return (
-    text !== '' &&
-    text !== '.' &&
-    text !== '..' &&
-    !text.includes('/') &&
-    !hasControlCharacter(text) &&
-    text.length <= maxFileNameLength
-  );
-}
-
-// C0 controls, DEL and C1 controls.
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
-  }
-  return false;
 }
 
 export function collectionKind(collection: string): CollectionKind {
@@ -94,8 +73,9 @@ function checkMediaRecord(fields: WireFields): void {
   const missing = mediaFields.filter((name) => !(name in fields));
   if (missing.length > 0) throw badRequest(`Missing media record fields: ${missing.join(', ')}`);
   const { fileName, filePath, timestamp, isScheduled, startDateTime, endDateTime } = fields;
-  if (typeof fileName !== 'string' || !isPlainFileName(fileName))
-    throw badRequest('fileName must be a plain file name');
+  if (typeof fileName !== 'string') throw badRequest('fileName must be a text');
+  const problem = fileNameProblem(fileName);
+  if (problem !== undefined) throw badRequest(fileNameRefusal(fileName, problem));
   if (typeof filePath !== 'string' || filePath === '')
     throw badRequest('filePath must be a text that is not empty');
   if (!isWireTimestamp(timestamp)) throw badRequest('timestamp must be a server time stamp');
@@ -121,29 +101,20 @@ export function fillServerTimestamps(fields: WireWriteFields, nowMs: number): Wi
   );
 }
 
-/** "uploads/{device code}/{plain file name}". */
-export function checkObjectPath(path: string): void {
-  const parts = path.split('/');
-  const [root, device, name] = parts;
-  if (
-    parts.length !== 3 ||
-    root !== 'uploads' ||
-    device === undefined ||
-    !isDeviceCode(device) ||
-    name === undefined ||
-    !isPlainFileName(name)
-  )
+/**
+ * "uploads/{device code}/{file name}". Any such path can be read and deleted, also one stored
+ * before names were held to what a display can store; a put must also have a storable name.
+ */
+export function checkObjectPath(path: string, purpose: 'put' | 'access'): void {
+  const parts = parseObjectPath(path);
+  if (parts === undefined)
     throw badRequest(
       `Bad object path "${printable(path)}": expected uploads/{deviceId}/{file name}`,
     );
+  const problem = purpose === 'put' ? fileNameProblem(parts.fileName) : undefined;
+  if (problem !== undefined) throw badRequest(fileNameRefusal(parts.fileName, problem));
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Outside text echoed in a message: control characters escaped, cut short. */
-function printable(text: string): string {
-  const escaped = JSON.stringify(text).slice(1, -1);
-  return escaped.length > 80 ? `${escaped.slice(0, 80)}…` : escaped;
 }

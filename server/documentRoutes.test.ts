@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectionPath, documentPath } from '../protocol/routes.ts';
 import {
   jsonBody,
+  ListenClient,
   mediaFields,
   startTestServer,
   type TestServer,
@@ -71,6 +72,22 @@ describe('device records', () => {
 });
 
 describe('media records', () => {
+  it('refuses a record whose file a display could not store', async () => {
+    const added = await t.call(
+      collectionPath('3000009'),
+      jsonBody({ fields: mediaFields('media_schedule.box', '3000009') }),
+    );
+    expect(added.status).toBe(400);
+    expect(await added.json()).toEqual({
+      message:
+        'The file name "media_schedule.box" cannot be used: it is the name of one of the display\'s own files',
+    });
+    const listed = await ListenClient.connect(t.origin);
+    listed.send({ type: 'listen', listener: 'L', target: { collection: '3000009' } });
+    expect(await listed.waitFor(1)).toEqual([{ type: 'snapshot', listener: 'L', documents: [] }]);
+    listed.close();
+  });
+
   it('adds under a generated id with the server time stamp filled in', async () => {
     const before = Date.now() / 1000;
     const added = await t.call(

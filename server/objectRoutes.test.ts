@@ -99,6 +99,35 @@ describe('objects', () => {
   });
 });
 
+describe('names a display cannot store', () => {
+  it.each([
+    ['a\\b.jpg', 'The file name "a\\\\b.jpg" cannot be used: it holds "\\"'],
+    [
+      'settings.box',
+      'The file name "settings.box" cannot be used: it is the name of one of the display\'s own files',
+    ],
+    [
+      'é'.repeat(128) + '.jpg',
+      `The file name "${'é'.repeat(80)}…" cannot be used: it is 260 bytes long in UTF-8, more than 255`,
+    ],
+  ])('refuses the upload of %j with 400, and stores nothing', async (name, message) => {
+    const answer = await put(`uploads/1234567/${name}`, 'x');
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ message });
+    const files = await readdir(join(t.dataDir, 'objects'));
+    const before = files.length;
+    expect((await put(`uploads/1234567/${name}`, 'y')).status).toBe(400);
+    expect(await readdir(join(t.dataDir, 'objects'))).toHaveLength(before);
+  });
+
+  it('still answers a read or a delete of such a path, as of any absent object', async () => {
+    expect((await t.call(objectMediaAddress('uploads/1234567/a\\b.jpg'))).status).toBe(404);
+    expect(
+      (await t.call(objectAddress('uploads/1234567/a\\b.jpg'), { method: 'DELETE' })).status,
+    ).toBe(404);
+  });
+});
+
 describe('range reads', () => {
   const data = bytes(100, 7);
   beforeAll(async () => {

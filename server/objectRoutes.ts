@@ -19,7 +19,7 @@ export async function handleObjects(
   res: ServerResponse,
 ): Promise<void> {
   const path = decodeObjectPath(rest);
-  checkObjectPath(path);
+  checkObjectPath(path, req.method === 'PUT' ? 'put' : 'access');
   switch (req.method) {
     case 'PUT': {
       const declared = req.headers['content-length'];
