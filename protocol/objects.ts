@@ -5,3 +5,18 @@ export interface ObjectMetadata {
   size: number;
   contentType: string;
 }
+
+/** POST /storage/uploads: opens an upload of `size` bytes to the object path. */
+export interface OpenUploadBody {
+  path: string;
+  size: number;
+}
+
+/** Answer of opening an upload, of a part and of GET on the upload. */
+export interface UploadStatus {
+  id: string;
+  path: string;
+  size: number;
+  /** The parts the server holds, as [offset, end) byte ranges in the order they arrived. */
+  received: [number, number][];
+}

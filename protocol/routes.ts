@@ -8,6 +8,8 @@ export const listenPath = '/v1/listen';
 /** GET: 204 from a server that is up; how a display tells that its server answers. */
 export const healthPath = '/v1/health';
 export const objectsPrefix = '/storage/o/';
+/** POST opens an upload in parts; `uploadAddress` names one. */
+export const uploadsPath = '/storage/uploads';
 export const addCustomerPath = '/api/addcustomer';
 export const updateStatusPrefix = '/api/updatestatus/';
 
@@ -29,6 +31,18 @@ export function objectAddress(path: string): string {
 /** Where an object's bytes are fetched by a plain GET (also accepts a Range header). */
 export function objectMediaAddress(path: string): string {
   return `${objectAddress(path)}?alt=media`;
+}
+
+/**
+ * An upload in parts: GET its status, PUT a part with `?offset=n`, POST to complete it,
+ * DELETE to abandon it.
+ */
+export function uploadAddress(id: string): string {
+  return `${uploadsPath}/${encodeURIComponent(id)}`;
+}
+
+export function partAddress(id: string, offset: number): string {
+  return `${uploadAddress(id)}?offset=${offset}`;
 }
 
 export function updateStatusPath(mobile: string, deviceId: string): string {

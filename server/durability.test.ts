@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,9 @@ import {
   documentPath,
   objectAddress,
   objectMediaAddress,
+  partAddress,
+  uploadAddress,
+  uploadsPath,
 } from '../protocol/routes.ts';
 import { spawnServer, type ChildServer } from './test-support/childServer.ts';
 import { jsonBody, mediaFields } from './test-support/testServer.ts';
@@ -151,6 +154,51 @@ describe('durability', () => {
       second.child.kill('SIGTERM');
       await second.exited;
       expect(second.child.exitCode).toBe(0);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('never serves a part upload cut by a kill -9, and takes it again from the start', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-kill-parts-'));
+    const path = 'uploads/1234567/parts.mp4';
+    const data = Uint8Array.from({ length: 8 * 65536 }, (_, i) => (i * 11) % 253);
+    const send = async (origin: string) => {
+      const opened = await fetch(origin + uploadsPath, jsonBody({ path, size: data.length }));
+      const { id } = (await opened.json()) as { id: string };
+      return {
+        id,
+        part: (n: number) =>
+          fetch(origin + partAddress(id, n * 65536), {
+            method: 'PUT',
+            body: data.slice(n * 65536, (n + 1) * 65536),
+          }),
+      };
+    };
+    try {
+      const first = await startChild(dataDir);
+      const cut = await send(first.origin);
+      for (let n = 0; n < 4; n++) expect((await cut.part(n)).status).toBe(200);
+      // Parts in flight when the process dies.
+      const inFlight = [4, 5, 6].map((n) => cut.part(n).catch(() => 'cut'));
+      first.child.kill('SIGKILL');
+      await first.exited;
+      await Promise.all(inFlight);
+
+      const second = await startChild(dataDir);
+      expect((await fetch(second.origin + objectMediaAddress(path))).status).toBe(404);
+      expect((await fetch(second.origin + uploadAddress(cut.id))).status).toBe(404);
+      expect(await readdir(join(dataDir, 'objects'))).toEqual([]);
+
+      const again = await send(second.origin);
+      for (let n = 7; n >= 0; n--) expect((await again.part(n)).status).toBe(200);
+      expect(
+        (await fetch(second.origin + uploadAddress(again.id), { method: 'POST' })).status,
+      ).toBe(200);
+      const answer = await fetch(second.origin + objectMediaAddress(path));
+      expect(sameBytes(await answer.arrayBuffer(), data)).toBe(true);
+      second.child.kill('SIGTERM');
+      await second.exited;
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

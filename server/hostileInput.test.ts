@@ -11,7 +11,16 @@ beforeAll(async () => {
   // Something to leave untouched.
   await raw('PUT', '/v1/documents/devices/1234567', JSON.stringify({ fields: { status: 0 } }));
   await raw('PUT', '/storage/o/uploads%2F1234567%2Fkeep.jpg', 'kept');
+  const opened = await raw(
+    'POST',
+    '/storage/uploads',
+    JSON.stringify({ path: 'uploads/1234567/parts.mp4', size: 100 }),
+  );
+  upload = (JSON.parse(opened.text) as { id: string }).id;
+  await raw('PUT', `/storage/uploads/${upload}?offset=0`, 'x'.repeat(10));
 });
+/** An upload in parts left open, whose id the cases name as UPLOAD. */
+let upload = '';
 afterAll(() => t.stop());
 
 /** A request with the path exactly as given: fetch would resolve ".." before sending. */
@@ -153,6 +162,50 @@ const cases: [string, string, string, string?, Record<string, string>?][] = [
   ['a bad escape in an object path', 'GET', '/storage/o/uploads%2F1234567%2F%E0%A4%A?alt=media'],
   ['an object over the limit', 'PUT', '/storage/o/uploads%2F1234567%2Fkeep.jpg', big],
   ['a method objects lack', 'POST', '/storage/o/uploads%2F1234567%2Fkeep.jpg', 'x'],
+  ['an upload to a bad path', 'POST', '/storage/uploads', json({ path: 'a/../b', size: 1 })],
+  [
+    'an upload of a negative size',
+    'POST',
+    '/storage/uploads',
+    json({ path: 'uploads/1234567/a.mp4', size: -1 }),
+  ],
+  [
+    'an upload of a size as text',
+    'POST',
+    '/storage/uploads',
+    json({ path: 'uploads/1234567/a.mp4', size: '10' }),
+  ],
+  [
+    'an upload of a fractional size',
+    'POST',
+    '/storage/uploads',
+    json({ path: 'uploads/1234567/a.mp4', size: 1.5 }),
+  ],
+  [
+    'an upload over the limit',
+    'POST',
+    '/storage/uploads',
+    json({ path: 'uploads/1234567/a.mp4', size: 1e20 }),
+  ],
+  [
+    'an upload with an extra member',
+    'POST',
+    '/storage/uploads',
+    json({ path: 'uploads/1234567/a.mp4', size: 1, x: 1 }),
+  ],
+  ['an upload as a list', 'POST', '/storage/uploads', '[]'],
+  ['a part of an unknown upload', 'PUT', '/storage/uploads/nope?offset=0', 'x'],
+  ['a part without an offset', 'PUT', '/storage/uploads/UPLOAD', 'x'],
+  ['a part at a negative offset', 'PUT', '/storage/uploads/UPLOAD?offset=-1', 'x'],
+  ['a part at offset 1e3', 'PUT', '/storage/uploads/UPLOAD?offset=1e3', 'x'],
+  ['a part past the end', 'PUT', '/storage/uploads/UPLOAD?offset=99', 'xy'],
+  ['a part far past the end', 'PUT', '/storage/uploads/UPLOAD?offset=999999999999999', 'x'],
+  ['a part over another', 'PUT', '/storage/uploads/UPLOAD?offset=5', 'x'.repeat(10)],
+  ['a part in a nested path', 'PUT', '/storage/uploads/UPLOAD/x?offset=20', 'x'],
+  ['a part with a bad escape in the id', 'PUT', '/storage/uploads/%E0%A4%A?offset=20', 'x'],
+  ['a completion with a hole', 'POST', '/storage/uploads/UPLOAD'],
+  ['a completion of an unknown upload', 'POST', '/storage/uploads/nope'],
+  ['a method uploads lack', 'PATCH', '/storage/uploads/UPLOAD', 'x'],
   [
     'a huge sign-up',
     'POST',
@@ -176,7 +229,7 @@ describe('hostile input', () => {
     'refuses %s with a 4xx and a message, changing nothing',
     async (_name, method, path, body, headers) => {
       const before = await state();
-      const answer = await raw(method, path, body, {
+      const answer = await raw(method, path.replace('UPLOAD', upload), body, {
         'Content-Type': 'application/json',
         ...headers,
       });
@@ -194,5 +247,8 @@ describe('hostile input', () => {
     expect((await raw('GET', '/storage/o/uploads%2F1234567%2Fkeep.jpg?alt=media')).text).toBe(
       'kept',
     );
+    expect(JSON.parse((await raw('GET', `/storage/uploads/${upload}`)).text)).toMatchObject({
+      received: [[0, 10]],
+    });
   });
 });

@@ -10,6 +10,9 @@ import type { StoredObject } from './objectStore.ts';
 import { parseRange } from './range.ts';
 import type { Services } from './services.ts';
 
+// Reads of the default 64 KB cost a big file more in calls than in bytes.
+const readChunkBytes = 1024 * 1024;
+
 /** /storage/o/{object path as one URI component}; `rest` follows the prefix. */
 export async function handleObjects(
   services: Services,
@@ -96,7 +99,10 @@ async function sendMedia(
       res.end();
       return;
     }
-    await pipeline(handle.createReadStream({ start, end, autoClose: false }), res);
+    await pipeline(
+      handle.createReadStream({ start, end, autoClose: false, highWaterMark: readChunkBytes }),
+      res,
+    );
   } finally {
     await handle.close();
   }

@@ -30,6 +30,12 @@ export interface StoredObject {
 }
 
 const tempPrefix = 'upload-';
+
+/** A temporary file in the objects folder and the name its bytes will be stored under. */
+export interface Temporary {
+  storedName: string;
+  temp: string;
+}
 // Buffering up to 1 MiB lets the file stream write many network chunks in one call.
 const writeChunkBytes = 1024 * 1024;
 
@@ -83,8 +89,7 @@ export class ObjectStore {
   /** Stores the bytes at the path, replacing any object there; 413 beyond the size limit. */
   async put(path: string, body: Readable, declaredLength?: number): Promise<ObjectMetadata> {
     if (declaredLength !== undefined && declaredLength > this.maxBytes) throw this.tooLarge();
-    const storedName = randomUUID();
-    const temp = join(this.dir, tempPrefix + storedName);
+    const { storedName, temp } = this.newTemporary();
     let size = 0;
     const limit = new Transform({
       highWaterMark: writeChunkBytes,
@@ -104,6 +109,29 @@ export class ObjectStore {
       await unlink(temp).catch(() => {});
       throw error;
     }
+    return this.place(path, { storedName, temp }, size);
+  }
+
+  /** 413 when an object of `size` bytes would be over the limit. */
+  checkSize(size: number): void {
+    if (size > this.maxBytes) throw this.tooLarge();
+  }
+
+  /**
+   * A name for bytes on their way in. Until `place` it is a stray: a restart removes it, and
+   * nothing serves it.
+   */
+  newTemporary(): Temporary {
+    const storedName = randomUUID();
+    return { storedName, temp: join(this.dir, tempPrefix + storedName) };
+  }
+
+  /** Makes the synced temporary file the object at the path, replacing any object there. */
+  async place(
+    path: string,
+    { storedName, temp }: Temporary,
+    size: number,
+  ): Promise<ObjectMetadata> {
     await rename(temp, join(this.dir, storedName));
     await this.syncDir();
     const replaced = this.selectOne.get(path);

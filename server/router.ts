@@ -5,6 +5,7 @@ import {
   healthPath,
   objectsPrefix,
   updateStatusPrefix,
+  uploadsPath,
 } from '../protocol/routes.ts';
 import { handleAddCustomer, handleUpdateStatus } from './accountRoutes.ts';
 import { applyCors, isOriginAllowed } from './cors.ts';
@@ -14,6 +15,7 @@ import { sendRefusal } from './httpIo.ts';
 import { handleObjects } from './objectRoutes.ts';
 import type { Services } from './services.ts';
 import { serveStatic } from './staticFiles.ts';
+import { handleUploads } from './uploadRoutes.ts';
 
 export interface RouterOptions {
   services: Services;
@@ -31,7 +33,7 @@ export function createRouter(options: RouterOptions) {
     const queryAt = url.indexOf('?');
     const path = queryAt < 0 ? url : url.slice(0, queryAt);
     const query = new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1));
-    const isApi = [documentsPrefix, objectsPrefix, '/api/', '/v1/'].some((prefix) =>
+    const isApi = [documentsPrefix, objectsPrefix, uploadsPath, '/api/', '/v1/'].some((prefix) =>
       path.startsWith(prefix),
     );
     if (!isApi) {
@@ -47,6 +49,8 @@ export function createRouter(options: RouterOptions) {
       await handleDocuments(services, path.slice(documentsPrefix.length), req, res);
     else if (path.startsWith(objectsPrefix))
       await handleObjects(services, path.slice(objectsPrefix.length), query, req, res);
+    else if (path === uploadsPath || path.startsWith(`${uploadsPath}/`))
+      await handleUploads(services, path.slice(uploadsPath.length), query, req, res);
     else if (path === healthPath && req.method === 'GET') res.writeHead(204).end();
     else if (path === addCustomerPath) await handleAddCustomer(services, req, res);
     else if (path.startsWith(updateStatusPrefix))

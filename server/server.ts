@@ -12,6 +12,7 @@ import { openListenTarget } from './documentRoutes.ts';
 import { DocumentStore } from './documentStore.ts';
 import { ListenHub } from './listenHub.ts';
 import { ObjectStore } from './objectStore.ts';
+import { PartUploads } from './partUploads.ts';
 import { RateLimit } from './rateLimit.ts';
 import { createRouter } from './router.ts';
 import type { Services } from './services.ts';
@@ -30,6 +31,8 @@ export interface ServerSettings {
   allowedOrigins?: string[];
   /** Calls on device records allowed per client address per minute. */
   deviceReadsPerMinute?: number;
+  /** The time in ms, for the expiry of abandoned uploads; tests move it by hand. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -43,6 +46,7 @@ export interface RunningServer {
 export const defaultMaxObjectBytes = 2 * 1024 ** 3;
 export const defaultDeviceReadsPerMinute = 60;
 const heartbeatMs = 30_000;
+const uploadExpiryCheckMs = 60_000;
 const maxListenMessageBytes = 64 * 1024;
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
@@ -57,16 +61,19 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
 
 async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
   const hub = new ListenHub((target, address) => openListenTarget(services, target, address));
+  const now = settings.now ?? Date.now;
+  const objects = await ObjectStore.open(
+    db,
+    join(settings.dataDir, 'objects'),
+    settings.maxObjectBytes ?? defaultMaxObjectBytes,
+  );
   const services: Services = {
     documents: new DocumentStore(db, (change) => hub.publish(change)),
-    objects: await ObjectStore.open(
-      db,
-      join(settings.dataDir, 'objects'),
-      settings.maxObjectBytes ?? defaultMaxObjectBytes,
-    ),
+    objects,
+    uploads: new PartUploads(objects, now),
     accounts: new Accounts(db),
     deviceReads: new RateLimit(settings.deviceReadsPerMinute ?? defaultDeviceReadsPerMinute),
-    now: Date.now,
+    now,
   };
   const allowedOrigins = settings.allowedOrigins ?? [];
   const router = createRouter({ services, appDir: settings.appDir, allowedOrigins });
@@ -101,6 +108,8 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
   });
   const heartbeat = setInterval(() => hub.heartbeat(), heartbeatMs);
   heartbeat.unref();
+  const expiry = setInterval(() => void services.uploads.expireIdle(), uploadExpiryCheckMs);
+  expiry.unref();
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
@@ -111,11 +120,13 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
     },
     async close() {
       clearInterval(heartbeat);
+      clearInterval(expiry);
       hub.closeAll();
       sockets.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      await services.uploads.closeAll();
       db.close();
     },
   };

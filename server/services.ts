@@ -2,12 +2,14 @@ import type { Accounts } from './accounts.ts';
 import type { DocumentStore } from './documentStore.ts';
 import { HttpError } from './httpError.ts';
 import type { ObjectStore } from './objectStore.ts';
+import type { PartUploads } from './partUploads.ts';
 import type { RateLimit } from './rateLimit.ts';
 
 /** What the routes work on. */
 export interface Services {
   documents: DocumentStore;
   objects: ObjectStore;
+  uploads: PartUploads;
   accounts: Accounts;
   deviceReads: RateLimit;
   now: () => number;
