@@ -48,7 +48,7 @@ function openBody(body: unknown): OpenUploadBody {
     throw badRequest('Expected {"path": object path, "size": bytes}');
   const { path, size } = body;
   if (typeof path !== 'string') throw badRequest('"path" must be an object path');
-  checkObjectPath(path);
+  checkObjectPath(path, 'put');
   if (!isByteCount(size)) throw badRequest('"size" must be a whole number of bytes');
   return { path, size };
 }
