@@ -1,13 +1,13 @@
 // Runs in Chromium (see display.ts): the media slider on real video elements and object URLs,
 // driven by a manual clock through thousands of advances.
-import { render } from 'preact';
+import { h, render } from 'preact';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
-import type { AppContext } from '../app/src/context.ts';
 import { ManualClock } from '../app/test-support/manualClock.ts';
 import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
 import { createHtmlVideoPlayers } from '../app/src/adapters/browser/htmlVideoPlayers.ts';
 import type { Console } from '../app/src/ports/console.ts';
-import { MediaSlider, imageSeconds, isVideo } from '../app/src/Screens/display/MediaSlider.tsx';
+import { MediaSlider, imageSeconds, isVideo } from '../app/src/Screens/display/MediaSlider.ts';
+import { MediaSliderView } from '../app/src/Screens/display/MediaSliderView.tsx';
 
 export interface SoakSample {
   heapBytes: number;
@@ -103,20 +103,13 @@ export async function soak(advances = 5000): Promise<SoakFigures> {
   const store = createBoxStore(files, quiet);
   store.init(documentsDir);
   const clock = new ManualClock();
-  const ctx = {
-    clock,
-    console: quiet,
-    files,
-    documentsDir,
-    store,
-    videoPlayers: createHtmlVideoPlayers(files),
-  } as unknown as AppContext;
+  const ports = { clock, console: quiet, store, videoPlayers: createHtmlVideoPlayers(files) };
 
   const root = document.createElement('div');
   Object.assign(root.style, { position: 'fixed', inset: '0' });
   document.body.append(root);
-  const slider = new MediaSlider(ctx, paths);
-  render(slider.render(), root);
+  const slider = new MediaSlider(ports, paths);
+  render(h(MediaSliderView, { slider, files, console: quiet }), root);
   const current = () => slider._validMedia.value[slider._currentIndex.value];
   await until(() => current() !== undefined, 'the first file');
 

@@ -26,7 +26,7 @@ export interface AppContext {
   filePicker: FilePicker;
   datePicker: DatePicker;
   timePicker: TimePicker;
-  videoPlayers: VideoPlayers;
+  videoPlayers: VideoPlayers<HTMLElement>;
   navigator: Navigator;
   messages: Messages;
   deployment: Deployment;

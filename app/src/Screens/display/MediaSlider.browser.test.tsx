@@ -1,12 +1,12 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createBoxStore } from '../../boxstore/store.ts';
-import type { AppContext } from '../../context.ts';
 import { createHtmlVideoPlayers } from '../../adapters/browser/htmlVideoPlayers.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { MemoryFiles } from '../../adapters/memory/memoryFiles.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
-import { MediaSlider } from './MediaSlider.tsx';
+import { MediaSlider } from './MediaSlider.ts';
+import { MediaSliderView } from './MediaSliderView.tsx';
 
 let files: MemoryFiles;
 let clock: ManualClock;
@@ -58,20 +58,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function slider(paths: string[]): MediaSlider {
+function slider(paths: string[]): MediaSlider<HTMLElement> {
   const store = createBoxStore(files, new RecordingConsole());
   store.init('/docs');
-  const ctx = {
-    clock,
-    console,
-    files,
-    documentsDir: '/docs',
-    store,
-    videoPlayers: createHtmlVideoPlayers(files),
-  };
-  const s = new MediaSlider(ctx as unknown as AppContext, paths);
-  const View = () => <>{s.render()}</>;
-  render(<View />, root);
+  const s = new MediaSlider(
+    { clock, console, store, videoPlayers: createHtmlVideoPlayers(files) },
+    paths,
+  );
+  render(<MediaSliderView slider={s} files={files} console={console} />, root);
   return s;
 }
 

@@ -8,7 +8,7 @@ import {
   unreachableCloud,
   type TestContext,
 } from '../../../test-support/displayTestKit.ts';
-import { MediaSlider, isVideo } from './MediaSlider.tsx';
+import { MediaSlider, isVideo } from './MediaSlider.ts';
 
 let ctx: TestContext;
 let index: Box;

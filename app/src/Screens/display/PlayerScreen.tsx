@@ -7,7 +7,8 @@ import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import { QuarterTurns } from '../../ui/QuarterTurns.tsx';
 import type { Screen } from '../../ui/screen.ts';
 import { blackCentredLayer, colors } from '../../ui/theme.ts';
-import { MediaSlider } from './MediaSlider.tsx';
+import { MediaSlider } from './MediaSlider.ts';
+import { MediaSliderView } from './MediaSliderView.tsx';
 import {
   LatestSnapshotQueue,
   SerialByKey,
@@ -41,7 +42,7 @@ export class PlayerScreen implements Screen, PlayerHost {
   deviceId: string | undefined;
   private mediaListener: Unsubscribe | null = null;
   private openedMediaIndex: Promise<Box> | null = null;
-  readonly slider = signal<MediaSlider | null>(null);
+  readonly slider = signal<MediaSlider<HTMLElement> | null>(null);
   private readonly aborter = new AbortController();
   private readonly downloads = new SerialByKey();
   private readonly snapshots = new LatestSnapshotQueue((documents) =>
@@ -228,7 +229,9 @@ function PlayerView({ screen, quarterTurns }: { screen: PlayerScreen; quarterTur
   } else {
     return (
       <div style={{ position: 'absolute', inset: 0, background: colors.black }}>
-        <QuarterTurns turns={quarterTurns}>{slider.render()}</QuarterTurns>
+        <QuarterTurns turns={quarterTurns}>
+          <MediaSliderView slider={slider} files={screen.ctx.files} console={screen.ctx.console} />
+        </QuarterTurns>
       </div>
     );
   }

@@ -23,7 +23,7 @@ const stateEvents = [
  * Players on `<video>` elements that are kept and reused: a released element goes back to an
  * idle pool, because browsers leak or run out of media elements over months of playback.
  */
-export function createHtmlVideoPlayers(files: Files): VideoPlayers {
+export function createHtmlVideoPlayers(files: Files): VideoPlayers<HTMLElement> {
   const idle: HTMLVideoElement[] = [];
   return {
     create: (source) =>
@@ -46,7 +46,7 @@ function newVideoElement(): HTMLVideoElement {
   return element;
 }
 
-class HtmlVideoPlayer implements VideoPlayer {
+class HtmlVideoPlayer implements VideoPlayer<HTMLElement> {
   private readonly listeners = new Set<() => void>();
   private readonly events = new AbortController();
   private objectUrl: string | undefined;

@@ -1,37 +1,38 @@
-import { batch, signal } from '@preact/signals';
-import { useEffect, useRef, useState } from 'preact/hooks';
-import type { Box } from '../../boxstore/api.ts';
-import type { AppContext } from '../../context.ts';
-import type { Timer } from '../../ports/clock.ts';
+import { batch, signal } from '@preact/signals-core';
+import type { Box, BoxStore } from '../../boxstore/api.ts';
+import type { Clock, Timer } from '../../ports/clock.ts';
 import type { Console } from '../../ports/console.ts';
-import type { Files } from '../../ports/files.ts';
-import type { VideoPlayer } from '../../ports/videoPlayer.ts';
+import type { VideoPlayer, VideoPlayers } from '../../ports/videoPlayer.ts';
 import type { DateTime } from '../../records/DateTime.ts';
 import { fileNameOf, mediaIndexBox, readMediaIndexEntry } from '../../records/mediaIndex.ts';
-import { ErrorIcon } from '../../ui/icons.tsx';
-import { blackCentredLayer, colors } from '../../ui/theme.ts';
-import { ProgressCircle } from './ProgressCircle.tsx';
 import { isStrictlyWithin } from './schedule.ts';
 
 export const imageSeconds = 8;
 export const scheduleCheckSeconds = 60;
-export const noMediaScheduled = 'No media scheduled for display right now.';
 
 /** Compared with case: "CLIP.MP4" is shown as an image. */
 export function isVideo(path: string): boolean {
   return path.endsWith('.mp4') || path.endsWith('.mov');
 }
 
+/** What the slider reaches beyond itself; `Surface` is where its videos are shown. */
+export interface MediaSliderPorts<Surface> {
+  clock: Clock;
+  console: Console;
+  store: BoxStore;
+  videoPlayers: VideoPlayers<Surface>;
+}
+
 /**
  * Plays the valid files of its list in an endless loop, an image for 8 seconds and a video to
  * its end, re-applying the schedule windows at every step and every 60 seconds.
  */
-export class MediaSlider {
+export class MediaSlider<Surface = unknown> {
   readonly _validMedia = signal<string[]>([]);
   readonly _currentIndex = signal(0);
   private _imageTimer: Timer | null = null;
   private _scheduleCheckTimer: Timer | null = null;
-  readonly _videoController = signal<VideoPlayer | null>(null);
+  readonly _videoController = signal<VideoPlayer<Surface> | null>(null);
   /** Set once the current player plays, so that the view swaps its spinner for the video. */
   readonly _videoPlaying = signal(false);
   private _isDisposed = false;
@@ -44,7 +45,7 @@ export class MediaSlider {
   private advancing = 0;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: MediaSliderPorts<Surface>,
     private mediaFiles: string[],
   ) {
     void this._initializeMedia();
@@ -180,10 +181,6 @@ export class MediaSlider {
     this.ctx.console.log('MediaSlider disposed.');
   }
 
-  render() {
-    return <MediaSliderView slider={this} files={this.ctx.files} console={this.ctx.console} />;
-  }
-
   /**
    * The filtering part of a pass: applies the valid files and the index rule, and gives the
    * file now at `_currentIndex`, or undefined when nothing is to be played.
@@ -299,115 +296,4 @@ export class MediaSlider {
     player.release();
     this._videoController.value = null;
   }
-}
-
-function MediaSliderView({
-  slider,
-  files,
-  console,
-}: {
-  slider: MediaSlider;
-  files: Files;
-  console: Console;
-}) {
-  const index = slider._currentIndex.value;
-  const file = index === -1 ? undefined : slider._validMedia.value[index];
-  let content;
-  if (file === undefined) {
-    content = (
-      <div style={{ color: 'rgba(255,255,255,0.7)', fontSize: 20, textAlign: 'center' }}>
-        {noMediaScheduled}
-      </div>
-    );
-  } else if (isVideo(file)) {
-    const player = slider._videoController.value;
-    content =
-      player && slider._videoPlaying.value ? (
-        <VideoSurface player={player} />
-      ) : (
-        <ProgressCircle color={colors.blueAccent} strokeWidth={4} />
-      );
-  } else {
-    content = <SlideImage files={files} path={file} console={console} />;
-  }
-  return (
-    <div data-testid="media-slider" style={blackCentredLayer}>
-      {content}
-    </div>
-  );
-}
-
-function VideoSurface({ player }: { player: VideoPlayer }) {
-  const container = useRef<HTMLDivElement>(null);
-  useEffect(() => player.attach(container.current!), [player]);
-  return <div ref={container} style={{ position: 'absolute', inset: 0 }} />;
-}
-
-interface ShownImage {
-  path: string;
-  url: string;
-}
-
-/**
- * Shows the image at `path` once it is decoded, keeping the previous one until then so that no
- * black frame shows between two images. Object URLs are revoked as soon as an image leaves.
- */
-function SlideImage({ files, path, console }: { files: Files; path: string; console: Console }) {
-  const [shown, setShown] = useState<ShownImage | null>(null);
-  const [failed, setFailed] = useState(false);
-  const latest = useRef<ShownImage | null>(null);
-
-  useEffect(() => {
-    let cancelled = false;
-    let url: string | undefined;
-    (async () => {
-      try {
-        url = URL.createObjectURL(await files.blob(path));
-        if (cancelled) return;
-        const image = new Image();
-        image.src = url;
-        await image.decode();
-        if (cancelled) return;
-        const previous = latest.current;
-        latest.current = { path, url };
-        url = undefined;
-        setFailed(false);
-        setShown(latest.current);
-        if (previous) URL.revokeObjectURL(previous.url);
-      } catch (error) {
-        if (cancelled) return;
-        console.log(`Error loading image: ${error}`);
-        setFailed(true);
-      } finally {
-        if (cancelled && url !== undefined) URL.revokeObjectURL(url);
-      }
-    })();
-    return () => {
-      cancelled = true;
-    };
-  }, [path]);
-
-  useEffect(
-    () => () => {
-      if (latest.current) URL.revokeObjectURL(latest.current.url);
-      latest.current = null;
-    },
-    [],
-  );
-
-  if (failed) return <ErrorIcon size={100} color={colors.red} />;
-  if (!shown) return null;
-  return (
-    <img
-      src={shown.url}
-      alt=""
-      style={{
-        maxWidth: '100%',
-        maxHeight: '100%',
-        width: '100%',
-        height: '100%',
-        objectFit: 'contain',
-      }}
-    />
-  );
 }

@@ -1,0 +1,73 @@
+import { QuarterTurns } from '../../ui/QuarterTurns.tsx';
+import { SetupGradient } from '../../ui/SetupGradient.tsx';
+import { StepBar } from '../../ui/StepBar.tsx';
+import { colors } from '../../ui/theme.ts';
+import { ProgressCircle } from './ProgressCircle.tsx';
+
+/** The code to type on the controller, or a spinner while it is being registered. */
+export function ActivationCodeView({ code, registering }: { code: string; registering: boolean }) {
+  const line = (text: string, size: number, bold = false) => (
+    <div
+      style={{
+        color: colors.white,
+        fontSize: size,
+        fontWeight: bold ? 'bold' : 'normal',
+        textAlign: 'center',
+      }}
+    >
+      {text}
+    </div>
+  );
+  return (
+    <QuarterTurns turns={3}>
+      <SetupGradient>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            padding: 20,
+            height: '100%',
+            overflow: 'hidden',
+          }}
+        >
+          <div style={{ height: '2vw', flex: 'none' }} />
+          <StepBar step={2} />
+          <div style={{ height: '3vw', flex: 'none' }} />
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 5 }}>
+            {line('Step 2 of 2', 12)}
+            {line('Enter this Code to Activate', 22, true)}
+            {line('Use this number in your controller app to enable this feature', 14)}
+          </div>
+          <img src="assets/logo.png" alt="" style={{ width: 100 }} />
+          <div style={{ height: 12, flex: 'none' }} />
+          {registering ? (
+            <ProgressCircle color={colors.white} />
+          ) : (
+            <div
+              data-testid="code-card"
+              style={{
+                background: colors.white,
+                width: '40vw',
+                padding: 16,
+                borderRadius: 12,
+                boxShadow: '0 4px 8px 3px rgba(158,158,158,0.2)',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                textAlign: 'center',
+              }}
+            >
+              <div style={{ color: colors.black, fontSize: 32, fontWeight: 'bold' }}>{code}</div>
+              <div style={{ height: 8 }} />
+              <div style={{ color: 'rgba(0,0,0,0.54)', fontSize: 14 }}>
+                Enter this number to proceed
+              </div>
+            </div>
+          )}
+          <div style={{ height: 20, flex: 'none' }} />
+        </div>
+      </SetupGradient>
+    </QuarterTurns>
+  );
+}
