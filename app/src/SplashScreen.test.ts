@@ -1,9 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ChooseScreen } from './ChooseScreen.tsx';
-import { Dashboard } from './Screens/controller/Dashboard.tsx';
-import { ManualEntryPage } from './Screens/controller/ManualEntryPage.tsx';
-import { HorizontalDisplay } from './Screens/display/HorizontalDisplay.tsx';
-import { VerticalDisplay } from './Screens/display/VerticalDisplay.tsx';
 import { settle, setupFlowFixture } from '../test-support/setupFlowTesting.ts';
 import { launchTarget, splashMs, SplashScreen, type LaunchFlags } from './SplashScreen.tsx';
 
@@ -20,24 +15,24 @@ describe('launch routing', () => {
     [
       'claimed portrait display',
       { isRoleDisplay: true, isTVLoggedIn: true, isVertical: true },
-      VerticalDisplay,
+      'VerticalDisplay',
     ],
-    ['claimed landscape display', { isRoleDisplay: true, isTVLoggedIn: true }, HorizontalDisplay],
-    ['display never claimed', { isRoleDisplay: true, isVertical: true }, ChooseScreen],
-    ['linked controller', { isRoleController: true, isLoggedIn: true }, Dashboard],
-    ['controller not linked', { isRoleController: true }, ManualEntryPage],
-    ['fresh installation', {}, ChooseScreen],
+    ['claimed landscape display', { isRoleDisplay: true, isTVLoggedIn: true }, 'HorizontalDisplay'],
+    ['display never claimed', { isRoleDisplay: true, isVertical: true }, 'ChooseScreen'],
+    ['linked controller', { isRoleController: true, isLoggedIn: true }, 'Dashboard'],
+    ['controller not linked', { isRoleController: true }, 'ManualEntryPage'],
+    ['fresh installation', {}, 'ChooseScreen'],
     [
       'display flags without the display role',
       { isTVLoggedIn: true, isVertical: true, isRoleController: true },
-      ManualEntryPage,
+      'ManualEntryPage',
     ],
     [
       'both roles: the display wins',
       { isRoleDisplay: true, isRoleController: true, isTVLoggedIn: true, isLoggedIn: true },
-      HorizontalDisplay,
+      'HorizontalDisplay',
     ],
-    ['no role, logged in', { isLoggedIn: true, isTVLoggedIn: true }, ChooseScreen],
+    ['no role, logged in', { isLoggedIn: true, isTVLoggedIn: true }, 'ChooseScreen'],
   ] as const)('%s', (_, flags, target) => {
     expect(launchTarget({ ...none, ...flags })).toBe(target);
   });
@@ -55,7 +50,7 @@ describe('SplashScreen', () => {
     clock.advance(1);
     await settle();
     expect(navigator.steps[0]?.kind).toBe('replace');
-    expect(navigator.steps[0]?.screen).toBeInstanceOf(ChooseScreen);
+    expect(navigator.steps[0]?.route).toBe('ChooseScreen');
     clock.advance(splashMs * 3);
     expect(navigator.steps).toHaveLength(1);
     expect(console.lines).toEqual([]);
@@ -78,9 +73,8 @@ describe('SplashScreen', () => {
     await settings.put('isVertical', true);
     clock.advance(splashMs);
     await settle();
-    expect(navigator.steps[0]?.screen).toBeInstanceOf(ManualEntryPage);
+    expect(navigator.steps[0]?.route).toBe('ManualEntryPage');
     expect(splash.isVertical.value).toBe(true);
-    navigator.steps[0]?.screen?.dispose();
   });
 
   it('after Logout cleared the box, a new splash is unturned and leads to the role choice', async () => {
@@ -91,7 +85,7 @@ describe('SplashScreen', () => {
     expect(splash.isVertical.value).toBe(false);
     clock.advance(splashMs);
     await settle();
-    expect(navigator.steps.map((step) => step.screen)).toEqual([expect.any(ChooseScreen)]);
+    expect(navigator.steps.map((step) => step.route)).toEqual(['ChooseScreen']);
   });
 
   it('once removed, does not route when its timer fires', async () => {

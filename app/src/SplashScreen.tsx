@@ -1,13 +1,9 @@
 import { signal } from '@preact/signals';
-import { ChooseScreen } from './ChooseScreen.tsx';
 import type { AppContext } from './context.ts';
 import { readFlag, settingsBox } from './records/settings.ts';
-import { Dashboard } from './Screens/controller/Dashboard.tsx';
-import { ManualEntryPage } from './Screens/controller/ManualEntryPage.tsx';
-import { HorizontalDisplay } from './Screens/display/HorizontalDisplay.tsx';
-import { VerticalDisplay } from './Screens/display/VerticalDisplay.tsx';
 import type { Timer } from './ports/clock.ts';
 import { QuarterTurns } from './ui/QuarterTurns.tsx';
+import type { Route } from './ui/routes.ts';
 import type { Screen } from './ui/screen.ts';
 import { SetupGradient } from './ui/SetupGradient.tsx';
 import { colors } from './ui/theme.ts';
@@ -16,8 +12,6 @@ export const splashMs = 4000;
 export const fadeMs = 2000;
 /** The standard ease-in curve. */
 export const fadeCurve = 'cubic-bezier(0.42, 0, 1, 1)';
-
-export type ScreenClass = new (ctx: AppContext) => Screen;
 
 export interface LaunchFlags {
   isTVLoggedIn: boolean;
@@ -28,13 +22,13 @@ export interface LaunchFlags {
 }
 
 /** The first working screen for the stored flags; the display role is looked at first. */
-export function launchTarget(flags: LaunchFlags): ScreenClass {
+export function launchTarget(flags: LaunchFlags): Route {
   if (flags.isRoleDisplay) {
-    if (!flags.isTVLoggedIn) return ChooseScreen;
-    return flags.isVertical ? VerticalDisplay : HorizontalDisplay;
+    if (!flags.isTVLoggedIn) return 'ChooseScreen';
+    return flags.isVertical ? 'VerticalDisplay' : 'HorizontalDisplay';
   }
-  if (flags.isRoleController) return flags.isLoggedIn ? Dashboard : ManualEntryPage;
-  return ChooseScreen;
+  if (flags.isRoleController) return flags.isLoggedIn ? 'Dashboard' : 'ManualEntryPage';
+  return 'ChooseScreen';
 }
 
 /** The logo fading in, the support contact, then after 4 seconds the screen the flags name. */
@@ -59,8 +53,7 @@ export class SplashScreen implements Screen {
       isVertical: readFlag(settings, 'isVertical'),
     };
     this.isVertical.value = flags.isVertical;
-    const Target = launchTarget(flags);
-    this.ctx.navigator.replace(new Target(this.ctx));
+    this.ctx.navigator.replace(launchTarget(flags));
   }
 
   render() {

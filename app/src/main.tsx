@@ -15,7 +15,7 @@ import { createHtmlVideoPlayers } from './adapters/browser/htmlVideoPlayers.ts';
 import { createOpfsFiles } from './adapters/browser/opfsFiles.ts';
 import { mathRandom } from './adapters/browser/mathRandom.ts';
 import { settingsBox } from './records/settings.ts';
-import { SplashScreen } from './SplashScreen.tsx';
+import { routedNavigator } from './routeTable.ts';
 import { followBrowserBack } from './ui/browserBack.ts';
 import { MessageCenter } from './ui/messages.ts';
 import { MessagesLayer } from './ui/MessagesLayer.tsx';
@@ -74,12 +74,12 @@ async function main(): Promise<void> {
       datePicker: browserDatePicker,
       timePicker: browserTimePicker,
       videoPlayers: createHtmlVideoPlayers(files),
-      navigator: stack,
+      navigator: routedNavigator(stack, () => ctx),
       messages,
       deployment,
     };
     followBrowserBack(stack, window);
-    stack.replace(new SplashScreen(ctx));
+    ctx.navigator.replace('SplashScreen');
     render(<MyApp stack={stack} messages={messages} />, root);
   } catch (error) {
     browserConsole.log(`Error initializing app: ${String(error)}`);

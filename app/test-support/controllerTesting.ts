@@ -17,6 +17,7 @@ import type { CalendarDate, PickedFile, TimeOfDay } from '../src/ports/pickers.t
 import { RecordingConsole } from './recordingConsole.ts';
 import type { VideoPlayer, VideoPlayerState, VideoSource } from '../src/ports/videoPlayer.ts';
 import { settingsBox } from '../src/records/settings.ts';
+import { routedNavigator } from '../src/routeTable.ts';
 import { ScreenStack } from '../src/ui/navigator.ts';
 import { startServer } from '../../server/server.ts';
 import type { DialogAction, Messages } from '../src/ui/screen.ts';
@@ -179,7 +180,7 @@ export async function controllerFixture(
         return player;
       },
     },
-    navigator: stack,
+    navigator: routedNavigator(stack, () => ctx),
     messages,
     deployment: {
       cloud: 'local',

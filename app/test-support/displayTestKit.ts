@@ -25,7 +25,7 @@ import type {
   VideoSource,
 } from '../src/ports/videoPlayer.ts';
 import type { DateTime } from '../src/records/DateTime.ts';
-import type { Screen } from '../src/ui/screen.ts';
+import type { Route } from '../src/ui/routes.ts';
 
 export const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
 export const documentsDir = '/docs';
@@ -113,8 +113,8 @@ export interface TestContext extends AppContext {
   console: RecordingConsole;
   files: MemoryFiles;
   videoPlayers: FakeVideoPlayers;
-  /** Screens the navigator was given, in order. */
-  replaced: Screen[];
+  /** Routes the navigator was asked to show, in order. */
+  replaced: Route[];
   /** What the connectivity probe answers. */
   connection: ConnectionKind[];
 }
@@ -124,7 +124,7 @@ export async function testContext(cloud: Cloud, files = new MemoryFiles()): Prom
   await files.createDirectory(documentsDir);
   const store: BoxStore = createBoxStore(files, new RecordingConsole());
   store.init(documentsDir);
-  const replaced: Screen[] = [];
+  const replaced: Route[] = [];
   const ctx: TestContext = {
     clock: new ManualClock(),
     random: { nextInt: (max) => Math.floor(Math.random() * max) },
@@ -140,7 +140,12 @@ export async function testContext(cloud: Cloud, files = new MemoryFiles()): Prom
     datePicker: { pick: async () => undefined },
     timePicker: { pick: async () => undefined },
     videoPlayers: new FakeVideoPlayers(),
-    navigator: { replace: (screen) => replaced.push(screen), push: () => {}, pop: () => {} },
+    navigator: {
+      replace: (route) => replaced.push(route),
+      push: () => {},
+      pop: () => {},
+      logout: async () => {},
+    },
     messages: {
       showBottomMessage: () => {},
       showTopBanner: () => {},

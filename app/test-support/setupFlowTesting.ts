@@ -11,11 +11,12 @@ import { MemoryFiles } from '../src/adapters/memory/memoryFiles.ts';
 import { RecordingConsole } from './recordingConsole.ts';
 import { settingsBox } from '../src/records/settings.ts';
 import { MessageCenter } from '../src/ui/messages.ts';
-import type { Navigator, Screen } from '../src/ui/screen.ts';
+import type { Route } from '../src/ui/routes.ts';
+import type { Navigator } from '../src/ui/screen.ts';
 
 export interface NavigatorStep {
-  kind: 'replace' | 'push' | 'pop';
-  screen?: Screen;
+  kind: 'replace' | 'push' | 'pop' | 'logout';
+  route?: Route;
   /** The settings box as it stood when the step was taken. */
   settings: Record<string, BoxValue>;
 }
@@ -25,14 +26,17 @@ export class RecordingNavigator implements Navigator {
   readonly steps: NavigatorStep[] = [];
   constructor(private readonly settings: () => Record<string, BoxValue>) {}
 
-  replace(screen: Screen): void {
-    this.steps.push({ kind: 'replace', screen, settings: this.settings() });
+  replace(route: Route): void {
+    this.steps.push({ kind: 'replace', route, settings: this.settings() });
   }
-  push(screen: Screen): void {
-    this.steps.push({ kind: 'push', screen, settings: this.settings() });
+  push(route: Route): void {
+    this.steps.push({ kind: 'push', route, settings: this.settings() });
   }
   pop(): void {
     this.steps.push({ kind: 'pop', settings: this.settings() });
+  }
+  async logout(): Promise<void> {
+    this.steps.push({ kind: 'logout', settings: this.settings() });
   }
 }
 
@@ -67,8 +71,8 @@ export interface SetupFlowFixture {
   failWrite(nth: number): void;
   /** The settings box's entries. */
   stored(): Record<string, BoxValue>;
-  /** The screens opened so far, in order. */
-  opened(): Screen[];
+  /** The routes opened so far, in order. */
+  opened(): Route[];
 }
 
 export async function setupFlowFixture(
@@ -118,7 +122,7 @@ export async function setupFlowFixture(
     settings,
     failWrite: (nth) => files.failAt(files.operations.length + nth),
     stored,
-    opened: () => navigator.steps.flatMap((step) => (step.screen ? [step.screen] : [])),
+    opened: () => navigator.steps.flatMap((step) => (step.route ? [step.route] : [])),
   };
 }
 

@@ -6,10 +6,8 @@ import { SettingsKey } from '../records/settings.ts';
 import { EmailIcon, HomeIcon, PersonIcon, PhoneIcon } from '../ui/icons.tsx';
 import type { Screen } from '../ui/screen.ts';
 import { colors } from '../ui/theme.ts';
-import { openSettings } from './controller/controllerSettings.ts';
-import { Dashboard } from './controller/Dashboard.tsx';
+import { openSettings } from '../openSettings.ts';
 import { FormField, validateAll } from './controller/formField.ts';
-import { ManualEntryPage } from './controller/ManualEntryPage.tsx';
 import './controller/controller.css';
 
 export const failedToAddCustomer = 'Failed to add customer';
@@ -66,12 +64,12 @@ export class UserInfoFormScreen implements Screen {
       ctx.messages.showTopBanner('Success', answer.message, colors.green);
       const device = namedDevice(answer.data);
       if (device === 0) {
-        ctx.navigator.replace(new ManualEntryPage(ctx));
+        ctx.navigator.replace('ManualEntryPage');
         return;
       }
       await box.put(SettingsKey.deviceId, device);
       await box.put(SettingsKey.isLoggedIn, true);
-      if (!this.disposed) ctx.navigator.replace(new Dashboard(ctx));
+      if (!this.disposed) ctx.navigator.replace('Dashboard');
     } catch (error) {
       ctx.console.log(`Error adding customer: ${String(error)}`);
       if (!this.disposed) ctx.messages.showTopBanner('Error', failedToAddCustomer, colors.red);

@@ -1,3 +1,5 @@
+import { hoursMinutes, isoDate, pad } from './dateTimeText.ts';
+
 /**
  * An instant with microsecond precision and a zone flag: UTC, or the device's local time.
  * Printed in the console's date-time form, "2024-05-01 18:30:05.123" (local) or with a
@@ -83,9 +85,8 @@ export class DateTime {
           d.getMinutes(),
           d.getSeconds(),
         ];
-    const pad = (n: number, width = 2) => String(n).padStart(width, '0');
     const fraction = pad(((ms % 1000) + 1000) % 1000, 3) + (micros === 0 ? '' : pad(micros, 3));
-    const text = `${pad(year, 4)}-${pad(month)}-${pad(day)} ${pad(hour)}:${pad(minute)}:${pad(second)}.${fraction}`;
+    const text = `${isoDate({ year, month, day })} ${hoursMinutes({ hour, minute })}:${pad(second)}.${fraction}`;
     return this.isUtc ? `${text}Z` : text;
   }
 }

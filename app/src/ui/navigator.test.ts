@@ -57,6 +57,15 @@ describe('ScreenStack', () => {
     expect(screens.every((s) => !s.disposed)).toBe(true);
   });
 
+  it('resetTo leaves only the new screen and disposes every other', () => {
+    const { stack, screens } = stackOf('Dashboard', 'UploadFile');
+    const splash = new NamedScreen('Splash');
+    stack.resetTo(splash);
+    expect(names(stack)).toEqual(['Splash']);
+    expect(screens.map((s) => s.disposed)).toEqual([true, true]);
+    expect(splash.disposed).toBe(false);
+  });
+
   it('gives a new list on every change, so that MyApp redraws', () => {
     const { stack } = stackOf('Splash');
     const before = stack.screens.value;

@@ -1,8 +1,8 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
-import type { Navigator, Screen } from './screen.ts';
+import type { Screen } from './screen.ts';
 
 /** The stack of screens behind MyApp: the top one is drawn, the others keep their state. */
-export class ScreenStack implements Navigator {
+export class ScreenStack {
   private readonly stack = signal<readonly Screen[]>([]);
 
   readonly screens: ReadonlySignal<readonly Screen[]> = this.stack;
@@ -24,5 +24,12 @@ export class ScreenStack implements Navigator {
     if (!old || this.stack.value.length < 2) return;
     this.stack.value = this.stack.value.slice(0, -1);
     old.dispose();
+  }
+
+  /** Makes `screen` the only one, disposing every other. */
+  resetTo(screen: Screen): void {
+    const old = this.stack.value;
+    this.stack.value = [screen];
+    for (const gone of old.toReversed()) gone.dispose();
   }
 }

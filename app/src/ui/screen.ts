@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import type { Route } from './routes.ts';
 
 /**
  * A screen owns its state (signals), timers, listeners and players. After `dispose()` no
@@ -10,14 +11,19 @@ export interface Screen {
   dispose(): void;
 }
 
-/** The stack of screens. */
+/** Screens ask for the next screen by route; they never make one another. */
 export interface Navigator {
-  /** Shows `screen` in place of the top one, disposing the old one. */
-  replace(screen: Screen): void;
-  /** Opens `screen` over the current one (`UploadFile` over `Dashboard`). */
-  push(screen: Screen): void;
+  /** Shows the route's screen in place of the top one, disposing the old one. */
+  replace(route: Route): void;
+  /** Opens the route's screen over the current one (`UploadFile` over `Dashboard`). */
+  push(route: Route): void;
   /** Closes the top screen of a pushed pair; does nothing on a single screen. */
   pop(): void;
+  /**
+   * Empties the settings box and starts over at a new `SplashScreen` as the only screen: no
+   * screen from before stays in the history, so none can act on the next linked display.
+   */
+  logout(): Promise<void>;
 }
 
 export interface DialogAction {

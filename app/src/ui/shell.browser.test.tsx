@@ -80,6 +80,23 @@ describe('the browser back action', () => {
     await nextPopState();
   });
 
+  it('after a reset to one screen, no earlier screen is left for back to show', async () => {
+    const stack = new ScreenStack();
+    stack.replace(new NamedScreen('Dashboard'));
+    cleanups.push(followBrowserBack(stack, window));
+    const before = history.state as unknown;
+    stack.push(new NamedScreen('UploadFile'));
+    expect(history.state).toEqual({ pushedScreens: 1 });
+
+    const splash = new NamedScreen('Splash');
+    const ownBack = nextPopState();
+    stack.resetTo(splash);
+    await ownBack;
+    expect(stack.screens.value).toEqual([splash]);
+    // Back in the entry from before the push: there is nothing of ours left to go back to.
+    expect(history.state).toEqual(before);
+  });
+
   it('on a single screen leaves the history alone', () => {
     const stack = new ScreenStack();
     const start = history.length;

@@ -8,7 +8,7 @@ import { readText, SettingsKey } from '../../records/settings.ts';
 import { AddIcon, DeleteIcon, LogoutIcon } from '../../ui/icons.tsx';
 import type { Screen } from '../../ui/screen.ts';
 import { colors } from '../../ui/theme.ts';
-import { logout, openSettings } from './controllerSettings.ts';
+import { openSettings } from '../../openSettings.ts';
 import { LazyRow } from './LazyRow.tsx';
 import {
   endLine,
@@ -18,7 +18,6 @@ import {
   type ListedMedia,
 } from './listedMedia.ts';
 import { NetworkImage } from './previewImages.tsx';
-import { UploadFile } from './UploadFile.tsx';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
 
@@ -73,11 +72,11 @@ export class Dashboard implements Screen {
   }
 
   _openUpload(): void {
-    this.ctx.navigator.push(new UploadFile(this.ctx));
+    this.ctx.navigator.push('UploadFile');
   }
 
   _logout(): Promise<void> {
-    return logout(this.ctx);
+    return this.ctx.navigator.logout();
   }
 
   render(): ComponentChildren {

@@ -6,8 +6,7 @@ import type { AppContext } from '../../context.ts';
 import { updateStatus } from '../../records/accountService.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
-import { openSettings } from './controllerSettings.ts';
-import { Dashboard } from './Dashboard.tsx';
+import { openSettings } from '../../openSettings.ts';
 import './controller.css';
 
 export const enterValidDeviceId = 'Please enter a valid Device ID';
@@ -91,7 +90,7 @@ export class ManualEntryPage implements Screen {
       );
       if (this.disposed) return;
       if (answer.status === 200) {
-        ctx.navigator.replace(new Dashboard(ctx));
+        ctx.navigator.replace('Dashboard');
         return;
       }
       ctx.console.log(`Failed to update status. Status Code: ${answer.status}`);

@@ -334,13 +334,10 @@ describe('leaving while it uploads', () => {
 });
 
 describe('Logout', () => {
-  it("empties the settings box and puts a splash screen in the upload screen's place", async () => {
+  it('empties the settings box and leaves a splash screen as the only screen', async () => {
     const { upload } = await openUpload({ mobile: '555' });
     await upload._logout();
     expect(await fixture.settings()).toEqual({});
-    expect(fixture.stack.screens.value.map((screen) => screen.constructor)).toEqual([
-      Dashboard,
-      SplashScreen,
-    ]);
+    expect(fixture.stack.screens.value.map((screen) => screen.constructor)).toEqual([SplashScreen]);
   });
 });

@@ -4,13 +4,18 @@ import type { Box } from '../../boxstore/api.ts';
 import type { AppContext } from '../../context.ts';
 import type { CalendarDate, PickedFile, TimeOfDay } from '../../ports/pickers.ts';
 import { DateTime } from '../../records/DateTime.ts';
+import {
+  calendarDateAt,
+  isoDate,
+  localTimeOfDay,
+  timeOfDayAt,
+} from '../../records/dateTimeText.ts';
 import { newMediaRecord, objectPath, type ScheduleWindow } from '../../records/newMediaRecord.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
 import { ArrowBackIcon, CloseIcon, LogoutIcon, VideoFileIcon } from '../../ui/icons.tsx';
 import type { Screen } from '../../ui/screen.ts';
 import { colors } from '../../ui/theme.ts';
-import { logout, openSettings } from './controllerSettings.ts';
-import { Dashboard } from './Dashboard.tsx';
+import { openSettings } from '../../openSettings.ts';
 import { LocalImage } from './previewImages.tsx';
 import './controller.css';
 
@@ -97,10 +102,8 @@ export class UploadFile implements Screen {
     const chosenStart = isStart ? this.startDate.value : undefined;
     const date = await this.ctx.datePicker
       .pick({
-        initial: chosenStart ?? calendarDateOf(now),
-        first: calendarDateOf(
-          DateTime.fromMicroseconds(now.microsecondsSinceEpoch - pastDays * 86_400_000_000),
-        ),
+        initial: chosenStart ?? calendarDateAt(now.millisecondsSinceEpoch),
+        first: calendarDateAt(now.millisecondsSinceEpoch - pastDays * 86_400_000),
         last: lastSelectableDate,
       })
       .catch(() => undefined);
@@ -111,7 +114,7 @@ export class UploadFile implements Screen {
   async _selectTime(isStart: boolean): Promise<void> {
     const chosenStart = isStart ? this.startTime.value : undefined;
     const time = await this.ctx.timePicker
-      .pick({ initial: chosenStart ?? timeOfDayOf(this.ctx.clock.now()) })
+      .pick({ initial: chosenStart ?? timeOfDayAt(this.ctx.clock.now().millisecondsSinceEpoch) })
       .catch(() => undefined);
     if (this.disposed || !time) return;
     (isStart ? this.startTime : this.endTime).value = time;
@@ -171,7 +174,7 @@ export class UploadFile implements Screen {
             label: 'OK',
             onPress: () => {
               ctx.messages.closeDialog();
-              ctx.navigator.replace(new Dashboard(ctx));
+              ctx.navigator.replace('Dashboard');
             },
           },
         ],
@@ -191,7 +194,7 @@ export class UploadFile implements Screen {
   }
 
   _logout(): Promise<void> {
-    return logout(this.ctx);
+    return this.ctx.navigator.logout();
   }
 
   _back(): void {
@@ -214,16 +217,6 @@ export class UploadFile implements Screen {
   }
 }
 
-function calendarDateOf(dateTime: DateTime): CalendarDate {
-  const date = new Date(dateTime.millisecondsSinceEpoch);
-  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
-}
-
-function timeOfDayOf(dateTime: DateTime): TimeOfDay {
-  const date = new Date(dateTime.millisecondsSinceEpoch);
-  return { hour: date.getHours(), minute: date.getMinutes() };
-}
-
 /** The picked date at the picked time of day in this device's zone, a whole minute. */
 export function localInstant(date: CalendarDate, time: TimeOfDay): DateTime {
   return DateTime.local(date.year, date.month, date.day, time.hour, time.minute);
@@ -233,23 +226,6 @@ export function localInstant(date: CalendarDate, time: TimeOfDay): DateTime {
 export function isPictureName(fileName: string): boolean {
   const extension = fileName.split('.').pop();
   return extension === 'jpg' || extension === 'jpeg' || extension === 'png';
-}
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-/** yyyy-MM-dd */
-export function formatPickedDate(date: CalendarDate): string {
-  return `${pad(date.year, 4)}-${pad(date.month)}-${pad(date.day)}`;
-}
-
-/** In the device's own 12- or 24-hour form. */
-export function formatPickedTime(time: TimeOfDay): string {
-  return new Date(2000, 0, 1, time.hour, time.minute).toLocaleTimeString([], {
-    hour: 'numeric',
-    minute: '2-digit',
-  });
 }
 
 function UploadFileView({ screen }: { screen: UploadFile }) {
@@ -280,16 +256,16 @@ function UploadFileView({ screen }: { screen: UploadFile }) {
         </div>
         {screen.isScheduled.value && (
           <div class="lc-schedule-grid">
-            {buildDateTimePicker('Start Date', screen.startDate.value, formatPickedDate, () =>
+            {buildDateTimePicker('Start Date', screen.startDate.value, isoDate, () =>
               screen._selectDate(true),
             )}
-            {buildDateTimePicker('Start Time', screen.startTime.value, formatPickedTime, () =>
+            {buildDateTimePicker('Start Time', screen.startTime.value, localTimeOfDay, () =>
               screen._selectTime(true),
             )}
-            {buildDateTimePicker('End Date', screen.endDate.value, formatPickedDate, () =>
+            {buildDateTimePicker('End Date', screen.endDate.value, isoDate, () =>
               screen._selectDate(false),
             )}
-            {buildDateTimePicker('End Time', screen.endTime.value, formatPickedTime, () =>
+            {buildDateTimePicker('End Time', screen.endTime.value, localTimeOfDay, () =>
               screen._selectTime(false),
             )}
           </div>

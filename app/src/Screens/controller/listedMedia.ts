@@ -1,4 +1,10 @@
 import { Timestamp, type CloudDocument, type CloudValue } from '../../ports/cloud.ts';
+import {
+  calendarDateAt,
+  dayMonthYear,
+  hoursMinutes,
+  timeOfDayAt,
+} from '../../records/dateTimeText.ts';
 
 /** One media record as the dashboard lists it. */
 export interface ListedMedia {
@@ -33,18 +39,15 @@ export function isVideoPath(filePath: string): boolean {
 const notSet = 'Not Set';
 
 /** Day/month/year without leading zeros, in local time: 5/3/2025. */
-export function scheduleDate(instant: Timestamp | null): string {
-  if (!instant) return notSet;
-  const date = new Date(instant.toDateTime().millisecondsSinceEpoch);
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+function scheduleDate(instant: Timestamp | null): string {
+  return instant
+    ? dayMonthYear(calendarDateAt(instant.toDateTime().millisecondsSinceEpoch))
+    : notSet;
 }
 
 /** Hours 0-23 and minutes, two digits each, in local time: 09:05. */
-export function scheduleTime(instant: Timestamp | null): string {
-  if (!instant) return notSet;
-  const date = new Date(instant.toDateTime().millisecondsSinceEpoch);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+function scheduleTime(instant: Timestamp | null): string {
+  return instant ? hoursMinutes(timeOfDayAt(instant.toDateTime().millisecondsSinceEpoch)) : notSet;
 }
 
 export function startLine(media: ListedMedia): string {

@@ -6,9 +6,7 @@ import type { Screen } from '../../ui/screen.ts';
 import type { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
 import { startCloud, testContext, type TestContext } from '../../../test-support/displayTestKit.ts';
 import { HorizontalCode } from './HorizontalCode.tsx';
-import { HorizontalDisplay } from './HorizontalDisplay.tsx';
 import { VerticalCode } from './VerticalCode.tsx';
-import { VerticalDisplay } from './VerticalDisplay.tsx';
 
 let world: Awaited<ReturnType<typeof startCloud>>;
 const screens: Screen[] = [];
@@ -100,12 +98,12 @@ describe('the claim', () => {
     {
       twin: 'HorizontalCode',
       make: (c: TestContext) => new HorizontalCode(c),
-      player: HorizontalDisplay,
+      player: 'HorizontalDisplay',
     },
     {
       twin: 'VerticalCode',
       make: (c: TestContext) => new VerticalCode(c),
-      player: VerticalDisplay,
+      player: 'VerticalDisplay',
     },
   ])('$twin records the claim, then opens its player', async ({ make, player }) => {
     const ctx = await testContext(world.cloud);
@@ -118,8 +116,7 @@ describe('the claim', () => {
     await world.controller.updateDocument('devices', code, { status: 1 });
 
     await vi.waitFor(() => expect(ctx.replaced).toHaveLength(1));
-    screens.push(...ctx.replaced);
-    expect(ctx.replaced[0]).toBeInstanceOf(player);
+    expect(ctx.replaced).toEqual([player]);
     expect(writes.mock.calls).toEqual([
       [SettingsKey.isTVLoggedIn, true],
       [SettingsKey.deviceId, code],

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import type { DocumentSnapshot, Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
+import type { Route } from '../../ui/routes.ts';
 import type { Screen } from '../../ui/screen.ts';
 import { ActivationCodeView } from './ActivationCodeView.tsx';
 
@@ -23,7 +24,7 @@ export class ActivationCodeScreen implements Screen {
 
   constructor(
     readonly ctx: AppContext,
-    private readonly openPlayer: (ctx: AppContext) => Screen,
+    private readonly player: Route,
   ) {
     ctx.store.openBox(settingsBox).catch((error) => {
       ctx.console.log(`Error opening ${settingsBox}: ${error}`);
@@ -84,6 +85,6 @@ export class ActivationCodeScreen implements Screen {
       this.ctx.console.log(`Error recording the claim: ${error}`);
       return;
     }
-    if (!this._isDisposed) this.ctx.navigator.replace(this.openPlayer(this.ctx));
+    if (!this._isDisposed) this.ctx.navigator.replace(this.player);
   }
 }

@@ -1,10 +1,9 @@
 import type { AppContext } from '../../context.ts';
 import { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
-import { HorizontalDisplay } from './HorizontalDisplay.tsx';
 
 /** The activation screen of a landscape display; once claimed it opens `HorizontalDisplay`. */
 export class HorizontalCode extends ActivationCodeScreen {
   constructor(ctx: AppContext) {
-    super(ctx, (claimed) => new HorizontalDisplay(claimed));
+    super(ctx, 'HorizontalDisplay');
   }
 }

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { setupFlowFixture } from '../../../test-support/setupFlowTesting.ts';
-import { HorizontalCode } from './HorizontalCode.tsx';
 import { OrientationSelectionScreen } from './OrientationSelectionScreen.tsx';
-import { VerticalCode } from './VerticalCode.tsx';
 
 const setUpDisplay = { isRoleDisplay: true, isRoleController: false };
 
 describe('OrientationSelectionScreen', () => {
   it.each([
-    ['portraitUp', true, VerticalCode],
-    ['landscapeLeft', false, HorizontalCode],
+    ['portraitUp', true, 'VerticalCode'],
+    ['landscapeLeft', false, 'HorizontalCode'],
   ] as const)(
     '%s stores isVertical %s before its activation screen opens',
     async (orientation, isVertical, target) => {
@@ -22,9 +20,8 @@ describe('OrientationSelectionScreen', () => {
       expect(navigator.steps).toHaveLength(1);
       const [step] = navigator.steps;
       expect(step?.kind).toBe('replace');
-      expect(step?.screen).toBeInstanceOf(target);
+      expect(step?.route).toBe(target);
       expect(step?.settings).toEqual({ ...setUpDisplay, isVertical });
-      step?.screen?.dispose();
     },
   );
 
@@ -40,9 +37,8 @@ describe('OrientationSelectionScreen', () => {
     ]);
 
     await screen._onOrientationChanged('landscapeLeft');
-    expect(navigator.steps[0]?.screen).toBeInstanceOf(HorizontalCode);
+    expect(navigator.steps[0]?.route).toBe('HorizontalCode');
     expect(settings.get('isVertical')).toBe(false);
-    navigator.steps[0]?.screen?.dispose();
   });
 
   it('a screen removed while the write runs opens nothing', async () => {

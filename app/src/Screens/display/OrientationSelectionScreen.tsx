@@ -1,10 +1,9 @@
 import type { JSX } from 'preact';
 import type { AppContext } from '../../context.ts';
 import { settingsBox } from '../../records/settings.ts';
+import type { Route } from '../../ui/routes.ts';
 import type { Screen } from '../../ui/screen.ts';
 import { blackCentredLayer, colors, elevation5 } from '../../ui/theme.ts';
-import { HorizontalCode } from './HorizontalCode.tsx';
-import { VerticalCode } from './VerticalCode.tsx';
 
 /** What each screen-type button passes on; only the stored "isVertical" outlives the screen. */
 export type DeviceOrientation = 'portraitUp' | 'landscapeLeft';
@@ -30,10 +29,10 @@ export class OrientationSelectionScreen implements Screen {
       const settings = await this.ctx.store.openBox(settingsBox);
       if (orientation === 'portraitUp') {
         await settings.put('isVertical', true);
-        this._navigateToScreen(new VerticalCode(this.ctx));
+        this._navigateToScreen('VerticalCode');
       } else {
         await settings.put('isVertical', false);
-        this._navigateToScreen(new HorizontalCode(this.ctx));
+        this._navigateToScreen('HorizontalCode');
       }
     } catch (error) {
       // The card stays, so the owner can choose again.
@@ -41,12 +40,8 @@ export class OrientationSelectionScreen implements Screen {
     }
   }
 
-  _navigateToScreen(screen: Screen): void {
-    if (this.disposed) {
-      screen.dispose();
-      return;
-    }
-    this.ctx.navigator.replace(screen);
+  _navigateToScreen(route: Route): void {
+    if (!this.disposed) this.ctx.navigator.replace(route);
   }
 
   _buildOrientationSelectionPopup() {

@@ -1,10 +1,9 @@
 import type { AppContext } from '../../context.ts';
 import { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
-import { VerticalDisplay } from './VerticalDisplay.tsx';
 
 /** The activation screen of a portrait display; once claimed it opens `VerticalDisplay`. */
 export class VerticalCode extends ActivationCodeScreen {
   constructor(ctx: AppContext) {
-    super(ctx, (claimed) => new VerticalDisplay(claimed));
+    super(ctx, 'VerticalDisplay');
   }
 }

@@ -6,6 +6,7 @@ import type {
   TimeOfDay,
   TimePicker,
 } from '../../ports/pickers.ts';
+import { hoursMinutes, isoDate } from '../../records/dateTimeText.ts';
 
 /**
  * The system file picker through one hidden `<input type=file>`: it gives `File` handles,
@@ -44,9 +45,9 @@ export const browserFilePicker: FilePicker = {
 /** The native date input in a small modal dialog; "Cancel" or a tap beside it dismisses it. */
 export const browserDatePicker: DatePicker = {
   async pick({ initial, first, last }) {
-    const value = await askInDialog('date', formatDate(initial), {
-      min: formatDate(first),
-      max: formatDate(last),
+    const value = await askInDialog('date', isoDate(initial), {
+      min: isoDate(first),
+      max: isoDate(last),
     });
     return value === undefined ? undefined : parseDate(value);
   },
@@ -55,7 +56,7 @@ export const browserDatePicker: DatePicker = {
 /** The native time input in a small modal dialog, in the device's own 12- or 24-hour form. */
 export const browserTimePicker: TimePicker = {
   async pick({ initial }) {
-    const value = await askInDialog('time', formatTime(initial), {});
+    const value = await askInDialog('time', hoursMinutes(initial), {});
     return value === undefined ? undefined : parseTime(value);
   },
 };
@@ -110,20 +111,10 @@ function button(label: string): HTMLButtonElement {
   return element;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-function formatDate(date: CalendarDate): string {
-  return `${pad(date.year, 4)}-${pad(date.month)}-${pad(date.day)}`;
-}
-
 function parseDate(value: string): CalendarDate | undefined {
   const match = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(value);
   if (!match) return undefined;
   return { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) };
-}
-
-function formatTime(time: TimeOfDay): string {
-  return `${pad(time.hour)}:${pad(time.minute)}`;
 }
 
 function parseTime(value: string): TimeOfDay | undefined {

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChooseScreen, RoleSelectionController, RoleSelectionScreen } from './ChooseScreen.tsx';
-import { OrientationSelectionScreen } from './Screens/display/OrientationSelectionScreen.tsx';
-import { UserInfoFormScreen } from './Screens/UserInfoFormScreen.tsx';
+import { ChooseScreen } from './ChooseScreen.tsx';
+import { RoleSelectionController, RoleSelectionScreen } from './RoleSelectionScreen.tsx';
 import { setupFlowFixture } from '../test-support/setupFlowTesting.ts';
 import { findOrRegister } from './ui/controllers.ts';
 
@@ -43,7 +42,7 @@ describe('Save & Next', () => {
     await screen.roleSelection._saveRoleAndNavigate(ctx);
     expect(navigator.steps).toHaveLength(1);
     const [step] = navigator.steps;
-    expect(step?.screen).toBeInstanceOf(OrientationSelectionScreen);
+    expect(step?.route).toBe('OrientationSelectionScreen');
     expect(step?.settings).toEqual({
       isVertical: true,
       isRoleDisplay: true,
@@ -58,9 +57,8 @@ describe('Save & Next', () => {
     screen.controller.selectRole('Display');
     screen.controller.selectRole('Controller');
     await screen._saveRoleAndNavigate(ctx);
-    expect(navigator.steps.map((s) => s.screen)).toEqual([expect.any(UserInfoFormScreen)]);
+    expect(navigator.steps.map((step) => step.route)).toEqual(['UserInfoFormScreen']);
     expect(settings.keys()).toEqual([]);
-    navigator.steps[0]?.screen?.dispose();
   });
 
   it.each(['', 'display', 'Display ', 'controller'])(
@@ -119,14 +117,13 @@ describe('the selected role', () => {
     expect(again.roleSelection.controller).toBe(first.roleSelection.controller);
     expect(again.roleSelection.controller.selectedRole.value).toBe('Controller');
     await again.roleSelection._saveRoleAndNavigate(ctx);
-    expect(navigator.steps.map((step) => step.screen)).toEqual([expect.any(UserInfoFormScreen)]);
-    navigator.steps[0]?.screen?.dispose();
+    expect(navigator.steps.map((step) => step.route)).toEqual(['UserInfoFormScreen']);
   });
 
   it('starts empty after a restart of the process', async () => {
     findOrRegister(RoleSelectionController).selectRole('Display');
     vi.resetModules();
-    const restarted = await import('./ChooseScreen.tsx');
+    const restarted = await import('./RoleSelectionScreen.tsx');
     const { ctx } = await setupFlowFixture();
     expect(new restarted.RoleSelectionScreen(ctx).controller.selectedRole.value).toBe('');
   });

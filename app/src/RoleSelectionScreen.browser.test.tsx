@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { expect, it } from 'vitest';
-import { RoleSelectionController, RoleSelectionScreen } from './ChooseScreen.tsx';
+import { RoleSelectionController, RoleSelectionScreen } from './RoleSelectionScreen.tsx';
 import { setupFlowFixture } from '../test-support/setupFlowTesting.ts';
 import { findOrRegister } from './ui/controllers.ts';
 

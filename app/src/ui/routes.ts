@@ -1,0 +1,13 @@
+/** Every screen the app shows, by the name it asks the navigator for. */
+export type Route =
+  | 'SplashScreen'
+  | 'ChooseScreen'
+  | 'OrientationSelectionScreen'
+  | 'HorizontalCode'
+  | 'VerticalCode'
+  | 'HorizontalDisplay'
+  | 'VerticalDisplay'
+  | 'UserInfoFormScreen'
+  | 'ManualEntryPage'
+  | 'Dashboard'
+  | 'UploadFile';
