@@ -169,7 +169,7 @@ export async function controllerFixture(
     store,
     cloud,
     http: fetch,
-    connectivity: { check: async () => ['wifi'] },
+    connectivity: { check: async () => ['wifi'], onOnline: () => () => {} },
     filePicker,
     datePicker,
     timePicker,

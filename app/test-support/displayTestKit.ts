@@ -117,6 +117,8 @@ export interface TestContext extends AppContext {
   replaced: Route[];
   /** What the connectivity probe answers. */
   connection: ConnectionKind[];
+  /** Tells the screens the device reports a connection again. */
+  goOnline(): void;
 }
 
 /** A context on in-memory files and a real box store; `cloud` is whatever the test passes. */
@@ -125,6 +127,7 @@ export async function testContext(cloud: Cloud, files = new MemoryFiles()): Prom
   const store: BoxStore = createBoxStore(files, new RecordingConsole());
   store.init(documentsDir);
   const replaced: Route[] = [];
+  const onlineListeners = new Set<() => void>();
   const ctx: TestContext = {
     clock: new ManualClock(),
     random: { nextInt: (max) => Math.floor(Math.random() * max) },
@@ -135,7 +138,16 @@ export async function testContext(cloud: Cloud, files = new MemoryFiles()): Prom
     cloud,
     http: (url, init) => fetch(url, init),
     connection: ['wifi'],
-    connectivity: { check: async () => ctx.connection },
+    connectivity: {
+      check: async () => ctx.connection,
+      onOnline: (listener) => {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
+    },
+    goOnline: () => {
+      for (const listener of [...onlineListeners]) listener();
+    },
     filePicker: { pick: async () => undefined },
     datePicker: { pick: async () => undefined },
     timePicker: { pick: async () => undefined },

@@ -100,7 +100,7 @@ export async function setupFlowFixture(
     store,
     cloud: unreachableCloud,
     http: unreachable,
-    connectivity: { check: async () => ['none'] },
+    connectivity: { check: async () => ['none'], onOnline: () => () => {} },
     filePicker: { pick: noPick },
     datePicker: { pick: noPick },
     timePicker: { pick: noPick },

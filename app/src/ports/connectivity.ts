@@ -4,4 +4,6 @@ export type ConnectionKind =
 /** The network-connectivity probe: the current connection kinds. */
 export interface Connectivity {
   check(): Promise<ConnectionKind[]>;
+  /** Calls `listener` each time the device reports a connection again; gives the way to stop. */
+  onOnline(listener: () => void): () => void;
 }

@@ -13,7 +13,16 @@ export interface MediaIndexEntry {
   isScheduled: boolean;
   startDateTime: DateTime | null;
   endDateTime: DateTime | null;
+  /**
+   * The id of the media record whose download wrote the entry: a file deleted and uploaded again
+   * under the same name comes back as a new record. Absent in entries of earlier builds.
+   */
+  recordId?: string;
 }
+
+/** What the sync writes: every key, the record id after the five that every build reads. */
+export type MediaIndexEntryToWrite = Required<Omit<MediaIndexEntry, 'recordId'>> &
+  Pick<MediaIndexEntry, 'recordId'>;
 
 export class MediaIndexEntryError extends Error {
   constructor(key: string, problem: string) {
@@ -22,15 +31,20 @@ export class MediaIndexEntryError extends Error {
   }
 }
 
-/** The stored form: a map with the five keys in their fixed order. */
-export function mediaIndexEntryToMap(entry: Required<MediaIndexEntry>): Map<BoxValue, BoxValue> {
-  return new Map<BoxValue, BoxValue>([
+/**
+ * The stored form: a map with the five keys in their fixed order, then the record id. Readers
+ * take the keys they know and pass over the others, so earlier builds read these entries as ever.
+ */
+export function mediaIndexEntryToMap(entry: MediaIndexEntryToWrite): Map<BoxValue, BoxValue> {
+  const map = new Map<BoxValue, BoxValue>([
     ['filePath', entry.filePath],
     ['remotePath', entry.remotePath],
     ['isScheduled', entry.isScheduled],
     ['startDateTime', entry.startDateTime],
     ['endDateTime', entry.endDateTime],
   ]);
+  if (entry.recordId !== undefined) map.set('recordId', entry.recordId);
+  return map;
 }
 
 /**
@@ -68,8 +82,10 @@ export function readMediaIndexEntry(
   };
   const filePath = text('filePath');
   const remotePath = text('remotePath');
+  const recordId = text('recordId');
   if (filePath !== undefined) entry.filePath = filePath;
   if (remotePath !== undefined) entry.remotePath = remotePath;
+  if (recordId !== undefined) entry.recordId = recordId;
   return entry;
 }
 

@@ -142,7 +142,7 @@ describe('online', () => {
     },
   );
 
-  it('empties the index but keeps the files when the last record goes, and removes the slider', async () => {
+  it('empties the index and deletes the files when the last record goes, and removes the slider', async () => {
     const id = await upload(world.controller, deviceId, 'a.jpg', 'a');
     const ctx = await testContext(world.cloud);
     await registered(ctx);
@@ -152,13 +152,22 @@ describe('online', () => {
 
     await world.controller.deleteDocument(deviceId, id);
 
-    await vi.waitFor(() => expect(screen!.statusText.value).toBe(noMediaInCloud), waitOptions);
+    await vi.waitFor(
+      () => expect(ctx.console.lines.at(-1)).toBe(`Deleted orphan local file: ${local('a.jpg')}`),
+      waitOptions,
+    );
+    expect(ctx.console.lines.at(-2)).toBe('No media found in cloud, cleared local storage.');
+    expect(screen.statusText.value).toBe(noMediaInCloud);
     expect(screen.fileList.value).toEqual([]);
     expect(screen.slider.value).toBeNull();
     expect(ctx.console.lines).toContain('MediaSlider disposed.');
-    expect(ctx.console.lines.at(-1)).toBe('No media found in cloud, cleared local storage.');
     expect((await ctx.store.openBox(mediaIndexBox)).keys()).toEqual([]);
-    expect(await ctx.files.exists(local('a.jpg'))).toBe(true);
+    expect((await ctx.files.list(documentsDir)).sort()).toEqual([
+      'media_schedule.box',
+      'media_schedule.lock',
+      'settings.box',
+      'settings.lock',
+    ]);
     expect(slider._currentIndex.value).toBe(0);
   });
 

@@ -1,5 +1,6 @@
 import { batch, effect, signal, untracked } from '@preact/signals';
 import type { Box } from '../../boxstore/api.ts';
+import type { Timer } from '../../ports/clock.ts';
 import type { CloudDocument, CloudError, Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { mediaIndexBox } from '../../records/mediaIndex.ts';
@@ -19,6 +20,7 @@ import {
   type DownloadJob,
 } from './mediaSync.ts';
 import { loadOfflineFiles } from './offlineLoading.ts';
+import { removeOrphanFiles } from './orphanFiles.ts';
 import type { PlayerHost } from './playerHost.ts';
 import { ProgressCircle } from './ProgressCircle.tsx';
 
@@ -30,6 +32,10 @@ export const PlayerStatus = {
   offline: 'Offline: Loading local media...',
   listenError: 'Error fetching online media. Loading offline files.',
 } as const;
+
+/** Pauses between checks for the cloud after an offline start: doubled each time, up to the last. */
+export const firstCloudCheckMs = 1000;
+export const lastCloudCheckMs = 30_000;
 
 /**
  * The player screen of both twins: finds the device, follows its media collection (or loads
@@ -49,6 +55,10 @@ export class PlayerScreen implements Screen, PlayerHost {
     this._handleSnapshot(documents),
   );
   private readonly stopSliderEffect: () => void;
+  private cloudCheckTimer: Timer | null = null;
+  private cloudCheckMs = firstCloudCheckMs;
+  private checkingCloud = false;
+  private stopOnlineListener: (() => void) | null = null;
   private _isDisposed = false;
 
   constructor(
@@ -79,7 +89,7 @@ export class PlayerScreen implements Screen, PlayerHost {
   async _initializeApp(): Promise<void> {
     try {
       this.deviceId = await this._getDeviceId();
-      await this.mediaIndex();
+      await removeOrphanFiles(this.ctx, await this.mediaIndex());
     } catch (error) {
       this.ctx.console.log(`Error starting the player: ${error}`);
       this.finish([], `${error}`);
@@ -97,7 +107,7 @@ export class PlayerScreen implements Screen, PlayerHost {
       void this._fetchAndDownloadFiles();
     } else {
       this.setStatus(PlayerStatus.offline);
-      void this._loadOfflineFiles();
+      void this._loadOfflineFiles().then(() => this._waitForCloud());
     }
   }
 
@@ -140,10 +150,11 @@ export class PlayerScreen implements Screen, PlayerHost {
 
   async _downloadFiles(documents: CloudDocument[]): Promise<void> {
     await downloadFiles(this, documents, (job) => this._downloadFile(job));
+    await this._removeOrphanFiles();
   }
 
   /** Downloads of one local file wait for each other, so no file is written twice at once. */
-  _downloadFile(job: DownloadJob): Promise<void> {
+  _downloadFile(job: DownloadJob): Promise<boolean> {
     return this.downloads.run(job.localPath, () => downloadFile(this, job));
   }
 
@@ -151,8 +162,12 @@ export class PlayerScreen implements Screen, PlayerHost {
     await loadOfflineFiles(this);
   }
 
+  /** A box that failed to open is tried again at the next call. */
   mediaIndex(): Promise<Box> {
-    this.openedMediaIndex ??= this.ctx.store.openBox(mediaIndexBox);
+    this.openedMediaIndex ??= this.ctx.store.openBox(mediaIndexBox).catch((error: unknown) => {
+      this.openedMediaIndex = null;
+      throw error;
+    });
     return this.openedMediaIndex;
   }
 
@@ -171,6 +186,8 @@ export class PlayerScreen implements Screen, PlayerHost {
 
   dispose(): void {
     this._isDisposed = true;
+    this.cloudCheckTimer?.cancel();
+    this.stopOnlineListener?.();
     this.aborter.abort();
     this.mediaListener?.();
     this.mediaListener = null;
@@ -184,20 +201,65 @@ export class PlayerScreen implements Screen, PlayerHost {
     return <PlayerView screen={this} quarterTurns={this.quarterTurns} />;
   }
 
+  /**
+   * After an offline start: checks for the cloud again after a growing pause, and at once when
+   * the device reports a connection, until the cloud answers; then follows the collection.
+   */
+  private _waitForCloud(): void {
+    if (this._isDisposed) return;
+    this.stopOnlineListener ??= this.ctx.connectivity.onOnline(() => {
+      this.cloudCheckMs = firstCloudCheckMs;
+      void this._checkForCloud();
+    });
+    this.cloudCheckTimer?.cancel();
+    this.cloudCheckTimer = this.ctx.clock.after(
+      this.cloudCheckMs,
+      () => void this._checkForCloud(),
+    );
+    this.cloudCheckMs = Math.min(this.cloudCheckMs * 2, lastCloudCheckMs);
+  }
+
+  private async _checkForCloud(): Promise<void> {
+    if (this._isDisposed || this.checkingCloud) return;
+    this.cloudCheckTimer?.cancel();
+    this.cloudCheckTimer = null;
+    this.checkingCloud = true;
+    const online = await this._isConnected();
+    this.checkingCloud = false;
+    if (this._isDisposed) return;
+    if (!online) {
+      this._waitForCloud();
+      return;
+    }
+    this.stopOnlineListener?.();
+    this.stopOnlineListener = null;
+    void this._fetchAndDownloadFiles();
+  }
+
   private async _handleSnapshot(documents: CloudDocument[]): Promise<void> {
     if (this._isDisposed) return;
+    if (documents.length > 0) {
+      this.setStatus(newMediaFound);
+      await this._downloadFiles(documents);
+      return;
+    }
     try {
-      if (documents.length > 0) {
-        this.setStatus(newMediaFound);
-        await this._downloadFiles(documents);
-      } else {
-        const index = await this.mediaIndex();
-        await index.clear();
-        this.finish([], noMediaInCloud);
-        this.ctx.console.log('No media found in cloud, cleared local storage.');
-      }
+      await (await this.mediaIndex()).clear();
     } catch (error) {
-      this.ctx.console.log(`Error syncing media: ${error}`);
+      this.ctx.console.log(`Error clearing the media index: ${error}`);
+    }
+    this.finish([], noMediaInCloud);
+    this.ctx.console.log('No media found in cloud, cleared local storage.');
+    await this._removeOrphanFiles();
+  }
+
+  /** Storage holds the live files only: checked at start-up and after every pass. */
+  private async _removeOrphanFiles(): Promise<void> {
+    if (this._isDisposed) return;
+    try {
+      await removeOrphanFiles(this.ctx, await this.mediaIndex());
+    } catch (error) {
+      this.ctx.console.log(`Error opening the media index: ${error}`);
     }
   }
 

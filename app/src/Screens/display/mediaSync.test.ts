@@ -73,13 +73,14 @@ async function writeLocal(name: string, content: string): Promise<void> {
   await handle.close();
 }
 
-function entry(name: string, remotePath: string, schedule?: typeof window) {
+function entry(name: string, remotePath: string, schedule?: typeof window, recordId?: string) {
   return mediaIndexEntryToMap({
     filePath: `${documentsDir}/${name}`,
     remotePath,
     isScheduled: schedule !== undefined,
     startDateTime: schedule?.start ?? null,
     endDateTime: schedule?.end ?? null,
+    recordId,
   });
 }
 
@@ -105,7 +106,7 @@ describe('the decisions of a sync pass', () => {
     { case: 'local file lost', file: false, stored: 'matching', lines: fetched },
     { case: 'unindexed local file', file: true, stored: 'none', lines: fetched },
   ])('$case', async ({ file, stored, lines }) => {
-    await upload(world.controller, deviceId, 'a.jpg', 'cloud bytes', window);
+    const recordId = await upload(world.controller, deviceId, 'a.jpg', 'cloud bytes', window);
     const index = await ctx.store.openBox(mediaIndexBox);
     if (file) await writeLocal('a.jpg', 'local bytes');
     if (stored === 'matching') await index.put('a.jpg', entry('a.jpg', remote('a.jpg'), window));
@@ -125,7 +126,7 @@ describe('the decisions of a sync pass', () => {
     expect(text(ctx.files.contents(local('a.jpg')))).toBe(
       keptLocal ? 'local bytes' : 'cloud bytes',
     );
-    expect(index.get('a.jpg')).toEqual(entry('a.jpg', remote('a.jpg'), window));
+    expect(index.get('a.jpg')).toEqual(entry('a.jpg', remote('a.jpg'), window, recordId));
     expect(host.finished).toEqual([{ files: [local('a.jpg')], status: mediaSynced }]);
     expect(host.statuses).toEqual(keptLocal ? [] : ['Downloading: a.jpg']);
   });
@@ -232,14 +233,16 @@ describe('a pass over several records', () => {
     expect(host.finished[0]!.files).toEqual([local('a.jpg'), local('b.jpg'), local('c.jpg')]);
   });
 
-  it('lists a file shared by two records twice, fetched one after the other', async () => {
+  it('lists a file shared by two records twice, fetched once', async () => {
     await upload(world.controller, deviceId, 'a.jpg', 'first');
     await upload(world.controller, deviceId, 'a.jpg', 'second');
     const host = testHost();
 
     await syncPass(host, await snapshotOf(world.cloud, deviceId));
 
-    expect(ctx.console.lines.filter((l) => l.startsWith('Successfully'))).toHaveLength(2);
+    expect(ctx.console.lines.filter((l) => l.startsWith('Successfully'))).toEqual([
+      'Successfully downloaded and stored: a.jpg',
+    ]);
     expect(host.finished[0]!.files).toEqual([local('a.jpg'), local('a.jpg')]);
     expect(text(ctx.files.contents(local('a.jpg')))).toBe('second');
     const index = await ctx.store.openBox(mediaIndexBox);

@@ -1,20 +1,15 @@
 import type { Box } from '../../boxstore/api.ts';
-import {
-  boxFileExtension,
-  compactionFileExtension,
-  lockFileExtension,
-} from '../../boxstore/store.ts';
-import type { CloudDocument } from '../../ports/cloud.ts';
+import { Timestamp, type CloudDocument } from '../../ports/cloud.ts';
 import type { DateTime } from '../../records/DateTime.ts';
 import {
-  mediaIndexBox,
+  fileNameOf,
   mediaIndexEntryToMap,
   readMediaIndexEntry,
   type MediaIndexEntry,
 } from '../../records/mediaIndex.ts';
 import { cloudNameOf, readMediaRecord, type MediaRecord } from '../../records/mediaRecord.ts';
 import { writeResponseToFile } from './download.ts';
-import { settingsBox } from '../../records/settings.ts';
+import { storeFiles } from './orphanFiles.ts';
 import type { PlayerHost } from './playerHost.ts';
 
 export const mediaSynced = 'Media synced successfully!';
@@ -27,61 +22,160 @@ export interface DownloadJob {
   url: string;
   localPath: string;
   record: MediaRecord;
-  /** The pass's result; the local file is appended when the download succeeds. */
-  result: string[];
+  /** The id of the record, kept in the entry. */
+  recordId: string;
+}
+
+/** A record the pass works on, with the document it came from. */
+interface ReadRecord {
+  id: string;
+  record: MediaRecord;
+  /** When the record was added; records without a time stamp count as the oldest. */
+  addedAt: number;
 }
 
 /**
  * One sync pass: removes the files of records that are gone, keeps unchanged ones, fetches new
  * and changed ones, and hands the resulting list to the screen once every download has ended.
+ * A record that fails at any step is skipped with a console line; the others go on, and the
+ * list is always handed over.
  */
 export async function downloadFiles(
   host: PlayerHost,
   documents: CloudDocument[],
-  download: (job: DownloadJob) => Promise<void>,
+  download: (job: DownloadJob) => Promise<boolean>,
 ): Promise<void> {
-  const { console, files, cloud, documentsDir } = host.ctx;
-  const index = await host.mediaIndex();
+  const { console } = host.ctx;
   const result: string[] = [];
-  const cloudNames = new Set(documents.map((d) => cloudNameOf(d.fields)).filter((n) => n !== ''));
+  try {
+    const index = await host.mediaIndex();
+    await removeGoneRecords(host, index, documents);
+    await syncRecords(host, index, readRecords(host, documents), download, result);
+  } catch (error) {
+    console.log(`Error syncing media: ${error}`);
+  }
+  host.finish([...result], result.length > 0 ? mediaSynced : noMediaAvailable);
+  console.log(`Finished syncing. ${result.length} files available.`);
+}
 
+async function removeGoneRecords(
+  host: PlayerHost,
+  index: Box,
+  documents: CloudDocument[],
+): Promise<void> {
+  const { console, files } = host.ctx;
+  const cloudNames = new Set(documents.map((d) => cloudNameOf(d.fields)).filter((n) => n !== ''));
   const namesToRemove = index.keys().filter((key) => !cloudNames.has(String(key)));
   for (const key of namesToRemove) {
     const path = entryOrNull(index, String(key))?.filePath;
-    if (path !== undefined && (await files.exists(path))) {
-      try {
-        await files.delete(path);
-        console.log(`Deleted old local file: ${path}`);
-      } catch (error) {
-        console.log(`Error deleting local file ${path}: ${error}`);
-      }
+    if (path === undefined) continue;
+    try {
+      if (!(await files.exists(path))) continue;
+      await files.delete(path);
+      console.log(`Deleted old local file: ${path}`);
+    } catch (error) {
+      console.log(`Error deleting local file ${path}: ${error}`);
     }
   }
-  for (const key of namesToRemove) await index.delete(key);
-  console.log(`Cleaned up ${namesToRemove.length} old local files.`);
+  let removed = 0;
+  for (const key of namesToRemove) {
+    try {
+      await index.delete(key);
+      removed++;
+    } catch (error) {
+      console.log(`Error removing the media index entry ${String(key)}: ${error}`);
+    }
+  }
+  console.log(`Cleaned up ${removed} old local files.`);
+}
 
-  const pending: Promise<void>[] = [];
+/** The records the display can store, in the event's order; the others are skipped, saying why. */
+function readRecords(host: PlayerHost, documents: CloudDocument[]): ReadRecord[] {
+  const records: ReadRecord[] = [];
   for (const document of documents) {
     let record: MediaRecord | undefined;
     try {
       record = readMediaRecord(document.fields);
     } catch (error) {
-      console.log(`Skipping media record ${document.id}: ${error}`);
+      host.ctx.console.log(`Skipping media record ${document.id}: ${error}`);
       continue;
     }
     if (record === undefined) continue;
-    const { fileName } = record;
-    if (storeFiles.has(fileName)) {
-      console.log(`Skipping media record ${document.id}: ${fileName} is a file of the local store`);
+    if (storeFiles.has(record.fileName)) {
+      host.ctx.console.log(
+        `Skipping media record ${document.id}: ${record.fileName} is a file of the local store`,
+      );
       continue;
     }
-    const localPath = `${documentsDir}/${fileName}`;
+    const stamp = document.fields['timestamp'];
+    const addedAt = stamp instanceof Timestamp ? stamp.seconds * 1e9 + stamp.nanoseconds : -1;
+    records.push({ id: document.id, record, addedAt });
+  }
+  return records;
+}
+
+/**
+ * Walks the records. Records that share a file name share one local file and one entry: the
+ * newest of them decides whether it is fetched, once per pass, and each of them is listed when
+ * the file is there.
+ */
+async function syncRecords(
+  host: PlayerHost,
+  index: Box,
+  records: ReadRecord[],
+  download: (job: DownloadJob) => Promise<boolean>,
+  result: string[],
+): Promise<void> {
+  const newest = new Map<string, ReadRecord>();
+  for (const read of records) {
+    const known = newest.get(read.record.fileName);
+    if (known === undefined || read.addedAt >= known.addedAt)
+      newest.set(read.record.fileName, read);
+  }
+  const decisions = new Map<string, Decision>();
+  const pending: Promise<void>[] = [];
+  for (const { record } of records) {
+    const { fileName } = record;
+    const localPath = `${host.ctx.documentsDir}/${fileName}`;
+    let decision = decisions.get(fileName);
+    if (decision === undefined) {
+      decision = await decide(host, index, newest.get(fileName)!, localPath, download);
+      decisions.set(fileName, decision);
+    }
+    if (decision === 'kept') {
+      result.push(localPath);
+      host.ctx.console.log(
+        `File '${fileName}' exists locally and metadata matches. Not re-downloading.`,
+      );
+    } else if (decision !== 'skipped') {
+      pending.push(
+        decision.stored.then((stored) => {
+          if (stored) result.push(localPath);
+        }),
+      );
+    }
+  }
+  await Promise.all(pending);
+}
+
+/** The local copy is current, the record is skipped, or its file is being fetched. */
+type Decision = 'kept' | 'skipped' | { stored: Promise<boolean> };
+
+async function decide(
+  host: PlayerHost,
+  index: Box,
+  { id, record }: ReadRecord,
+  localPath: string,
+  download: (job: DownloadJob) => Promise<boolean>,
+): Promise<Decision> {
+  const { console, files, cloud } = host.ctx;
+  const { fileName } = record;
+  try {
     const entry = entryOrNull(index, fileName);
     if ((await files.exists(localPath)) && entry !== null) {
-      if (matches(entry, record)) {
-        result.push(localPath);
-        console.log(`File '${fileName}' exists locally and metadata matches. Not re-downloading.`);
-        continue;
+      if (matches(entry, record, id)) {
+        if (entry.recordId === undefined) await adoptRecordId(host, index, entry, id, localPath);
+        return 'kept';
       }
       try {
         await files.delete(localPath);
@@ -90,29 +184,50 @@ export async function downloadFiles(
         console.log(`Error deleting existing file before re-download: ${error}`);
       }
     }
-    host.setStatus(`Downloading: ${fileName}`);
-    let url: string;
-    try {
-      url = await cloud.downloadUrl(record.filePath);
-    } catch (error) {
-      console.log(`Error fetching download URL for ${fileName}: ${error}`);
-      host.setStatus(`Failed to get URL for: ${fileName}`);
-      continue;
-    }
-    pending.push(download({ url, localPath, record, result }));
+  } catch (error) {
+    console.log(`Skipping media record ${id}: ${error}`);
+    return 'skipped';
   }
-  await Promise.all(pending);
-
-  host.finish([...result], result.length > 0 ? mediaSynced : noMediaAvailable);
-  console.log(`Finished syncing. ${result.length} files available.`);
+  host.setStatus(`Downloading: ${fileName}`);
+  let url: string;
+  try {
+    url = await cloud.downloadUrl(record.filePath);
+  } catch (error) {
+    console.log(`Error fetching download URL for ${fileName}: ${error}`);
+    host.setStatus(`Failed to get URL for: ${fileName}`);
+    return 'skipped';
+  }
+  return { stored: download({ url, localPath, record, recordId: id }) };
 }
 
-/** Files of the app's own boxes: a download under one of these names would overwrite a box. */
-const storeFiles = new Set(
-  [settingsBox, mediaIndexBox].flatMap((box) =>
-    [boxFileExtension, compactionFileExtension, lockFileExtension].map((ext) => box + ext),
-  ),
-);
+/**
+ * An entry of an earlier build names no record: it is taken to be of the current one, so that
+ * an upgrade fetches nothing again, and a later replacement is seen.
+ */
+async function adoptRecordId(
+  host: PlayerHost,
+  index: Box,
+  entry: MediaIndexEntry,
+  recordId: string,
+  localPath: string,
+): Promise<void> {
+  const fileName = fileNameOf(localPath);
+  try {
+    await index.put(
+      fileName,
+      mediaIndexEntryToMap({
+        filePath: localPath,
+        remotePath: entry.remotePath ?? '',
+        isScheduled: entry.isScheduled,
+        startDateTime: entry.startDateTime,
+        endDateTime: entry.endDateTime,
+        recordId,
+      }),
+    );
+  } catch (error) {
+    host.ctx.console.log(`Error recording the media record of ${fileName}: ${error}`);
+  }
+}
 
 /** An entry that cannot be read is treated as none: the file is fetched again and re-indexed. */
 function entryOrNull(index: Box, key: string): MediaIndexEntry | null {
@@ -123,12 +238,14 @@ function entryOrNull(index: Box, key: string): MediaIndexEntry | null {
   }
 }
 
-function matches(entry: MediaIndexEntry, record: MediaRecord): boolean {
+/** A record id in the entry that is not the record's means the file was uploaded again. */
+function matches(entry: MediaIndexEntry, record: MediaRecord, recordId: string): boolean {
   return (
     entry.isScheduled === record.isScheduled &&
     sameBound(entry.startDateTime, record.startDateTime) &&
     sameBound(entry.endDateTime, record.endDateTime) &&
-    entry.remotePath === record.filePath
+    entry.remotePath === record.filePath &&
+    (entry.recordId === undefined || entry.recordId === recordId)
   );
 }
 
@@ -140,10 +257,14 @@ function sameBound(stored: DateTime | null, current: DateTime | null): boolean {
   );
 }
 
-/** Fetches one file into place and indexes it; reports every failure on the console only. */
-export async function downloadFile(host: PlayerHost, job: DownloadJob): Promise<void> {
+/**
+ * Fetches one file into place and indexes it; true once both are done. Every failure is
+ * reported on the console only. A file whose entry cannot be written is deleted again: without
+ * its entry it would play outside its window.
+ */
+export async function downloadFile(host: PlayerHost, job: DownloadJob): Promise<boolean> {
   const { console, files, http } = host.ctx;
-  const { url, localPath, record, result } = job;
+  const { url, localPath, record, recordId } = job;
   try {
     // Not kept in the browser's HTTP cache as well: the documents directory holds the copy.
     const response = await http(url, { signal: host.signal, cache: 'no-store' });
@@ -152,10 +273,14 @@ export async function downloadFile(host: PlayerHost, job: DownloadJob): Promise<
       console.log(
         `Failed to download file from ${url.split('?')[0]}. Status code: ${response.status}`,
       );
-      return;
+      return false;
     }
     await writeResponseToFile(files, response, localPath);
-    result.push(localPath);
+  } catch (error) {
+    console.log(`Exception during file download of ${record.fileName}: ${error}`);
+    return false;
+  }
+  try {
     const index = await host.mediaIndex();
     await index.put(
       record.fileName,
@@ -165,19 +290,23 @@ export async function downloadFile(host: PlayerHost, job: DownloadJob): Promise<
         isScheduled: record.isScheduled,
         startDateTime: record.startDateTime,
         endDateTime: record.endDateTime,
+        recordId,
       }),
     );
-    console.log(`Successfully downloaded and stored: ${record.fileName}`);
   } catch (error) {
     console.log(`Exception during file download of ${record.fileName}: ${error}`);
+    await files.delete(localPath).catch(() => {});
+    return false;
   }
+  console.log(`Successfully downloaded and stored: ${record.fileName}`);
+  return true;
 }
 
 /** Runs tasks of one key one after another; tasks of different keys run side by side. */
 export class SerialByKey {
-  private readonly tails = new Map<string, Promise<void>>();
+  private readonly tails = new Map<string, Promise<unknown>>();
 
-  run(key: string, task: () => Promise<void>): Promise<void> {
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
     const next = (this.tails.get(key) ?? Promise.resolve()).then(task, task);
     this.tails.set(key, next);
     void next.then(() => {

@@ -59,7 +59,7 @@ describe('offline loading', () => {
     expect(finished).toEqual([{ files: [], status: noOfflineFiles }]);
   });
 
-  it('judges every entry against one now, in key order, and drops entries whose file is gone', async () => {
+  it('judges every entry against one now, in key order, lists those with a window for the slider, and drops entries whose file is gone', async () => {
     const now = ctx.clock.now();
     const minute = 60_000;
     const at = (offset: number) => DateTime.fromMilliseconds(now.millisecondsSinceEpoch + offset);
@@ -115,10 +115,19 @@ describe('offline loading', () => {
       `File: '${path('g-lost.jpg')}'`,
       '  Removed non-existent local file entry: g-lost.jpg',
       '  Skipping null fileData for key: h-null.jpg',
-      '--- Finished Loading 2 offline files. ---',
+      '--- Finished Loading 5 offline files. ---',
     ]);
     expect(finished).toEqual([
-      { files: [path('a-plain.jpg'), path('b-now.mp4')], status: loadedOfflineFiles },
+      {
+        files: [
+          path('a-plain.jpg'),
+          path('b-now.mp4'),
+          path('c-starts-now.jpg'),
+          path('d-ends-now.jpg'),
+          path('e-later.jpg'),
+        ],
+        status: loadedOfflineFiles,
+      },
     ]);
     expect(index.keys()).not.toContain('g-lost.jpg');
     expect(index.keys()).toContain('e-later.jpg');

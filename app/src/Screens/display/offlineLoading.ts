@@ -6,8 +6,9 @@ export const loadedOfflineFiles = 'Loaded offline files.';
 export const noOfflineFiles = 'No offline files available';
 
 /**
- * Rebuilds the file list from the media index and the files on disk, judged against one *now*,
- * and drops entries whose file is gone.
+ * Rebuilds the file list from the media index and the files on disk, and drops entries whose
+ * file is gone. A file outside its window now is listed all the same: the slider's re-check lets
+ * it in when its window opens, which may come long before the cloud answers again.
  */
 export async function loadOfflineFiles(host: PlayerHost): Promise<void> {
   const { console, files, clock } = host.ctx;
@@ -45,6 +46,7 @@ export async function loadOfflineFiles(host: PlayerHost): Promise<void> {
               list.push(entry.filePath);
               result = `    File '${name}' is scheduled and currently valid offline. Adding.`;
             } else {
+              list.push(entry.filePath);
               result = `    File '${name}' is scheduled but NOT currently valid offline.`;
             }
           }

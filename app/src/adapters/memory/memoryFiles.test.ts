@@ -22,7 +22,11 @@ async function withFile(): Promise<MemoryFiles> {
 describe('MemoryFiles fault injection', () => {
   it('counts the operations that change the file system', async () => {
     const files = await withFile();
-    const done = [{ name: 'createDirectory' }, { name: 'open' }, { name: 'write', length: 3 }];
+    const done = [
+      { name: 'createDirectory', path: '/docs' },
+      { name: 'open', path: '/docs/a.box' },
+      { name: 'write', path: '/docs/a.box', length: 3 },
+    ];
     expect(files.operations).toEqual(done);
     await files.exists('/docs/a.box');
     await (await files.open('/docs/a.box')).read(0, 3);
@@ -37,6 +41,17 @@ describe('MemoryFiles fault injection', () => {
     await expect(handle.write(4, bytes(5))).rejects.toBeInstanceOf(InjectedFault);
     await handle.write(4, bytes(6));
     expect(files.contents('/docs/a.box')).toEqual(bytes(1, 2, 3, 4, 6));
+  });
+
+  it('fails the next operation that passes a test, once', async () => {
+    const files = await withFile();
+    files.failWhen((operation) => operation.name === 'delete' && operation.path === '/docs/b.jpg');
+    await (await files.open('/docs/b.jpg', { create: true })).close();
+    await files.delete('/docs/a.box');
+    await expect(files.delete('/docs/b.jpg')).rejects.toBeInstanceOf(InjectedFault);
+    expect(await files.list('/docs')).toEqual(['b.jpg']);
+    await files.delete('/docs/b.jpg');
+    expect(await files.list('/docs')).toEqual([]);
   });
 
   it('crashes at the chosen operation: it and everything after is lost', async () => {

@@ -22,9 +22,13 @@ export class InjectedFault extends Error {
   }
 }
 
-/** One operation that changes the file system; `length` is the byte count of a write. */
+/**
+ * One operation that changes the file system, on `path` (a rename's source); `length` is the
+ * byte count of a write.
+ */
 export interface FileOperation {
   name: 'createDirectory' | 'open' | 'write' | 'truncate' | 'delete' | 'rename' | 'lock';
+  path: string;
   length?: number;
 }
 
@@ -76,8 +80,8 @@ function parentOf(path: string): string {
 /**
  * The documents directory in memory, for tests. Every operation that changes the file system
  * (create directory, open with create, write, truncate, delete, rename, lock) gets the next
- * index from 0; `operations` lists them. `failAt(n)` makes operation n
- * fail without effect; `crashAt(n)` stops the world at operation n: it and everything after
+ * index from 0; `operations` lists them. `failAt(n)` makes operation n, and `failWhen(test)` the
+ * next operation that passes the test, fail without effect; `crashAt(n)` stops the world at operation n: it and everything after
  * throws `SimulatedCrash`, except that a write at n may first keep its first `cutAt` bytes.
  * `restart()` gives the files as they were left, as the next process would find them.
  */
@@ -86,6 +90,7 @@ export class MemoryFiles implements Files {
   private readonly directories = new Set<string>(['/']);
   private readonly locks = new Set<string>();
   private readonly failures = new Set<number>();
+  private readonly failureTests: ((operation: FileOperation) => boolean)[] = [];
   private crash: { index: number; cutAt?: number } | undefined;
   private crashed = false;
   private readonly operationLog: FileOperation[] = [];
@@ -101,6 +106,11 @@ export class MemoryFiles implements Files {
 
   failAt(index: number): void {
     this.failures.add(index);
+  }
+
+  /** The next operation for which `test` holds fails without effect, like one chosen by `failAt`. */
+  failWhen(test: (operation: FileOperation) => boolean): void {
+    this.failureTests.push(test);
   }
 
   crashAt(index: number, options: { cutAt?: number } = {}): void {
@@ -123,7 +133,7 @@ export class MemoryFiles implements Files {
 
   async createDirectory(path: string): Promise<void> {
     const target = normalize(path);
-    this.mutate('createDirectory', () => {
+    this.mutate('createDirectory', target, () => {
       let current = '';
       for (const part of target.split('/').filter(Boolean)) {
         current += '/' + part;
@@ -141,16 +151,16 @@ export class MemoryFiles implements Files {
 
   async open(path: string, options: { create?: boolean } = {}): Promise<FileHandle> {
     const target = normalize(path);
-    if (options.create) this.mutate('open', () => this.createFile(target, false));
+    if (options.create) this.mutate('open', target, () => this.createFile(target, false));
     else this.checkAlive();
     const file = this.files.get(target);
     if (!file) throw new FileNotFoundError(target);
-    return this.handle(file);
+    return this.handle(file, target);
   }
 
   async delete(path: string): Promise<void> {
     const target = normalize(path);
-    this.mutate('delete', () => {
+    this.mutate('delete', target, () => {
       if (!this.files.delete(target)) throw new FileNotFoundError(target);
     });
   }
@@ -158,7 +168,7 @@ export class MemoryFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     const source = normalize(from);
     const target = normalize(to);
-    this.mutate('rename', () => {
+    this.mutate('rename', source, () => {
       const file = this.files.get(source);
       if (!file) throw new FileNotFoundError(source);
       if (!this.directories.has(parentOf(target))) throw new FileNotFoundError(target);
@@ -169,7 +179,7 @@ export class MemoryFiles implements Files {
 
   async lock(path: string): Promise<FileLock> {
     const target = normalize(path);
-    this.mutate('lock', () => {
+    this.mutate('lock', target, () => {
       if (this.locks.has(target)) throw new LockHeldError(target);
       this.createFile(target, true);
       this.locks.add(target);
@@ -212,7 +222,7 @@ export class MemoryFiles implements Files {
     else if (empty) file.truncate(0);
   }
 
-  private handle(file: StoredFile): FileHandle {
+  private handle(file: StoredFile, path: string): FileHandle {
     let open = true;
     const usable = () => {
       this.checkAlive();
@@ -227,6 +237,7 @@ export class MemoryFiles implements Files {
         usable();
         this.mutate(
           'write',
+          path,
           () => file.write(position, data),
           (cutAt) => file.write(position, data.subarray(0, Math.min(cutAt, data.length))),
           data.length,
@@ -234,7 +245,7 @@ export class MemoryFiles implements Files {
       },
       truncate: async (length) => {
         usable();
-        this.mutate('truncate', () => file.truncate(length));
+        this.mutate('truncate', path, () => file.truncate(length));
       },
       size: async () => {
         usable();
@@ -253,19 +264,26 @@ export class MemoryFiles implements Files {
 
   private mutate(
     name: FileOperation['name'],
+    path: string,
     apply: () => void,
     applyCut?: (cutAt: number) => void,
     length?: number,
   ): void {
     this.checkAlive();
     const index = this.operationLog.length;
-    this.operationLog.push(length === undefined ? { name } : { name, length });
+    const operation: FileOperation = length === undefined ? { name, path } : { name, path, length };
+    this.operationLog.push(operation);
     if (this.crash?.index === index) {
       if (applyCut && this.crash.cutAt !== undefined) applyCut(this.crash.cutAt);
       this.crashed = true;
       throw new SimulatedCrash(index);
     }
     if (this.failures.delete(index)) throw new InjectedFault(index);
+    const test = this.failureTests.findIndex((failsHere) => failsHere(operation));
+    if (test !== -1) {
+      this.failureTests.splice(test, 1);
+      throw new InjectedFault(index);
+    }
     apply();
   }
 }
