@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
-import type { DocumentSnapshot, Unsubscribe } from '../../ports/cloud.ts';
+import type { Timer } from '../../ports/clock.ts';
+import { CloudError, type DocumentSnapshot, type Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import type { Route } from '../../ui/routes.ts';
@@ -11,6 +12,10 @@ export const unknownCode = 'Unknown';
 export const failedDeviceIdPrefix = 'Failed to get Device ID: ';
 /** How many codes are drawn before registration gives up: with 9,000,000 codes, more never helps. */
 export const maxCodeDraws = 5;
+export const waitingForNetwork = 'Waiting for the network...';
+/** Pauses between registrations the network did not carry: doubled each time, up to the last. */
+export const firstRegistrationRetryMs = 1000;
+export const lastRegistrationRetryMs = 30_000;
 
 /**
  * The activation screen of both twins: registers a fresh code as a device record with status 0
@@ -18,7 +23,13 @@ export const maxCodeDraws = 5;
  */
 export class ActivationCodeScreen implements Screen {
   readonly shownCode = signal(unknownCode);
+  /** Set while a registration waits to be tried again because the network did not carry it. */
+  readonly waitingForNetwork = signal(false);
   private statusListener: Unsubscribe | null = null;
+  private retryTimer: Timer | null = null;
+  private retryMs = firstRegistrationRetryMs;
+  private stopOnlineListener: (() => void) | null = null;
+  private registering = false;
   private claimed = false;
   private _isDisposed = false;
 
@@ -38,7 +49,11 @@ export class ActivationCodeScreen implements Screen {
   }
 
   async _getDeviceId(): Promise<void> {
+    if (this.registering || this._isDisposed) return;
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
     let shown: string;
+    this.registering = true;
     try {
       const code = await this._register();
       if (this._isDisposed) return;
@@ -49,20 +64,54 @@ export class ActivationCodeScreen implements Screen {
       });
       shown = code;
     } catch (error) {
+      if (error instanceof CloudError && error.code === 'unavailable') {
+        this._retryLater();
+        return;
+      }
       shown = failedDeviceIdPrefix + (error instanceof Error ? error.message : String(error));
+    } finally {
+      this.registering = false;
     }
-    if (!this._isDisposed) this.shownCode.value = shown;
+    this.stopOnlineListener?.();
+    this.stopOnlineListener = null;
+    if (!this._isDisposed) {
+      this.waitingForNetwork.value = false;
+      this.shownCode.value = shown;
+    }
   }
 
   dispose(): void {
     this._isDisposed = true;
+    this.retryTimer?.cancel();
+    this.stopOnlineListener?.();
     this.statusListener?.();
     this.statusListener = null;
   }
 
   render() {
     const code = this.shownCode.value;
-    return <ActivationCodeView code={code} registering={code === unknownCode} />;
+    return (
+      <ActivationCodeView
+        code={code}
+        registering={code === unknownCode}
+        waitingText={this.waitingForNetwork.value ? waitingForNetwork : null}
+      />
+    );
+  }
+
+  /**
+   * A display often starts before its router: the registration is tried again after a growing
+   * pause, and at once when the device reports a connection.
+   */
+  private _retryLater(): void {
+    if (this._isDisposed) return;
+    this.waitingForNetwork.value = true;
+    this.stopOnlineListener ??= this.ctx.connectivity.onOnline(() => {
+      this.retryMs = firstRegistrationRetryMs;
+      void this._getDeviceId();
+    });
+    this.retryTimer = this.ctx.clock.after(this.retryMs, () => void this._getDeviceId());
+    this.retryMs = Math.min(this.retryMs * 2, lastRegistrationRetryMs);
   }
 
   /** Creates the record only where none exists, so another display's record is never touched. */

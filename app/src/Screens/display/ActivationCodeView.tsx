@@ -4,8 +4,19 @@ import { StepBar } from '../../ui/StepBar.tsx';
 import { colors } from '../../ui/theme.ts';
 import { ProgressCircle } from './ProgressCircle.tsx';
 
-/** The code to type on the controller, or a spinner while it is being registered. */
-export function ActivationCodeView({ code, registering }: { code: string; registering: boolean }) {
+/**
+ * The code to type on the controller, or a spinner while it is being registered, with what the
+ * registration waits for, if anything.
+ */
+export function ActivationCodeView({
+  code,
+  registering,
+  waitingText,
+}: {
+  code: string;
+  registering: boolean;
+  waitingText: string | null;
+}) {
   const line = (text: string, size: number, bold = false) => (
     <div
       style={{
@@ -42,7 +53,11 @@ export function ActivationCodeView({ code, registering }: { code: string; regist
           <img src="assets/logo.png" alt="" style={{ width: 100 }} />
           <div style={{ height: 12, flex: 'none' }} />
           {registering ? (
-            <ProgressCircle color={colors.white} />
+            <>
+              <ProgressCircle color={colors.white} />
+              {waitingText !== null && <div style={{ height: 12, flex: 'none' }} />}
+              {waitingText !== null && line(waitingText, 14)}
+            </>
           ) : (
             <div
               data-testid="code-card"
