@@ -363,7 +363,7 @@ describe('failures during a pass', () => {
     ]);
     expect(ctx.console.lines).toEqual([
       'Cleaned up 0 old local files.',
-      'Skipping media record r1: settings.box is a file of the local store',
+      `Skipping media record r1: The file name "settings.box" cannot be used: it is the name of one of the display's own files`,
       'Finished syncing. 0 files available.',
     ]);
   });

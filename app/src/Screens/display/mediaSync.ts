@@ -1,3 +1,4 @@
+import { fileNameProblem, fileNameRefusal } from '../../../../protocol/fileNames.ts';
 import type { Box } from '../../boxstore/api.ts';
 import { Timestamp, type CloudDocument } from '../../ports/cloud.ts';
 import type { DateTime } from '../../records/DateTime.ts';
@@ -9,7 +10,6 @@ import {
 } from '../../records/mediaIndex.ts';
 import { cloudNameOf, readMediaRecord, type MediaRecord } from '../../records/mediaRecord.ts';
 import { writeResponseToFile } from './download.ts';
-import { storeFiles } from './orphanFiles.ts';
 import type { PlayerHost } from './playerHost.ts';
 
 export const mediaSynced = 'Media synced successfully!';
@@ -101,9 +101,10 @@ function readRecords(host: PlayerHost, documents: CloudDocument[]): ReadRecord[]
       continue;
     }
     if (record === undefined) continue;
-    if (storeFiles.has(record.fileName)) {
+    const problem = fileNameProblem(record.fileName);
+    if (problem !== undefined) {
       host.ctx.console.log(
-        `Skipping media record ${document.id}: ${record.fileName} is a file of the local store`,
+        `Skipping media record ${document.id}: ${fileNameRefusal(record.fileName, problem)}`,
       );
       continue;
     }

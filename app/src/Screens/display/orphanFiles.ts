@@ -1,19 +1,6 @@
+import { displayOwnFileNames } from '../../../../protocol/fileNames.ts';
 import type { Box } from '../../boxstore/api.ts';
-import {
-  boxFileExtension,
-  compactionFileExtension,
-  lockFileExtension,
-} from '../../boxstore/store.ts';
 import type { AppContext } from '../../context.ts';
-import { mediaIndexBox } from '../../records/mediaIndex.ts';
-import { settingsBox } from '../../records/settings.ts';
-
-/** The files of the app's own boxes, which no media record may take. */
-export const storeFiles: ReadonlySet<string> = new Set(
-  [settingsBox, mediaIndexBox].flatMap((box) =>
-    [boxFileExtension, compactionFileExtension, lockFileExtension].map((ext) => box + ext),
-  ),
-);
 
 /**
  * Deletes whatever the documents directory holds beside the box files and the files the media
@@ -34,7 +21,7 @@ export async function removeOrphanFiles(
   }
   const indexed = new Set(index.keys().map(String));
   for (const name of names) {
-    if (storeFiles.has(name) || indexed.has(name)) continue;
+    if (displayOwnFileNames.includes(name) || indexed.has(name)) continue;
     const path = `${documentsDir}/${name}`;
     try {
       await files.delete(path);
