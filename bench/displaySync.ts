@@ -3,7 +3,6 @@
 // files and in Chromium on the private file system (displaySync.page.ts).
 import { createBoxStore } from '../app/src/boxstore/store.ts';
 import { Timestamp, type CloudDocument } from '../app/src/ports/cloud.ts';
-import type { AppContext } from '../app/src/context.ts';
 import type { Console } from '../app/src/ports/console.ts';
 import type { Files } from '../app/src/ports/files.ts';
 import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
@@ -11,6 +10,7 @@ import { DateTime } from '../app/src/records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../app/src/records/mediaIndex.ts';
 import { downloadFiles } from '../app/src/Screens/display/mediaSync.ts';
 import type { PlayerHost } from '../app/src/Screens/display/playerHost.ts';
+import { testContext } from '../app/test-support/testContext.ts';
 
 export interface SyncFigures {
   records: number;
@@ -64,7 +64,7 @@ export async function measureSyncPass(
 
   let listed = 0;
   const host: PlayerHost = {
-    ctx: { console: quiet, files, documentsDir, store } as AppContext,
+    ctx: await testContext({ console: quiet, files, documentsDir, store }),
     mediaIndex: async () => index,
     setStatus: () => {},
     finish: (list) => (listed = list.length),

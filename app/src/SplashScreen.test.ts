@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { settle, setupFlowFixture } from '../test-support/setupFlowTesting.ts';
+import { afterCallbacks } from '../test-support/callbacks.ts';
+import { setupFlowFixture } from '../test-support/setupFlowTesting.ts';
 import { launchTarget, splashMs, SplashScreen, type LaunchFlags } from './SplashScreen.tsx';
 
 const none: LaunchFlags = {
@@ -44,11 +45,11 @@ describe('SplashScreen', () => {
     const splash = new SplashScreen(ctx);
     expect(splash.isVertical.value).toBe(false);
     clock.advance(splashMs - 1);
-    await settle();
+    await afterCallbacks();
     expect(navigator.steps).toEqual([]);
 
     clock.advance(1);
-    await settle();
+    await afterCallbacks();
     expect(navigator.steps[0]?.kind).toBe('replace');
     expect(navigator.steps[0]?.route).toBe('ChooseScreen');
     clock.advance(splashMs * 3);
@@ -72,7 +73,7 @@ describe('SplashScreen', () => {
     await settings.put('isRoleController', true);
     await settings.put('isVertical', true);
     clock.advance(splashMs);
-    await settle();
+    await afterCallbacks();
     expect(navigator.steps[0]?.route).toBe('ManualEntryPage');
     expect(splash.isVertical.value).toBe(true);
   });
@@ -84,7 +85,7 @@ describe('SplashScreen', () => {
     const splash = new SplashScreen(ctx);
     expect(splash.isVertical.value).toBe(false);
     clock.advance(splashMs);
-    await settle();
+    await afterCallbacks();
     expect(navigator.steps.map((step) => step.route)).toEqual(['ChooseScreen']);
   });
 
@@ -95,7 +96,7 @@ describe('SplashScreen', () => {
     splash.dispose();
     expect(clock.pendingCount).toBe(0);
     clock.advance(splashMs);
-    await settle();
+    await afterCallbacks();
     expect(navigator.steps).toEqual([]);
   });
 });

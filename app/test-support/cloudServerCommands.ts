@@ -1,23 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserCommand } from 'vitest/node';
-import type { RunningServer, ServerSettings } from '../../server/server.ts';
+import type { ServerSettings } from '../../server/server.ts';
+import type { TestServer } from '../../server/test-support/testServer.ts';
 
 /**
  * Browser tests cannot start a server themselves; these commands run in the test runner's Node
  * process and start, restart and stop real Lumacast servers for them, keyed by origin.
  */
-const running = new Map<string, { server: RunningServer; settings: ServerSettings }>();
+const running = new Map<string, TestServer>();
 
 // Loaded on first use, so that the test runner's configuration does not load the server.
-async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const server = await import('../../server/server.ts');
-  return server.startServer(settings);
+async function startTestServer(settings: Partial<ServerSettings>): Promise<TestServer> {
+  const testServer = await import('../../server/test-support/testServer.ts');
+  return testServer.startTestServer(settings);
 }
-
-/** Enough device calls for a test run from one address. */
-const testDeviceReadsPerMinute = 100_000;
 
 type TestServerOptions = Pick<ServerSettings, 'maxObjectBytes'>;
 
@@ -26,39 +21,32 @@ const startCloudServer: BrowserCommand<[pageOrigin: string, options?: TestServer
   pageOrigin,
   options = {},
 ) => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-browser-'));
-  const settings: ServerSettings = {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
+  const server = await startTestServer({
     allowedOrigins: [pageOrigin],
-    deviceReadsPerMinute: testDeviceReadsPerMinute,
+    // Enough device calls for a test run from one address.
+    deviceReadsPerMinute: 100_000,
     ...options,
-  };
-  const server = await startServer(settings);
-  // A restart comes back on the same port.
-  settings.port = Number(new URL(server.origin).port);
-  running.set(server.origin, { server, settings });
+  });
+  running.set(server.origin, server);
   return server.origin;
 };
 
 const restartCloudServer: BrowserCommand<[origin: string]> = async (_context, origin) => {
-  const entry = serverAt(origin);
-  await entry.server.close();
-  entry.server = await startServer(entry.settings);
+  const server = serverAt(origin);
+  await server.close();
+  await server.startAgain();
 };
 
 const stopCloudServer: BrowserCommand<[origin: string]> = async (_context, origin) => {
-  const entry = serverAt(origin);
+  const server = serverAt(origin);
   running.delete(origin);
-  await entry.server.close();
-  await rm(entry.settings.dataDir, { recursive: true, force: true });
+  await server.stop();
 };
 
-function serverAt(origin: string) {
-  const entry = running.get(origin);
-  if (!entry) throw new Error(`No test server runs at ${origin}`);
-  return entry;
+function serverAt(origin: string): TestServer {
+  const server = running.get(origin);
+  if (!server) throw new Error(`No test server runs at ${origin}`);
+  return server;
 }
 
 export const cloudServerCommands = { startCloudServer, restartCloudServer, stopCloudServer };

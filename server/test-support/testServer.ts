@@ -16,6 +16,11 @@ export interface TestServer {
   dataDir: string;
   /** fetch relative to the server's origin. */
   call(path: string, init?: RequestInit): Promise<Response>;
+  /** Closes the server, keeping its data directory. */
+  close(): Promise<void>;
+  /** Starts the closed server again on the same port and data directory. */
+  startAgain(): Promise<void>;
+  /** Closes the server and removes its data directory. */
   stop(): Promise<void>;
 }
 
@@ -29,12 +34,20 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-server-'));
   seed(dataDir, documents);
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, ...settings });
+  const full: ServerSettings = { port: 0, host: '127.0.0.1', dataDir, ...settings };
+  let server = await startServer(full);
+  const origin = server.origin;
   return {
-    server,
-    origin: server.origin,
+    get server() {
+      return server;
+    },
+    origin,
     dataDir,
-    call: (path, init) => fetch(server.origin + path, init),
+    call: (path, init) => fetch(origin + path, init),
+    close: () => server.close(),
+    async startAgain() {
+      server = await startServer({ ...full, port: Number(new URL(origin).port) });
+    },
     async stop() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

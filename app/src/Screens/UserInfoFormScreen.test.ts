@@ -1,9 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  answeringServer,
-  controllerFixture,
-  type ControllerFixture,
-} from '../../test-support/controllerTesting.ts';
+import { answeringServer } from '../../test-support/answeringServer.ts';
+import { controllerFixture, type ControllerFixture } from '../../test-support/controllerTesting.ts';
 import { Dashboard } from './controller/Dashboard.tsx';
 import { ManualEntryPage } from './controller/ManualEntryPage.tsx';
 import { UserInfoFormScreen } from './UserInfoFormScreen.tsx';
@@ -147,7 +144,7 @@ describe('the answer', () => {
     fill(screen);
     answer(status, body, typeof body === 'string' ? 'text/html' : 'application/json');
     await screen._saveUserInfo();
-    expect(fixture.messages.banners).toEqual([banner]);
+    expect(fixture.ctx.messages.banners).toEqual([banner]);
     expect(fixture.stack.top.value).toBeInstanceOf(nextScreen);
     expect(await fixture.settings()).toEqual(settings);
     // A screen that moved on is gone; one that stays is usable again.
@@ -159,8 +156,11 @@ describe('the answer', () => {
     fill(screen);
     answer(201, { message: 'Customer added' });
     await screen._saveUserInfo();
-    expect(fixture.messages.banners.map((banner) => banner.title)).toEqual(['Success', 'Error']);
-    expect(fixture.messages.banners[1]!.text).toBe('Failed to add customer');
+    expect(fixture.ctx.messages.banners.map((banner) => banner.title)).toEqual([
+      'Success',
+      'Error',
+    ]);
+    expect(fixture.ctx.messages.banners[1]!.text).toBe('Failed to add customer');
     expect(fixture.stack.top.value).toBe(screen);
     expect(await fixture.settings()).toEqual({ ...roleFlags, mobile: '5550100' });
   });
@@ -171,7 +171,7 @@ describe('the answer', () => {
     fixture.stack.replace(screen);
     fill(screen);
     await screen._saveUserInfo();
-    expect(fixture.messages.banners).toEqual([
+    expect(fixture.ctx.messages.banners).toEqual([
       { title: 'Error', text: 'Failed to add customer', background: red },
     ]);
     expect(await fixture.settings()).toEqual(roleFlags);
@@ -180,11 +180,11 @@ describe('the answer', () => {
   it('a failed role write stops before the request, with no banner', async () => {
     const screen = await openForm();
     fill(screen);
-    fixture.storeFiles.failAt(fixture.storeFiles.operations.length);
+    fixture.ctx.files.failAt(fixture.ctx.files.operations.length);
     await screen._saveUserInfo();
     expect(requests).toEqual([]);
-    expect(fixture.messages.banners).toEqual([]);
-    expect(fixture.console.lines).toEqual([expect.stringMatching(/^Error saving user info: /)]);
+    expect(fixture.ctx.messages.banners).toEqual([]);
+    expect(fixture.ctx.console.lines).toEqual([expect.stringMatching(/^Error saving user info: /)]);
     expect(fixture.stack.top.value).toBe(screen);
     expect(screen.busy.value).toBe(false);
   });

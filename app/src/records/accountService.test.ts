@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answeringServer } from '../../test-support/controllerTesting.ts';
+import { answeringServer } from '../../test-support/answeringServer.ts';
 import { addCustomer, namedDevice, updateStatus } from './accountService.ts';
 
 interface Seen {

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../records/DateTime.ts';
 import { newMediaRecord, objectPath } from '../../records/newMediaRecord.ts';
 import { SplashScreen } from '../../SplashScreen.tsx';
+import { startTestServer } from '../../../../server/test-support/testServer.ts';
 import {
   controllerFixture,
-  startTestServer,
   type ControllerFixture,
 } from '../../../test-support/controllerTesting.ts';
 import { Dashboard } from './Dashboard.tsx';
@@ -13,7 +13,7 @@ import { UploadFile } from './UploadFile.tsx';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => (server = await startTestServer()));
-afterAll(() => server.close());
+afterAll(() => server.stop());
 
 let fixture: ControllerFixture;
 afterEach(() => fixture.close());
@@ -38,8 +38,8 @@ async function uploaded(
   fileName: string,
   window?: { start: DateTime; end: DateTime },
 ) {
-  await fixture.cloud.putObject(objectPath(deviceId, fileName), new Blob([fileName]));
-  return fixture.cloud.addDocument(deviceId, newMediaRecord(deviceId, fileName, window));
+  await fixture.ctx.cloud.putObject(objectPath(deviceId, fileName), new Blob([fileName]));
+  return fixture.ctx.cloud.addDocument(deviceId, newMediaRecord(deviceId, fileName, window));
 }
 
 const names = (dashboard: Dashboard) => dashboard.media.value?.map((media) => media.fileName);
@@ -131,7 +131,7 @@ describe('_deleteMedia', () => {
     await dashboard._deleteMedia(gone);
     await expect.poll(() => names(dashboard)).toEqual(['kept.jpg']);
     expect((await fetch(dashboard.downloadAddress(gone))).status).toBe(404);
-    expect(fixture.console.lines).toEqual([]);
+    expect(fixture.ctx.console.lines).toEqual([]);
   });
 
   it('with the object already gone: the console line, and the row stays', async () => {
@@ -139,10 +139,10 @@ describe('_deleteMedia', () => {
     await uploaded(deviceId, 'twice.jpg');
     await expect.poll(() => dashboard.media.value?.length).toBe(1);
     const media = dashboard.media.value![0]!;
-    await fixture.cloud.deleteObject(media.filePath);
+    await fixture.ctx.cloud.deleteObject(media.filePath);
     await dashboard._deleteMedia(media);
-    expect(fixture.console.lines).toHaveLength(1);
-    expect(fixture.console.lines[0]).toMatch(/^Error deleting media: CloudError: /);
+    expect(fixture.ctx.console.lines).toHaveLength(1);
+    expect(fixture.ctx.console.lines[0]).toMatch(/^Error deleting media: CloudError: /);
     expect(names(dashboard)).toEqual(['twice.jpg']);
   });
 });

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError, type Cloud } from '../../ports/cloud.ts';
+import { startTestServer } from '../../../../server/test-support/testServer.ts';
+import { answeringServer } from '../../../test-support/answeringServer.ts';
 import {
-  answeringServer,
   controllerFixture,
-  startTestServer,
-  watchedCloud,
   type ControllerFixture,
 } from '../../../test-support/controllerTesting.ts';
+import { watchedCloud } from '../../../test-support/watchedCloud.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { ManualEntryPage } from './ManualEntryPage.tsx';
 
@@ -20,11 +20,13 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await refusingService.close();
-  await server.close();
+  await server.stop();
 });
 
 let fixture: ControllerFixture;
 let calls: string[];
+/** The fixture's cloud without the watch, for the test's own calls. */
+let unwatched: Cloud;
 afterEach(() => fixture.close());
 
 const controllerSettings = { isRoleController: true, isRoleDisplay: false, mobile: '5550100' };
@@ -33,7 +35,7 @@ let nextCode = 2000000;
 /** A display waiting to be claimed, registered as a display registers itself. */
 async function registeredDisplay(): Promise<string> {
   const code = String(nextCode++);
-  await fixture.cloud.setDocument('devices', code, { status: 0 });
+  await unwatched.setDocument('devices', code, { status: 0 });
   return code;
 }
 
@@ -45,7 +47,8 @@ async function openPage(
     accountServiceBase: options.accountServiceBase,
   });
   calls = [];
-  fixture.ctx.cloud = watchedCloud(fixture.cloud, calls, options.failing);
+  unwatched = fixture.ctx.cloud;
+  fixture.ctx.cloud = watchedCloud(unwatched, calls, options.failing);
   const page = new ManualEntryPage(fixture.ctx);
   fixture.stack.replace(page);
   return page;
@@ -77,7 +80,7 @@ describe('linking', () => {
     const page = await openPage();
     const code = await registeredDisplay();
     await page._handleDeviceId(code);
-    expect((await fixture.cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+    expect((await unwatched.getDocument('devices', code)).fields).toEqual({ status: 1 });
     expect(await fixture.settings()).toEqual({
       ...controllerSettings,
       deviceId: code,
@@ -91,10 +94,10 @@ describe('linking', () => {
   it('claims a display that another controller claimed already, without a message', async () => {
     const page = await openPage();
     const code = await registeredDisplay();
-    await fixture.cloud.updateDocument('devices', code, { status: 1 });
+    await unwatched.updateDocument('devices', code, { status: 1 });
     await page._handleDeviceId(code);
-    expect((await fixture.cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
-    expect(fixture.messages.bottom).toEqual([]);
+    expect((await unwatched.getDocument('devices', code)).fields).toEqual({ status: 1 });
+    expect(fixture.ctx.messages.bottom).toEqual([]);
   });
 });
 
@@ -102,7 +105,7 @@ describe('what stops it', () => {
   it('an empty field: the message, and nothing is read', async () => {
     const page = await openPage();
     await submit(page, '');
-    expect(fixture.messages.bottom).toEqual(['Please enter a valid Device ID']);
+    expect(fixture.ctx.messages.bottom).toEqual(['Please enter a valid Device ID']);
     expect(calls).toEqual([]);
   });
 
@@ -117,7 +120,7 @@ describe('what stops it', () => {
     const page = await openPage();
     await registeredDisplay();
     await submit(page, typed);
-    expect(fixture.messages.bottom).toEqual(['Device ID not found in Firestore']);
+    expect(fixture.ctx.messages.bottom).toEqual(['Device ID not found in Firestore']);
     expect(calls).toEqual(read);
     expect(await fixture.settings()).toEqual(controllerSettings);
     expect(fixture.stack.top.value).toBe(page);
@@ -130,7 +133,7 @@ describe('what stops it', () => {
     const page = await openPage({ failing });
     const code = await registeredDisplay();
     await submit(page, code);
-    expect(fixture.messages.bottom).toEqual(['Linking failed: CloudError: Server down']);
+    expect(fixture.ctx.messages.bottom).toEqual(['Linking failed: CloudError: Server down']);
     expect(await fixture.settings()).toEqual(controllerSettings);
     expect(fixture.stack.top.value).toBe(page);
   });
@@ -139,7 +142,7 @@ describe('what stops it', () => {
     const page = await openPage({ accountServiceBase: refusingService.origin });
     const code = await registeredDisplay();
     await submit(page, code);
-    expect(fixture.console.lines).toEqual([
+    expect(fixture.ctx.console.lines).toEqual([
       'Failed to update status. Status Code: 404',
       'Response: No such customer',
     ]);
@@ -149,7 +152,7 @@ describe('what stops it', () => {
       deviceId: code,
       isLoggedIn: true,
     });
-    expect((await fixture.cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+    expect((await unwatched.getDocument('devices', code)).fields).toEqual({ status: 1 });
   });
 
   it('with no phone number stored: no report, the page stays, the link is kept', async () => {
@@ -157,7 +160,7 @@ describe('what stops it', () => {
     await fixture.ctx.store.box('settings').delete('mobile');
     const code = await registeredDisplay();
     await submit(page, code);
-    expect(fixture.console.lines).toEqual([
+    expect(fixture.ctx.console.lines).toEqual([
       'Error: no customer phone number is stored to report the claim with',
     ]);
     expect(fixture.stack.top.value).toBe(page);
@@ -168,7 +171,7 @@ describe('what stops it', () => {
     const page = await openPage({ accountServiceBase: 'http://127.0.0.1:1' });
     const code = await registeredDisplay();
     await submit(page, code);
-    expect(fixture.console.lines).toEqual(['Error: TypeError: fetch failed']);
+    expect(fixture.ctx.console.lines).toEqual(['Error: TypeError: fetch failed']);
     expect(fixture.stack.top.value).toBe(page);
     expect(await fixture.settings()).toMatchObject({ deviceId: code, isLoggedIn: true });
   });

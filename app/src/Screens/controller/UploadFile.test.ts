@@ -1,23 +1,25 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type CloudDocument } from '../../ports/cloud.ts';
+import { Timestamp, type Cloud, type CloudDocument } from '../../ports/cloud.ts';
 import type { PickedFile } from '../../ports/pickers.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { SplashScreen } from '../../SplashScreen.tsx';
+import { startTestServer } from '../../../../server/test-support/testServer.ts';
 import {
   controllerFixture,
-  startTestServer,
-  watchedCloud,
   type ControllerFixture,
 } from '../../../test-support/controllerTesting.ts';
+import { watchedCloud } from '../../../test-support/watchedCloud.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { UploadFile } from './UploadFile.tsx';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => (server = await startTestServer()));
-afterAll(() => server.close());
+afterAll(() => server.stop());
 
 let fixture: ControllerFixture;
 let calls: string[];
+/** The fixture's cloud without the watch, for the test's own calls. */
+let unwatched: Cloud;
 afterEach(() => fixture.close());
 
 let nextCode = 4000000;
@@ -33,7 +35,8 @@ async function openUpload(settings: Record<string, string | boolean> = {}, linke
     },
   });
   calls = [];
-  fixture.ctx.cloud = watchedCloud(fixture.cloud, calls);
+  unwatched = fixture.ctx.cloud;
+  fixture.ctx.cloud = watchedCloud(unwatched, calls);
   fixture.stack.replace(new Dashboard(fixture.ctx));
   const upload = new UploadFile(fixture.ctx);
   fixture.stack.push(upload);
@@ -47,7 +50,7 @@ const file = (name: string, text = `bytes of ${name}`): PickedFile => ({
 });
 
 async function pick(upload: UploadFile, files: PickedFile[]) {
-  fixture.filePicker.answers.push(files);
+  fixture.ctx.filePicker.answers.push(files);
   await upload._pickMedia();
 }
 
@@ -62,9 +65,9 @@ async function schedule(upload: UploadFile, start: Minute | undefined, end: Minu
   ] as const) {
     if (!parts) continue;
     const [year, month, day, hour, minute] = parts;
-    fixture.datePicker.answers.push({ year, month, day });
+    fixture.ctx.datePicker.answers.push({ year, month, day });
     await upload._selectDate(isStart);
-    fixture.timePicker.answers.push({ hour, minute });
+    fixture.ctx.timePicker.answers.push({ hour, minute });
     await upload._selectTime(isStart);
   }
 }
@@ -72,7 +75,7 @@ async function schedule(upload: UploadFile, start: Minute | undefined, end: Minu
 /** The media collection as the cloud holds it now. */
 async function recordsOf(deviceId: string, count: number): Promise<CloudDocument[]> {
   let documents: CloudDocument[] = [];
-  const stop = fixture.cloud.listenCollection(deviceId, {
+  const stop = unwatched.listenCollection(deviceId, {
     next: (delivered) => (documents = delivered),
     error: () => {},
   });
@@ -85,7 +88,7 @@ describe('picking', () => {
   it('asks for several jpg, jpeg, png and mp4 files; a new pick replaces, a cancel keeps', async () => {
     const { upload } = await openUpload();
     await pick(upload, [file('a.jpg'), file('b.mp4')]);
-    expect(fixture.filePicker.asked).toEqual([
+    expect(fixture.ctx.filePicker.asked).toEqual([
       { extensions: ['jpg', 'jpeg', 'png', 'mp4'], multiple: true },
     ]);
     await pick(upload, [file('c.png')]);
@@ -108,7 +111,7 @@ describe('dates and times', () => {
   it('open at today and now, at the chosen start once set, and never past 1 January 2100', async () => {
     const { upload } = await openUpload();
     await upload._selectDate(true);
-    fixture.datePicker.answers.push({ year: 2025, month: 6, day: 1 });
+    fixture.ctx.datePicker.answers.push({ year: 2025, month: 6, day: 1 });
     await upload._selectDate(true);
     await upload._selectDate(true);
     await upload._selectDate(false);
@@ -116,7 +119,7 @@ describe('dates and times', () => {
     const first = { year: 2020, month: 3, day: 6 };
     const last = { year: 2100, month: 1, day: 1 };
     const today = { year: 2025, month: 3, day: 5 };
-    expect(fixture.datePicker.asked).toEqual([
+    expect(fixture.ctx.datePicker.asked).toEqual([
       { initial: today, first, last },
       { initial: today, first, last },
       { initial: { year: 2025, month: 6, day: 1 }, first, last },
@@ -124,11 +127,11 @@ describe('dates and times', () => {
     ]);
     expect(upload.startDate.value).toEqual({ year: 2025, month: 6, day: 1 });
 
-    fixture.timePicker.answers.push({ hour: 14, minute: 30 });
+    fixture.ctx.timePicker.answers.push({ hour: 14, minute: 30 });
     await upload._selectTime(true);
     await upload._selectTime(true);
     await upload._selectTime(false);
-    expect(fixture.timePicker.asked.map((asked) => asked.initial)).toEqual([
+    expect(fixture.ctx.timePicker.asked.map((asked) => asked.initial)).toEqual([
       { hour: 9, minute: 0 },
       { hour: 14, minute: 30 },
       { hour: 9, minute: 0 },
@@ -192,7 +195,7 @@ describe('validation, in order, stopping at the first that fails', () => {
     if (files.length > 0) await pick(upload, [...files]);
     if (start) await schedule(upload, start, end);
     await upload._uploadMedia();
-    expect(fixture.messages.bottom).toEqual([message]);
+    expect(fixture.ctx.messages.bottom).toEqual([message]);
     expect(calls.filter((call) => call !== 'listenCollection')).toEqual([]);
     expect(upload.busy.value).toBe(false);
     expect(upload.statusText.value).toBe('');
@@ -224,7 +227,7 @@ describe('uploading', () => {
         endDateTime: start,
       })),
     );
-    const stored = await fetch(await fixture.cloud.downloadUrl(`uploads/${deviceId}/clip.mp4`));
+    const stored = await fetch(await unwatched.downloadUrl(`uploads/${deviceId}/clip.mp4`));
     expect(await stored.text()).toBe('bytes of clip.mp4');
 
     expect(upload.statusText.value).toBe('Upload successful!');
@@ -232,12 +235,12 @@ describe('uploading', () => {
     expect(upload.isScheduled.value).toBe(false);
     expect(upload.startDate.value).toBeUndefined();
     expect(upload.busy.value).toBe(false);
-    const [dialog] = fixture.messages.dialogs;
+    const [dialog] = fixture.ctx.messages.dialogs;
     expect(dialog).toMatchObject({ title: 'Success', text: 'Media uploaded successfully!' });
     expect(dialog!.actions.map((action) => action.label)).toEqual(['OK']);
 
     dialog!.actions[0]!.onPress();
-    expect(fixture.messages.dialogOpen).toBe(false);
+    expect(fixture.ctx.messages.dialogOpen).toBe(false);
     const screens = fixture.stack.screens.value;
     expect(screens.map((screen) => screen.constructor)).toEqual([Dashboard, Dashboard]);
     expect(screens[1]).not.toBe(screens[0]);
@@ -265,7 +268,7 @@ describe('uploading', () => {
     expect(new Set(records.map((record) => record.fields.filePath))).toEqual(
       new Set([`uploads/${deviceId}/photo.jpg`]),
     );
-    const stored = await fetch(await fixture.cloud.downloadUrl(`uploads/${deviceId}/photo.jpg`));
+    const stored = await fetch(await unwatched.downloadUrl(`uploads/${deviceId}/photo.jpg`));
     expect(await stored.text()).toBe('second');
   });
 
@@ -278,9 +281,9 @@ describe('uploading', () => {
 
     const text = upload.statusText.value;
     expect(text).toMatch(/^Upload failed: CloudError: /);
-    expect(fixture.console.lines).toEqual([text]);
-    expect(fixture.messages.bottom).toEqual([text]);
-    expect(fixture.messages.dialogs).toEqual([]);
+    expect(fixture.ctx.console.lines).toEqual([text]);
+    expect(fixture.ctx.messages.bottom).toEqual([text]);
+    expect(fixture.ctx.messages.dialogs).toEqual([]);
     expect(calls.filter((call) => call !== 'listenCollection')).toEqual([
       'putObject',
       'addDocument',
@@ -328,7 +331,7 @@ describe('leaving while it uploads', () => {
     expect((await recordsOf(deviceId, 1)).map((record) => record.fields.fileName)).toEqual([
       'one.jpg',
     ]);
-    expect(fixture.messages.dialogs).toEqual([]);
+    expect(fixture.ctx.messages.dialogs).toEqual([]);
     expect(upload.busy.value).toBe(true);
   });
 });

@@ -3,12 +3,10 @@ import {
   controllerFixture,
   type ControllerFixture,
 } from '../../../test-support/controllerTesting.ts';
+import { afterCallbacks } from '../../../test-support/callbacks.ts';
 import { VideoPlayerWidget } from './VideoPlayerWidget.tsx';
 
 const url = 'http://127.0.0.1:1/storage/o/uploads%2F1234567%2Fclip.mp4?alt=media';
-
-/** Lets the player's settled promise reach its callbacks. */
-const afterCallbacks = () => new Promise((resolve) => setImmediate(resolve));
 
 let fixture: ControllerFixture;
 afterEach(() => fixture.close());
@@ -16,9 +14,9 @@ afterEach(() => fixture.close());
 async function newTile() {
   fixture = await controllerFixture('http://127.0.0.1:1');
   const tile = new VideoPlayerWidget(fixture.ctx, url);
-  const player = fixture.players[0]!;
+  const player = fixture.ctx.videoPlayers.created[0]!;
   const ready = async () => {
-    player.becomeReady();
+    player.finishPreparing();
     await expect.poll(() => tile._isInitialized.value).toBe(true);
   };
   return { tile, player, ready };
@@ -65,7 +63,7 @@ describe('VideoPlayerWidget', () => {
 
   it('a video that cannot be loaded keeps loading, and taps still switch the icon', async () => {
     const { tile, player } = await newTile();
-    player.becomeReady(new Error('404'));
+    player.finishPreparing(new Error('404'));
     await afterCallbacks();
     expect(tile._isInitialized.value).toBe(false);
     tile._togglePlayPause();
@@ -78,7 +76,7 @@ describe('VideoPlayerWidget', () => {
     const { tile, player } = await newTile();
     tile.dispose();
     expect(player.released).toBe(true);
-    player.becomeReady();
+    player.finishPreparing();
     await afterCallbacks();
     tile._togglePlayPause();
     expect([tile._isInitialized.value, tile._isPlaying.value]).toEqual([false, false]);

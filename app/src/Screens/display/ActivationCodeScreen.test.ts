@@ -4,7 +4,8 @@ import { CloudError } from '../../ports/cloud.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
 import type { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
-import { startCloud, testContext, type TestContext } from '../../../test-support/displayTestKit.ts';
+import { startCloud } from '../../../test-support/displayCloud.ts';
+import { testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { HorizontalCode } from './HorizontalCode.tsx';
 import { VerticalCode } from './VerticalCode.tsx';
 
@@ -40,14 +41,14 @@ describe('the activation code', () => {
     { random: 0, code: '1000000' },
     { random: 8_999_999, code: '9999999' },
   ])('draws $code from $random', async ({ random, code }) => {
-    const ctx = await testContext(world.cloud);
+    const ctx = await testContext({ cloud: world.cloud });
     ctx.random = { nextInt: (max) => (expect(max).toBe(9_000_000), random) };
     const screen = open(new HorizontalCode(ctx));
     expect(screen.generate16DigitRandomNumber()).toBe(code);
   });
 
   it('registers the code with status 0 and shows it', async () => {
-    const ctx = await testContext(world.cloud);
+    const ctx = await testContext({ cloud: world.cloud });
     drawing(ctx, 3_500_000);
     const screen = open(new HorizontalCode(ctx));
     expect(screen.shownCode.value).toBe('Unknown');
@@ -61,7 +62,7 @@ describe('the activation code', () => {
 
   it("draws again rather than touch another display's record", async () => {
     await world.controller.setDocument('devices', '3600000', { status: 1 });
-    const ctx = await testContext(world.cloud);
+    const ctx = await testContext({ cloud: world.cloud });
     drawing(ctx, 3_600_000, 3_600_001);
     const screen = open(new HorizontalCode(ctx));
     expect(await shownCode(screen)).toBe('3600001');
@@ -72,7 +73,7 @@ describe('the activation code', () => {
 
   it('gives up after a bounded number of taken codes', async () => {
     await world.controller.setDocument('devices', '3700000', { status: 0 });
-    const ctx = await testContext(world.cloud);
+    const ctx = await testContext({ cloud: world.cloud });
     ctx.random = { nextInt: () => 2_700_000 };
     const screen = open(new HorizontalCode(ctx));
     expect(await shownCode(screen)).toBe('Failed to get Device ID: 5 drawn codes were all taken');
@@ -85,7 +86,7 @@ describe('the activation code', () => {
         throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
       },
     };
-    const ctx = await testContext(refusing);
+    const ctx = await testContext({ cloud: refusing });
     const screen = open(new VerticalCode(ctx));
     expect(await shownCode(screen)).toBe(
       'Failed to get Device ID: Missing or insufficient permissions.',
@@ -106,17 +107,17 @@ describe('the claim', () => {
       player: 'VerticalDisplay',
     },
   ])('$twin records the claim, then opens its player', async ({ make, player }) => {
-    const ctx = await testContext(world.cloud);
+    const ctx = await testContext({ cloud: world.cloud });
     const screen = open(make(ctx));
     const code = await shownCode(screen);
     const settings = await ctx.store.openBox(settingsBox);
     const writes = vi.spyOn(settings, 'put');
-    expect(ctx.replaced).toEqual([]);
+    expect(ctx.navigator.replaced).toEqual([]);
 
     await world.controller.updateDocument('devices', code, { status: 1 });
 
-    await vi.waitFor(() => expect(ctx.replaced).toHaveLength(1));
-    expect(ctx.replaced).toEqual([player]);
+    await vi.waitFor(() => expect(ctx.navigator.replaced).toHaveLength(1));
+    expect(ctx.navigator.replaced).toEqual([player]);
     expect(writes.mock.calls).toEqual([
       [SettingsKey.isTVLoggedIn, true],
       [SettingsKey.deviceId, code],
@@ -126,7 +127,7 @@ describe('the claim', () => {
   });
 
   it('stays on the code when the claim cannot be recorded', async () => {
-    const ctx = await testContext(world.cloud);
+    const ctx = await testContext({ cloud: world.cloud });
     const screen = open(new HorizontalCode(ctx));
     const code = await shownCode(screen);
     await ctx.store.openBox(settingsBox);
@@ -137,7 +138,7 @@ describe('the claim', () => {
     await vi.waitFor(() =>
       expect(ctx.console.lines.at(-1)).toMatch(/^Error recording the claim: /),
     );
-    expect(ctx.replaced).toEqual([]);
+    expect(ctx.navigator.replaced).toEqual([]);
     expect(screen.shownCode.value).toBe(code);
   });
 
@@ -150,7 +151,7 @@ describe('the claim', () => {
         return () => (listener = undefined);
       },
     };
-    const ctx = await testContext(scripted);
+    const ctx = await testContext({ cloud: scripted });
     const screen = open(new HorizontalCode(ctx));
     const code = await shownCode(screen);
     for (const fields of [
@@ -163,13 +164,13 @@ describe('the claim', () => {
       listener!.next({ id: code, exists: true, fields });
     listener!.next({ id: code, exists: false });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(ctx.replaced).toEqual([]);
+    expect(ctx.navigator.replaced).toEqual([]);
 
     const deliver = listener!;
     screen.dispose();
     expect(listener).toBeUndefined();
     deliver.next({ id: code, exists: true, fields: { status: 1 } });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(ctx.replaced).toEqual([]);
+    expect(ctx.navigator.replaced).toEqual([]);
   });
 });

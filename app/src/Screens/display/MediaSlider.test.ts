@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../../boxstore/api.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
-import {
-  documentsDir,
-  testContext,
-  unreachableCloud,
-  type TestContext,
-} from '../../../test-support/displayTestKit.ts';
+import { cloudThatFailsTheTest } from '../../../test-support/stubClouds.ts';
+import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { MediaSlider, isVideo } from './MediaSlider.ts';
 
 let ctx: TestContext;
@@ -15,7 +11,7 @@ let index: Box;
 let slider: MediaSlider | undefined;
 
 beforeEach(async () => {
-  ctx = await testContext(unreachableCloud);
+  ctx = await testContext({ cloud: cloudThatFailsTheTest });
   index = await ctx.store.openBox(mediaIndexBox);
 });
 afterEach(() => slider?.dispose());
@@ -38,13 +34,13 @@ async function schedule(name: string, start: DateTime | null, end: DateTime | nu
 }
 
 /** Lets the passes that wait on the box and the players finish. */
-async function settle(): Promise<void> {
+async function afterPasses(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function advance(ms: number): Promise<void> {
   ctx.clock.advance(ms);
-  await settle();
+  await afterPasses();
 }
 
 function shown(s: MediaSlider): string | undefined {
@@ -55,7 +51,7 @@ function shown(s: MediaSlider): string | undefined {
 
 async function start(names: string[]): Promise<MediaSlider> {
   slider = new MediaSlider(ctx, names.map(path));
-  await settle();
+  await afterPasses();
   return slider;
 }
 
@@ -122,19 +118,19 @@ describe('the loop', () => {
     await advance(8000);
     expect(shown(s)).toBe('V.mp4');
     const [player] = ctx.videoPlayers.live;
-    expect(player!.path).toBe(path('V.mp4'));
+    expect(player!.address).toBe(path('V.mp4'));
     expect(player!.state.isPlaying).toBe(true);
     expect(s._videoPlaying.value).toBe(true);
     await advance(30_000);
     expect(shown(s)).toBe('V.mp4');
-    player!.finish();
-    await settle();
+    player!.end();
+    await afterPasses();
     expect(shown(s)).toBe('A.jpg');
     expect(ctx.videoPlayers.live).toEqual([]);
   });
 
   it('skips a video that cannot be prepared', async () => {
-    ctx.videoPlayers.brokenPaths.add(path('BAD.mp4'));
+    ctx.videoPlayers.failingAtPrepare.add(path('BAD.mp4'));
     const s = await start(['A.jpg', 'BAD.mp4', 'C.jpg']);
     await advance(8000);
     expect(shown(s)).toBe('C.jpg');
@@ -155,13 +151,13 @@ describe('the loop', () => {
   it('starts the same file again for a new list with the same files, and nothing for the same list', async () => {
     const files = [path('A.jpg')];
     slider = new MediaSlider(ctx, files);
-    await settle();
+    await afterPasses();
     const lines = ctx.console.lines.length;
     slider.setMediaFiles(files);
-    await settle();
+    await afterPasses();
     expect(ctx.console.lines.length).toBe(lines);
     slider.setMediaFiles([...files]);
-    await settle();
+    await afterPasses();
     expect(ctx.console.lines[lines]).toBe('Media files list updated. Re-initializing MediaSlider.');
     expect(ctx.console.lines.at(-1)).toBe('Started image timer for 8 seconds.');
   });
@@ -181,8 +177,8 @@ describe('the schedule re-check', () => {
     expect(ctx.videoPlayers.live).toEqual([player]);
     expect(player!.state.position).toBe(59);
 
-    player!.finish();
-    await settle();
+    player!.end();
+    await afterPasses();
     expect(shown(s)).toBe('B.jpg');
   });
 
@@ -259,10 +255,10 @@ describe('disposal', () => {
 
     s.dispose();
     slider = undefined;
-    player!.finish();
+    player!.end();
     await advance(10 * 60_000);
     s.setMediaFiles([path('X.jpg')]);
-    await settle();
+    await afterPasses();
 
     expect(ctx.console.lines).toEqual(['Video controller disposed.', 'MediaSlider disposed.']);
     expect(player!.released).toBe(true);
@@ -273,7 +269,7 @@ describe('disposal', () => {
   it('changes nothing when removed while its first pass waits for the box', async () => {
     const s = new MediaSlider(ctx, [path('A.jpg')]);
     s.dispose();
-    await settle();
+    await afterPasses();
     expect(s._validMedia.value).toEqual([]);
     expect(s._currentIndex.value).toBe(0);
     expect(ctx.console.lines).not.toContain('Started image timer for 8 seconds.');

@@ -4,16 +4,10 @@ import { lastRetryMs } from '../../cloud/local/listenConnection.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
-import {
-  WebSocket,
-  documentsDir,
-  snapshotOf,
-  startCloud,
-  testContext,
-  unreachableCloud,
-  upload,
-  type TestContext,
-} from '../../../test-support/displayTestKit.ts';
+import { snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
+import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
+import { cloudThatFailsTheTest } from '../../../test-support/stubClouds.ts';
+import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { HorizontalDisplay } from './HorizontalDisplay.tsx';
 import { noMediaInCloud } from './mediaSync.ts';
 import { PlayerStatus, type PlayerScreen } from './PlayerScreen.tsx';
@@ -69,7 +63,7 @@ function statusTrail(s: PlayerScreen): string[] {
 
 describe('start-up', () => {
   it('without a stored device ID says so and never contacts the cloud', async () => {
-    const ctx = await testContext(unreachableCloud);
+    const ctx = await testContext({ cloud: cloudThatFailsTheTest });
     await registered(ctx, null);
     screen = new HorizontalDisplay(ctx);
     expect(screen.loading.value).toBe(true);
@@ -80,8 +74,8 @@ describe('start-up', () => {
   });
 
   it('with a probe that reports only none, plays the local files', async () => {
-    const ctx = await testContext(unreachableCloud);
-    ctx.connection = ['none'];
+    const ctx = await testContext({ cloud: cloudThatFailsTheTest });
+    ctx.connectivity.kinds = ['none'];
     await registered(ctx);
     await offlineFile(ctx, 'a.jpg');
     screen = new VerticalDisplay(ctx);
@@ -100,7 +94,7 @@ describe('start-up', () => {
     const down = await startCloud();
     const cloud = createLocalCloud(down.server.origin, { WebSocket });
     await down.stop();
-    const ctx = await testContext(cloud);
+    const ctx = await testContext({ cloud });
     await registered(ctx);
     await offlineFile(ctx, 'a.jpg');
     screen = new HorizontalDisplay(ctx);
@@ -119,8 +113,8 @@ describe('online', () => {
     'on $kind follows the media collection and hands the files to the slider',
     async ({ kind }) => {
       await upload(world.controller, deviceId, 'a.jpg', 'a');
-      const ctx = await testContext(world.cloud);
-      ctx.connection = [kind];
+      const ctx = await testContext({ cloud: world.cloud });
+      ctx.connectivity.kinds = [kind];
       await registered(ctx);
       screen = new HorizontalDisplay(ctx);
       const trail = statusTrail(screen);
@@ -144,7 +138,7 @@ describe('online', () => {
 
   it('empties the index and deletes the files when the last record goes, and removes the slider', async () => {
     const id = await upload(world.controller, deviceId, 'a.jpg', 'a');
-    const ctx = await testContext(world.cloud);
+    const ctx = await testContext({ cloud: world.cloud });
     await registered(ctx);
     screen = new HorizontalDisplay(ctx);
     await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
@@ -172,7 +166,7 @@ describe('online', () => {
   });
 
   it('falls back to the local files when listening is refused', async () => {
-    const ctx = await testContext(world.cloud);
+    const ctx = await testContext({ cloud: world.cloud });
     await registered(ctx, 'not-a-device');
     await offlineFile(ctx, 'a.jpg');
     screen = new HorizontalDisplay(ctx);
@@ -191,7 +185,7 @@ describe('online', () => {
     const server = await startCloud();
     const cloud = createLocalCloud(server.server.origin, { WebSocket, clock: reconnectClock });
     await upload(server.controller, deviceId, 'a.jpg', 'a');
-    const ctx = await testContext(cloud);
+    const ctx = await testContext({ cloud });
     await registered(ctx);
     screen = new HorizontalDisplay(ctx);
     await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
@@ -202,7 +196,7 @@ describe('online', () => {
     expect(screen.fileList.value).toBe(playing);
     expect(screen.loading.value).toBe(false);
 
-    await server.restart();
+    await server.server.startAgain();
     await upload(server.controller, deviceId, 'b.jpg', 'b');
     await vi.waitFor(() => {
       reconnectClock.advance(lastRetryMs);
@@ -221,7 +215,7 @@ describe('removal', () => {
     { twin: 'VerticalDisplay', make: (c: TestContext) => new VerticalDisplay(c) },
   ])('$twin stops listening and changes nothing afterwards', async ({ make }) => {
     await upload(world.controller, deviceId, 'a.jpg', 'a');
-    const ctx = await testContext(world.cloud);
+    const ctx = await testContext({ cloud: world.cloud });
     await registered(ctx);
     const s = make(ctx);
     await vi.waitFor(() => expect(s.slider.value).not.toBeNull(), waitOptions);

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { writeResponseToFile, temporaryPathFor } from './download.ts';
 import { MemoryFiles } from '../../adapters/memory/memoryFiles.ts';
-
-const text = (bytes: Uint8Array | undefined) => bytes && new TextDecoder().decode(bytes);
+import { text } from '../../../test-support/text.ts';
 
 function streamed(chunks: string[], failAfter?: number): Response {
   let sent = 0;

@@ -3,16 +3,10 @@ import type { Cloud, CloudDocument, CloudFields } from '../../ports/cloud.ts';
 import { Timestamp } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
-import {
-  documentsDir,
-  mediaFields,
-  snapshotOf,
-  startCloud,
-  testContext,
-  text,
-  upload,
-  type TestContext,
-} from '../../../test-support/displayTestKit.ts';
+import { newMediaRecord } from '../../records/newMediaRecord.ts';
+import { snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
+import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
+import { text } from '../../../test-support/text.ts';
 import {
   LatestSnapshotQueue,
   SerialByKey,
@@ -38,7 +32,7 @@ beforeAll(async () => {
 afterAll(() => world.stop());
 beforeEach(async () => {
   deviceId = String(deviceSeq++);
-  ctx = await testContext(world.cloud);
+  ctx = await testContext({ cloud: world.cloud });
 });
 
 interface TestHost extends PlayerHost {
@@ -257,7 +251,10 @@ describe('a pass over several records', () => {
 describe('failures during a pass', () => {
   it('leaves out a file whose download is answered with 404', async () => {
     const filePath = remote('missing.jpg');
-    await world.controller.addDocument(deviceId, mediaFields('missing.jpg', filePath));
+    await world.controller.addDocument(
+      deviceId,
+      newMediaRecord(deviceId, 'missing.jpg', undefined),
+    );
     const host = testHost();
 
     await syncPass(host, await snapshotOf(world.cloud, deviceId));
@@ -286,8 +283,7 @@ describe('failures during a pass', () => {
         throw new Error('storage is down');
       },
     };
-    const context = await testContext(refusing, ctx.files);
-    context.store = ctx.store;
+    const context = await testContext({ cloud: refusing, files: ctx.files, store: ctx.store });
     const host = testHost(context);
 
     await syncPass(host, await snapshotOf(world.cloud, deviceId));

@@ -2,12 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../../boxstore/api.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
-import {
-  documentsDir,
-  testContext,
-  unreachableCloud,
-  type TestContext,
-} from '../../../test-support/displayTestKit.ts';
+import { cloudThatFailsTheTest } from '../../../test-support/stubClouds.ts';
+import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { loadOfflineFiles, loadedOfflineFiles, noOfflineFiles } from './offlineLoading.ts';
 import type { PlayerHost } from './playerHost.ts';
 
@@ -17,7 +13,7 @@ let finished: { files: string[]; status: string }[];
 let host: PlayerHost;
 
 beforeEach(async () => {
-  ctx = await testContext(unreachableCloud);
+  ctx = await testContext({ cloud: cloudThatFailsTheTest });
   index = await ctx.store.openBox(mediaIndexBox);
   finished = [];
   host = {

@@ -1,0 +1,4 @@
+/** Lets every promise already settled run its callbacks: the store answers from memory. */
+export function afterCallbacks(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

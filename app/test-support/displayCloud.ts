@@ -1,0 +1,52 @@
+// The real server for display tests, with one cloud client for the display and one standing
+// for the controller, and uploads made as the controller makes them.
+import { startTestServer, type TestServer } from '../../server/test-support/testServer.ts';
+import { createLocalCloud } from '../src/cloud/local/localCloud.ts';
+import type { Cloud, CloudDocument } from '../src/ports/cloud.ts';
+import { newMediaRecord, objectPath, type ScheduleWindow } from '../src/records/newMediaRecord.ts';
+import { WebSocket } from './nodeWebSocket.ts';
+
+export interface DisplayCloud {
+  server: TestServer;
+  /** The display's client. */
+  cloud: Cloud;
+  /** Another client, standing for the controller. */
+  controller: Cloud;
+  stop(): Promise<void>;
+}
+
+export async function startCloud(): Promise<DisplayCloud> {
+  // Display tests make many device calls from one address.
+  const server = await startTestServer({ deviceReadsPerMinute: 100_000 });
+  return {
+    server,
+    cloud: createLocalCloud(server.origin, { WebSocket }),
+    controller: createLocalCloud(server.origin, { WebSocket }),
+    stop: () => server.stop(),
+  };
+}
+
+/** Uploads as the controller does: the object first, then its record. */
+export async function upload(
+  controller: Cloud,
+  deviceId: string,
+  fileName: string,
+  bytes: string,
+  schedule?: ScheduleWindow,
+): Promise<string> {
+  await controller.putObject(objectPath(deviceId, fileName), new Blob([bytes]));
+  return controller.addDocument(deviceId, newMediaRecord(deviceId, fileName, schedule));
+}
+
+/** The collection as a listener's first event gives it. */
+export function snapshotOf(cloud: Cloud, collection: string): Promise<CloudDocument[]> {
+  return new Promise((resolve, reject) => {
+    const stop = cloud.listenCollection(collection, {
+      next: (documents) => {
+        queueMicrotask(() => stop());
+        resolve(documents);
+      },
+      error: reject,
+    });
+  });
+}

@@ -1,0 +1,47 @@
+import type { ConnectionKind, Connectivity } from '../src/ports/connectivity.ts';
+import type { Random } from '../src/ports/random.ts';
+
+/** A picker that answers with what the test queued (nothing: the person cancelled), and remembers what it was asked. */
+export class ScriptedPicker<Options, Answer> {
+  readonly asked: Options[] = [];
+  readonly answers: (Answer | undefined)[] = [];
+
+  async pick(options: Options): Promise<Answer | undefined> {
+    this.asked.push(options);
+    return this.answers.shift();
+  }
+}
+
+/** A connectivity probe that reports what the test set, and says the device is online again when told. */
+export class ScriptedConnectivity implements Connectivity {
+  private readonly onlineListeners = new Set<() => void>();
+
+  constructor(public kinds: ConnectionKind[] = ['wifi']) {}
+
+  async check(): Promise<ConnectionKind[]> {
+    return this.kinds;
+  }
+
+  onOnline(listener: () => void): () => void {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
+  }
+
+  /** The device reports a connection again. */
+  goOnline(): void {
+    for (const listener of [...this.onlineListeners]) listener();
+  }
+}
+
+/** Random numbers from a seed (mulberry32): the same seed draws the same numbers. */
+export class SeededRandom implements Random {
+  constructor(private seed: number) {}
+
+  nextInt(max: number): number {
+    this.seed = (this.seed + 0x6d2b79f5) | 0;
+    let t = this.seed;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * max);
+  }
+}
