@@ -41,3 +41,27 @@ describe('uploads from Chromium', () => {
     }
   });
 });
+
+describe('a big upload from Chromium', () => {
+  it('goes in parts side by side, with progress as the sum of the bytes sent', async () => {
+    const origin = await commands.startCloudServer(location.origin);
+    try {
+      const cloud = createLocalCloud(origin, { clock });
+      const bytes = new Uint8Array(9 * 1024 * 1024 + 7).map((_, i) => (i * 7 + (i >> 12)) % 256);
+      const path = 'uploads/1234567/big.mp4';
+      const progress: [number, number][] = [];
+      await cloud.putObject(path, new Blob([bytes]), (sent, total) => progress.push([sent, total]));
+      expect(progress.at(-1)).toEqual([9437191, 9437191]);
+      // More reports than the three parts: XMLHttpRequest tells of bytes on their way.
+      expect(progress.length).toBeGreaterThan(3);
+      expect(progress.every(([, total]) => total === 9437191)).toBe(true);
+      const stored = new Uint8Array(
+        await (await fetch(await cloud.downloadUrl(path))).arrayBuffer(),
+      );
+      expect(stored.length).toBe(9437191);
+      expect(stored.every((byte, i) => byte === bytes[i])).toBe(true);
+    } finally {
+      await commands.stopCloudServer(origin);
+    }
+  });
+});

@@ -11,7 +11,8 @@ import type { Clock } from '../../ports/clock.ts';
 import type { ListenTarget } from '../../../../protocol/listen.ts';
 import { CloudError, type Cloud, type Unsubscribe, type WriteFields } from '../../ports/cloud.ts';
 import { ListenConnection, type ViewListener } from './listenConnection.ts';
-import { putBlob, type Answer } from './upload.ts';
+import { partBytes, putInParts } from './partUpload.ts';
+import { putBlob, refusalMessage, type Answer } from './upload.ts';
 import { decodeDocument, encodeFields, unexpectedAnswer } from './wireValues.ts';
 
 export interface LocalCloudOptions {
@@ -119,14 +120,14 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
     },
 
     async putObject(path, file, onProgress) {
+      const address = objectAddress(checkedName('object path', path));
+      if (file.size > partBytes) {
+        await putInParts({ fetch: fetchFn, clock, origin }, path, file, onProgress);
+        return;
+      }
       let answer: Answer;
       try {
-        answer = await putBlob(
-          fetchFn,
-          origin + objectAddress(checkedName('object path', path)),
-          file,
-          onProgress,
-        );
+        answer = await putBlob(fetchFn, origin + address, file, onProgress);
       } catch (error) {
         throw new CloudError('unavailable', `The upload did not complete: ${String(error)}`);
       }
@@ -172,16 +173,6 @@ function checkedName(kind: string, name: string): string {
 function expectOk(answer: Answer): string {
   if (answer.status >= 200 && answer.status < 300) return answer.body;
   throw new CloudError(errorCodeForStatus(answer.status), refusalMessage(answer));
-}
-
-function refusalMessage({ status, body }: Answer): string {
-  try {
-    const { message } = JSON.parse(body) as { message?: unknown };
-    if (typeof message === 'string') return message;
-  } catch {
-    // not the server's JSON refusal: a proxy's page, say
-  }
-  return `The server answered ${status}`;
 }
 
 function parseJson(body: string): unknown {

@@ -47,3 +47,14 @@ function putWithXhr(url: string, file: Blob, onProgress?: Progress): Promise<Ans
     request.send(file);
   });
 }
+
+/** The server's own message of a refusal, or its status when the body is not one. */
+export function refusalMessage({ status, body }: Answer): string {
+  try {
+    const { message } = JSON.parse(body) as { message?: unknown };
+    if (typeof message === 'string') return message;
+  } catch {
+    // not the server's JSON refusal: a proxy's page, say
+  }
+  return `The server answered ${status}`;
+}

@@ -1,0 +1,231 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../../server/server.ts';
+import { ManualClock } from '../../../test-support/manualClock.ts';
+import { browserClock } from '../../adapters/browser/browserClock.ts';
+import { CloudError } from '../../ports/cloud.ts';
+import { WebSocket as WsWebSocket } from 'ws';
+import { createLocalCloud, type LocalCloudOptions } from './localCloud.ts';
+
+const cloudAt = (origin: string, options: LocalCloudOptions = {}) =>
+  createLocalCloud(origin, {
+    WebSocket: WsWebSocket as unknown as typeof globalThis.WebSocket,
+    ...options,
+  });
+
+const megabyte = 1024 * 1024;
+// Three parts of 4 MB, the last one short.
+const fileBytes = 9 * megabyte + 12_345;
+const data = new Uint8Array(fileBytes);
+for (let i = 0; i < fileBytes; i++) data[i] = (i * 7 + (i >> 12)) % 256;
+const file = new Blob([data], { type: 'video/mp4' });
+
+let dataDir: string;
+let server: RunningServer;
+let port: number;
+const settings = () => ({ port, host: '127.0.0.1', dataDir, deviceReadsPerMinute: 100_000 });
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'lumacast-parts-'));
+  port = 0;
+  server = await startServer(settings());
+  port = Number(new URL(server.origin).port);
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Whether the object holds the file's bytes (a deep compare of megabytes takes minutes). */
+async function holdsTheFile(path: string): Promise<boolean> {
+  const cloud = cloudAt(server.origin);
+  const answer = await fetch(await cloud.downloadUrl(path));
+  expect(answer.status).toBe(200);
+  return Buffer.from(await answer.arrayBuffer()).equals(data);
+}
+
+/** The addresses a fetch was asked for, each with the offset of its part if it is one. */
+function recordingFetch(
+  fault?: (url: string, init?: RequestInit) => Promise<Response> | undefined,
+) {
+  const calls: string[] = [];
+  const fetchFn: typeof fetch = (input, init) => {
+    const url = String(input);
+    const offset = /offset=(\d+)/.exec(url)?.[1];
+    const target = url.split('/storage/')[1]?.replace(/uploads\/[0-9a-f-]{36}/, 'uploads/ID');
+    calls.push(`${init?.method ?? 'GET'} ${offset ?? target}`);
+    return fault?.(url, init) ?? fetch(input, init);
+  };
+  return { calls, fetchFn };
+}
+
+describe('an upload of a big file in parts', () => {
+  it('sends the parts side by side, reports their sum, and stores the same bytes', async () => {
+    const { calls, fetchFn } = recordingFetch();
+    const progress: [number, number][] = [];
+    const cloud = cloudAt(server.origin, { fetch: fetchFn });
+    await cloud.putObject('uploads/1234567/big.mp4', file, (sent, total) =>
+      progress.push([sent, total]),
+    );
+    expect(await holdsTheFile('uploads/1234567/big.mp4')).toBe(true);
+    expect(calls.sort()).toEqual([
+      'POST uploads',
+      'POST uploads/ID',
+      'PUT 0',
+      'PUT 4194304',
+      'PUT 8388608',
+    ]);
+    expect(progress.at(-1)).toEqual([fileBytes, fileBytes]);
+    const sent = progress.map(([bytes]) => bytes);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+  });
+
+  it('sends a part that failed again, alone', async () => {
+    let failures = 0;
+    const { calls, fetchFn } = recordingFetch((url) =>
+      url.includes('offset=4194304') && failures++ === 0
+        ? Promise.reject(new TypeError('fetch failed'))
+        : undefined,
+    );
+    const cloud = cloudAt(server.origin, { fetch: fetchFn });
+    await cloud.putObject('uploads/1234567/retried.mp4', file);
+    expect(await holdsTheFile('uploads/1234567/retried.mp4')).toBe(true);
+    expect(calls.filter((c) => c.startsWith('PUT')).sort()).toEqual([
+      'PUT 0',
+      'PUT 4194304',
+      'PUT 4194304',
+      'PUT 8388608',
+    ]);
+  });
+
+  it('goes on from the missing parts when a cut network comes back', async () => {
+    const proxy = await startCuttableProxy(port);
+    try {
+      const cloud = cloudAt(`http://127.0.0.1:${proxy.port}`);
+      const upload = cloud.putObject('uploads/1234567/cut.mp4', file, (sent) => {
+        if (sent > 0 && !proxy.wasCut) proxy.cut();
+      });
+      await proxy.refused(2);
+      proxy.restore();
+      await upload;
+      expect(await holdsTheFile('uploads/1234567/cut.mp4')).toBe(true);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('sends everything again when the server restarted and forgot the upload', async () => {
+    let restarted: Promise<void> | undefined;
+    const { calls, fetchFn } = recordingFetch((url, init) => {
+      if (!url.includes('offset=8388608') || restarted) return undefined;
+      restarted = (async () => {
+        await server.close();
+        server = await startServer(settings());
+      })();
+      return restarted.then(() => fetch(url, init));
+    });
+    const cloud = cloudAt(server.origin, { fetch: fetchFn });
+    await cloud.putObject('uploads/1234567/restarted.mp4', file);
+    expect(await holdsTheFile('uploads/1234567/restarted.mp4')).toBe(true);
+    expect(calls.filter((c) => c === 'POST uploads')).toHaveLength(2);
+  });
+
+  it('gives up with unavailable when no part gets through for two minutes', async () => {
+    const clock = new ManualClock();
+    const { calls, fetchFn } = recordingFetch((url) =>
+      url.includes('offset=') ? Promise.reject(new TypeError('fetch failed')) : undefined,
+    );
+    const cloud = cloudAt(server.origin, { fetch: fetchFn, clock });
+    let outcome: unknown;
+    const upload = cloud.putObject('uploads/1234567/never.mp4', file).then(
+      () => (outcome = 'stored'),
+      (error: unknown) => (outcome = error),
+    );
+    for (let waited = 0; waited < 3 * 60_000 && outcome === undefined; waited += 1000) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      clock.advance(1000);
+    }
+    await upload;
+    expect(outcome).toBeInstanceOf(CloudError);
+    expect((outcome as CloudError).code).toBe('unavailable');
+    // It dropped its upload on the server.
+    await expect.poll(() => calls.filter((c) => c.startsWith('DELETE')).length).toBe(1);
+    expect(await storedStatus('uploads/1234567/never.mp4')).toBe(404);
+  });
+
+  it('stops at a refusal without retrying it', async () => {
+    const { calls, fetchFn } = recordingFetch();
+    const cloud = cloudAt(server.origin, { fetch: fetchFn, clock: browserClock });
+    const error = await cloud.putObject('uploads/123/big.mp4', file).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CloudError);
+    expect((error as CloudError).code).toBe('invalid-argument');
+    expect(calls).toEqual(['POST uploads']);
+  });
+});
+
+async function storedStatus(path: string): Promise<number> {
+  const cloud = cloudAt(server.origin);
+  return (await fetch(await cloud.downloadUrl(path))).status;
+}
+
+interface CuttableProxy {
+  port: number;
+  wasCut: boolean;
+  /** Drops every connection and refuses new ones until `restore`. */
+  cut(): void;
+  restore(): void;
+  /** Resolves once `count` connections were refused while cut. */
+  refused(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A TCP relay to the server on loopback that can lose the network and get it back. */
+async function startCuttableProxy(target: number): Promise<CuttableProxy> {
+  const sockets = new Set<Socket>();
+  let down = false;
+  let refusals = 0;
+  const waiting: (() => void)[] = [];
+  const relay: Server = createServer((client) => {
+    if (down) {
+      refusals++;
+      waiting.splice(0).forEach((wake) => wake());
+      client.destroy();
+      return;
+    }
+    const upstream = connect(target, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        sockets.delete(socket);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const proxy: CuttableProxy = {
+    port: (relay.address() as { port: number }).port,
+    wasCut: false,
+    cut() {
+      proxy.wasCut = true;
+      down = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    restore() {
+      down = false;
+    },
+    async refused(count) {
+      while (refusals < count) await new Promise<void>((wake) => waiting.push(wake));
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  };
+  return proxy;
+}
