@@ -6,7 +6,8 @@ import { ManualClock } from '../app/test-support/manualClock.ts';
 import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
 import { createHtmlVideoPlayers } from '../app/src/adapters/browser/htmlVideoPlayers.ts';
 import type { Console } from '../app/src/ports/console.ts';
-import { MediaSlider, imageSeconds, isVideo } from '../app/src/Screens/display/MediaSlider.ts';
+import { slidesAsVideo } from '../app/src/records/mediaKinds.ts';
+import { MediaSlider, imageSeconds } from '../app/src/Screens/display/MediaSlider.ts';
 import { MediaSliderView } from '../app/src/Screens/display/MediaSliderView.tsx';
 
 export interface SoakSample {
@@ -117,7 +118,7 @@ export async function soak(advances = 5000): Promise<SoakFigures> {
   const began = performance.now();
   for (let step = 0; step < advances; step++) {
     const file = current()!;
-    if (isVideo(file)) {
+    if (slidesAsVideo(file)) {
       await until(() => root.querySelector('video')?.readyState === 4, 'a playing video');
       const video = root.querySelector('video')!;
       video.currentTime = video.duration;

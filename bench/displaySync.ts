@@ -8,7 +8,7 @@ import type { Files } from '../app/src/ports/files.ts';
 import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
 import { DateTime } from '../app/src/records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../app/src/records/mediaIndex.ts';
-import { downloadFiles } from '../app/src/Screens/display/mediaSync.ts';
+import { runSyncPass } from '../app/src/Screens/display/mediaSync.ts';
 import type { PlayerHost } from '../app/src/Screens/display/playerHost.ts';
 import { testContext } from '../app/test-support/testContext.ts';
 
@@ -81,7 +81,7 @@ export async function measureSyncPass(
     }
     return (fastest * 1000) / records;
   };
-  const passMicros = await best(() => downloadFiles(host, documents, fail));
+  const passMicros = await best(() => runSyncPass(host, documents, fail));
   if (listed !== records) throw new Error(`The pass listed ${listed} of ${records} files`);
   const bareMicros = await best(async () => {
     for (const document of documents) {

@@ -36,7 +36,7 @@ describe('box inspector', () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  it('writes the worked example byte for byte, dumps it, deletes it', async () => {
+  it('writes "isVertical" := true byte for byte, dumps it, deletes it', async () => {
     expect(await box('put', dir, 'settings', 'isVertical', 'true')).toEqual({
       code: 0,
       stdout: '',

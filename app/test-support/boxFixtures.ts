@@ -16,7 +16,7 @@ export const hex = (text: string) =>
       .map((pair) => parseInt(pair, 16)),
   );
 
-/** The worked example: "isVertical" := true, then its deletion. */
+/** The frames of "isVertical" := true (22 bytes) and of its deletion (20 bytes). */
 export const isVerticalTrue = hex(
   '16 00 00 00 · 01 0a 69 73 56 65 72 74 69 63 61 6c · 03 01 · a2 08 17 09',
 );

@@ -37,7 +37,7 @@ export interface Box {
   readonly name: string;
   readonly isOpen: boolean;
   get(key: BoxKey): BoxValue | undefined;
-  get<T extends BoxValue>(key: BoxKey, defaultValue: T): BoxValue;
+  get(key: BoxKey, defaultValue: BoxValue): BoxValue;
   /** Completes once the frame is handed to the file system. */
   put(key: BoxKey, value: BoxValue): Promise<void>;
   /** Several entries in one append. */

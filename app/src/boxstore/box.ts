@@ -84,7 +84,7 @@ export class StoredBox implements Box {
   }
 
   get(key: BoxKey): BoxValue | undefined;
-  get<T extends BoxValue>(key: BoxKey, defaultValue: T): BoxValue;
+  get(key: BoxKey, defaultValue: BoxValue): BoxValue;
   get(key: BoxKey, defaultValue?: BoxValue): BoxValue | undefined {
     if (!this.open) throw new Error(boxClosed);
     const value = this.values.get(key);

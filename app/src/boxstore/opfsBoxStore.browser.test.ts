@@ -55,7 +55,7 @@ describe('box store on OPFS', () => {
     await remove();
   });
 
-  it('writes the frame of the worked example to the real file', async () => {
+  it('writes the 22-byte frame of "isVertical" := true to the real file', async () => {
     const files = await shared;
     const { path, remove } = await freshDirectory(files);
     const box = await storeOn(files, path).store.openBox('settings');

@@ -41,7 +41,7 @@ describe('the box store on the private file system', () => {
     };
   }
 
-  it('writes the worked example, compacts, and reads it all back after reopening', async () => {
+  it('writes "isVertical" := true and its deletion, compacts, and reads it all back after reopening', async () => {
     const { files, store, boxFile } = await setUp();
     const box = await store.openBox('settings');
     await box.put('isVertical', true);

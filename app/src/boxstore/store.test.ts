@@ -19,7 +19,7 @@ const boxFile = `${home}/settings.box`;
 const recovering = 'Recovering corrupted box.';
 const closed = 'Box has already been closed.';
 
-describe('worked example', () => {
+describe('the frames of one key', () => {
   it('writes the 22-byte frame for "isVertical" := true and the 20-byte deletion frame', async () => {
     const { files, store } = await storeOn();
     const box = await store.openBox('settings');

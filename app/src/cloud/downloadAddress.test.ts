@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeUriComponent, formDownloadAddress } from './downloadAddress.ts';
+import { percentEncode, formDownloadAddress } from './downloadAddress.ts';
 
 const base = 'https://storage.example/v0/b/bucket/o/';
 
@@ -22,10 +22,10 @@ describe('formDownloadAddress', () => {
   });
 });
 
-describe('encodeUriComponent', () => {
+describe('percentEncode', () => {
   it("leaves letters, digits and - _ . ! ~ * ' ( ) alone", () => {
     const kept = "AZaz09-_.!~*'()";
-    expect(encodeUriComponent(kept)).toBe(kept);
+    expect(percentEncode(kept)).toBe(kept);
   });
 
   it.each([
@@ -39,6 +39,6 @@ describe('encodeUriComponent', () => {
     ['\u0000\n', '%00%0A'],
     ['\uD800x', '%EF%BF%BDx'],
   ])('writes %j as %s', (text, encoded) => {
-    expect(encodeUriComponent(text)).toBe(encoded);
+    expect(percentEncode(text)).toBe(encoded);
   });
 });

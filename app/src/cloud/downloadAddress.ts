@@ -5,7 +5,7 @@
  */
 export function formDownloadAddress(filePath: string, storageDownloadBase: string): string {
   if (filePath.startsWith('https://')) return filePath;
-  return `${storageDownloadBase}${encodeUriComponent(filePath)}?alt=media`;
+  return `${storageDownloadBase}${percentEncode(filePath)}?alt=media`;
 }
 
 /**
@@ -13,6 +13,6 @@ export function formDownloadAddress(filePath: string, storageDownloadBase: strin
  * what encodeURIComponent leaves alone. A lone surrogate has no UTF-8 form and would make
  * encodeURIComponent throw; it is written as U+FFFD, as a UTF-8 encoder writes it.
  */
-export function encodeUriComponent(text: string): string {
+export function percentEncode(text: string): string {
   return encodeURIComponent(text.replace(/\p{Surrogate}/gu, '\uFFFD'));
 }

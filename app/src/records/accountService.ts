@@ -1,4 +1,4 @@
-import { encodeUriComponent } from '../cloud/downloadAddress.ts';
+import { percentEncode } from '../cloud/downloadAddress.ts';
 import type { Http } from '../ports/http.ts';
 
 /** What the customer details form sends, exactly as typed. */
@@ -79,7 +79,7 @@ export async function updateStatus(
   deviceId: string,
 ): Promise<{ status: number; body: string }> {
   const response = await http(
-    `${base}/api/updatestatus/${encodeUriComponent(mobile)}/${encodeUriComponent(deviceId)}`,
+    `${base}/api/updatestatus/${percentEncode(mobile)}/${percentEncode(deviceId)}`,
   );
   return { status: response.status, body: await response.text() };
 }

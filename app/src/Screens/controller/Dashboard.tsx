@@ -4,19 +4,14 @@ import type { Box } from '../../boxstore/api.ts';
 import type { Unsubscribe } from '../../ports/cloud.ts';
 import { formDownloadAddress } from '../../cloud/downloadAddress.ts';
 import type { AppContext } from '../../context.ts';
+import { listsAsVideo } from '../../records/mediaKinds.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
 import { AddIcon, DeleteIcon, LogoutIcon } from '../../ui/icons.tsx';
 import type { Screen } from '../../ui/screen.ts';
 import { colors } from '../../ui/theme.ts';
 import { openSettings } from '../../openSettings.ts';
 import { LazyRow } from './LazyRow.tsx';
-import {
-  endLine,
-  isVideoPath,
-  readListedMedia,
-  startLine,
-  type ListedMedia,
-} from './listedMedia.ts';
+import { endLine, readListedMedia, startLine, type ListedMedia } from './listedMedia.ts';
 import { NetworkImage } from './previewImages.tsx';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
@@ -158,7 +153,7 @@ function MediaRow({ screen, media }: { screen: Dashboard; media: ListedMedia }) 
 
 function buildImageItem(screen: Dashboard, media: ListedMedia) {
   const address = screen.downloadAddress(media);
-  return isVideoPath(media.filePath) ? (
+  return listsAsVideo(media.filePath) ? (
     <VideoPlayerTile ctx={screen.ctx} url={address} />
   ) : (
     <NetworkImage url={address} />

@@ -10,6 +10,7 @@ import {
   localTimeOfDay,
   timeOfDayAt,
 } from '../../records/dateTimeText.ts';
+import { previewsAsPicture } from '../../records/mediaKinds.ts';
 import { newMediaRecord, objectPath, type ScheduleWindow } from '../../records/newMediaRecord.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
 import { ArrowBackIcon, CloseIcon, LogoutIcon, VideoFileIcon } from '../../ui/icons.tsx';
@@ -222,12 +223,6 @@ export function localInstant(date: CalendarDate, time: TimeOfDay): DateTime {
   return DateTime.local(date.year, date.month, date.day, time.hour, time.minute);
 }
 
-/** A picture tile only for these exact endings: "IMAGE.JPG" gets the video-file icon. */
-export function isPictureName(fileName: string): boolean {
-  const extension = fileName.split('.').pop();
-  return extension === 'jpg' || extension === 'jpeg' || extension === 'png';
-}
-
 function UploadFileView({ screen }: { screen: UploadFile }) {
   return (
     <div class="lc-screen lc-dark-screen">
@@ -295,7 +290,7 @@ function buildFilePicker(screen: UploadFile) {
         <div class="lc-tiles">
           {files.map((picked, index) => (
             <div class="lc-tile" key={`${index}:${picked.name}`} title={picked.name}>
-              {isPictureName(picked.name) ? (
+              {previewsAsPicture(picked.name) ? (
                 <LocalImage file={picked.file} />
               ) : (
                 <VideoFileIcon size={48} color={colors.white} />

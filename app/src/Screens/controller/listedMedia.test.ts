@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
-import { endLine, isVideoPath, readListedMedia, startLine } from './listedMedia.ts';
+import { endLine, readListedMedia, startLine } from './listedMedia.ts';
 
 const at = (...parts: [number, number, number, number, number]) =>
   Timestamp.fromDateTime(DateTime.local(...parts));
@@ -32,19 +32,6 @@ describe('schedule lines', () => {
     });
     expect(startLine(media)).toBe('Start Date: Not Set, Start Time: Not Set');
     expect(endLine(media)).toBe('End Date: Not Set, End Time: Not Set');
-  });
-});
-
-describe('isVideoPath', () => {
-  it.each([
-    ['uploads/1/clip.mp4', true],
-    ['uploads/1/clip.mov', true],
-    ['uploads/1/clip.avi', true],
-    ['uploads/1/clip.MP4', false],
-    ['uploads/1/photo.jpg', false],
-    ['uploads/1/mp4', false],
-  ])('%s: %s', (path, video) => {
-    expect(isVideoPath(path)).toBe(video);
   });
 });
 

@@ -31,11 +31,6 @@ function asTimestamp(value: CloudValue | undefined): Timestamp | null {
   return value instanceof Timestamp ? value : null;
 }
 
-/** A video by its path's ending, compared with case: "clip.MP4" is shown as a picture. */
-export function isVideoPath(filePath: string): boolean {
-  return ['.mp4', '.mov', '.avi'].some((ending) => filePath.endsWith(ending));
-}
-
 const notSet = 'Not Set';
 
 /** Day/month/year without leading zeros, in local time: 5/3/2025. */

@@ -43,7 +43,10 @@ export class ActivationCodeScreen implements Screen {
     void this._getDeviceId();
   }
 
-  /** The activation code: 7 digits, from 1000000 to 9999999. */
+  /**
+   * The activation code: 7 digits, from 1000000 to 9999999. The name is the screens' own for
+   * it and stays, though the code has never had 16 digits.
+   */
   generate16DigitRandomNumber(): string {
     return String(this.ctx.random.nextInt(9_000_000) + 1_000_000);
   }

@@ -4,7 +4,7 @@ import { DateTime } from '../../records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import { cloudThatFailsTheTest } from '../../../test-support/stubClouds.ts';
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
-import { MediaSlider, isVideo } from './MediaSlider.ts';
+import { MediaSlider } from './MediaSlider.ts';
 
 let ctx: TestContext;
 let index: Box;
@@ -138,14 +138,6 @@ describe('the loop', () => {
       `Error initializing video: Error: Cannot decode ${path('BAD.mp4')}`,
     );
     expect(ctx.videoPlayers.live).toEqual([]);
-  });
-
-  it('treats a path ending in capital MP4 as an image', () => {
-    expect([isVideo('/d/a.mp4'), isVideo('/d/a.mov'), isVideo('/d/a.MP4')]).toEqual([
-      true,
-      true,
-      false,
-    ]);
   });
 
   it('starts the same file again for a new list with the same files, and nothing for the same list', async () => {

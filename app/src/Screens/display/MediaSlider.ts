@@ -5,15 +5,11 @@ import type { Console } from '../../ports/console.ts';
 import type { VideoPlayer, VideoPlayers } from '../../ports/videoPlayer.ts';
 import type { DateTime } from '../../records/DateTime.ts';
 import { fileNameOf, mediaIndexBox, readMediaIndexEntry } from '../../records/mediaIndex.ts';
+import { slidesAsVideo } from '../../records/mediaKinds.ts';
 import { isStrictlyWithin } from './schedule.ts';
 
 export const imageSeconds = 8;
 export const scheduleCheckSeconds = 60;
-
-/** Compared with case: "CLIP.MP4" is shown as an image. */
-export function isVideo(path: string): boolean {
-  return path.endsWith('.mp4') || path.endsWith('.mov');
-}
 
 /** What the slider reaches beyond itself; `Surface` is where its videos are shown. */
 export interface MediaSliderPorts<Surface> {
@@ -97,7 +93,7 @@ export class MediaSlider<Surface = unknown> {
     if (this._isDisposed) return;
     this._stopPlayback();
     this.playingFile = file;
-    if (isVideo(file)) void this._startVideo(file);
+    if (slidesAsVideo(file)) void this._startVideo(file);
     else this._startImageTimer();
   }
 

@@ -6,7 +6,8 @@ import type { Files } from '../../ports/files.ts';
 import type { VideoPlayer } from '../../ports/videoPlayer.ts';
 import { ErrorIcon } from '../../ui/icons.tsx';
 import { blackCentredLayer, colors } from '../../ui/theme.ts';
-import { isVideo, type MediaSlider } from './MediaSlider.ts';
+import { slidesAsVideo } from '../../records/mediaKinds.ts';
+import type { MediaSlider } from './MediaSlider.ts';
 import { ProgressCircle } from './ProgressCircle.tsx';
 
 export const noMediaScheduled = 'No media scheduled for display right now.';
@@ -30,7 +31,7 @@ export function MediaSliderView({
         {noMediaScheduled}
       </div>
     );
-  } else if (isVideo(file)) {
+  } else if (slidesAsVideo(file)) {
     const player = slider._videoController.value;
     content =
       player && slider._videoPlaying.value ? (

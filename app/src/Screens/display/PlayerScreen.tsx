@@ -14,7 +14,7 @@ import {
   LatestSnapshotQueue,
   SerialByKey,
   downloadFile,
-  downloadFiles,
+  runSyncPass,
   newMediaFound,
   noMediaInCloud,
   type DownloadJob,
@@ -149,7 +149,7 @@ export class PlayerScreen implements Screen, PlayerHost {
   }
 
   async _downloadFiles(documents: CloudDocument[]): Promise<void> {
-    await downloadFiles(this, documents, (job) => this._downloadFile(job));
+    await runSyncPass(this, documents, (job) => this._downloadFile(job));
     await this._removeOrphanFiles();
   }
 

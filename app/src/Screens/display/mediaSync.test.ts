@@ -11,7 +11,7 @@ import {
   LatestSnapshotQueue,
   SerialByKey,
   downloadFile,
-  downloadFiles,
+  runSyncPass,
   mediaSynced,
   noMediaAvailable,
 } from './mediaSync.ts';
@@ -55,7 +55,7 @@ function testHost(context: TestContext = ctx): TestHost {
 
 async function syncPass(host: PlayerHost, documents: CloudDocument[]): Promise<void> {
   const serial = new SerialByKey();
-  await downloadFiles(host, documents, (job) =>
+  await runSyncPass(host, documents, (job) =>
     serial.run(job.localPath, () => downloadFile(host, job)),
   );
 }

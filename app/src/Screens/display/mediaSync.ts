@@ -40,7 +40,7 @@ interface ReadRecord {
  * A record that fails at any step is skipped with a console line; the others go on, and the
  * list is always handed over.
  */
-export async function downloadFiles(
+export async function runSyncPass(
   host: PlayerHost,
   documents: CloudDocument[],
   download: (job: DownloadJob) => Promise<boolean>,
