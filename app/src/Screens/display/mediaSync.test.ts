@@ -15,6 +15,7 @@ import {
   mediaSynced,
   noMediaAvailable,
 } from './mediaSync.ts';
+import type { FileOperation } from '../../adapters/memory/memoryFiles.ts';
 import type { PlayerHost } from './playerHost.ts';
 
 const start = DateTime.local(2025, 3, 5, 8, 0);
@@ -413,5 +414,178 @@ describe('snapshots that overlap', () => {
     gates.get('a2')!();
     gates.get('b1')!();
     await all;
+  });
+});
+
+describe('one record that cannot be stored never stops the others', () => {
+  const indexWrite = (op: FileOperation) =>
+    op.name === 'write' && op.path === `${documentsDir}/media_schedule.box`;
+
+  it.each([
+    { case: 'a "\\"', name: 'a\\b.jpg', shown: 'a\\\\b.jpg', problem: 'holds "\\"' },
+    {
+      case: 'more than 255 UTF-8 bytes',
+      name: 'é'.repeat(126) + '.jpg',
+      shown: 'é'.repeat(80) + '…',
+      problem: 'is 256 bytes long in UTF-8, more than 255',
+    },
+    {
+      case: 'the form of an unfinished download',
+      name: '.a.jpg.download',
+      shown: '.a.jpg.download',
+      problem: "has the form of a display's unfinished download",
+    },
+  ])('skips a name with $case, saying why', async ({ name, shown, problem }) => {
+    await upload(world.controller, deviceId, 'good.jpg', 'good');
+    const documents = await snapshotOf(world.cloud, deviceId);
+    const bad = { id: 'bad1', fields: { fileName: name, filePath: remote('x.jpg') } };
+    const host = testHost();
+
+    await syncPass(host, [bad, ...documents]);
+
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      `Skipping media record bad1: The file name "${shown}" cannot be used: it ${problem}`,
+      'Successfully downloaded and stored: good.jpg',
+      'Finished syncing. 1 files available.',
+    ]);
+    expect(host.finished).toEqual([{ files: [local('good.jpg')], status: mediaSynced }]);
+  });
+
+  it('leaves out, and deletes, a file whose entry cannot be written', async () => {
+    await upload(world.controller, deviceId, 'a.jpg', 'a', window);
+    const host = testHost();
+    ctx.files.failWhen(indexWrite);
+
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      expect.stringMatching(
+        /^Exception during file download of a\.jpg: InjectedFault: Injected fault at file operation \d+$/,
+      ),
+      'Finished syncing. 0 files available.',
+    ]);
+    expect(host.finished).toEqual([{ files: [], status: noMediaAvailable }]);
+    expect(await ctx.files.list(documentsDir)).not.toContain('a.jpg');
+    expect((await ctx.store.openBox(mediaIndexBox)).keys()).toEqual([]);
+  });
+
+  it('fetches the others when the file system refuses one file', async () => {
+    await upload(world.controller, deviceId, 'a.jpg', 'a');
+    await upload(world.controller, deviceId, 'b.jpg', 'b');
+    ctx.files.failWhen((op) => op.name === 'open' && op.path.endsWith('/.a.jpg.download'));
+    const host = testHost();
+
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      expect.stringMatching(/^Exception during file download of a\.jpg: InjectedFault/),
+      'Successfully downloaded and stored: b.jpg',
+      'Finished syncing. 1 files available.',
+    ]);
+    expect(host.finished).toEqual([{ files: [local('b.jpg')], status: mediaSynced }]);
+  });
+
+  it('goes on when the entry of a record that is gone cannot be removed', async () => {
+    await upload(world.controller, deviceId, 'kept.jpg', 'kept');
+    const index = await ctx.store.openBox(mediaIndexBox);
+    await writeLocal('gone.jpg', 'gone');
+    await index.put('gone.jpg', entry('gone.jpg', remote('gone.jpg')));
+    ctx.files.failWhen(indexWrite);
+    const host = testHost();
+
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines).toEqual([
+      `Deleted old local file: ${local('gone.jpg')}`,
+      expect.stringMatching(
+        /^Error removing the media index entry gone\.jpg: InjectedFault: Injected fault/,
+      ),
+      'Cleaned up 0 old local files.',
+      'Successfully downloaded and stored: kept.jpg',
+      'Finished syncing. 1 files available.',
+    ]);
+    expect(index.keys()).toEqual(['gone.jpg', 'kept.jpg']);
+    expect(host.finished).toEqual([{ files: [local('kept.jpg')], status: mediaSynced }]);
+  });
+
+  it('hands over an empty list when the media index cannot be opened', async () => {
+    const host = testHost();
+    host.mediaIndex = () => Promise.reject(new Error('the box is locked'));
+
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines).toEqual([
+      'Error syncing media: Error: the box is locked',
+      'Finished syncing. 0 files available.',
+    ]);
+    expect(host.finished).toEqual([{ files: [], status: noMediaAvailable }]);
+  });
+});
+
+describe('a file uploaded again under the same name', () => {
+  it('is fetched again when its record was deleted and added anew, also while away', async () => {
+    const first = await upload(world.controller, deviceId, 'a.jpg', 'old bytes');
+    await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
+    await world.controller.deleteDocument(deviceId, first);
+    await world.controller.deleteObject(remote('a.jpg'));
+    const second = await upload(world.controller, deviceId, 'a.jpg', 'new bytes');
+    ctx.console.lines.length = 0;
+    const host = testHost();
+
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      `Deleted local file for updated media: ${local('a.jpg')}`,
+      'Successfully downloaded and stored: a.jpg',
+      'Finished syncing. 1 files available.',
+    ]);
+    expect(text(ctx.files.contents(local('a.jpg')))).toBe('new bytes');
+    const index = await ctx.store.openBox(mediaIndexBox);
+    expect(index.get('a.jpg')).toEqual(entry('a.jpg', remote('a.jpg'), undefined, second));
+  });
+
+  it('is fetched once when uploaded beside its old record, and then kept', async () => {
+    await upload(world.controller, deviceId, 'a.jpg', 'old bytes');
+    await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
+    const newest = await upload(world.controller, deviceId, 'a.jpg', 'new bytes');
+    await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
+    expect(text(ctx.files.contents(local('a.jpg')))).toBe('new bytes');
+    const index = await ctx.store.openBox(mediaIndexBox);
+    expect(index.get('a.jpg')).toEqual(entry('a.jpg', remote('a.jpg'), undefined, newest));
+    ctx.console.lines.length = 0;
+
+    await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      "File 'a.jpg' exists locally and metadata matches. Not re-downloading.",
+      "File 'a.jpg' exists locally and metadata matches. Not re-downloading.",
+      'Finished syncing. 2 files available.',
+    ]);
+  });
+
+  it('takes an entry of an earlier build as current, writing the record id after the five keys', async () => {
+    const id = await upload(world.controller, deviceId, 'a.jpg', 'cloud bytes', window);
+    await writeLocal('a.jpg', 'local bytes');
+    const index = await ctx.store.openBox(mediaIndexBox);
+    await index.put('a.jpg', entry('a.jpg', remote('a.jpg'), window));
+
+    await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
+
+    expect(text(ctx.files.contents(local('a.jpg')))).toBe('local bytes');
+    const stored = index.get('a.jpg') as Map<string, unknown>;
+    expect([...stored.keys()]).toEqual([
+      'filePath',
+      'remotePath',
+      'isScheduled',
+      'startDateTime',
+      'endDateTime',
+      'recordId',
+    ]);
+    expect(stored.get('recordId')).toBe(id);
   });
 });
