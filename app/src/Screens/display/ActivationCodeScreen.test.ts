@@ -174,3 +174,47 @@ describe('the claim', () => {
     expect(ctx.navigator.replaced).toEqual([]);
   });
 });
+
+describe('registration without network', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('waits for the network, trying again after 1 s, 2 s, 4 s, ... up to 30 s and at once when a connection is reported', async () => {
+    const own = await startCloud();
+    await own.server.close();
+    let attempts = 0;
+    const counting: Cloud = {
+      ...own.cloud,
+      createDocument: (...args) => {
+        attempts++;
+        return own.cloud.createDocument(...args);
+      },
+    };
+    const ctx = await testContext({ cloud: counting });
+    drawing(ctx, ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => 3_600_000 + n));
+    const screen = open(new HorizontalCode(ctx));
+    await vi.waitFor(() => expect(screen.waitingForNetwork.value).toBe(true));
+    expect(screen.shownCode.value).toBe('Unknown');
+
+    for (const [i, pause] of [1000, 2000, 4000, 8000, 16_000, 30_000].entries()) {
+      ctx.clock.advance(pause - 1);
+      await settle();
+      expect(attempts).toBe(1 + i);
+      ctx.clock.advance(1);
+      await vi.waitFor(() => expect(attempts).toBe(2 + i));
+      await vi.waitFor(() => expect(ctx.clock.pendingCount).toBe(1));
+    }
+    await own.server.startAgain();
+    ctx.connectivity.goOnline();
+
+    expect(await shownCode(screen)).toBe('3600008');
+    expect(screen.waitingForNetwork.value).toBe(false);
+    expect(attempts).toBe(8);
+    expect(ctx.clock.pendingCount).toBe(0);
+    expect(await own.controller.getDocument('devices', '3600008')).toEqual({
+      id: '3600008',
+      exists: true,
+      fields: { status: 0 },
+    });
+    await own.stop();
+  });
+});

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createLocalCloud } from '../../cloud/local/localCloud.ts';
 import { lastRetryMs } from '../../cloud/local/listenConnection.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
+import { DateTime } from '../../records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import { snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
@@ -229,5 +230,156 @@ describe('removal', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(ctx.console.lines.slice(lines)).toEqual([]);
     expect(s.fileList.value).toEqual([local('a.jpg')]);
+  });
+});
+
+describe('recovery', () => {
+  /** Counts the connectivity checks the screen makes. */
+  function countChecks(ctx: TestContext): { readonly count: number } {
+    const check = vi.spyOn(ctx.connectivity, 'check');
+    return {
+      get count() {
+        return check.mock.calls.length;
+      },
+    };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  async function startedOffline(ctx: TestContext): Promise<PlayerScreen> {
+    ctx.connectivity.kinds = ['none'];
+    const s = new HorizontalDisplay(ctx);
+    await vi.waitFor(() => expect(s.loading.value).toBe(false), waitOptions);
+    await settle();
+    return s;
+  }
+
+  it('after an offline start checks again after 1 s, 2 s, 4 s, ... up to 30 s, then follows the collection', async () => {
+    await upload(world.controller, deviceId, 'a.jpg', 'a');
+    const ctx = await testContext({ cloud: world.cloud });
+    await registered(ctx);
+    await offlineFile(ctx, 'a.jpg');
+    const checks = countChecks(ctx);
+    screen = await startedOffline(ctx);
+    expect(screen.fileList.value).toEqual([local('a.jpg')]);
+    expect(checks.count).toBe(1);
+
+    for (const [i, pause] of [1000, 2000, 4000, 8000, 16000, 30_000, 30_000].entries()) {
+      ctx.clock.advance(pause - 1);
+      await settle();
+      expect(checks.count).toBe(1 + i);
+      ctx.clock.advance(1);
+      await vi.waitFor(() => expect(checks.count).toBe(2 + i), waitOptions);
+      await settle();
+    }
+    await upload(world.controller, deviceId, 'b.jpg', 'b');
+    ctx.connectivity.kinds = ['wifi'];
+    ctx.clock.advance(30_000);
+
+    await vi.waitFor(
+      () => expect(screen!.fileList.value).toEqual([local('a.jpg'), local('b.jpg')]),
+      waitOptions,
+    );
+    expect(ctx.console.lines).toContain(`Listening to Firestore for device ID: ${deviceId}`);
+    expect(screen.statusText.value).toBe('Media synced successfully!');
+  });
+
+  it('checks at once when the device reports a connection, and a record deleted meanwhile takes its file along', async () => {
+    await upload(world.controller, deviceId, 'kept.jpg', 'kept');
+    const ctx = await testContext({ cloud: world.cloud });
+    await registered(ctx);
+    await offlineFile(ctx, 'kept.jpg');
+    await offlineFile(ctx, 'gone.jpg');
+    screen = await startedOffline(ctx);
+    expect(screen.fileList.value).toEqual([local('gone.jpg'), local('kept.jpg')]);
+
+    ctx.connectivity.kinds = ['ethernet'];
+    ctx.connectivity.goOnline();
+
+    await vi.waitFor(
+      () => expect(screen!.fileList.value).toEqual([local('kept.jpg')]),
+      waitOptions,
+    );
+    expect(ctx.console.lines).toContain(`Deleted old local file: ${local('gone.jpg')}`);
+    expect((await ctx.files.list(documentsDir)).sort()).toEqual([
+      'kept.jpg',
+      'media_schedule.box',
+      'media_schedule.lock',
+      'settings.box',
+      'settings.lock',
+    ]);
+  });
+
+  it('leaves only the box files and the indexed files at start-up', async () => {
+    const ctx = await testContext({ cloud: cloudThatFailsTheTest });
+    await registered(ctx);
+    await offlineFile(ctx, 'indexed.jpg');
+    for (const name of ['.indexed.jpg.download', 'unindexed.mp4', '.other.png.download']) {
+      const handle = await ctx.files.open(local(name), { create: true });
+      await handle.write(0, new Uint8Array([1, 2, 3]));
+      await handle.close();
+    }
+
+    screen = await startedOffline(ctx);
+
+    expect((await ctx.files.list(documentsDir)).sort()).toEqual([
+      'indexed.jpg',
+      'media_schedule.box',
+      'media_schedule.lock',
+      'settings.box',
+      'settings.lock',
+    ]);
+    expect(ctx.console.lines.filter((line) => line.startsWith('Deleted orphan'))).toEqual([
+      `Deleted orphan local file: ${local('.indexed.jpg.download')}`,
+      `Deleted orphan local file: ${local('unindexed.mp4')}`,
+      `Deleted orphan local file: ${local('.other.png.download')}`,
+    ]);
+  });
+
+  it('after an offline start plays a file whose window opens later, at the next re-check', async () => {
+    const ctx = await testContext({ cloud: cloudThatFailsTheTest });
+    await registered(ctx);
+    await offlineFile(ctx, 'always.jpg');
+    const now = ctx.clock.now().millisecondsSinceEpoch;
+    await (
+      await ctx.store.openBox(mediaIndexBox)
+    ).put(
+      'later.jpg',
+      mediaIndexEntryToMap({
+        filePath: local('later.jpg'),
+        remotePath: `uploads/${deviceId}/later.jpg`,
+        isScheduled: true,
+        startDateTime: DateTime.fromMilliseconds(now + 90_000),
+        endDateTime: DateTime.fromMilliseconds(now + 3_600_000),
+      }),
+    );
+    await (await ctx.files.open(local('later.jpg'), { create: true })).close();
+
+    screen = await startedOffline(ctx);
+    await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
+    const slider = screen.slider.value!;
+    await vi.waitFor(() => expect(slider._validMedia.value).toEqual([local('always.jpg')]));
+
+    ctx.clock.advance(120_000);
+
+    await vi.waitFor(() =>
+      expect(slider._validMedia.value).toEqual([local('always.jpg'), local('later.jpg')]),
+    );
+  });
+
+  it('leaves its spinner when the only record cannot be indexed', async () => {
+    await upload(world.controller, deviceId, 'a.jpg', 'a');
+    const ctx = await testContext({ cloud: world.cloud });
+    await registered(ctx);
+    await ctx.store.openBox(mediaIndexBox);
+    ctx.files.failWhen(
+      (op) => op.name === 'write' && op.path === `${documentsDir}/media_schedule.box`,
+    );
+    screen = new HorizontalDisplay(ctx);
+
+    await vi.waitFor(() => expect(screen!.loading.value).toBe(false), waitOptions);
+
+    expect(screen.statusText.value).toBe('No media available for display.');
+    expect(screen.fileList.value).toEqual([]);
+    expect(await ctx.files.exists(local('a.jpg'))).toBe(false);
   });
 });

@@ -1,0 +1,123 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as WsWebSocket } from 'ws';
+import { serverTimestamp, type Cloud } from '../app/src/ports/cloud.ts';
+import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
+import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import { setUpDisplay } from './roles.ts';
+
+const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
+const fixtures = join(import.meta.dirname, 'fixtures');
+const landscape = { width: 1920, height: 1080 };
+const poll = { timeout: 60_000, interval: 100 };
+
+let app: Awaited<ReturnType<typeof startApp>>;
+let browser: Browser;
+let controller: Cloud;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchChromium();
+  controller = createLocalCloud(app.server.origin, { WebSocket });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+async function uploadFixture(deviceId: string, fileName: string) {
+  const bytes = await readFile(join(fixtures, fileName));
+  const filePath = `uploads/${deviceId}/${fileName}`;
+  await controller.putObject(filePath, new Blob([bytes]));
+  await controller.addDocument(deviceId, {
+    fileName,
+    filePath,
+    timestamp: serverTimestamp,
+    isScheduled: false,
+    startDateTime: null,
+    endDateTime: null,
+  });
+}
+
+/** The app is installed, so that it loads from its own cache with the server gone. */
+const installed = (page: Page) =>
+  page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+/** Set on the page once; still there only if the page was never loaded again. */
+const markPage = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { marked: boolean }).marked = true));
+const stillMarked = (page: Page) =>
+  page.evaluate(() => (window as unknown as { marked?: boolean }).marked === true);
+
+const shownImageSource = (page: Page) =>
+  page
+    .getByTestId('media-slider')
+    .locator('img')
+    .evaluate((img) => (img as HTMLImageElement).currentSrc)
+    .catch(() => '');
+
+describe('a display after its server was away', () => {
+  it('booted with the server down, picks up an upload made after the server came back, without a reload', async () => {
+    const context = await browser.newContext({ viewport: landscape });
+    const { page, consoleLines } = await openPage(context, `${app.server.origin}/?profile=boot`);
+    const code = await setUpDisplay(page, 'Horizontal');
+    await controller.updateDocument('devices', code, { status: 1 });
+    await uploadFixture(code, 'display-picture.png');
+    await expect.poll(() => consoleLines, poll).toContain('Finished syncing. 1 files available.');
+    await installed(page);
+
+    await app.server.close();
+    consoleLines.length = 0;
+    await page.reload();
+    await expect
+      .poll(() => consoleLines, poll)
+      .toContain('--- Finished Loading 1 offline files. ---');
+    await markPage(page);
+
+    await app.restart();
+    await uploadFixture(code, 'display-later.png');
+
+    await expect
+      .poll(() => consoleLines, poll)
+      .toEqual(
+        expect.arrayContaining([
+          'Successfully downloaded and stored: display-later.png',
+          'Finished syncing. 2 files available.',
+        ]),
+      );
+    await expect.poll(() => shownImageSource(page), poll).toMatch(/^blob:/);
+    await expect
+      .poll(async () => consoleLines.some((l) => l.endsWith('File: display-later.png')), poll)
+      .toBe(true);
+    await page.screenshot({ path: join(screenshotsDir, 'display-after-server-came-back.png') });
+    expect(await stillMarked(page)).toBe(true);
+    await context.close();
+  });
+
+  it('set up while the server is down, shows that it waits for the network, then its code', async () => {
+    const context = await browser.newContext({ viewport: landscape });
+    const { page } = await openPage(context, `${app.server.origin}/?profile=router`);
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('button', { name: 'Save & Next' }).click();
+    await installed(page);
+
+    await app.server.close();
+    await page.getByRole('button', { name: 'Horizontal' }).click();
+    const waiting = page.getByText('Waiting for the network...');
+    await waiting.waitFor();
+    expect(await page.getByTestId('code-card').count()).toBe(0);
+    await page.screenshot({ path: join(screenshotsDir, 'display-code-waiting-for-network.png') });
+
+    await app.restart();
+    const card = page.getByTestId('code-card');
+    await card.waitFor({ timeout: 60_000 });
+    expect(await card.locator('div').first().textContent()).toMatch(/^[1-9]\d{6}$/);
+    expect(await waiting.count()).toBe(0);
+    await context.close();
+  });
+});
