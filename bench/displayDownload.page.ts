@@ -1,6 +1,5 @@
 // Runs in Chromium (see display.ts): one large download streamed into the private file
 // system, with the page's JS heap sampled while it runs.
-import { writeResponseToFile } from '../app/src/Screens/display/download.ts';
 import { createOpfsFiles } from '../app/src/adapters/browser/opfsFiles.ts';
 
 export interface DownloadFigures {
@@ -22,7 +21,7 @@ export async function measureDownload(url: string): Promise<DownloadFigures> {
   const sampler = setInterval(() => (peakHeapBytes = Math.max(peakHeapBytes, heap())), 10);
   const began = performance.now();
   try {
-    await writeResponseToFile(files, await fetch(url), '/downloads/video.mp4');
+    await files.download(url, '/downloads/video.mp4');
   } finally {
     clearInterval(sampler);
   }

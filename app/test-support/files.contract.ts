@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FileNotFoundError, LockHeldError, type Files } from '../src/ports/files.ts';
 
 export interface FilesUnderTest {
@@ -14,8 +14,18 @@ const text = (value: string) => new TextEncoder().encode(value);
 const sameBytes = (a: Uint8Array, b: Uint8Array) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
 
+/** A Lumacast server the downloads fetch from, started for the suite. */
+export interface DownloadSource {
+  origin: string;
+  stop(): Promise<void>;
+}
+
 /** The behaviour every `Files` adapter shares; each adapter's test calls this once. */
-export function runFilesContract(name: string, makeFiles: () => Promise<FilesUnderTest>): void {
+export function runFilesContract(
+  name: string,
+  makeFiles: () => Promise<FilesUnderTest>,
+  startSource: () => Promise<DownloadSource>,
+): void {
   describe(`Files contract: ${name}`, () => {
     let current: FilesUnderTest | undefined;
 
@@ -185,6 +195,105 @@ export function runFilesContract(name: string, makeFiles: () => Promise<FilesUnd
       }
       expect((await files.list(at('docs'))).sort()).toEqual(['a.box', 'b.mp4', 'sub']);
       expect(await files.list(at('docs/sub'))).toEqual(['deep.txt']);
+    });
+
+    it('lists the files directly inside a directory with their sizes', async () => {
+      const { files, at } = await setUp();
+      await files.createDirectory(at('docs/sub'));
+      const sizes: [string, number][] = [
+        ['docs/a.box', 5],
+        ['docs/empty.jpg', 0],
+        ['docs/sub/deep.txt', 3],
+      ];
+      for (const [path, size] of sizes) {
+        const handle = await files.open(at(path), { create: true });
+        if (size > 0) await handle.write(0, new Uint8Array(size));
+        await handle.close();
+      }
+      const listed = await files.listFiles(at('docs'));
+      expect([...listed].sort()).toEqual([
+        ['a.box', 5],
+        ['empty.jpg', 0],
+      ]);
+      await expect(files.listFiles(at('missing'))).rejects.toBeInstanceOf(FileNotFoundError);
+    });
+
+    describe('downloads', () => {
+      let source: DownloadSource;
+      beforeAll(async () => {
+        source = await startSource();
+      });
+      afterAll(() => source.stop());
+
+      const megabyte = 1024 * 1024;
+      const pattern = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7) % 251);
+      let stored = 0;
+      async function objectOf(data: Uint8Array<ArrayBuffer>): Promise<string> {
+        const path = encodeURIComponent(`uploads/1234567/object-${stored++}.mp4`);
+        const answer = await fetch(`${source.origin}/storage/o/${path}`, {
+          method: 'PUT',
+          body: data,
+        });
+        expect(answer.status).toBe(200);
+        return `${source.origin}/storage/o/${path}?alt=media`;
+      }
+      async function contents(files: Files, path: string): Promise<Uint8Array> {
+        const handle = await files.open(path);
+        try {
+          return await handle.read(0, 10 * megabyte);
+        } finally {
+          await handle.close();
+        }
+      }
+
+      it('writes the body into place, reporting the bytes as they are written', async () => {
+        const { files, at } = await setUp();
+        await files.createDirectory(at('docs'));
+        const data = pattern(2 * megabyte + 100);
+        const progress: [number, number | undefined][] = [];
+        const status = await files.download(await objectOf(data), at('docs/a.mp4'), {
+          onProgress: (received, total) => progress.push([received, total]),
+        });
+        expect(status).toBe(200);
+        expect(sameBytes(await contents(files, at('docs/a.mp4')), data)).toBe(true);
+        expect(await files.list(at('docs'))).toEqual(['a.mp4']);
+        expect(progress.at(-1)).toEqual([2 * megabyte + 100, 2 * megabyte + 100]);
+        const received = progress.map(([bytes]) => bytes);
+        expect(received).toEqual([...received].sort((a, b) => a - b));
+      });
+
+      it('replaces an older, longer file whole', async () => {
+        const { files, at } = await setUp();
+        await files.createDirectory(at('docs'));
+        await files.download(await objectOf(pattern(5000)), at('docs/a.jpg'));
+        await files.download(await objectOf(text('new')), at('docs/a.jpg'));
+        expect(await contents(files, at('docs/a.jpg'))).toEqual(text('new'));
+      });
+
+      it('gives the status of an answer other than 200 and writes nothing', async () => {
+        const { files, at } = await setUp();
+        await files.createDirectory(at('docs'));
+        await files.download(await objectOf(text('old')), at('docs/a.jpg'));
+        const missing = `${source.origin}/storage/o/${encodeURIComponent('uploads/1234567/none.jpg')}?alt=media`;
+        expect(await files.download(missing, at('docs/a.jpg'))).toBe(404);
+        expect(await contents(files, at('docs/a.jpg'))).toEqual(text('old'));
+        expect(await files.list(at('docs'))).toEqual(['a.jpg']);
+      });
+
+      it('stops when the signal aborts, leaving the old file and no temporary file', async () => {
+        const { files, at } = await setUp();
+        await files.createDirectory(at('docs'));
+        await files.download(await objectOf(text('old')), at('docs/a.mp4'));
+        const abort = new AbortController();
+        const url = await objectOf(pattern(8 * megabyte));
+        const download = files.download(url, at('docs/a.mp4'), {
+          signal: abort.signal,
+          onProgress: () => abort.abort(),
+        });
+        await expect(download).rejects.toThrow();
+        expect(await contents(files, at('docs/a.mp4'))).toEqual(text('old'));
+        expect(await files.list(at('docs'))).toEqual(['a.mp4']);
+      });
     });
   });
 }

@@ -21,6 +21,20 @@ export interface Files {
   blob(path: string): Promise<Blob>;
   /** Names of the entries directly inside a directory. */
   list(path: string): Promise<string[]>;
+  /** The files directly inside a directory (directories left out), each with its size in bytes. */
+  listFiles(path: string): Promise<Map<string, number>>;
+  /**
+   * Fetches `url` into the file at `path`: the body goes to a temporary file beside it, renamed
+   * into place once complete, so a reader never sees half a file. Gives the answer's status;
+   * only a 200 writes anything. Rejects when the body breaks off or the signal aborts.
+   */
+  download(url: string, path: string, options?: DownloadOptions): Promise<number>;
+}
+
+export interface DownloadOptions {
+  signal?: AbortSignal;
+  /** Bytes written so far, and the length the server declared, if it did. */
+  onProgress?: (received: number, total: number | undefined) => void;
 }
 
 export interface FileHandle {

@@ -170,11 +170,12 @@ describe('a pass over several records', () => {
   function gatedHttp(context: TestContext) {
     const gates = new Map<string, () => void>();
     const arrived = new Set<string>();
-    context.http = async (url, init) => {
+    context.files.fetch = async (input, init) => {
+      const url = String(input);
       const name = decodeURIComponent(url.split('?')[0]!).split('/').pop()!;
       arrived.add(name);
       await new Promise<void>((resolve) => gates.set(name, resolve));
-      return fetch(url, init);
+      return fetch(input, init);
     };
     return {
       arrived,
@@ -302,7 +303,7 @@ describe('failures during a pass', () => {
   it('reports a download that breaks off, leaving the file that was there whole', async () => {
     await upload(world.controller, deviceId, 'a.jpg', 'new bytes');
     await writeLocal('a.jpg', 'old bytes');
-    ctx.http = async () =>
+    ctx.files.fetch = async () =>
       new Response(
         new ReadableStream({
           pull(controller) {

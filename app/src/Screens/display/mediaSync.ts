@@ -9,7 +9,6 @@ import {
   type MediaIndexEntry,
 } from '../../records/mediaIndex.ts';
 import { cloudNameOf, readMediaRecord, type MediaRecord } from '../../records/mediaRecord.ts';
-import { writeResponseToFile } from './download.ts';
 import type { PlayerHost } from './playerHost.ts';
 
 export const mediaSynced = 'Media synced successfully!';
@@ -133,6 +132,8 @@ async function syncRecords(
     if (known === undefined || read.addedAt >= known.addedAt)
       newest.set(read.record.fileName, read);
   }
+  // One listing instead of one look per record: each look is a round trip to the file worker.
+  const present = await host.ctx.files.listFiles(host.ctx.documentsDir);
   const decisions = new Map<string, Decision>();
   const pending: Promise<void>[] = [];
   for (const { record } of records) {
@@ -140,7 +141,7 @@ async function syncRecords(
     const localPath = `${host.ctx.documentsDir}/${fileName}`;
     let decision = decisions.get(fileName);
     if (decision === undefined) {
-      decision = await decide(host, index, newest.get(fileName)!, localPath, download);
+      decision = await decide(host, index, newest.get(fileName)!, present, download);
       decisions.set(fileName, decision);
     }
     if (decision === 'kept') {
@@ -166,14 +167,15 @@ async function decide(
   host: PlayerHost,
   index: Box,
   { id, record }: ReadRecord,
-  localPath: string,
+  present: Map<string, number>,
   download: (job: DownloadJob) => Promise<boolean>,
 ): Promise<Decision> {
   const { console, files, cloud } = host.ctx;
   const { fileName } = record;
+  const localPath = `${host.ctx.documentsDir}/${fileName}`;
   try {
     const entry = entryOrNull(index, fileName);
-    if ((await files.exists(localPath)) && entry !== null) {
+    if (present.has(fileName) && entry !== null) {
       if (matches(entry, record, id)) {
         if (entry.recordId === undefined) await adoptRecordId(host, index, entry, id, localPath);
         return 'kept';
@@ -264,19 +266,14 @@ function sameBound(stored: DateTime | null, current: DateTime | null): boolean {
  * its entry it would play outside its window.
  */
 export async function downloadFile(host: PlayerHost, job: DownloadJob): Promise<boolean> {
-  const { console, files, http } = host.ctx;
+  const { console, files } = host.ctx;
   const { url, localPath, record, recordId } = job;
   try {
-    // Not kept in the browser's HTTP cache as well: the documents directory holds the copy.
-    const response = await http(url, { signal: host.signal, cache: 'no-store' });
-    if (response.status !== 200) {
-      await response.body?.cancel();
-      console.log(
-        `Failed to download file from ${url.split('?')[0]}. Status code: ${response.status}`,
-      );
+    const status = await files.download(url, localPath, { signal: host.signal });
+    if (status !== 200) {
+      console.log(`Failed to download file from ${url.split('?')[0]}. Status code: ${status}`);
       return false;
     }
-    await writeResponseToFile(files, response, localPath);
   } catch (error) {
     console.log(`Exception during file download of ${record.fileName}: ${error}`);
     return false;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
 import { runFilesContract } from '../../../test-support/files.contract.ts';
 import { FileNotFoundError, LockHeldError, type Files } from '../../ports/files.ts';
 import { createOpfsFiles } from './opfsFiles.ts';
@@ -6,11 +7,18 @@ import { freshDirectory, holderInFrame, whenFree } from '../../../test-support/o
 
 const shared = createOpfsFiles();
 
-runFilesContract('OPFS', async () => {
-  const files = await shared;
-  const root = await freshDirectory(files);
-  return { files, root: root.path, cleanup: root.remove };
-});
+runFilesContract(
+  'OPFS',
+  async () => {
+    const files = await shared;
+    const root = await freshDirectory(files);
+    return { files, root: root.path, cleanup: root.remove };
+  },
+  async () => {
+    const origin = await commands.startCloudServer(location.origin);
+    return { origin, stop: () => commands.stopCloudServer(origin) };
+  },
+);
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 

@@ -11,7 +11,14 @@ import type { Answer, Request, Results } from './opfsWorker.ts';
 export const opfsUnavailable =
   'This browser gives the app no private file system here: open it over HTTPS or on localhost.';
 
-type Call = <R extends Request>(request: R, transfer?: Transferable[]) => Promise<Results[R['op']]>;
+interface CallOptions {
+  transfer?: Transferable[];
+  onProgress?: (received: number, total: number | undefined) => void;
+  /** Cancels a download in the worker. */
+  signal?: AbortSignal;
+}
+
+type Call = <R extends Request>(request: R, options?: CallOptions) => Promise<Results[R['op']]>;
 
 /**
  * The documents directory in the origin's private file system. One dedicated worker holds the
@@ -35,6 +42,8 @@ export async function createOpfsFiles(): Promise<Files> {
     },
     blob: (path) => call({ op: 'blob', path }),
     list: (path) => call({ op: 'list', path }),
+    listFiles: (path) => call({ op: 'listFiles', path }),
+    download: (url, path, options = {}) => call({ op: 'download', url, path }, options),
   };
 }
 
@@ -49,7 +58,7 @@ function handleOf(call: Call, path: string, file: number): FileHandle {
         // A copy of just these bytes, handed over without a second copy; the caller keeps
         // its own buffer (posting the view itself would clone the whole buffer behind it).
         const copy = data.slice();
-        return call({ op: 'write', file, position, data: copy }, [copy.buffer]);
+        return call({ op: 'write', file, position, data: copy }, { transfer: [copy.buffer] });
       }),
     truncate: (length) => whileOpen(() => call({ op: 'truncate', file, length })),
     size: () => whileOpen(() => call({ op: 'size', file })),
@@ -74,7 +83,14 @@ function lockOf(call: Call, lock: number): FileLock {
 
 /** Requests by id; the worker answers id 0 once it has reached the file system (or not). */
 async function connect(worker: Worker): Promise<Call> {
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const pending = new Map<
+    number,
+    {
+      resolve(value: unknown): void;
+      reject(error: Error): void;
+      onProgress?: CallOptions['onProgress'];
+    }
+  >();
   let nextId = 1;
   let broken: Error | undefined;
 
@@ -82,6 +98,7 @@ async function connect(worker: Worker): Promise<Call> {
   worker.onmessage = (event: MessageEvent<Answer>) => {
     const answer = event.data;
     const waiting = pending.get(answer.id);
+    if ('progress' in answer) return waiting?.onProgress?.(...answer.progress);
     pending.delete(answer.id);
     if ('failure' in answer) waiting?.reject(errorOf(answer.failure));
     else waiting?.resolve(answer.value);
@@ -99,12 +116,23 @@ async function connect(worker: Worker): Promise<Call> {
     throw error;
   }
 
-  return async function call<R extends Request>(request: R, transfer: Transferable[] = []) {
+  return async function call<R extends Request>(request: R, options: CallOptions = {}) {
     if (broken) throw broken;
+    const { transfer = [], onProgress, signal } = options;
+    signal?.throwIfAborted();
     const id = nextId++;
-    const answer = new Promise((resolve, reject) => pending.set(id, { resolve, reject }));
+    const answer = new Promise((resolve, reject) =>
+      pending.set(id, { resolve, reject, onProgress }),
+    );
+    const cancel = () =>
+      worker.postMessage({ id: nextId++, request: { op: 'cancel', download: id } });
+    signal?.addEventListener('abort', cancel);
     worker.postMessage({ id, request }, transfer);
-    return (await answer) as Results[R['op']];
+    try {
+      return (await answer) as Results[R['op']];
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
   };
 }
 

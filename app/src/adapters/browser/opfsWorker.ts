@@ -1,8 +1,11 @@
 /**
  * The dedicated worker behind `createOpfsFiles`: it holds the sync access handles (only a
  * dedicated worker may create them) and answers one request at a time, in arrival order, so
- * that an open racing another open of the same file never sees a half-made entry.
+ * that an open racing another open of the same file never sees a half-made entry. Downloads
+ * run beside that queue: the worker fetches and writes the bytes itself, so they never pass
+ * through the page; only their last step, the rename into place, waits in the queue.
  */
+import { declaredLength, temporaryPathFor } from '../responseToFile.ts';
 
 export type Request =
   | { op: 'createDirectory'; path: string }
@@ -18,7 +21,11 @@ export type Request =
   | { op: 'lock'; path: string }
   | { op: 'release'; lock: number }
   | { op: 'blob'; path: string }
-  | { op: 'list'; path: string };
+  | { op: 'list'; path: string }
+  | { op: 'listFiles'; path: string }
+  | { op: 'download'; url: string; path: string }
+  /** Aborts the download that request `download` started. */
+  | { op: 'cancel'; download: number };
 
 export interface Results {
   createDirectory: void;
@@ -35,17 +42,25 @@ export interface Results {
   release: void;
   blob: File;
   list: string[];
+  listFiles: Map<string, number>;
+  download: number;
+  cancel: void;
 }
 
 export type FailureKind = 'not-found' | 'lock-held' | 'unavailable' | 'other';
 
-/** Id 0 answers the start-up: whether the private file system can be reached at all. */
+/**
+ * Id 0 answers the start-up: whether the private file system can be reached at all. A download
+ * sends `progress` answers before its last one.
+ */
 export type Answer =
   | { id: number; value: unknown }
+  | { id: number; progress: [received: number, total: number | undefined] }
   | { id: number; failure: { kind: FailureKind; path: string; message: string } };
 
 // The DOM library leaves out the worker-only parts of the file system API.
 interface SyncAccessHandle {
+  flush(): void;
   read(into: Uint8Array, options: { at: number }): number;
   write(data: Uint8Array, options: { at: number }): number;
   truncate(length: number): void;
@@ -59,6 +74,7 @@ interface WorkerFileHandle {
 }
 interface ListableDirectory extends FileSystemDirectoryHandle {
   keys(): AsyncIterable<string>;
+  values(): AsyncIterable<FileSystemHandle>;
 }
 
 class Failure extends Error {
@@ -268,6 +284,91 @@ async function perform(request: Request): Promise<unknown> {
         found.push(name);
       return found;
     }
+    case 'listFiles': {
+      const dir = (await directory(request.path, false)) as ListableDirectory;
+      const sizes: Promise<[string, number]>[] = [];
+      for await (const entry of dir.values())
+        if (entry.kind === 'file')
+          sizes.push(
+            (entry as unknown as WorkerFileHandle)
+              .getFile()
+              .then((file) => [entry.name, file.size]),
+          );
+      return new Map(await Promise.all(sizes));
+    }
+    case 'download':
+    case 'cancel':
+      throw new Failure('other', '', `${request.op} runs beside the queue`);
+  }
+}
+
+const downloadBytes = 1024 * 1024;
+const downloads = new Map<number, AbortController>();
+
+/** Fetches into a temporary file with its own sync access handle, a megabyte per write. */
+async function download(id: number, url: string, path: string): Promise<number> {
+  const abort = new AbortController();
+  downloads.set(id, abort);
+  try {
+    // Not kept in the browser's HTTP cache as well: the documents directory holds the copy.
+    const response = await fetch(url, { signal: abort.signal, cache: 'no-store' });
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      return response.status;
+    }
+    const total = declaredLength(response);
+    const temporary = temporaryPathFor(path);
+    const handle = await inQueue(() => exclusiveHandle(temporary, true));
+    try {
+      handle.truncate(0);
+      if (response.body) await writeBody(id, response.body, handle, total);
+      handle.flush();
+    } catch (error) {
+      handle.close();
+      await inQueue(() => perform({ op: 'delete', path: temporary })).catch(() => {});
+      throw error;
+    }
+    handle.close();
+    await inQueue(() => perform({ op: 'rename', from: temporary, to: path }));
+    return 200;
+  } finally {
+    downloads.delete(id);
+  }
+}
+
+/** Reads into one buffer until it is full, then writes it: few large writes, no garbage. */
+async function writeBody(
+  id: number,
+  body: ReadableStream<Uint8Array>,
+  handle: SyncAccessHandle,
+  total: number | undefined,
+): Promise<void> {
+  const reader = body.getReader({ mode: 'byob' });
+  let buffer = new ArrayBuffer(downloadBytes);
+  let filled = 0;
+  let position = 0;
+  const write = () => {
+    const written = handle.write(new Uint8Array(buffer, 0, filled), { at: position });
+    if (written !== filled) throw new Error(`Wrote ${written} of ${filled} bytes`);
+    position += filled;
+    filled = 0;
+    post({ id, progress: [position, total] });
+  };
+  try {
+    for (;;) {
+      const { done, value } = await reader.read(
+        new Uint8Array(buffer, filled, downloadBytes - filled),
+      );
+      if (value) {
+        buffer = value.buffer;
+        filled += value.byteLength;
+      }
+      if (filled === downloadBytes || (done && filled > 0)) write();
+      if (done) return;
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
   }
 }
 
@@ -308,19 +409,33 @@ function fail(id: number, failure: Failure): void {
   post({ id, failure: { kind: failure.kind, path: failure.path, message: failure.message } });
 }
 
-let queue: Promise<void> = rootPromise.then(
+let queue: Promise<unknown> = rootPromise.then(
   () => post({ id: 0, value: undefined }),
   () => fail(0, new Failure('unavailable', '', '')),
 );
 
+/** Runs `work` after every request before it. */
+function inQueue<T>(work: () => Promise<T>): Promise<T> {
+  const done = queue.then(work);
+  queue = done.catch(() => {});
+  return done;
+}
+
+async function answer(id: number, request: Request, work: () => Promise<unknown>): Promise<void> {
+  try {
+    const value = await work();
+    post({ id, value }, value instanceof Uint8Array ? [value.buffer] : []);
+  } catch (error) {
+    fail(id, asFailure(pathOf(request), error));
+  }
+}
+
 self.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
   const { id, request } = event.data;
-  queue = queue.then(async () => {
-    try {
-      const value = await perform(request);
-      post({ id, value }, value instanceof Uint8Array ? [value.buffer] : []);
-    } catch (error) {
-      fail(id, asFailure(pathOf(request), error));
-    }
-  });
+  if (request.op === 'download')
+    void answer(id, request, () => rootPromise.then(() => download(id, request.url, request.path)));
+  else if (request.op === 'cancel') {
+    downloads.get(request.download)?.abort();
+    post({ id, value: undefined });
+  } else void inQueue(() => answer(id, request, () => perform(request)));
 };

@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../../server/test-support/testServer.ts';
 import { runFilesContract } from '../../../test-support/files.contract.ts';
 import { InjectedFault, MemoryFiles, SimulatedCrash } from './memoryFiles.ts';
 
-runFilesContract('memory', async () => {
-  const files = new MemoryFiles();
-  await files.createDirectory('/root');
-  return { files, root: '/root' };
-});
+runFilesContract(
+  'memory',
+  async () => {
+    const files = new MemoryFiles();
+    await files.createDirectory('/root');
+    return { files, root: '/root' };
+  },
+  () => startTestServer(),
+);
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 

@@ -2,9 +2,11 @@ import {
   FileNotFoundError,
   LockHeldError,
   type FileHandle,
+  type DownloadOptions,
   type FileLock,
   type Files,
 } from '../../ports/files.ts';
+import { fetchToFile } from '../responseToFile.ts';
 
 /** Thrown by every operation from the crash point on: the process is gone. */
 export class SimulatedCrash extends Error {
@@ -86,6 +88,8 @@ function parentOf(path: string): string {
  * `restart()` gives the files as they were left, as the next process would find them.
  */
 export class MemoryFiles implements Files {
+  /** How `download` fetches: the network, or a test's own answers. */
+  fetch: typeof fetch = (input, init) => fetch(input, init);
   private readonly files = new Map<string, StoredFile>();
   private readonly directories = new Set<string>(['/']);
   private readonly locks = new Set<string>();
@@ -198,6 +202,21 @@ export class MemoryFiles implements Files {
     const file = this.files.get(normalize(path));
     if (!file) throw new FileNotFoundError(path);
     return new Blob([file.read(0, file.size)]);
+  }
+
+  async listFiles(path: string): Promise<Map<string, number>> {
+    const names = await this.list(path);
+    const prefix = normalize(path) === '/' ? '/' : normalize(path) + '/';
+    const found = new Map<string, number>();
+    for (const name of names) {
+      const file = this.files.get(prefix + name);
+      if (file) found.set(name, file.size);
+    }
+    return found;
+  }
+
+  download(url: string, path: string, options?: DownloadOptions): Promise<number> {
+    return fetchToFile(this, this.fetch, url, path, options);
   }
 
   async list(path: string): Promise<string[]> {

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../../server/test-support/testServer.ts';
 import { runFilesContract } from '../../../test-support/files.contract.ts';
 import { LockHeldError } from '../../ports/files.ts';
 import { nodeFiles } from './nodeFiles.ts';
@@ -12,7 +13,11 @@ async function tempRoot(): Promise<{ root: string; cleanup(): Promise<void> }> {
   return { root, cleanup: () => rm(root, { recursive: true, force: true }) };
 }
 
-runFilesContract('node fs', async () => ({ files: nodeFiles, ...(await tempRoot()) }));
+runFilesContract(
+  'node fs',
+  async () => ({ files: nodeFiles, ...(await tempRoot()) }),
+  () => startTestServer(),
+);
 
 /** A process that runs until killed, then resolves once it has exited. */
 function otherProcess(): { pid: number; kill(): Promise<void> } {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import { join } from 'node:path';
 import {
   FileNotFoundError,
   LockHeldError,
@@ -8,6 +9,7 @@ import {
   type FileLock,
   type Files,
 } from '../../ports/files.ts';
+import { fetchToFile } from '../responseToFile.ts';
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
@@ -171,4 +173,14 @@ export const nodeFiles: Files = {
   },
 
   list: (path) => orNotFound(path, fs.readdir(path)),
+
+  async listFiles(path) {
+    const found = new Map<string, number>();
+    for (const entry of await orNotFound(path, fs.readdir(path, { withFileTypes: true })))
+      if (entry.isFile()) found.set(entry.name, (await fs.stat(join(path, entry.name))).size);
+    return found;
+  },
+
+  download: (url, path, options) =>
+    fetchToFile(nodeFiles, (input, init) => fetch(input, init), url, path, options),
 };

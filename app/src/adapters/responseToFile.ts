@@ -1,4 +1,28 @@
-import type { Files } from '../../ports/files.ts';
+import type { DownloadOptions, Files } from '../ports/files.ts';
+
+/** `Files.download` through the files' own handles, for the adapters without a worker. */
+export async function fetchToFile(
+  files: Files,
+  fetchFn: typeof fetch,
+  url: string,
+  path: string,
+  options: DownloadOptions = {},
+): Promise<number> {
+  // Not kept in the browser's HTTP cache as well: the documents directory holds the copy.
+  const response = await fetchFn(url, { signal: options.signal, cache: 'no-store' });
+  if (response.status !== 200) {
+    await response.body?.cancel();
+    return response.status;
+  }
+  await writeResponseToFile(files, response, path, options.onProgress);
+  return 200;
+}
+
+/** The length a response declares, if it does. */
+export function declaredLength(response: Response): number | undefined {
+  const length = Number(response.headers.get('content-length') ?? NaN);
+  return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+}
 
 /**
  * Streams a response body into `target`. The bytes go to a temporary file beside it, which is
@@ -9,7 +33,9 @@ export async function writeResponseToFile(
   files: Files,
   response: Response,
   target: string,
+  onProgress?: DownloadOptions['onProgress'],
 ): Promise<void> {
+  const total = declaredLength(response);
   const temporary = temporaryPathFor(target);
   const handle = await files.open(temporary, { create: true });
   const body = response.body ? chunksOf(response.body) : undefined;
@@ -19,6 +45,7 @@ export async function writeResponseToFile(
     for (let chunk = await body?.next(); chunk; chunk = await body?.next()) {
       await handle.write(position, chunk);
       position += chunk.byteLength;
+      onProgress?.(position, total);
     }
   } catch (error) {
     await body?.cancel().catch(() => {});

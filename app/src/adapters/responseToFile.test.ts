@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { writeResponseToFile, temporaryPathFor } from './download.ts';
-import { MemoryFiles } from '../../adapters/memory/memoryFiles.ts';
-import { text } from '../../../test-support/text.ts';
+import { writeResponseToFile, temporaryPathFor } from './responseToFile.ts';
+import { MemoryFiles } from './memory/memoryFiles.ts';
+import { text } from '../../test-support/text.ts';
 
 function streamed(chunks: string[], failAfter?: number): Response {
   let sent = 0;
