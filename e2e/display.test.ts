@@ -92,8 +92,8 @@ const turnOf = (page: Page) =>
     .getByTestId('media-slider')
     .evaluate((element) => element.closest('[style*="rotate"]')?.getAttribute('style') ?? '');
 
-const shownImage = (page: Page) => page.getByTestId('media-slider').locator('img');
-const shownVideo = (page: Page) => page.getByTestId('media-slider').locator('video');
+const shownImage = (page: Page) => page.getByTestId('current-slide').locator('img');
+const shownVideo = (page: Page) => page.getByTestId('current-slide').locator('video');
 
 describe('a display', () => {
   it('activates, downloads and plays its media, and keeps playing without its server', async () => {
