@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { Cloud } from '../app/src/ports/cloud.ts';
 import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
 import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
+import { headOf } from '../app/test-support/pickedFiles.ts';
 import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
 import { linkController, pickDateTime, pickFiles } from './roles.ts';
 
@@ -15,7 +16,11 @@ type App = Awaited<ReturnType<typeof startApp>>;
 const fixtures = join(import.meta.dirname, 'fixtures');
 const picture = join(fixtures, 'controller-picture.png');
 const clip = join(fixtures, 'controller-clip.mp4');
-const phone = { viewport: { width: 412, height: 860 }, timezoneId: 'Europe/Berlin' };
+const phone = {
+  viewport: { width: 412, height: 860 },
+  timezoneId: 'Europe/Berlin',
+  locale: 'en-GB',
+};
 
 let app: App;
 let browser: Browser;
@@ -73,17 +78,17 @@ describe('the controller', () => {
     await page.getByRole('button', { name: 'Save & Proceed' }).click();
 
     await page.getByTestId('top-banner').getByText('Success', { exact: true }).waitFor();
-    await page.getByPlaceholder('Enter Device ID').waitFor();
+    await page.getByLabel('Enter Device ID').waitFor();
     await shot(page, 'device-entry');
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByTestId('bottom-message').getByText('Please enter a valid Device ID').waitFor();
-    await page.getByPlaceholder('Enter Device ID').fill('9999999');
+    await page.getByLabel('Enter Device ID').fill('9999999');
     await page.getByRole('button', { name: 'Submit' }).click();
     await page
       .getByTestId('bottom-message')
       .getByText('Device ID not found in Firestore')
       .waitFor();
-    await page.getByPlaceholder('Enter Device ID').fill(code);
+    await page.getByLabel('Enter Device ID').fill(code);
     await page.getByRole('button', { name: 'Submit' }).click();
 
     await page.getByText(`Screen ID : ${code}`).waitFor();
@@ -105,27 +110,31 @@ describe('the controller', () => {
     await pickDateTime(page, 'End Time', '23:30');
     await page
       .getByRole('button', { name: 'Start Date', exact: true })
-      .getByText('2025-03-05')
+      .getByText('5 Mar 2025')
       .waitFor();
     await shot(page, 'upload-ready');
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
 
     const success = page.getByRole('dialog', { name: 'Success' });
     await success.getByText('Media uploaded successfully!').waitFor();
-    await page.getByText('Upload successful!').waitFor();
+    // The dialog is the one success message: no status line beside it.
+    expect(await page.locator('.lc-status-text').textContent()).toBe('');
     await shot(page, 'upload-success');
     await success.getByRole('button', { name: 'OK' }).click();
 
     await page.getByText(`Screen ID : ${code}`).waitFor();
     const rows = page.locator('.lc-media-row');
     await expect.poll(() => rows.count()).toBe(2);
-    expect(await page.locator('.lc-media-name').allTextContents()).toEqual([
+    expect(await page.locator('.lc-media-file').allTextContents()).toEqual([
       'controller-picture.png',
       'controller-clip.mp4',
     ]);
+    // Their window closed at the end of 2025: the list says so.
+    for (const row of await rows.all())
+      expect(await row.locator('.lc-expired').textContent()).toBe('Expired');
     for (const row of await rows.all()) {
-      await row.getByText('Start Date: 5/3/2025, Start Time: 09:05').waitFor();
-      await row.getByText('End Date: 31/12/2025, End Time: 23:30').waitFor();
+      await row.getByText('Start Date: 5 Mar 2025, Start Time: 09:05').waitFor();
+      await row.getByText('End Date: 31 Dec 2025, End Time: 23:30').waitFor();
     }
     const image = rows.nth(0).locator('img');
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
@@ -145,6 +154,10 @@ describe('the controller', () => {
     await tile.locator('.lc-play-overlay').waitFor();
 
     await rows.nth(0).getByRole('button', { name: 'Delete controller-picture.png' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete controller-picture.png?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
     await expect.poll(() => rows.count()).toBe(1);
     await shot(page, 'dashboard-after-delete');
     const stored = await fetch(
@@ -182,6 +195,8 @@ describe('the controller', () => {
     const dir = await mkdtemp(join(tmpdir(), 'lumacast-big-'));
     const big = join(dir, 'big.mp4');
     const handle = await open(big, 'w');
+    // It begins as an mp4 file does, so that the upload screen takes it.
+    await handle.write(headOf('big.mp4'));
     await handle.truncate(100 * 1024 * 1024);
     await handle.close();
     try {
@@ -225,7 +240,7 @@ describe('the controller', () => {
         `100 MB upload: JS heap ${(before / 2 ** 20).toFixed(1)} MB before, ${(peak / 2 ** 20).toFixed(1)} MB at its peak; ${seen.length} progress texts, last "${seen.at(-1)}"`,
       );
       expect(peak).toBeLessThan(50 * 2 ** 20);
-      expect(seen.at(-1)).toBe('big.mp4 (1/1): 100 %');
+      expect(seen.at(-1)).toBe('big.mp4 (1/1): 100 %, 100.0 MB of 100.0 MB');
       await context.close();
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -28,7 +28,7 @@ export async function linkController(page: Page, code: string, customerPhone: st
   await page.getByLabel('Contact').fill(customerPhone);
   await page.getByLabel('Address').fill('1 High Street');
   await page.getByRole('button', { name: 'Save & Proceed' }).click();
-  await page.getByPlaceholder('Enter Device ID').fill(code);
+  await page.getByLabel('Enter Device ID').fill(code);
   await page.getByRole('button', { name: 'Submit' }).click();
   await page.getByText(`Screen ID : ${code}`).waitFor();
 }

@@ -95,7 +95,7 @@ describe('a fresh installation', () => {
 });
 
 describe('start-up failures', () => {
-  it('a second tab of the installation cannot open its settings: the console line, no screen', async () => {
+  it('a second tab of the installation cannot open its settings: the console line and one line on the page', async () => {
     const context = await browser.newContext({ viewport });
     const first = await openPage(context, app.server.origin);
     await first.page.getByTestId('splash').waitFor();
@@ -103,7 +103,9 @@ describe('start-up failures', () => {
     await expect
       .poll(() => second.consoleLines.find((line) => line.startsWith('Error initializing app: ')))
       .toMatch(/^Error initializing app: \S/);
-    expect(await second.page.locator('#app').innerHTML()).toBe('');
+    expect(await second.page.locator('#app').textContent()).toBe(
+      'Lumacast is already open in another tab or window of this browser: use that one, or close it and reload this page.',
+    );
     await context.close();
   });
 

@@ -8,6 +8,7 @@ export type ErrorCode =
   | 'already-exists'
   | 'permission-denied'
   | 'invalid-argument'
+  | 'too-large'
   | 'unavailable'
   | 'unknown';
 
@@ -15,9 +16,10 @@ export type ErrorCode =
 export function errorCodeForStatus(status: number): ErrorCode {
   switch (status) {
     case 400:
-    case 413:
     case 416:
       return 'invalid-argument';
+    case 413:
+      return 'too-large';
     case 403:
       return 'permission-denied';
     case 404:

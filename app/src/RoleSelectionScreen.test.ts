@@ -34,6 +34,18 @@ describe('role buttons', () => {
 });
 
 describe('Save & Next', () => {
+  it('pressed twice while the role is stored opens one screen', async () => {
+    freshSelection();
+    const { ctx, navigator } = await setupFlowFixture();
+    const screen = new RoleSelectionScreen(ctx);
+    screen.controller.selectRole('Display');
+    await Promise.all([screen._saveRoleAndNavigate(ctx), screen._saveRoleAndNavigate(ctx)]);
+    expect(navigator.steps.map((step) => step.route)).toEqual(['OrientationSelectionScreen']);
+    // Once done, a press works again.
+    await screen._saveRoleAndNavigate(ctx);
+    expect(navigator.steps).toHaveLength(2);
+  });
+
   it('with Display stores the role flags in order, then opens the screen type choice', async () => {
     freshSelection();
     const { ctx, navigator } = await setupFlowFixture({ isVertical: true });

@@ -6,7 +6,7 @@ import { DesktopWindowsIcon, PlayCircleFillIcon, type Icon } from './ui/icons.ts
 import type { Screen } from './ui/screen.ts';
 import { SetupGradient } from './ui/SetupGradient.tsx';
 import { StepBar } from './ui/StepBar.tsx';
-import { colors, indigo, setupWidthShare } from './ui/theme.ts';
+import { colors, indigo } from './ui/theme.ts';
 
 /** The role tapped last; one for the whole run, so a return to the role choice shows it again. */
 export class RoleSelectionController {
@@ -20,12 +20,16 @@ export class RoleSelectionController {
 /** Step 1 of the set-up: the role of this installation. */
 export class RoleSelectionScreen implements Screen {
   readonly controller = findOrRegister(RoleSelectionController);
+  /** A second press while the role is being stored must not open a second screen. */
+  private saving = false;
   private disposed = false;
 
   constructor(private readonly ctx: AppContext) {}
 
   /** Stores the Display role and moves on; the Controller role is stored by the next screen. */
   async _saveRoleAndNavigate(ctx: AppContext): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
     try {
       const settings = await ctx.store.openBox(settingsBox);
       const role = this.controller.selectedRole.value;
@@ -41,6 +45,8 @@ export class RoleSelectionScreen implements Screen {
     } catch (error) {
       // The screen stays as it was, so the owner can press again.
       ctx.console.log(`Error saving role: ${String(error)}`);
+    } finally {
+      this.saving = false;
     }
   }
 
@@ -139,7 +145,7 @@ export function RoleButton({
       aria-pressed={isSelected}
       onClick={onTap}
       style={{
-        width: setupWidthShare(40),
+        width: '40vw',
         padding: 16,
         borderRadius: 8,
         background: isSelected ? indigo[50] : colors.white,

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals';
 import type { AppContext } from './context.ts';
 import { readFlag, settingsBox } from './records/settings.ts';
 import type { Timer } from './ports/clock.ts';
-import { QuarterTurns, type Mount } from './ui/QuarterTurns.tsx';
+import { QuarterTurns } from './ui/QuarterTurns.tsx';
 import type { Route } from './ui/routes.ts';
 import type { Screen } from './ui/screen.ts';
 import { SetupGradient } from './ui/SetupGradient.tsx';
@@ -31,29 +31,14 @@ export function launchTarget(flags: LaunchFlags): Route {
   return 'ChooseScreen';
 }
 
-/**
- * How the splash stands: a portrait display's way, or an activated landscape display's; a phone
- * or a display not yet set up is never turned.
- */
-export function splashMount(
-  flags: Pick<LaunchFlags, 'isVertical' | 'isTVLoggedIn'>,
-): Mount | undefined {
-  if (flags.isVertical) return 'portrait';
-  return flags.isTVLoggedIn ? 'landscape' : undefined;
-}
-
 /** The logo fading in, the support contact, then after 4 seconds the screen the flags name. */
 export class SplashScreen implements Screen {
-  readonly mount = signal<Mount | undefined>(undefined);
+  readonly isVertical = signal(false);
   private readonly routeTimer: Timer;
   private disposed = false;
 
   constructor(private readonly ctx: AppContext) {
-    const settings = ctx.store.box(settingsBox);
-    this.mount.value = splashMount({
-      isVertical: readFlag(settings, 'isVertical'),
-      isTVLoggedIn: readFlag(settings, 'isTVLoggedIn'),
-    });
+    this.isVertical.value = readFlag(ctx.store.box(settingsBox), 'isVertical');
     this.routeTimer = ctx.clock.after(splashMs, () => void this._routeFromSettings());
   }
 
@@ -67,13 +52,13 @@ export class SplashScreen implements Screen {
       isRoleController: readFlag(settings, 'isRoleController'),
       isVertical: readFlag(settings, 'isVertical'),
     };
-    this.mount.value = splashMount(flags);
+    this.isVertical.value = flags.isVertical;
     this.ctx.navigator.replace(launchTarget(flags));
   }
 
   render() {
     return (
-      <QuarterTurns mount={this.mount.value}>
+      <QuarterTurns turns={this.isVertical.value ? 3 : 0}>
         <SetupGradient>
           <div
             data-testid="splash"

@@ -22,6 +22,7 @@ import { MessagesLayer } from './ui/MessagesLayer.tsx';
 import { ScreenStack } from './ui/navigator.ts';
 import { ScreenView } from './ui/ScreenView.tsx';
 import { documentsDirFor } from './profile.ts';
+import { startupFailureText } from './startupFailure.ts';
 import './ui/theme.ts';
 
 export const insecureContextText =
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
     render(<MyApp stack={stack} messages={messages} />, root);
   } catch (error) {
     browserConsole.log(`Error initializing app: ${String(error)}`);
+    root.textContent = startupFailureText(error);
   }
 }
 

@@ -86,17 +86,19 @@ export class UserInfoFormScreen implements Screen {
     const error = field.error.value;
     return (
       <label class="lc-field">
-        <span class="lc-field-box">
+        <span class="lc-field-box lc-float">
           <span class="lc-field-icon">{icon}</span>
           <input
-            class="lc-field-input"
+            class="lc-float-input lc-field-input"
             type={keyboardType === 'phone' ? 'tel' : 'text'}
             inputMode={keyboardType === 'phone' ? 'tel' : 'text'}
             aria-label={label}
-            placeholder={label}
+            // Blank, so that the label can tell an empty field from a filled one.
+            placeholder=" "
             value={field.text.value}
             onInput={(event) => (field.text.value = event.currentTarget.value)}
           />
+          <span class="lc-float-label">{label}</span>
         </span>
         {error && <span class="lc-field-error">{error}</span>}
       </label>

@@ -56,6 +56,7 @@ export class CloudError extends Error {
       | 'already-exists'
       | 'permission-denied'
       | 'invalid-argument'
+      | 'too-large'
       | 'unavailable'
       | 'unknown',
     message: string,

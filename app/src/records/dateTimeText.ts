@@ -27,15 +27,20 @@ export function hoursMinutes(time: TimeOfDay): string {
   return `${pad(time.hour)}:${pad(time.minute)}`;
 }
 
-/** Day/month/year without leading zeros: 5/3/2025. */
-export function dayMonthYear(date: CalendarDate): string {
-  return `${date.day}/${date.month}/${date.year}`;
+// The screens show dates and times in one form, the phone's own; `locale` is for tests.
+
+/** A date as the phone writes it, the month by name so that day and month cannot be mixed up. */
+export function localDate(date: CalendarDate, locale?: string): string {
+  return new Date(date.year, date.month - 1, date.day).toLocaleDateString(locale, {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+  });
 }
 
 /** The time of day in this device's own 12- or 24-hour form. */
-export function localTimeOfDay(time: TimeOfDay): string {
-  return new Date(2000, 0, 1, time.hour, time.minute).toLocaleTimeString([], {
-    hour: 'numeric',
-    minute: '2-digit',
+export function localTimeOfDay(time: TimeOfDay, locale?: string): string {
+  return new Date(2000, 0, 1, time.hour, time.minute).toLocaleTimeString(locale, {
+    timeStyle: 'short',
   });
 }

@@ -18,7 +18,11 @@ export function followBrowserBack(stack: ScreenStack, window: Window): () => voi
     }
     if (entries === 0) return;
     entries--;
-    stack.pop();
+    // The browser has gone back already: a screen that stays needs its entry again.
+    if (!stack.back()) {
+      entries++;
+      history.pushState({ pushedScreens: entries }, '');
+    }
   };
   window.addEventListener('popstate', onPopState);
 

@@ -49,6 +49,32 @@ describe('bottom messages', () => {
     clock.advance(bottomMessageMs);
     expect(messages.bottomMessage.value).toBeUndefined();
   });
+  it('a withdrawn message leaves at once, shown or waiting, and the next one shows for 4 seconds', () => {
+    const clock = new ManualClock();
+    const messages = new MessageCenter(clock);
+    messages.showBottomMessage('Please select files to upload.');
+    messages.showBottomMessage('Saved');
+    messages.showBottomMessage('Please select files to upload.');
+    clock.advance(1000);
+    messages.withdrawBottomMessage('Please select files to upload.');
+    expect(messages.bottomMessage.value?.text).toBe('Saved');
+    clock.advance(3999);
+    expect(messages.bottomMessage.value?.text).toBe('Saved');
+    clock.advance(1);
+    expect(messages.bottomMessage.value).toBeUndefined();
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('withdrawing a text that is not shown changes nothing', () => {
+    const clock = new ManualClock();
+    const messages = new MessageCenter(clock);
+    messages.showBottomMessage('Saved');
+    const shown = messages.bottomMessage.value;
+    messages.withdrawBottomMessage('Please select files to upload.');
+    expect(messages.bottomMessage.value).toBe(shown);
+    clock.advance(4000);
+    expect(messages.bottomMessage.value).toBeUndefined();
+  });
 });
 
 describe('dialog', () => {

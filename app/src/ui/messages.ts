@@ -40,6 +40,10 @@ export class MessageCenter implements Messages {
     this.bottomMessages.add({ text });
   }
 
+  withdrawBottomMessage(text: string): void {
+    this.bottomMessages.remove((message) => message.text === text);
+  }
+
   showTopBanner(title: string, text: string, background: string): void {
     this.banners.add({ title, text, background });
   }

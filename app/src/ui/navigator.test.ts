@@ -4,7 +4,12 @@ import type { Screen } from './screen.ts';
 
 class NamedScreen implements Screen {
   disposed = false;
+  /** What the screen answers when asked before the back action. */
+  leaves: boolean | undefined;
   constructor(readonly name: string) {}
+  mayLeave() {
+    return this.leaves ?? true;
+  }
   render() {
     return this.name;
   }
@@ -55,6 +60,18 @@ describe('ScreenStack', () => {
     stack.pop();
     expect(names(stack)).toEqual(initial);
     expect(screens.every((s) => !s.disposed)).toBe(true);
+  });
+
+  it('back pops the top unless it keeps itself, and never the last screen', () => {
+    const { stack, screens } = stackOf('Dashboard', 'UploadFile');
+    screens[1]!.leaves = false;
+    expect(stack.back()).toBe(false);
+    expect(names(stack)).toEqual(['Dashboard', 'UploadFile']);
+    screens[1]!.leaves = true;
+    expect(stack.back()).toBe(true);
+    expect(names(stack)).toEqual(['Dashboard']);
+    expect(stack.back()).toBe(false);
+    expect(names(stack)).toEqual(['Dashboard']);
   });
 
   it('resetTo leaves only the new screen and disposes every other', () => {

@@ -26,6 +26,14 @@ export class ScreenStack {
     old.dispose();
   }
 
+  /** The back action: pops the top screen unless it keeps itself; true when it popped. */
+  back(): boolean {
+    const top = this.stack.value.at(-1);
+    if (!top || this.stack.value.length < 2 || top.mayLeave?.() === false) return false;
+    this.pop();
+    return true;
+  }
+
   /** Makes `screen` the only one, disposing every other. */
   resetTo(screen: Screen): void {
     const old = this.stack.value;

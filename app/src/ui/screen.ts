@@ -9,6 +9,8 @@ export interface Screen {
   /** Draws the screen from its signals; MyApp calls it for the top of the stack. */
   render(): ComponentChildren;
   dispose(): void;
+  /** Asked before the back action closes the screen; false keeps it (it asks the user first). */
+  mayLeave?(): boolean;
 }
 
 /** Screens ask for the next screen by route; they never make one another. */
@@ -35,6 +37,8 @@ export interface DialogAction {
 export interface Messages {
   /** A short text at the bottom of the screen. */
   showBottomMessage(text: string): void;
+  /** Takes back a bottom message, shown or waiting, whose cause is gone. */
+  withdrawBottomMessage(text: string): void;
   /** Title in bold over its text, white on `background`, for 3 seconds; banners queue. */
   showTopBanner(title: string, text: string, background: string): void;
   /** A modal dialog; tapping beside it closes it without an action. */

@@ -11,7 +11,11 @@ import { ScreenView } from './ScreenView.tsx';
 
 class NamedScreen implements Screen {
   disposed = false;
+  leaves = true;
   constructor(readonly name: string) {}
+  mayLeave() {
+    return this.leaves;
+  }
   render() {
     return <p>{this.name}</p>;
   }
@@ -95,6 +99,29 @@ describe('the browser back action', () => {
     expect(stack.screens.value).toEqual([splash]);
     // Back in the entry from before the push: there is nothing of ours left to go back to.
     expect(history.state).toEqual(before);
+  });
+
+  it('a screen that keeps itself on back keeps its entry, so the next back is asked again', async () => {
+    const stack = new ScreenStack();
+    const dashboard = new NamedScreen('Dashboard');
+    stack.replace(dashboard);
+    cleanups.push(followBrowserBack(stack, window));
+    const upload = new NamedScreen('UploadFile');
+    upload.leaves = false;
+    stack.push(upload);
+
+    let popped = nextPopState();
+    history.back();
+    await popped;
+    expect(stack.screens.value).toEqual([dashboard, upload]);
+    expect(history.state).toEqual({ pushedScreens: 1 });
+
+    upload.leaves = true;
+    popped = nextPopState();
+    history.back();
+    await popped;
+    expect(stack.screens.value).toEqual([dashboard]);
+    expect(upload.disposed).toBe(true);
   });
 
   it('on a single screen leaves the history alone', () => {

@@ -1,10 +1,11 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
-import type { Clock } from '../ports/clock.ts';
+import type { Clock, Timer } from '../ports/clock.ts';
 
 /** Shows items one at a time, each for `showMs`; items added meanwhile wait their turn. */
 export class TimedQueue<T> {
   private readonly shown = signal<T | undefined>(undefined);
-  private readonly waiting: T[] = [];
+  private waiting: T[] = [];
+  private timer: Timer | undefined;
 
   readonly current: ReadonlySignal<T | undefined> = this.shown;
 
@@ -18,12 +19,24 @@ export class TimedQueue<T> {
     else this.waiting.push(item);
   }
 
+  /** Drops the items `gone` picks, the shown one included: the next waiting one shows at once. */
+  remove(gone: (item: T) => boolean): void {
+    this.waiting = this.waiting.filter((item) => !gone(item));
+    const shown = this.shown.value;
+    if (shown !== undefined && gone(shown)) {
+      this.timer?.cancel();
+      this.showNext();
+    }
+  }
+
   private show(item: T): void {
     this.shown.value = item;
-    this.clock.after(this.showMs, () => {
-      const next = this.waiting.shift();
-      if (next === undefined) this.shown.value = undefined;
-      else this.show(next);
-    });
+    this.timer = this.clock.after(this.showMs, () => this.showNext());
+  }
+
+  private showNext(): void {
+    const next = this.waiting.shift();
+    if (next === undefined) this.shown.value = undefined;
+    else this.show(next);
   }
 }

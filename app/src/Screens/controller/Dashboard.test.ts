@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CloudError } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { newMediaRecord, objectPath } from '../../records/newMediaRecord.ts';
 import { SplashScreen } from '../../SplashScreen.tsx';
@@ -7,8 +8,9 @@ import {
   controllerFixture,
   type ControllerFixture,
 } from '../../../test-support/controllerTesting.ts';
+import { watchedCloud } from '../../../test-support/watchedCloud.ts';
 import { Dashboard } from './Dashboard.tsx';
-import { endLine, startLine } from './listedMedia.ts';
+import { endLine, isExpired, startLine } from './listedMedia.ts';
 import { UploadFile } from './UploadFile.tsx';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -64,9 +66,9 @@ describe('the media list', () => {
     await uploaded(deviceId, 'always.png');
     await expect.poll(() => dashboard.media.value?.length).toBe(2);
     const [scheduled, unscheduled] = dashboard.media.value!;
-    expect([startLine(scheduled!), endLine(scheduled!)]).toEqual([
-      'Start Date: 5/3/2025, Start Time: 09:05',
-      'End Date: 31/12/2025, End Time: 23:30',
+    expect([startLine(scheduled!, 'en-GB'), endLine(scheduled!, 'en-GB')]).toEqual([
+      'Start Date: 5 Mar 2025, Start Time: 09:05',
+      'End Date: 31 Dec 2025, End Time: 23:30',
     ]);
     expect([startLine(unscheduled!), endLine(unscheduled!)]).toEqual([
       'Start Date: Not Set, Start Time: Not Set',
@@ -134,16 +136,99 @@ describe('_deleteMedia', () => {
     expect(fixture.ctx.console.lines).toEqual([]);
   });
 
-  it('with the object already gone: the console line, and the row stays', async () => {
+  it('with the object already gone, the record goes too: a row never stays for good', async () => {
     const { dashboard, deviceId } = await openDashboard();
     await uploaded(deviceId, 'twice.jpg');
     await expect.poll(() => dashboard.media.value?.length).toBe(1);
     const media = dashboard.media.value![0]!;
     await fixture.ctx.cloud.deleteObject(media.filePath);
     await dashboard._deleteMedia(media);
-    expect(fixture.ctx.console.lines).toHaveLength(1);
-    expect(fixture.ctx.console.lines[0]).toMatch(/^Error deleting media: CloudError: /);
-    expect(names(dashboard)).toEqual(['twice.jpg']);
+    await expect.poll(() => names(dashboard)).toEqual([]);
+    expect(fixture.ctx.console.lines).toEqual([]);
+    expect(fixture.ctx.messages.bottom).toEqual([]);
+  });
+
+  it('a failed delete keeps the row, and says so in plain words', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await uploaded(deviceId, 'kept.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    const media = dashboard.media.value![0]!;
+    const calls: string[] = [];
+    fixture.ctx.cloud = watchedCloud(fixture.ctx.cloud, calls, {
+      deleteObject: new CloudError('unavailable', 'fetch failed'),
+    });
+    await dashboard._deleteMedia(media);
+    expect(calls).toEqual(['deleteObject']);
+    expect(fixture.ctx.console.lines).toEqual(['Error deleting media: CloudError: fetch failed']);
+    expect(fixture.ctx.messages.bottom).toEqual([
+      'Not deleted: kept.jpg did not reach the server: check the connection and try again.',
+    ]);
+    expect(names(dashboard)).toEqual(['kept.jpg']);
+    expect(dashboard.deleting.value.size).toBe(0);
+  });
+
+  it('a second press while a delete runs sends nothing more', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await uploaded(deviceId, 'once.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    const media = dashboard.media.value![0]!;
+    const calls: string[] = [];
+    fixture.ctx.cloud = watchedCloud(fixture.ctx.cloud, calls);
+    const first = dashboard._deleteMedia(media);
+    expect(dashboard.deleting.value.has(media.id)).toBe(true);
+    await dashboard._deleteMedia(media);
+    await first;
+    expect(calls).toEqual(['deleteObject', 'deleteDocument']);
+    expect(fixture.ctx.console.lines).toEqual([]);
+  });
+});
+
+describe('the bin', () => {
+  it('asks first; Cancel keeps the file, Delete takes it off the display', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await uploaded(deviceId, 'sale.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    const media = dashboard.media.value![0]!;
+    dashboard._confirmDelete(media);
+    const [dialog] = fixture.ctx.messages.dialogs;
+    expect(dialog).toMatchObject({
+      title: 'Delete sale.jpg?',
+      text: 'The display stops showing it and removes its copy.',
+    });
+    expect(dialog!.actions.map((action) => action.label)).toEqual(['Cancel', 'Delete']);
+
+    dialog!.actions[0]!.onPress();
+    expect(fixture.ctx.messages.dialogOpen).toBe(false);
+    // A delete would have been under way at once.
+    expect(dashboard.deleting.value.size).toBe(0);
+    expect(names(dashboard)).toEqual(['sale.jpg']);
+
+    dashboard._confirmDelete(media);
+    fixture.ctx.messages.dialogs[1]!.actions[1]!.onPress();
+    expect(fixture.ctx.messages.dialogOpen).toBe(false);
+    await expect.poll(() => names(dashboard)).toEqual([]);
+  });
+});
+
+describe('expired files', () => {
+  it('are marked from the minute their end has passed', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    // The manual clock stands at 5 March 2025, 09:00.
+    await uploaded(deviceId, 'ended.jpg', {
+      start: DateTime.local(2025, 3, 1, 9, 0),
+      end: DateTime.local(2025, 3, 5, 8, 59),
+    });
+    await uploaded(deviceId, 'ending.jpg', {
+      start: DateTime.local(2025, 3, 1, 9, 0),
+      end: DateTime.local(2025, 3, 5, 9, 1),
+    });
+    await uploaded(deviceId, 'always.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(3);
+    const expired = () =>
+      dashboard.media.value!.filter((media) => isExpired(media, dashboard.now.value));
+    expect(expired().map((media) => media.fileName)).toEqual(['ended.jpg']);
+    fixture.ctx.clock.advance(60_000);
+    expect(expired().map((media) => media.fileName)).toEqual(['ended.jpg', 'ending.jpg']);
   });
 });
 

@@ -1,7 +1,7 @@
-import { signal } from '@preact/signals';
+import { signal, type Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
-import type { Unsubscribe } from '../../ports/cloud.ts';
+import { CloudError, type Unsubscribe } from '../../ports/cloud.ts';
 import { formDownloadAddress } from '../../cloud/downloadAddress.ts';
 import type { AppContext } from '../../context.ts';
 import { listsAsVideo } from '../../records/mediaKinds.ts';
@@ -11,7 +11,10 @@ import type { Screen } from '../../ui/screen.ts';
 import { colors } from '../../ui/theme.ts';
 import { openSettings } from '../../openSettings.ts';
 import { LazyRow } from './LazyRow.tsx';
-import { endLine, readListedMedia, startLine, type ListedMedia } from './listedMedia.ts';
+import type { Timer } from '../../ports/clock.ts';
+import type { DateTime } from '../../records/DateTime.ts';
+import { endLine, isExpired, readListedMedia, startLine, type ListedMedia } from './listedMedia.ts';
+import { whyNot } from './plainWords.ts';
 import { NetworkImage } from './previewImages.tsx';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
@@ -22,10 +25,17 @@ export class Dashboard implements Screen {
   readonly deviceId = signal<string | undefined>(undefined);
   /** None until the media listener has delivered for the first time. */
   readonly media = signal<ListedMedia[] | undefined>(undefined);
+  /** Ids of the records whose delete is under way. */
+  readonly deleting = signal<ReadonlySet<string>>(new Set());
+  /** The time the expiry marks are drawn for, a minute at most behind. */
+  readonly now: Signal<DateTime>;
+  private readonly minuteTimer: Timer;
   private stopListening: Unsubscribe | undefined;
   private disposed = false;
 
   constructor(readonly ctx: AppContext) {
+    this.now = signal(ctx.clock.now());
+    this.minuteTimer = ctx.clock.every(60_000, () => (this.now.value = ctx.clock.now()));
     void this._initializeStore();
   }
 
@@ -54,16 +64,50 @@ export class Dashboard implements Screen {
     return formDownloadAddress(media.filePath, this.ctx.deployment.storageDownloadBase);
   }
 
-  /** Deletes the object first: a failed deletion leaves the record, and so the row, in place. */
+  /** The bin asks first: a delete takes the file off the display. */
+  _confirmDelete(media: ListedMedia): void {
+    const { messages } = this.ctx;
+    messages.showDialog({
+      title: `Delete ${media.fileName}?`,
+      text: 'The display stops showing it and removes its copy.',
+      actions: [
+        { label: 'Cancel', onPress: () => messages.closeDialog() },
+        {
+          label: 'Delete',
+          onPress: () => {
+            messages.closeDialog();
+            void this._deleteMedia(media);
+          },
+        },
+      ],
+    });
+  }
+
+  /**
+   * Deletes the object first: a failed deletion leaves the record, and so the row, in place.
+   * An object that is already gone counts as deleted, or its row could never go.
+   */
   async _deleteMedia(media: ListedMedia): Promise<void> {
     const deviceId = this.deviceId.value;
-    if (deviceId === undefined) return;
+    if (deviceId === undefined || this.deleting.value.has(media.id)) return;
+    this._markDeleting(media.id, true);
     try {
-      await this.ctx.cloud.deleteObject(media.filePath);
+      await this.ctx.cloud.deleteObject(media.filePath).catch(unlessNotFound);
       await this.ctx.cloud.deleteDocument(deviceId, media.id);
     } catch (error) {
       this.ctx.console.log(`Error deleting media: ${String(error)}`);
+      if (!this.disposed)
+        this.ctx.messages.showBottomMessage(`Not deleted: ${whyNot(media.fileName, error)}`);
+    } finally {
+      if (!this.disposed) this._markDeleting(media.id, false);
     }
+  }
+
+  private _markDeleting(id: string, on: boolean): void {
+    const ids = new Set(this.deleting.value);
+    if (on) ids.add(id);
+    else ids.delete(id);
+    this.deleting.value = ids;
   }
 
   _openUpload(): void {
@@ -80,8 +124,13 @@ export class Dashboard implements Screen {
 
   dispose(): void {
     this.disposed = true;
+    this.minuteTimer.cancel();
     this.stopListening?.();
   }
+}
+
+function unlessNotFound(error: unknown): void {
+  if (!(error instanceof CloudError && error.code === 'not-found')) throw error;
 }
 
 function DashboardView({ screen }: { screen: Dashboard }) {
@@ -136,14 +185,18 @@ function MediaRow({ screen, media }: { screen: Dashboard; media: ListedMedia }) 
     <div class="lc-media-row">
       <div class="lc-media-preview">{buildImageItem(screen, media)}</div>
       <div class="lc-media-text">
-        <div class="lc-media-name">{media.fileName}</div>
+        <div class="lc-media-name">
+          <span class="lc-media-file">{media.fileName}</span>
+          {isExpired(media, screen.now.value) && <span class="lc-expired">Expired</span>}
+        </div>
         <div class="lc-media-line">{startLine(media)}</div>
         <div class="lc-media-line">{endLine(media)}</div>
       </div>
       <button
         class="lc-icon-button lc-delete-button"
         aria-label={`Delete ${media.fileName}`}
-        onClick={() => void screen._deleteMedia(media)}
+        disabled={screen.deleting.value.has(media.id)}
+        onClick={() => screen._confirmDelete(media)}
       >
         <DeleteIcon color={colors.red} />
       </button>

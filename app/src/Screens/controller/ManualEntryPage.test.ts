@@ -155,15 +155,19 @@ describe('what stops it', () => {
     expect((await unwatched.getDocument('devices', code)).fields).toEqual({ status: 1 });
   });
 
-  it('with no phone number stored: no report, the page stays, the link is kept', async () => {
+  it('with no phone number stored: the claim stands, the Dashboard opens, the owner is told', async () => {
     const page = await openPage();
     await fixture.ctx.store.box('settings').delete('mobile');
     const code = await registeredDisplay();
-    await submit(page, code);
+    await page._handleDeviceId(code);
     expect(fixture.ctx.console.lines).toEqual([
       'Error: no customer phone number is stored to report the claim with',
     ]);
-    expect(fixture.stack.top.value).toBe(page);
+    expect((await fixture.ctx.cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+    expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
+    expect(fixture.ctx.messages.bottom).toEqual([
+      'Linked. The account service was not told: no phone number was stored at sign-up.',
+    ]);
     expect(await fixture.settings()).toMatchObject({ deviceId: code, isLoggedIn: true });
   });
 
@@ -174,5 +178,41 @@ describe('what stops it', () => {
     expect(fixture.ctx.console.lines).toEqual(['Error: TypeError: fetch failed']);
     expect(fixture.stack.top.value).toBe(page);
     expect(await fixture.settings()).toMatchObject({ deviceId: code, isLoggedIn: true });
+  });
+});
+
+describe('the Device ID field', () => {
+  it.each([
+    ['1234567', '1234567'],
+    ['12345678', '1234567'],
+    [' 12 34a5', '12345'],
+    ['abc', ''],
+  ])('typed %j holds %j', async (typed, held) => {
+    const page = await openPage();
+    expect(page._typeDeviceId(typed)).toBe(held);
+    expect(page.deviceIdInput.value).toBe(held);
+  });
+});
+
+describe('a second press while linking', () => {
+  it.each([
+    ['Submit', (page: ManualEntryPage) => page._submit()],
+    [
+      '_handleDeviceId',
+      (page: ManualEntryPage) => void page._handleDeviceId(page.deviceIdInput.value),
+    ],
+  ])('by %s sends nothing more', async (_case, pressAgain) => {
+    await addCustomer('5550100');
+    const page = await openPage();
+    const code = await registeredDisplay();
+    page.deviceIdInput.value = code;
+    const first = page._handleDeviceId(code);
+    pressAgain(page);
+    await first;
+    expect(calls.filter((call) => call !== 'listenCollection')).toEqual([
+      'getDocument',
+      'updateDocument',
+    ]);
+    expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
   });
 });

@@ -12,6 +12,10 @@ import './controller.css';
 export const enterValidDeviceId = 'Please enter a valid Device ID';
 export const deviceIdNotFound = 'Device ID not found in Firestore';
 export const linkingFailed = 'Linking failed: ';
+export const accountServiceNotTold =
+  'Linked. The account service was not told: no phone number was stored at sign-up.';
+/** Activation codes are 7 digits. */
+const deviceIdLength = 7;
 
 /** The Device ID entry: claims the display that shows this code and links the controller to it. */
 export class ManualEntryPage implements Screen {
@@ -34,7 +38,15 @@ export class ManualEntryPage implements Screen {
     return this.settingsBox;
   }
 
+  /** Keeps the digits of what was typed, at most 7; gives the text the field now holds. */
+  _typeDeviceId(typed: string): string {
+    const digits = typed.replace(/[^0-9]/g, '').slice(0, deviceIdLength);
+    this.deviceIdInput.value = digits;
+    return digits;
+  }
+
   _submit(): void {
+    if (this.busy.value) return;
     const typed = this.deviceIdInput.value;
     if (typed === '') this.ctx.messages.showBottomMessage(enterValidDeviceId);
     else void this._handleDeviceId(typed);
@@ -42,6 +54,7 @@ export class ManualEntryPage implements Screen {
 
   async _handleDeviceId(deviceId: string): Promise<void> {
     const { ctx } = this;
+    if (this.busy.value) return;
     this.busy.value = true;
     try {
       if (!(await this._claimDevice(deviceId))) return;
@@ -73,12 +86,17 @@ export class ManualEntryPage implements Screen {
     return !this.disposed;
   }
 
-  /** Tells the account service; the page moves on only when it answers 200. */
+  /**
+   * Tells the account service; the page moves on when it answers 200. Without a stored phone
+   * there is nobody to tell it about: the link stands, so the owner goes on, told so.
+   */
   private async _reportClaim(box: Box, deviceId: string): Promise<void> {
     const { ctx } = this;
     const mobile = readText(box, SettingsKey.mobile);
     if (mobile === undefined) {
       ctx.console.log('Error: no customer phone number is stored to report the claim with');
+      ctx.navigator.replace('Dashboard');
+      ctx.messages.showBottomMessage(accountServiceNotTold);
       return;
     }
     try {
@@ -125,16 +143,25 @@ function ManualEntryView({ screen }: { screen: ManualEntryPage }) {
   return (
     <div class="lc-screen lc-entry-screen">
       <img class="lc-entry-logo" src="assets/logo.png" alt="Lumacast" />
-      <input
-        class="lc-entry-input"
-        type="text"
-        inputMode="numeric"
-        aria-label="Enter Device ID"
-        placeholder="Enter Device ID"
-        value={screen.deviceIdInput.value}
-        onInput={(event) => (screen.deviceIdInput.value = event.currentTarget.value)}
-        onKeyDown={(event) => event.key === 'Enter' && !busy && screen._submit()}
-      />
+      <label class="lc-float lc-entry-field">
+        <input
+          class="lc-float-input lc-entry-input"
+          type="text"
+          inputMode="numeric"
+          pattern="[0-9]*"
+          maxLength={7}
+          autoComplete="off"
+          aria-label="Enter Device ID"
+          placeholder=" "
+          value={screen.deviceIdInput.value}
+          onInput={(event) => {
+            // A refused character must leave the field too, even when the kept text is unchanged.
+            event.currentTarget.value = screen._typeDeviceId(event.currentTarget.value);
+          }}
+          onKeyDown={(event) => event.key === 'Enter' && screen._submit()}
+        />
+        <span class="lc-float-label">Enter Device ID</span>
+      </label>
       <button class="lc-button" disabled={busy} onClick={() => screen._submit()}>
         {busy ? <span class="lc-spinner lc-spinner-small" role="progressbar" /> : 'Submit'}
       </button>

@@ -1,19 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type Cloud, type CloudDocument } from '../../ports/cloud.ts';
+import { CloudError, Timestamp, type Cloud, type CloudDocument } from '../../ports/cloud.ts';
 import type { PickedFile } from '../../ports/pickers.ts';
 import { DateTime } from '../../records/DateTime.ts';
+import { newMediaRecord } from '../../records/newMediaRecord.ts';
 import { SplashScreen } from '../../SplashScreen.tsx';
 import { startTestServer } from '../../../../server/test-support/testServer.ts';
 import {
   controllerFixture,
   type ControllerFixture,
 } from '../../../test-support/controllerTesting.ts';
+import { pickedFile } from '../../../test-support/pickedFiles.ts';
 import { watchedCloud } from '../../../test-support/watchedCloud.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { UploadFile } from './UploadFile.tsx';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
-beforeAll(async () => (server = await startTestServer()));
+// Small enough that a test can send a file too large for it.
+beforeAll(async () => (server = await startTestServer({ maxObjectBytes: 200_000 })));
 afterAll(() => server.stop());
 
 let fixture: ControllerFixture;
@@ -44,10 +47,14 @@ async function openUpload(settings: Record<string, string | boolean> = {}, linke
   return { upload, deviceId };
 }
 
-const file = (name: string, text = `bytes of ${name}`): PickedFile => ({
-  name,
-  file: new Blob([text]),
-});
+const file = pickedFile;
+
+async function storedBytes(deviceId: string, fileName: string): Promise<Uint8Array> {
+  const address = await unwatched.downloadUrl(`uploads/${deviceId}/${fileName}`);
+  return new Uint8Array(await (await fetch(address)).arrayBuffer());
+}
+
+const bytesOf = async (picked: PickedFile) => new Uint8Array(await picked.file.arrayBuffer());
 
 async function pick(upload: UploadFile, files: PickedFile[]) {
   fixture.ctx.filePicker.answers.push(files);
@@ -104,6 +111,54 @@ describe('picking', () => {
     await upload._uploadMedia();
     const records = await recordsOf(deviceId, 2);
     expect(records.map((record) => record.fields.fileName)).toEqual(['1.jpg', '3.mp4']);
+  });
+
+  it.each([
+    [
+      'another kind of file',
+      { name: 'notes.pdf', file: new Blob(['%PDF-1.7']) },
+      'notes.pdf cannot be played on a display: only jpg, png and mp4 files can.',
+    ],
+    [
+      'a name that says png over other content',
+      { name: 'fake.png', file: new Blob(['just text']) },
+      'fake.png cannot be played on a display: it is not the png file its name says.',
+    ],
+    [
+      'a picture named as a video',
+      { name: 'photo.mp4', file: pickedFile('photo.jpg').file },
+      'photo.mp4 cannot be played on a display: it is not the mp4 file its name says.',
+    ],
+    [
+      'a video whose ending is in capitals',
+      pickedFile('CLIP.MP4'),
+      'CLIP.MP4 cannot be played on a display: a video\'s name must end in ".mp4".',
+    ],
+    [
+      "one of the display's own file names",
+      { name: 'settings.box', file: new Blob(['x']) },
+      'The file name "settings.box" cannot be used: it is the name of one of the display\'s own files.',
+    ],
+    [
+      'an empty file',
+      { name: 'empty.jpg', file: new Blob([]) },
+      'empty.jpg cannot be played on a display: it is not the jpg file its name says.',
+    ],
+  ])('leaves out %s, naming it, and keeps the rest', async (_case, refused, message) => {
+    const { upload } = await openUpload();
+    await pick(upload, [file('a.jpg'), refused, file('b.mp4')]);
+    expect(upload.selection.value?.map((f) => f.name)).toEqual(['a.jpg', 'b.mp4']);
+    expect(fixture.ctx.messages.bottom).toEqual([message]);
+  });
+
+  it('a pick of refused files only leaves nothing selected', async () => {
+    const { upload } = await openUpload();
+    await pick(upload, [file('a.jpg')]);
+    await pick(upload, [{ name: 'a.gif', file: new Blob(['GIF89a']) }]);
+    expect(upload.selection.value).toEqual([]);
+    await upload._uploadMedia();
+    expect(fixture.ctx.messages.bottom.at(-1)).toBe('Please select files to upload.');
+    expect(calls.filter((call) => call !== 'listenCollection')).toEqual([]);
   });
 });
 
@@ -202,6 +257,38 @@ describe('validation, in order, stopping at the first that fails', () => {
   });
 });
 
+describe('messages that no longer apply', () => {
+  it('"Please select files" leaves once files are picked', async () => {
+    const { upload } = await openUpload();
+    await upload._uploadMedia();
+    expect(fixture.ctx.messages.withdrawn).toEqual([]);
+    await pick(upload, [file('a.jpg')]);
+    expect(fixture.ctx.messages.withdrawn).toEqual(['Please select files to upload.']);
+  });
+
+  it('a schedule message leaves once the schedule is valid, and when the screen is left', async () => {
+    const scheduleMessages = [
+      'Please select all start/end date and time for scheduling.',
+      'End date/time cannot be before start date/time.',
+    ];
+    const { upload } = await openUpload();
+    await pick(upload, [file('a.jpg')]);
+    await schedule(upload, [2025, 3, 5, 10, 0], undefined);
+    await upload._uploadMedia();
+    expect(fixture.ctx.messages.withdrawn).toEqual(['Please select files to upload.']);
+    fixture.ctx.datePicker.answers.push({ year: 2025, month: 3, day: 6 });
+    await upload._selectDate(false);
+    // Still incomplete: the message stands.
+    expect(fixture.ctx.messages.withdrawn).toHaveLength(1);
+    fixture.ctx.timePicker.answers.push({ hour: 9, minute: 0 });
+    await upload._selectTime(false);
+    expect(fixture.ctx.messages.withdrawn.slice(1)).toEqual(scheduleMessages);
+
+    upload.dispose();
+    expect(fixture.ctx.messages.withdrawn.slice(3)).toEqual(scheduleMessages);
+  });
+});
+
 describe('uploading', () => {
   it('sends the files one after another, records each with the one schedule, then says so', async () => {
     const { upload, deviceId } = await openUpload();
@@ -227,10 +314,11 @@ describe('uploading', () => {
         endDateTime: start,
       })),
     );
-    const stored = await fetch(await unwatched.downloadUrl(`uploads/${deviceId}/clip.mp4`));
-    expect(await stored.text()).toBe('bytes of clip.mp4');
+    expect(await storedBytes(deviceId, 'clip.mp4')).toEqual(await bytesOf(file('clip.mp4')));
 
-    expect(upload.statusText.value).toBe('Upload successful!');
+    // The dialog is the one success message.
+    expect(upload.statusText.value).toBe('');
+    expect(fixture.ctx.messages.bottom).toEqual([]);
     expect(upload.selection.value).toBeUndefined();
     expect(upload.isScheduled.value).toBe(false);
     expect(upload.startDate.value).toBeUndefined();
@@ -258,71 +346,141 @@ describe('uploading', () => {
     });
   });
 
-  it('the same name twice: two records pointing at the one object, holding the later bytes', async () => {
+  it('a name already listed replaces its record: one row per file name, the later bytes', async () => {
     const { upload, deviceId } = await openUpload();
-    await pick(upload, [file('photo.jpg', 'first')]);
+    // Two rows of one name, as an earlier version of the app left them.
+    for (let i = 0; i < 2; i++)
+      await unwatched.addDocument(deviceId, newMediaRecord(deviceId, 'photo.jpg', undefined));
+    await unwatched.addDocument(deviceId, newMediaRecord(deviceId, 'other.png', undefined));
+    const before = await recordsOf(deviceId, 3);
+    await expect.poll(() => upload['records'].length).toBe(3);
+
+    const second = file('photo.jpg', 'second');
+    await pick(upload, [second]);
     await upload._uploadMedia();
-    await pick(upload, [file('photo.jpg', 'second')]);
-    await upload._uploadMedia();
-    const records = await recordsOf(deviceId, 2);
-    expect(new Set(records.map((record) => record.fields.filePath))).toEqual(
-      new Set([`uploads/${deviceId}/photo.jpg`]),
-    );
-    const stored = await fetch(await unwatched.downloadUrl(`uploads/${deviceId}/photo.jpg`));
-    expect(await stored.text()).toBe('second');
+    const after = await recordsOf(deviceId, 2);
+    expect(after.map((record) => record.fields.fileName)).toEqual(['other.png', 'photo.jpg']);
+    expect(after.map((record) => record.id)).not.toContain(before[0]!.id);
+    expect(after.map((record) => record.id)).not.toContain(before[1]!.id);
+    expect(await storedBytes(deviceId, 'photo.jpg')).toEqual(await bytesOf(second));
   });
 
-  it('a failure in the middle keeps the earlier files and tries no later one', async () => {
+  it('the same name twice in one selection leaves one row, for the later file', async () => {
     const { upload, deviceId } = await openUpload();
-    // The object store refuses a file named "..": it is not a plain file name.
-    await pick(upload, [file('first.png'), file('..'), file('third.png')]);
+    await pick(upload, [file('photo.jpg', 'first'), file('photo.jpg', 'second')]);
+    await upload._uploadMedia();
+    const [record] = await recordsOf(deviceId, 1);
+    expect(record!.fields.fileName).toBe('photo.jpg');
+    expect(await storedBytes(deviceId, 'photo.jpg')).toEqual(
+      await bytesOf(file('photo.jpg', 'second')),
+    );
+  });
+
+  it('one file refused: the others go, the words say which, and only it stays selected', async () => {
+    const { upload, deviceId } = await openUpload();
+    const big = file('big.mp4', 'x'.repeat(300_000));
+    await pick(upload, [file('first.png'), big, file('third.png')]);
     await schedule(upload, [2025, 3, 5, 10, 0], [2025, 3, 6, 10, 0]);
     await upload._uploadMedia();
 
-    const text = upload.statusText.value;
-    expect(text).toMatch(/^Upload failed: CloudError: /);
-    expect(fixture.ctx.console.lines).toEqual([text]);
+    const text =
+      'Uploaded: first.png, third.png. Upload failed: big.mp4 is larger than this server accepts.';
+    expect(upload.statusText.value).toBe(text);
     expect(fixture.ctx.messages.bottom).toEqual([text]);
-    expect(fixture.ctx.messages.dialogs).toEqual([]);
-    expect(calls.filter((call) => call !== 'listenCollection')).toEqual([
-      'putObject',
-      'addDocument',
-      'putObject',
+    // The internal error stays in the console.
+    expect(fixture.ctx.console.lines).toEqual([
+      expect.stringMatching(/^Upload failed: CloudError: /),
     ]);
-    const records = await recordsOf(deviceId, 1);
-    expect(records.map((record) => record.fields.fileName)).toEqual(['first.png']);
-    expect(upload.selection.value?.map((f) => f.name)).toEqual(['first.png', '..', 'third.png']);
+    expect(fixture.ctx.messages.dialogs).toEqual([]);
+    const records = await recordsOf(deviceId, 2);
+    expect(records.map((record) => record.fields.fileName)).toEqual(['first.png', 'third.png']);
+    expect(upload.selection.value).toEqual([big]);
     expect(upload.isScheduled.value).toBe(true);
     expect(upload.endDate.value).toEqual({ year: 2025, month: 3, day: 6 });
     expect(upload.busy.value).toBe(false);
+
+    // A retry sends only the failed file.
+    calls.length = 0;
+    await upload._uploadMedia();
+    expect(calls.filter((call) => call === 'putObject')).toEqual(['putObject']);
+  });
+
+  it.each([
+    [
+      'unreachable',
+      new CloudError('unavailable', 'fetch failed'),
+      'a.jpg did not reach the server: check the connection and try again.',
+    ],
+    [
+      'not allowed',
+      new CloudError('permission-denied', 'denied'),
+      'a.jpg was refused: this phone may not change this display.',
+    ],
+    [
+      'failing oddly',
+      new TypeError('x is undefined'),
+      'a.jpg failed on the server. Please try again.',
+    ],
+  ])('a server %s is said in plain words', async (_case, error, reason) => {
+    const { upload } = await openUpload();
+    fixture.ctx.cloud = watchedCloud(unwatched, calls, { putObject: error });
+    await pick(upload, [file('a.jpg')]);
+    await upload._uploadMedia();
+    expect(upload.statusText.value).toBe(`Upload failed: ${reason}`);
+    expect(fixture.ctx.console.lines).toEqual([`Upload failed: ${String(error)}`]);
   });
 
   it("shows each file's progress while busy, and reaches the whole file", async () => {
     const { upload } = await openUpload();
-    await pick(upload, [file('a.jpg', 'x'.repeat(100_000))]);
+    const picked = file('a.jpg', 'x'.repeat(100_000));
+    const size = picked.file.size;
+    await pick(upload, [picked]);
     const seen: unknown[] = [];
     const stop = upload.progress.subscribe((progress) => seen.push(progress));
     const uploading = upload._uploadMedia();
     expect([upload.busy.value, upload.statusText.value]).toEqual([true, 'Uploading...']);
     await uploading;
     stop();
+    // The manual clock stands still at 5 March 2025, 09:00.
+    const at = new Date(2025, 2, 5, 9, 0).getTime();
     expect(seen).toContainEqual({
       fileName: 'a.jpg',
       place: 1,
       count: 1,
-      sent: 100_000,
-      total: 100_000,
+      sent: size,
+      total: size,
+      startedMs: at,
+      atMs: at,
     });
     expect(upload.progress.value).toBeUndefined();
   });
 });
 
 describe('leaving while it uploads', () => {
-  it('finishes the file under way, tries no later one, and shows nothing', async () => {
-    const { upload, deviceId } = await openUpload();
-    await pick(upload, [file('one.jpg'), file('two.jpg')]);
+  it('the back action asks first; staying changes nothing', async () => {
+    const { upload } = await openUpload();
+    await pick(upload, [file('one.jpg'), file('two.jpg'), file('three.jpg')]);
     const uploading = upload._uploadMedia();
-    fixture.stack.pop();
+    expect(fixture.stack.back()).toBe(false);
+    const [dialog] = fixture.ctx.messages.dialogs;
+    expect(dialog).toMatchObject({
+      title: 'Stop the upload?',
+      text: 'one.jpg is being sent and will finish. Not sent yet: two.jpg, three.jpg.',
+    });
+    expect(dialog!.actions.map((action) => action.label)).toEqual(['Keep uploading', 'Stop']);
+    dialog!.actions[0]!.onPress();
+    await uploading;
+    expect(fixture.stack.top.value).toBe(upload);
+    expect(calls.filter((call) => call === 'addDocument')).toHaveLength(3);
+  });
+
+  it('Stop finishes the file under way, sends no later one, and names what was not sent', async () => {
+    const { upload, deviceId } = await openUpload();
+    await pick(upload, [file('one.jpg'), file('two.jpg'), file('three.jpg')]);
+    const uploading = upload._uploadMedia();
+    fixture.stack.back();
+    fixture.ctx.messages.dialogs[0]!.actions[1]!.onPress();
+    expect(fixture.stack.screens.value.map((screen) => screen.constructor)).toEqual([Dashboard]);
     await uploading;
     expect(calls.filter((call) => call !== 'listenCollection')).toEqual([
       'putObject',
@@ -331,8 +489,25 @@ describe('leaving while it uploads', () => {
     expect((await recordsOf(deviceId, 1)).map((record) => record.fields.fileName)).toEqual([
       'one.jpg',
     ]);
+    expect(fixture.ctx.messages.bottom).toEqual([
+      'Uploaded: one.jpg. Not sent: two.jpg, three.jpg.',
+    ]);
+  });
+
+  it('with nothing under way the back action leaves at once', async () => {
+    const { upload } = await openUpload();
+    expect(fixture.stack.back()).toBe(true);
+    expect(fixture.stack.top.value).not.toBe(upload);
     expect(fixture.ctx.messages.dialogs).toEqual([]);
-    expect(upload.busy.value).toBe(true);
+  });
+
+  it('the covering layer keeps the upload from a second start', async () => {
+    const { upload } = await openUpload();
+    await pick(upload, [file('one.jpg')]);
+    const first = upload._uploadMedia();
+    await upload._uploadMedia();
+    await first;
+    expect(calls.filter((call) => call === 'putObject')).toEqual(['putObject']);
   });
 });
 

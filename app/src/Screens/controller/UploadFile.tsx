@@ -1,12 +1,14 @@
 import { batch, signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import type { Box } from '../../boxstore/api.ts';
 import type { AppContext } from '../../context.ts';
+import type { CloudDocument, Unsubscribe } from '../../ports/cloud.ts';
 import type { CalendarDate, PickedFile, TimeOfDay } from '../../ports/pickers.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import {
   calendarDateAt,
-  isoDate,
+  localDate,
   localTimeOfDay,
   timeOfDayAt,
 } from '../../records/dateTimeText.ts';
@@ -17,7 +19,10 @@ import { ArrowBackIcon, CloseIcon, LogoutIcon, VideoFileIcon } from '../../ui/ic
 import type { Screen } from '../../ui/screen.ts';
 import { colors } from '../../ui/theme.ts';
 import { openSettings } from '../../openSettings.ts';
+import { playableProblem } from './playableFiles.ts';
+import { whyNot } from './plainWords.ts';
 import { LocalImage } from './previewImages.tsx';
+import { progressLine, type UploadProgress } from './uploadProgress.ts';
 import './controller.css';
 
 export const UploadMessage = {
@@ -26,25 +31,19 @@ export const UploadMessage = {
   incompleteSchedule: 'Please select all start/end date and time for scheduling.',
   endBeforeStart: 'End date/time cannot be before start date/time.',
   uploading: 'Uploading...',
-  successful: 'Upload successful!',
   failed: 'Upload failed: ',
 } as const;
 
 export const pickableExtensions = ['jpg', 'jpeg', 'png', 'mp4'];
 
-/** How far the file being sent has got, shown under the covering layer. */
-export interface UploadProgress {
-  fileName: string;
-  /** 1-based place of the file in the selection. */
-  place: number;
-  count: number;
-  sent: number;
-  total: number;
-}
-
 /** Five years of 365 days, the earliest a schedule may start before today. */
 const pastDays = 1825;
 const lastSelectableDate: CalendarDate = { year: 2100, month: 1, day: 1 };
+
+interface FailedFile {
+  picked: PickedFile;
+  reason: string;
+}
 
 /** Picks images and videos, optionally with a schedule window, and uploads them one after another. */
 export class UploadFile implements Screen {
@@ -59,6 +58,13 @@ export class UploadFile implements Screen {
   readonly startTime = signal<TimeOfDay | undefined>(undefined);
   readonly endDate = signal<CalendarDate | undefined>(undefined);
   readonly endTime = signal<TimeOfDay | undefined>(undefined);
+  /** The display's records as last delivered: an upload replaces those of the same name. */
+  private records: CloudDocument[] = [];
+  private stopListening: Unsubscribe | undefined;
+  /** The owner chose to stop: files not yet sent stay unsent. */
+  private stopRequested = false;
+  /** Where in the selection the upload under way has got. */
+  private sending = 0;
   private disposed = false;
 
   constructor(readonly ctx: AppContext) {
@@ -66,17 +72,27 @@ export class UploadFile implements Screen {
   }
 
   async _initializeStore(): Promise<void> {
+    const { ctx } = this;
     try {
-      const box = await openSettings(this.ctx);
+      const box = await openSettings(ctx);
       if (this.disposed) return;
       this.settingsBox = box;
-      this.deviceId.value = readText(box, SettingsKey.deviceId);
+      const deviceId = readText(box, SettingsKey.deviceId);
+      this.deviceId.value = deviceId;
+      if (deviceId === undefined) return;
+      this.stopListening = ctx.cloud.listenCollection(deviceId, {
+        next: (documents) => (this.records = documents),
+        error: (error) => ctx.console.log(`Error listening to media: ${String(error)}`),
+      });
     } catch (error) {
-      this.ctx.console.log(`Error opening settings: ${String(error)}`);
+      ctx.console.log(`Error opening settings: ${String(error)}`);
     }
   }
 
-  /** A new pick replaces the selection; a cancelled one keeps it. */
+  /**
+   * A new pick replaces the selection; a cancelled one keeps it. Files a display cannot play
+   * are left out, each named in a message.
+   */
   async _pickMedia(): Promise<void> {
     const picked = await this.ctx.filePicker
       .pick({ extensions: pickableExtensions, multiple: true })
@@ -85,7 +101,13 @@ export class UploadFile implements Screen {
         return undefined;
       });
     if (this.disposed || !picked || picked.length === 0) return;
-    this.selection.value = picked;
+    const problems = await Promise.all(picked.map(playableProblem));
+    if (this.disposed) return;
+    const refused = problems.filter((problem) => problem !== undefined);
+    this.selection.value = picked.filter((_, i) => problems[i] === undefined);
+    if (this.selection.value.length > 0)
+      this.ctx.messages.withdrawBottomMessage(UploadMessage.noFiles);
+    if (refused.length > 0) this.ctx.messages.showBottomMessage(refused.join(' '));
   }
 
   _removeFile(index: number): void {
@@ -96,6 +118,7 @@ export class UploadFile implements Screen {
   _setScheduler(on: boolean): void {
     this.isScheduled.value = on;
     if (!on) this._clearSchedule();
+    this._withdrawSettledScheduleMessages();
   }
 
   async _selectDate(isStart: boolean): Promise<void> {
@@ -110,6 +133,7 @@ export class UploadFile implements Screen {
       .catch(() => undefined);
     if (this.disposed || !date) return;
     (isStart ? this.startDate : this.endDate).value = date;
+    this._withdrawSettledScheduleMessages();
   }
 
   async _selectTime(isStart: boolean): Promise<void> {
@@ -119,6 +143,35 @@ export class UploadFile implements Screen {
       .catch(() => undefined);
     if (this.disposed || !time) return;
     (isStart ? this.startTime : this.endTime).value = time;
+    this._withdrawSettledScheduleMessages();
+  }
+
+  /** The schedule window, or the message that says why there is none yet. */
+  private _scheduleWindow(): ScheduleWindow | string | undefined {
+    if (!this.isScheduled.value) return undefined;
+    const [startDate, startTime, endDate, endTime] = [
+      this.startDate.value,
+      this.startTime.value,
+      this.endDate.value,
+      this.endTime.value,
+    ];
+    if (!startDate || !startTime || !endDate || !endTime) return UploadMessage.incompleteSchedule;
+    const window = {
+      start: localInstant(startDate, startTime),
+      end: localInstant(endDate, endTime),
+    };
+    return window.end.isBefore(window.start) ? UploadMessage.endBeforeStart : window;
+  }
+
+  /** A schedule message leaves once the schedule is valid, or off. */
+  private _withdrawSettledScheduleMessages(): void {
+    if (typeof this._scheduleWindow() === 'string') return;
+    this._withdrawScheduleMessages();
+  }
+
+  private _withdrawScheduleMessages(): void {
+    this.ctx.messages.withdrawBottomMessage(UploadMessage.incompleteSchedule);
+    this.ctx.messages.withdrawBottomMessage(UploadMessage.endBeforeStart);
   }
 
   async _uploadMedia(): Promise<void> {
@@ -128,70 +181,108 @@ export class UploadFile implements Screen {
     const deviceId = this.deviceId.value;
     if (!files || files.length === 0) return ctx.messages.showBottomMessage(UploadMessage.noFiles);
     if (deviceId === undefined) return ctx.messages.showBottomMessage(UploadMessage.noDeviceId);
-    let window: ScheduleWindow | undefined;
-    if (this.isScheduled.value) {
-      const [startDate, startTime, endDate, endTime] = [
-        this.startDate.value,
-        this.startTime.value,
-        this.endDate.value,
-        this.endTime.value,
-      ];
-      if (!startDate || !startTime || !endDate || !endTime)
-        return ctx.messages.showBottomMessage(UploadMessage.incompleteSchedule);
-      window = { start: localInstant(startDate, startTime), end: localInstant(endDate, endTime) };
-      if (window.end.isBefore(window.start))
-        return ctx.messages.showBottomMessage(UploadMessage.endBeforeStart);
-    }
+    const window = this._scheduleWindow();
+    if (typeof window === 'string') return ctx.messages.showBottomMessage(window);
 
     this.busy.value = true;
+    this.stopRequested = false;
     this.statusText.value = UploadMessage.uploading;
-    try {
-      for (const [index, picked] of files.entries()) {
-        // Leaving the screen stops the batch after the file under way.
-        if (this.disposed) return;
-        await ctx.cloud.putObject(objectPath(deviceId, picked.name), picked.file, (sent, total) => {
-          if (!this.disposed)
-            this.progress.value = {
-              fileName: picked.name,
-              place: index + 1,
-              count: files.length,
-              sent,
-              total,
-            };
-        });
-        await ctx.cloud.addDocument(deviceId, newMediaRecord(deviceId, picked.name, window));
+    const uploaded: string[] = [];
+    const failed: FailedFile[] = [];
+    const notSent: string[] = [];
+    for (const [index, picked] of files.entries()) {
+      if (this.disposed || this.stopRequested) {
+        notSent.push(picked.name);
+        continue;
       }
-      if (this.disposed) return;
-      batch(() => {
-        this.statusText.value = UploadMessage.successful;
-        this.selection.value = undefined;
-        this._setScheduler(false);
-      });
-      ctx.messages.showDialog({
-        title: 'Success',
-        text: 'Media uploaded successfully!',
-        actions: [
-          {
-            label: 'OK',
-            onPress: () => {
-              ctx.messages.closeDialog();
-              ctx.navigator.replace('Dashboard');
-            },
-          },
-        ],
-      });
-    } catch (error) {
-      const text = `${UploadMessage.failed}${String(error)}`;
-      ctx.console.log(text);
-      if (this.disposed) return;
-      this.statusText.value = text;
-      ctx.messages.showBottomMessage(text);
-    } finally {
-      if (!this.disposed) {
-        this.busy.value = false;
-        this.progress.value = undefined;
+      this.sending = index;
+      try {
+        await this._uploadOne(deviceId, picked, index + 1, files.length, window);
+        uploaded.push(picked.name);
+      } catch (error) {
+        ctx.console.log(`${UploadMessage.failed}${String(error)}`);
+        failed.push({ picked, reason: whyNot(picked.name, error) });
       }
     }
+    this._report(uploaded, failed, notSent);
+  }
+
+  /** Sends one file, adds its record, and drops the records it replaces. */
+  private async _uploadOne(
+    deviceId: string,
+    picked: PickedFile,
+    place: number,
+    count: number,
+    window: ScheduleWindow | undefined,
+  ): Promise<void> {
+    const { cloud, clock } = this.ctx;
+    const startedMs = clock.now().millisecondsSinceEpoch;
+    await cloud.putObject(objectPath(deviceId, picked.name), picked.file, (sent, total) => {
+      if (this.disposed) return;
+      const atMs = clock.now().millisecondsSinceEpoch;
+      this.progress.value = { fileName: picked.name, place, count, sent, total, startedMs, atMs };
+    });
+    const id = await cloud.addDocument(deviceId, newMediaRecord(deviceId, picked.name, window));
+    // One row per file name: the object at this path is the new file, older records of the
+    // name would list it twice. Their object is the one just written, so it stays.
+    const older = this.records.filter(
+      (record) => record.fields['fileName'] === picked.name && record.id !== id,
+    );
+    this.records = [
+      ...this.records.filter((record) => !older.includes(record)),
+      { id, fields: { fileName: picked.name } },
+    ];
+    for (const record of older)
+      await cloud.deleteDocument(deviceId, record.id).catch((error: unknown) => {
+        this.ctx.console.log(`Error replacing media: ${String(error)}`);
+      });
+  }
+
+  private _report(uploaded: string[], failed: FailedFile[], notSent: string[]): void {
+    const { ctx } = this;
+    const parts = [
+      uploaded.length > 0 && failed.length + notSent.length > 0
+        ? `Uploaded: ${uploaded.join(', ')}.`
+        : '',
+      failed.length > 0 ? `${UploadMessage.failed}${failed.map((f) => f.reason).join(' ')}` : '',
+      notSent.length > 0 ? `Not sent: ${notSent.join(', ')}.` : '',
+    ];
+    const outcome = parts.filter((part) => part !== '').join(' ');
+    // Gone from the screen: the outcome still reaches the owner, below whatever is shown now.
+    if (this.disposed) {
+      if (outcome !== '') ctx.messages.showBottomMessage(outcome);
+      return;
+    }
+    batch(() => {
+      this.busy.value = false;
+      this.progress.value = undefined;
+      if (outcome === '') {
+        this.statusText.value = '';
+        this.selection.value = undefined;
+        this._setScheduler(false);
+      } else {
+        this.statusText.value = outcome;
+        // Only what failed stays picked, so that a retry does not send the rest twice.
+        this.selection.value = failed.map((f) => f.picked);
+      }
+    });
+    if (outcome !== '') {
+      ctx.messages.showBottomMessage(outcome);
+      return;
+    }
+    ctx.messages.showDialog({
+      title: 'Success',
+      text: 'Media uploaded successfully!',
+      actions: [
+        {
+          label: 'OK',
+          onPress: () => {
+            ctx.messages.closeDialog();
+            ctx.navigator.replace('Dashboard');
+          },
+        },
+      ],
+    });
   }
 
   _logout(): Promise<void> {
@@ -199,7 +290,34 @@ export class UploadFile implements Screen {
   }
 
   _back(): void {
-    this.ctx.navigator.pop();
+    if (this.mayLeave()) this.ctx.navigator.pop();
+  }
+
+  /** During an upload the back action asks first, naming what would stay unsent. */
+  mayLeave(): boolean {
+    if (!this.busy.value) return true;
+    const { messages } = this.ctx;
+    const files = this.selection.value ?? [];
+    const underWay = files[this.sending]?.name;
+    const waiting = files.slice(this.sending + 1).map((f) => f.name);
+    messages.showDialog({
+      title: 'Stop the upload?',
+      text:
+        `${underWay} is being sent and will finish. ` +
+        (waiting.length > 0 ? `Not sent yet: ${waiting.join(', ')}.` : 'It is the last file.'),
+      actions: [
+        { label: 'Keep uploading', onPress: () => messages.closeDialog() },
+        {
+          label: 'Stop',
+          onPress: () => {
+            messages.closeDialog();
+            this.stopRequested = true;
+            this.ctx.navigator.pop();
+          },
+        },
+      ],
+    });
+    return false;
   }
 
   private _clearSchedule(): void {
@@ -215,6 +333,8 @@ export class UploadFile implements Screen {
 
   dispose(): void {
     this.disposed = true;
+    this.stopListening?.();
+    this._withdrawScheduleMessages();
   }
 }
 
@@ -224,9 +344,11 @@ export function localInstant(date: CalendarDate, time: TimeOfDay): DateTime {
 }
 
 function UploadFileView({ screen }: { screen: UploadFile }) {
+  // The covering layer takes the keyboard too: what lies under it cannot be reached.
+  const busy = screen.busy.value;
   return (
     <div class="lc-screen lc-dark-screen">
-      <header class="lc-titlebar">
+      <header class="lc-titlebar" inert={busy}>
         <button class="lc-icon-button" aria-label="Back" onClick={() => screen._back()}>
           <ArrowBackIcon />
         </button>
@@ -235,7 +357,7 @@ function UploadFileView({ screen }: { screen: UploadFile }) {
           <LogoutIcon /> Logout
         </button>
       </header>
-      <main class="lc-upload-body">
+      <main class="lc-upload-body" inert={busy}>
         {buildSectionTitle('File Upload')}
         {buildFilePicker(screen)}
         <div class="lc-switch-line">
@@ -251,13 +373,13 @@ function UploadFileView({ screen }: { screen: UploadFile }) {
         </div>
         {screen.isScheduled.value && (
           <div class="lc-schedule-grid">
-            {buildDateTimePicker('Start Date', screen.startDate.value, isoDate, () =>
+            {buildDateTimePicker('Start Date', screen.startDate.value, localDate, () =>
               screen._selectDate(true),
             )}
             {buildDateTimePicker('Start Time', screen.startTime.value, localTimeOfDay, () =>
               screen._selectTime(true),
             )}
-            {buildDateTimePicker('End Date', screen.endDate.value, isoDate, () =>
+            {buildDateTimePicker('End Date', screen.endDate.value, localDate, () =>
               screen._selectDate(false),
             )}
             {buildDateTimePicker('End Time', screen.endTime.value, localTimeOfDay, () =>
@@ -270,7 +392,7 @@ function UploadFileView({ screen }: { screen: UploadFile }) {
         </button>
         <p class="lc-status-text">{screen.statusText.value}</p>
       </main>
-      {screen.busy.value && <UploadingLayer progress={screen.progress.value} />}
+      {busy && <UploadingLayer progress={screen.progress.value} />}
     </div>
   );
 }
@@ -329,16 +451,20 @@ function buildDateTimePicker<T>(
 }
 
 function UploadingLayer({ progress }: { progress: UploadProgress | undefined }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => layer.current?.focus(), []);
   return (
-    <div class="lc-covering-layer" role="dialog" aria-label="Uploading">
+    <div
+      ref={layer}
+      class="lc-covering-layer"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Uploading"
+      tabIndex={-1}
+    >
       <span class="lc-spinner lc-spinner-blue" role="progressbar" />
       <p>{UploadMessage.uploading}</p>
-      {progress && (
-        <p class="lc-upload-progress">
-          {progress.fileName} ({progress.place}/{progress.count}):{' '}
-          {progress.total > 0 ? Math.floor((progress.sent / progress.total) * 100) : 100} %
-        </p>
-      )}
+      {progress && <p class="lc-upload-progress">{progressLine(progress)}</p>}
     </div>
   );
 }

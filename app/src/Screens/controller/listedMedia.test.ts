@@ -7,7 +7,18 @@ const at = (...parts: [number, number, number, number, number]) =>
   Timestamp.fromDateTime(DateTime.local(...parts));
 
 describe('schedule lines', () => {
-  it('write local day/month/year without leading zeros and a two-digit 24-hour time', () => {
+  it.each([
+    [
+      'en-GB',
+      'Start Date: 5 Mar 2025, Start Time: 09:05',
+      'End Date: 31 Dec 2025, End Time: 23:30',
+    ],
+    [
+      'en-US',
+      'Start Date: Mar 5, 2025, Start Time: 9:05 AM',
+      'End Date: Dec 31, 2025, End Time: 11:30 PM',
+    ],
+  ])('write local dates and times as a phone set to %s does', (locale, start, end) => {
     const media = readListedMedia({
       id: 'a',
       fields: {
@@ -17,8 +28,8 @@ describe('schedule lines', () => {
         endDateTime: at(2025, 12, 31, 23, 30),
       },
     });
-    expect(startLine(media)).toBe('Start Date: 5/3/2025, Start Time: 09:05');
-    expect(endLine(media)).toBe('End Date: 31/12/2025, End Time: 23:30');
+    expect(startLine(media, locale)).toBe(start);
+    expect(endLine(media, locale)).toBe(end);
   });
 
   it.each([

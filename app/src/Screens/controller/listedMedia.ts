@@ -1,8 +1,9 @@
 import { Timestamp, type CloudDocument, type CloudValue } from '../../ports/cloud.ts';
+import type { DateTime } from '../../records/DateTime.ts';
 import {
   calendarDateAt,
-  dayMonthYear,
-  hoursMinutes,
+  localDate,
+  localTimeOfDay,
   timeOfDayAt,
 } from '../../records/dateTimeText.ts';
 
@@ -33,22 +34,29 @@ function asTimestamp(value: CloudValue | undefined): Timestamp | null {
 
 const notSet = 'Not Set';
 
-/** Day/month/year without leading zeros, in local time: 5/3/2025. */
-function scheduleDate(instant: Timestamp | null): string {
-  return instant
-    ? dayMonthYear(calendarDateAt(instant.toDateTime().millisecondsSinceEpoch))
-    : notSet;
+function scheduleDate(instant: Timestamp | null, locale?: string): string {
+  if (!instant) return notSet;
+  return localDate(calendarDateAt(instant.toDateTime().millisecondsSinceEpoch), locale);
 }
 
-/** Hours 0-23 and minutes, two digits each, in local time: 09:05. */
-function scheduleTime(instant: Timestamp | null): string {
-  return instant ? hoursMinutes(timeOfDayAt(instant.toDateTime().millisecondsSinceEpoch)) : notSet;
+function scheduleTime(instant: Timestamp | null, locale?: string): string {
+  if (!instant) return notSet;
+  return localTimeOfDay(timeOfDayAt(instant.toDateTime().millisecondsSinceEpoch), locale);
 }
 
-export function startLine(media: ListedMedia): string {
-  return `Start Date: ${scheduleDate(media.startDateTime)}, Start Time: ${scheduleTime(media.startDateTime)}`;
+/** Dates and times in the phone's own form, as the upload screen writes them. */
+export function startLine(media: ListedMedia, locale?: string): string {
+  const { startDateTime: start } = media;
+  return `Start Date: ${scheduleDate(start, locale)}, Start Time: ${scheduleTime(start, locale)}`;
 }
 
-export function endLine(media: ListedMedia): string {
-  return `End Date: ${scheduleDate(media.endDateTime)}, End Time: ${scheduleTime(media.endDateTime)}`;
+export function endLine(media: ListedMedia, locale?: string): string {
+  const { endDateTime: end } = media;
+  return `End Date: ${scheduleDate(end, locale)}, End Time: ${scheduleTime(end, locale)}`;
+}
+
+/** A file whose window has closed: the display shows it no more. */
+export function isExpired(media: ListedMedia, now: DateTime): boolean {
+  const end = media.endDateTime?.toDateTime();
+  return end !== undefined && !now.isBefore(end);
 }

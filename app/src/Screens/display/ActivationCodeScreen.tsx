@@ -3,7 +3,6 @@ import type { Timer } from '../../ports/clock.ts';
 import { CloudError, type DocumentSnapshot, type Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
-import type { Mount } from '../../ui/QuarterTurns.tsx';
 import type { Route } from '../../ui/routes.ts';
 import type { Screen } from '../../ui/screen.ts';
 import { ActivationCodeView } from './ActivationCodeView.tsx';
@@ -36,7 +35,6 @@ export class ActivationCodeScreen implements Screen {
 
   constructor(
     readonly ctx: AppContext,
-    private readonly mount: Mount,
     private readonly player: Route,
   ) {
     ctx.store.openBox(settingsBox).catch((error) => {
@@ -100,7 +98,6 @@ export class ActivationCodeScreen implements Screen {
         code={code}
         registering={code === unknownCode}
         waitingText={this.waitingForNetwork.value ? waitingForNetwork : null}
-        mount={this.mount}
       />
     );
   }

@@ -79,11 +79,7 @@ export class OrientationSelectionScreen implements Screen {
   }
 
   render() {
-    return (
-      <div class="lumacast-setup" style={blackCentredLayer}>
-        {this._buildOrientationSelectionPopup()}
-      </div>
-    );
+    return <div style={blackCentredLayer}>{this._buildOrientationSelectionPopup()}</div>;
   }
 
   dispose(): void {

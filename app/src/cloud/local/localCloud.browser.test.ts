@@ -25,7 +25,7 @@ runCloudContract('local server, from Chromium', {
 });
 
 describe('uploads from Chromium', () => {
-  it("refuses an object over the size limit with 'invalid-argument', storing nothing", async () => {
+  it("refuses an object over the size limit with 'too-large', storing nothing", async () => {
     const origin = await commands.startCloudServer(location.origin, { maxObjectBytes: 1000 });
     try {
       const cloud = createLocalCloud(origin, { clock });
@@ -34,7 +34,7 @@ describe('uploads from Chromium', () => {
         .putObject(path, new Blob([new Uint8Array(4 * 1024 * 1024)]))
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(CloudError);
-      expect((failure as CloudError).code).toBe('invalid-argument');
+      expect((failure as CloudError).code).toBe('too-large');
       expect((await fetch(await cloud.downloadUrl(path))).status).toBe(404);
     } finally {
       await commands.stopCloudServer(origin);

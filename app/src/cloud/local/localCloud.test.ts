@@ -96,7 +96,7 @@ describe('local cloud against the server', () => {
     expect(await cloud().isReachable()).toBe(true);
   });
 
-  it("refuses an object over the size limit with 'invalid-argument', storing nothing", async () => {
+  it("refuses an object over the size limit with 'too-large', storing nothing", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-small-'));
     const small = await startServer({ port: 0, host: '127.0.0.1', dataDir, maxObjectBytes: 1000 });
     try {
@@ -104,7 +104,7 @@ describe('local cloud against the server', () => {
       const path = 'uploads/1234567/big.mp4';
       await expect(
         client.putObject(path, new Blob([new Uint8Array(4 * 1024 * 1024)])),
-      ).rejects.toSatisfy(isCloudError('invalid-argument'));
+      ).rejects.toSatisfy(isCloudError('too-large'));
       expect((await fetch(await client.downloadUrl(path))).status).toBe(404);
     } finally {
       await small.close();

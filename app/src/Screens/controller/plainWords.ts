@@ -1,0 +1,23 @@
+import { CloudError } from '../../ports/cloud.ts';
+
+/**
+ * What went wrong with `name`, in words an owner understands. Internal error texts stay out of
+ * sight: they go to the console line instead.
+ */
+export function whyNot(name: string, error: unknown): string {
+  const code = error instanceof CloudError ? error.code : 'unknown';
+  switch (code) {
+    case 'too-large':
+      return `${name} is larger than this server accepts.`;
+    case 'unavailable':
+      return `${name} did not reach the server: check the connection and try again.`;
+    case 'permission-denied':
+      return `${name} was refused: this phone may not change this display.`;
+    case 'invalid-argument':
+      return `${name} was refused by the server.`;
+    case 'not-found':
+      return `${name} is no longer on the server.`;
+    default:
+      return `${name} failed on the server. Please try again.`;
+  }
+}
