@@ -86,14 +86,17 @@ function documentFiles(page: Page, profile: string): Promise<string[]> {
   }, profile);
 }
 
-/** The style of the box that turns the slider. */
+/** How far the slider is turned, in degrees clockwise. */
 const turnOf = (page: Page) =>
-  page
-    .getByTestId('media-slider')
-    .evaluate((element) => element.closest('[style*="rotate"]')?.getAttribute('style') ?? '');
+  page.getByTestId('media-slider').evaluate((element) => {
+    const { a, b } = new DOMMatrix(
+      getComputedStyle(element.closest('.lumacast-turned')!).transform,
+    );
+    return (Math.round((Math.atan2(b, a) * 180) / Math.PI) + 360) % 360;
+  });
 
-const shownImage = (page: Page) => page.getByTestId('media-slider').locator('img');
-const shownVideo = (page: Page) => page.getByTestId('media-slider').locator('video');
+const shownImage = (page: Page) => page.getByTestId('current-slide').locator('img');
+const shownVideo = (page: Page) => page.getByTestId('current-slide').locator('video');
 
 describe('a display', () => {
   it('activates, downloads and plays its media, and keeps playing without its server', async () => {
@@ -123,7 +126,8 @@ describe('a display', () => {
     );
 
     await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
-    expect(await turnOf(page)).toContain('rotate(90deg)');
+    // A landscape window on a landscape mount: upright as it is.
+    expect(await turnOf(page)).toBe(0);
     await shot(page, 'display-playback-landscape-image');
     await expect.poll(() => shownVideo(page).isVisible(), poll).toBe(true);
     await shot(page, 'display-playback-landscape-video');
@@ -164,7 +168,7 @@ describe('a display', () => {
     await context.close();
   });
 
-  it('set up as portrait shows its code and plays turned', async () => {
+  it('set up as portrait shows its code and plays upright in a portrait window', async () => {
     const context = await browser.newContext({ viewport: portrait });
     const { page, consoleLines } = await openPage(context, `${app.server.origin}/?profile=window`);
     const code = await setUpDisplay(page, 'Vertical');
@@ -174,7 +178,7 @@ describe('a display', () => {
     await uploadFixture(code, 'display-picture.png');
     await expect.poll(() => consoleLines, poll).toContain('Finished syncing. 1 files available.');
     await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
-    expect(await turnOf(page)).toContain('rotate(270deg)');
+    expect(await turnOf(page)).toBe(0);
     await shot(page, 'display-playback-portrait');
     await context.close();
   });

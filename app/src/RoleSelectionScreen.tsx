@@ -6,7 +6,7 @@ import { DesktopWindowsIcon, PlayCircleFillIcon, type Icon } from './ui/icons.ts
 import type { Screen } from './ui/screen.ts';
 import { SetupGradient } from './ui/SetupGradient.tsx';
 import { StepBar } from './ui/StepBar.tsx';
-import { colors, indigo } from './ui/theme.ts';
+import { colors, indigo, setupWidthShare } from './ui/theme.ts';
 
 /** The role tapped last; one for the whole run, so a return to the role choice shows it again. */
 export class RoleSelectionController {
@@ -145,7 +145,7 @@ export function RoleButton({
       aria-pressed={isSelected}
       onClick={onTap}
       style={{
-        width: '40vw',
+        width: setupWidthShare(40),
         padding: 16,
         borderRadius: 8,
         background: isSelected ? indigo[50] : colors.white,

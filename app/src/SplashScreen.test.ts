@@ -43,7 +43,7 @@ describe('SplashScreen', () => {
   it('routes a fresh installation to the role choice after 4 seconds, and only then', async () => {
     const { ctx, clock, navigator, console } = await setupFlowFixture();
     const splash = new SplashScreen(ctx);
-    expect(splash.isVertical.value).toBe(false);
+    expect(splash.mount.value).toBe(undefined);
     clock.advance(splashMs - 1);
     await afterCallbacks();
     expect(navigator.steps).toEqual([]);
@@ -58,13 +58,15 @@ describe('SplashScreen', () => {
   });
 
   it.each([
-    [{ isVertical: true }, true],
-    [{ isVertical: false }, false],
-    [{ isVertical: 'yes' }, false],
-    [{}, false],
-  ])('with settings %j is turned from the first frame: %s', async (settings, turned) => {
+    [{ isVertical: true }, 'portrait'],
+    [{ isVertical: true, isTVLoggedIn: true }, 'portrait'],
+    [{ isVertical: false, isTVLoggedIn: true }, 'landscape'],
+    [{ isVertical: false }, undefined],
+    [{ isVertical: 'yes' }, undefined],
+    [{}, undefined],
+  ])('with settings %j stands for a %s mount from the first frame', async (settings, mount) => {
     const { ctx } = await setupFlowFixture(settings);
-    expect(new SplashScreen(ctx).isVertical.value).toBe(turned);
+    expect(new SplashScreen(ctx).mount.value).toBe(mount);
   });
 
   it('reads the flags when its timer fires, not when it was made', async () => {
@@ -75,7 +77,7 @@ describe('SplashScreen', () => {
     clock.advance(splashMs);
     await afterCallbacks();
     expect(navigator.steps[0]?.route).toBe('ManualEntryPage');
-    expect(splash.isVertical.value).toBe(true);
+    expect(splash.mount.value).toBe('portrait');
   });
 
   it('after Logout cleared the box, a new splash is unturned and leads to the role choice', async () => {
@@ -83,7 +85,7 @@ describe('SplashScreen', () => {
     const { ctx, clock, navigator, settings } = await setupFlowFixture(linked);
     await settings.clear();
     const splash = new SplashScreen(ctx);
-    expect(splash.isVertical.value).toBe(false);
+    expect(splash.mount.value).toBe(undefined);
     clock.advance(splashMs);
     await afterCallbacks();
     expect(navigator.steps.map((step) => step.route)).toEqual(['ChooseScreen']);

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals';
 import type { AppContext } from './context.ts';
 import { readFlag, settingsBox } from './records/settings.ts';
 import type { Timer } from './ports/clock.ts';
-import { QuarterTurns } from './ui/QuarterTurns.tsx';
+import { QuarterTurns, type Mount } from './ui/QuarterTurns.tsx';
 import type { Route } from './ui/routes.ts';
 import type { Screen } from './ui/screen.ts';
 import { SetupGradient } from './ui/SetupGradient.tsx';
@@ -31,14 +31,29 @@ export function launchTarget(flags: LaunchFlags): Route {
   return 'ChooseScreen';
 }
 
+/**
+ * How the splash stands: a portrait display's way, or an activated landscape display's; a phone
+ * or a display not yet set up is never turned.
+ */
+export function splashMount(
+  flags: Pick<LaunchFlags, 'isVertical' | 'isTVLoggedIn'>,
+): Mount | undefined {
+  if (flags.isVertical) return 'portrait';
+  return flags.isTVLoggedIn ? 'landscape' : undefined;
+}
+
 /** The logo fading in, the support contact, then after 4 seconds the screen the flags name. */
 export class SplashScreen implements Screen {
-  readonly isVertical = signal(false);
+  readonly mount = signal<Mount | undefined>(undefined);
   private readonly routeTimer: Timer;
   private disposed = false;
 
   constructor(private readonly ctx: AppContext) {
-    this.isVertical.value = readFlag(ctx.store.box(settingsBox), 'isVertical');
+    const settings = ctx.store.box(settingsBox);
+    this.mount.value = splashMount({
+      isVertical: readFlag(settings, 'isVertical'),
+      isTVLoggedIn: readFlag(settings, 'isTVLoggedIn'),
+    });
     this.routeTimer = ctx.clock.after(splashMs, () => void this._routeFromSettings());
   }
 
@@ -52,13 +67,13 @@ export class SplashScreen implements Screen {
       isRoleController: readFlag(settings, 'isRoleController'),
       isVertical: readFlag(settings, 'isVertical'),
     };
-    this.isVertical.value = flags.isVertical;
+    this.mount.value = splashMount(flags);
     this.ctx.navigator.replace(launchTarget(flags));
   }
 
   render() {
     return (
-      <QuarterTurns turns={this.isVertical.value ? 3 : 0}>
+      <QuarterTurns mount={this.mount.value}>
         <SetupGradient>
           <div
             data-testid="splash"

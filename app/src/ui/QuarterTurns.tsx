@@ -1,25 +1,18 @@
 import type { ComponentChildren } from 'preact';
 
+/** How the panel hangs on the wall, as the screen type says. */
+export type Mount = 'landscape' | 'portrait';
+
 /**
- * Lays its content out in its parent's size with width and height swapped, then turns it by
- * `turns` quarter turns clockwise, the way a portrait display mounted on its side needs it.
+ * Lays its content out for a panel mounted as `mount`, filling its parent. Only while the
+ * viewport has the other shape (a browser that does not know how the panel hangs) is the
+ * content laid out with width and height swapped and turned upright: a quarter turn clockwise
+ * for a landscape mount, three for a portrait one. Without a mount it is never turned.
  */
-export function QuarterTurns({ turns, children }: { turns: number; children?: ComponentChildren }) {
-  const sideways = turns % 2 !== 0;
+export function QuarterTurns({ mount, children }: { mount?: Mount; children?: ComponentChildren }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', containerType: 'size' }}>
-      <div
-        style={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          width: sideways ? '100cqh' : '100cqw',
-          height: sideways ? '100cqw' : '100cqh',
-          transform: `translate(-50%, -50%) rotate(${(turns % 4) * 90}deg)`,
-        }}
-      >
-        {children}
-      </div>
+    <div class="lumacast-turns" data-mount={mount}>
+      <div class="lumacast-turned">{children}</div>
     </div>
   );
 }

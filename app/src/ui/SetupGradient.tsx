@@ -3,10 +3,11 @@ import { colors } from './theme.ts';
 
 export const setupGradient = `linear-gradient(to bottom, ${colors.setupBlue}, ${colors.black})`;
 
-/** The blue-to-black background of the splash and set-up screens, filling its parent. */
+/** The blue-to-black background of the splash and set-up screens, filling its parent, zoomed for the screen. */
 export function SetupGradient({ children }: { children?: ComponentChildren }) {
   return (
     <div
+      class="lumacast-setup"
       style={{
         position: 'absolute',
         inset: 0,

@@ -25,12 +25,17 @@ export const colors = {
   red: '#F44336',
 } as const;
 
-/** Bundled with the app; screens that name Poppins use it, the rest keep the platform font. */
-export const poppins = "'Poppins', system-ui, sans-serif";
-
 /** The shadow of a Material surface raised by 5. */
 export const elevation5 =
   '0 3px 5px -1px rgba(0,0,0,0.2), 0 5px 8px 0 rgba(0,0,0,0.14), 0 1px 14px 0 rgba(0,0,0,0.12)';
+
+/**
+ * A share of the width of the screen the content is laid out for (turned or not), for set-up
+ * screens: their zoom would otherwise grow it as well.
+ */
+export function setupWidthShare(percent: number): string {
+  return `calc(${percent}cqw / var(--lumacast-setup-zoom))`;
+}
 
 /** A black layer over the whole screen with its content centred. */
 export const blackCentredLayer = {

@@ -3,6 +3,7 @@ import type { Timer } from '../../ports/clock.ts';
 import { CloudError, type DocumentSnapshot, type Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
+import type { Mount } from '../../ui/QuarterTurns.tsx';
 import type { Route } from '../../ui/routes.ts';
 import type { Screen } from '../../ui/screen.ts';
 import { ActivationCodeView } from './ActivationCodeView.tsx';
@@ -35,6 +36,7 @@ export class ActivationCodeScreen implements Screen {
 
   constructor(
     readonly ctx: AppContext,
+    private readonly mount: Mount,
     private readonly player: Route,
   ) {
     ctx.store.openBox(settingsBox).catch((error) => {
@@ -98,6 +100,7 @@ export class ActivationCodeScreen implements Screen {
         code={code}
         registering={code === unknownCode}
         waitingText={this.waitingForNetwork.value ? waitingForNetwork : null}
+        mount={this.mount}
       />
     );
   }

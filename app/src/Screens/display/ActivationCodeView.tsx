@@ -1,7 +1,7 @@
-import { QuarterTurns } from '../../ui/QuarterTurns.tsx';
+import { QuarterTurns, type Mount } from '../../ui/QuarterTurns.tsx';
 import { SetupGradient } from '../../ui/SetupGradient.tsx';
 import { StepBar } from '../../ui/StepBar.tsx';
-import { colors } from '../../ui/theme.ts';
+import { colors, setupWidthShare } from '../../ui/theme.ts';
 import { ProgressCircle } from './ProgressCircle.tsx';
 
 /**
@@ -12,10 +12,12 @@ export function ActivationCodeView({
   code,
   registering,
   waitingText,
+  mount,
 }: {
   code: string;
   registering: boolean;
   waitingText: string | null;
+  mount: Mount;
 }) {
   const line = (text: string, size: number, bold = false) => (
     <div
@@ -30,7 +32,7 @@ export function ActivationCodeView({
     </div>
   );
   return (
-    <QuarterTurns turns={3}>
+    <QuarterTurns mount={mount}>
       <SetupGradient>
         <div
           style={{
@@ -42,9 +44,9 @@ export function ActivationCodeView({
             overflow: 'hidden',
           }}
         >
-          <div style={{ height: '2vw', flex: 'none' }} />
+          <div style={{ height: setupWidthShare(2), flex: 'none' }} />
           <StepBar step={2} />
-          <div style={{ height: '3vw', flex: 'none' }} />
+          <div style={{ height: setupWidthShare(3), flex: 'none' }} />
           <div style={{ display: 'flex', flexDirection: 'column', gap: 5 }}>
             {line('Step 2 of 2', 12)}
             {line('Enter this Code to Activate', 22, true)}
@@ -63,7 +65,7 @@ export function ActivationCodeView({
               data-testid="code-card"
               style={{
                 background: colors.white,
-                width: '40vw',
+                width: setupWidthShare(40),
                 padding: 16,
                 borderRadius: 12,
                 boxShadow: '0 4px 8px 3px rgba(158,158,158,0.2)',

@@ -4,6 +4,6 @@ import { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
 /** The activation screen of a landscape display; once claimed it opens `HorizontalDisplay`. */
 export class HorizontalCode extends ActivationCodeScreen {
   constructor(ctx: AppContext) {
-    super(ctx, 'HorizontalDisplay');
+    super(ctx, 'landscape', 'HorizontalDisplay');
   }
 }

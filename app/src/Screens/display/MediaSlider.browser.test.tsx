@@ -69,22 +69,24 @@ function slider(paths: string[]): MediaSlider<HTMLElement> {
   return s;
 }
 
-const shownImages = () => [...root.querySelectorAll('img')];
+const layer = (role: 'current-slide' | 'next-slide') =>
+  root.querySelector<HTMLElement>(`[data-testid="${role}"]`);
+const imageIn = (role: 'current-slide' | 'next-slide') => layer(role)?.querySelector('img') ?? null;
 
-it('keeps the previous image until the next one is decoded, and revokes each that leaves', async () => {
+it('decodes the next picture beneath the current one and moves that very image up', async () => {
   const s = slider(['/docs/a.png', '/docs/b.png']);
-  await vi.waitFor(() => expect(shownImages()).toHaveLength(1));
-  const first = shownImages()[0]!.src;
+  await vi.waitFor(() => expect(imageIn('next-slide')?.complete).toBe(true));
+  const next = imageIn('next-slide')!;
+  expect(imageIn('current-slide')).not.toBeNull();
+  expect(getComputedStyle(layer('current-slide')!).zIndex).toBe('1');
+  expect(getComputedStyle(layer('next-slide')!).zIndex).toBe('0');
+  const first = imageIn('current-slide')!.src;
 
   clock.advance(8000);
-  // Until b is decoded, a stays: never an empty frame between two images.
-  for (let i = 0; i < 100 && shownImages()[0]?.src === first; i++) {
-    expect(shownImages()).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-  expect(shownImages()[0]!.src).not.toBe(first);
+  await vi.waitFor(() => expect(imageIn('current-slide')).toBe(next));
   expect(live.has(first)).toBe(false);
-  expect(live.size).toBe(1);
+  // The one on screen and the one beneath it.
+  await vi.waitFor(() => expect(live.size).toBe(2));
 
   s.dispose();
   render(null, root);
@@ -93,7 +95,37 @@ it('keeps the previous image until the next one is decoded, and revokes each tha
 
 it('shows the error icon for an image that cannot be decoded, and says why', async () => {
   const s = slider(['/docs/broken.png']);
-  await vi.waitFor(() => expect(root.querySelector('[data-icon="error"]')).not.toBeNull());
-  expect(console.lines.filter((line) => line.startsWith('Error loading image: '))).toHaveLength(1);
+  await vi.waitFor(() =>
+    expect(layer('current-slide')?.querySelector('[data-icon="error"]') ?? null).not.toBeNull(),
+  );
+  // The one on screen and the one decoded beneath it to come next.
+  await vi.waitFor(() =>
+    expect(console.lines.filter((line) => line.startsWith('Error loading image: '))).toHaveLength(
+      2,
+    ),
+  );
+  s.dispose();
+});
+
+it('skips a truncated video that fails while it plays, and the loop goes on', async () => {
+  const clip = new Uint8Array(await (await fetch('/e2e/fixtures/display-clip.mp4')).arrayBuffer());
+  await put('/docs/cut.mp4', new Blob([clip.subarray(0, clip.length / 2)]));
+  const s = slider(['/docs/a.png', '/docs/cut.mp4', '/docs/b.png']);
+  await vi.waitFor(() => expect(imageIn('current-slide')).not.toBeNull());
+  clock.advance(8000);
+  await vi.waitFor(() =>
+    expect(layer('current-slide')?.querySelector('video') ?? null).not.toBeNull(),
+  );
+  await vi.waitFor(
+    () =>
+      expect(console.lines.filter((line) => line.startsWith('Error playing video: '))).toEqual([
+        'Error playing video: PipelineStatus::PIPELINE_ERROR_DECODE: video decode error!',
+      ]),
+    { timeout: 10_000 },
+  );
+  await vi.waitFor(() => expect(s._validMedia.value[s._currentIndex.value]).toBe('/docs/b.png'));
+  await vi.waitFor(() => expect(imageIn('current-slide')?.complete).toBe(true));
+  clock.advance(8000);
+  await vi.waitFor(() => expect(s._validMedia.value[s._currentIndex.value]).toBe('/docs/a.png'));
   s.dispose();
 });

@@ -4,6 +4,10 @@ import { DateTime } from '../../records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import { cloudThatFailsTheTest } from '../../../test-support/stubClouds.ts';
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
+import type {
+  ScriptedVideoPlayer,
+  ScriptedVideoPlayers,
+} from '../../../test-support/scriptedVideoPlayer.ts';
 import { MediaSlider } from './MediaSlider.ts';
 
 let ctx: TestContext;
@@ -42,6 +46,9 @@ async function advance(ms: number): Promise<void> {
   ctx.clock.advance(ms);
   await afterPasses();
 }
+
+const timerLines = () =>
+  ctx.console.lines.filter((line) => line === 'Started image timer for 8 seconds.').length;
 
 function shown(s: MediaSlider): string | undefined {
   const i = s._currentIndex.value;
@@ -112,21 +119,26 @@ describe('the loop', () => {
     expect(ctx.clock.pendingCount).toBe(2);
   });
 
-  it('plays a video that follows an image to its end, and no video while the image shows', async () => {
+  it('prepares the video that follows an image while the image shows, and plays it to its end', async () => {
     const s = await start(['A.jpg', 'V.mp4']);
-    expect(ctx.videoPlayers.live).toEqual([]);
+    const [prepared] = ctx.videoPlayers.live;
+    expect(prepared!.address).toBe(path('V.mp4'));
+    expect(prepared!.state).toMatchObject({ isReady: true, isPlaying: false });
     await advance(8000);
     expect(shown(s)).toBe('V.mp4');
-    const [player] = ctx.videoPlayers.live;
-    expect(player!.address).toBe(path('V.mp4'));
-    expect(player!.state.isPlaying).toBe(true);
-    expect(s._videoPlaying.value).toBe(true);
+    expect(ctx.videoPlayers.created).toEqual([prepared]);
+    expect(prepared!.state.isPlaying).toBe(true);
+    expect(s.current.value?.ready.value).toBe(true);
     await advance(30_000);
     expect(shown(s)).toBe('V.mp4');
-    player!.end();
+    prepared!.end();
     await afterPasses();
     expect(shown(s)).toBe('A.jpg');
-    expect(ctx.videoPlayers.live).toEqual([]);
+    expect(prepared!.released).toBe(true);
+    // The next showing of the video has its own player, prepared beneath the image.
+    expect(ctx.videoPlayers.live.map((p) => [p.address, p.state.isPlaying])).toEqual([
+      [path('V.mp4'), false],
+    ]);
   });
 
   it('skips a video that cannot be prepared', async () => {
@@ -140,7 +152,24 @@ describe('the loop', () => {
     expect(ctx.videoPlayers.live).toEqual([]);
   });
 
-  it('starts the same file again for a new list with the same files, and nothing for the same list', async () => {
+  it('shows a single image for another 8 seconds and starts a single video again from its start', async () => {
+    const s = await start(['A.jpg']);
+    await advance(8000);
+    expect(shown(s)).toBe('A.jpg');
+    expect(timerLines()).toBe(2);
+    s.setMediaFiles([path('V.mp4')]);
+    await afterPasses();
+    const [first, second] = ctx.videoPlayers.created;
+    first!.playTo(60);
+    first!.end();
+    await afterPasses();
+    expect(first!.released).toBe(true);
+    expect(second!.state).toMatchObject({ isPlaying: true, position: 0 });
+  });
+});
+
+describe('a new list', () => {
+  it('changes nothing when it is the same list object', async () => {
     const files = [path('A.jpg')];
     slider = new MediaSlider(ctx, files);
     await afterPasses();
@@ -148,10 +177,138 @@ describe('the loop', () => {
     slider.setMediaFiles(files);
     await afterPasses();
     expect(ctx.console.lines.length).toBe(lines);
-    slider.setMediaFiles([...files]);
+  });
+
+  it('that keeps the current picture leaves it its remaining time', async () => {
+    const s = await start(['A.jpg', 'B.jpg']);
+    await advance(5000);
+    s.setMediaFiles([path('A.jpg'), path('N.jpg'), path('B.jpg')]);
     await afterPasses();
-    expect(ctx.console.lines[lines]).toBe('Media files list updated. Re-initializing MediaSlider.');
-    expect(ctx.console.lines.at(-1)).toBe('Started image timer for 8 seconds.');
+    expect(ctx.console.lines).toContain('Media files list updated. Re-initializing MediaSlider.');
+    expect(timerLines()).toBe(1);
+    await advance(2999);
+    expect(shown(s)).toBe('A.jpg');
+    await advance(1);
+    expect(shown(s)).toBe('N.jpg');
+  });
+
+  it('that keeps the current video lets it play on, and the loop goes on after it in the new order', async () => {
+    const s = await start(['A.jpg', 'V.mp4', 'B.jpg']);
+    await advance(8000);
+    const [player] = ctx.videoPlayers.live;
+    player!.playTo(40);
+    s.setMediaFiles([path('B.jpg'), path('V.mp4'), path('C.jpg'), path('A.jpg')]);
+    await afterPasses();
+    expect(shown(s)).toBe('V.mp4');
+    expect(s._currentIndex.value).toBe(1);
+    expect(player!.state).toMatchObject({ isPlaying: true, position: 40 });
+    expect(player!.released).toBe(false);
+    player!.end();
+    await afterPasses();
+    expect(shown(s)).toBe('C.jpg');
+  });
+
+  it('without the current file stops it and starts the file the index rule gives', async () => {
+    const s = await start(['A.jpg', 'V.mp4', 'B.jpg']);
+    await advance(8000);
+    const [player] = ctx.videoPlayers.live;
+    s.setMediaFiles([path('A.jpg'), path('B.jpg')]);
+    await afterPasses();
+    expect(player!.released).toBe(true);
+    expect(shown(s)).toBe('A.jpg');
+    expect(ctx.console.lines).toContain(
+      'Current index invalid or out of bounds. Resetting _currentIndex to 0.',
+    );
+  });
+
+  it('drops the file made ready to come next when another one comes next now', async () => {
+    const s = await start(['A.jpg', 'V.mp4']);
+    const [prepared] = ctx.videoPlayers.live;
+    s.setMediaFiles([path('A.jpg'), path('B.jpg'), path('V.mp4')]);
+    await afterPasses();
+    expect(prepared!.released).toBe(true);
+    expect(s.upNext.value?.file).toBe(path('B.jpg'));
+    await advance(8000);
+    expect(shown(s)).toBe('B.jpg');
+  });
+});
+
+describe('never frozen', () => {
+  it.each([
+    {
+      fault: 'fails while it plays',
+      fail: (player: ScriptedVideoPlayer) => player.failWhilePlaying(new Error('decode error')),
+      line: 'Error playing video: decode error',
+    },
+    {
+      fault: 'cannot start playing',
+      script: (players: ScriptedVideoPlayers) => players.failingAtPlay.add(path('V.mp4')),
+      line: `Error playing video: Cannot play ${path('V.mp4')}`,
+    },
+  ])('skips a video that $fault', async ({ fail, script, line }) => {
+    script?.(ctx.videoPlayers);
+    const s = await start(['A.jpg', 'V.mp4', 'B.jpg']);
+    await advance(8000);
+    const [player] = ctx.videoPlayers.created;
+    fail?.(player!);
+    await afterPasses();
+    expect(ctx.console.lines).toContain(line);
+    expect(shown(s)).toBe('B.jpg');
+    expect(player!.released).toBe(true);
+    expect(timerLines()).toBe(2);
+  });
+
+  it('waits a growing pause, up to a minute, between rounds in which nothing could be played', async () => {
+    ctx.videoPlayers.failingAtPrepare.add(path('BAD.mp4'));
+    await start(['BAD.mp4']);
+    const attempts = () => ctx.videoPlayers.created.length;
+    const pauses = [1, 2, 4, 8, 16, 32, 60, 60];
+    for (const pause of pauses) {
+      const before = attempts();
+      await advance(pause * 1000 - 1);
+      expect(attempts()).toBe(before);
+      await advance(1);
+      expect(attempts()).toBeGreaterThan(before);
+    }
+    expect(ctx.console.lines.filter((l) => l.startsWith('No media could be played'))).toEqual([
+      'No media could be played. Trying again in 1 s.',
+      'No media could be played. Trying again in 2 s.',
+      'No media could be played. Trying again in 4 s.',
+      'No media could be played. Trying again in 8 s.',
+      'No media could be played. Trying again in 16 s.',
+      'No media could be played. Trying again in 32 s.',
+      'No media could be played. Trying again in 60 s.',
+      'No media could be played. Trying again in 60 s.',
+      'No media could be played. Trying again in 60 s.',
+    ]);
+    expect(ctx.console.lines.filter((l) => l.startsWith('Error initializing video'))).toHaveLength(
+      9,
+    );
+  });
+
+  it('counts a round as every valid file failing once, and starts over at 1 s after a file played', async () => {
+    for (const name of ['X.mp4', 'Y.mp4']) ctx.videoPlayers.failingAtPrepare.add(path(name));
+    const s = await start(['X.mp4', 'Y.mp4']);
+    const rounds = () => ctx.console.lines.filter((l) => l.startsWith('No media could be played'));
+    expect(rounds()).toEqual(['No media could be played. Trying again in 1 s.']);
+    expect(ctx.console.lines.filter((l) => l.startsWith('Error initializing video'))).toEqual([
+      `Error initializing video: Error: Cannot decode ${path('X.mp4')}`,
+      `Error initializing video: Error: Cannot decode ${path('Y.mp4')}`,
+    ]);
+    await advance(1000);
+    expect(rounds()).toHaveLength(2);
+
+    // A new list tries at once; a picture that shows its 8 seconds makes the next pause short.
+    s.setMediaFiles([path('X.mp4'), path('A.jpg'), path('Y.mp4')]);
+    await afterPasses();
+    expect(shown(s)).toBe('A.jpg');
+    expect(rounds()).toHaveLength(2);
+    await advance(8000);
+    expect(shown(s)).toBe('A.jpg');
+    s.setMediaFiles([path('X.mp4'), path('Y.mp4')]);
+    await afterPasses();
+    expect(rounds()).toHaveLength(3);
+    expect(rounds().at(-1)).toBe('No media could be played. Trying again in 1 s.');
   });
 });
 
@@ -177,17 +334,32 @@ describe('the schedule re-check', () => {
   it('keeps an image on its remaining time when it stays current', async () => {
     await schedule('B.jpg', seconds(-60), seconds(3600));
     const s = await start(['A.jpg']);
-    await advance(7 * 8000);
-    const timerLines = ctx.console.lines.filter((l) => l.startsWith('Started image timer')).length;
-    await advance(4000); // the re-check at 60 s falls within this image's 8 seconds
-    expect(ctx.console.lines.filter((l) => l.startsWith('Started image timer')).length).toBe(
-      timerLines,
-    );
-    await advance(4000);
-    expect(ctx.console.lines.filter((l) => l.startsWith('Started image timer')).length).toBe(
-      timerLines + 2,
-    );
+    await advance(8000);
+    await advance(48_000); // the second showing ends; the third runs from 56 s to 64 s
+    expect(timerLines()).toBe(3);
+    await advance(4000); // the re-check at 60 s
+    expect(ctx.console.lines).toContain('Re-evaluating media schedule due to time change...');
+    expect(timerLines()).toBe(3);
+    await advance(3999);
+    expect(timerLines()).toBe(3);
+    await advance(1);
+    expect(timerLines()).toBe(4);
     expect(shown(s)).toBe('A.jpg');
+  });
+
+  it('lets a video play on when a file ahead of it in the list joins', async () => {
+    await schedule('A.jpg', seconds(30), seconds(3600));
+    const s = await start(['A.jpg', 'V.mp4', 'B.jpg']);
+    await advance(8000);
+    expect(shown(s)).toBe('V.mp4');
+    const player = s._videoController as ScriptedVideoPlayer;
+    await advance(52_000);
+    expect(s._validMedia.value.map((f) => f.split('/').pop())).toEqual(['A.jpg', 'V.mp4', 'B.jpg']);
+    expect(shown(s)).toBe('V.mp4');
+    expect(player.state.isPlaying).toBe(true);
+    player.end();
+    await afterPasses();
+    expect(shown(s)).toBe('B.jpg');
   });
 
   it('stops the playing file when its window closes and starts the current one', async () => {
@@ -254,6 +426,7 @@ describe('disposal', () => {
 
     expect(ctx.console.lines).toEqual(['Video controller disposed.', 'MediaSlider disposed.']);
     expect(player!.released).toBe(true);
+    expect(ctx.videoPlayers.live).toEqual([]);
     expect({ index: s._currentIndex.value, valid: s._validMedia.value }).toEqual(before);
     expect(ctx.clock.pendingCount).toBe(0);
   });

@@ -1,4 +1,4 @@
-import { batch, signal } from '@preact/signals-core';
+import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { Box, BoxStore } from '../../boxstore/api.ts';
 import type { Clock, Timer } from '../../ports/clock.ts';
 import type { Console } from '../../ports/console.ts';
@@ -10,6 +10,9 @@ import { isStrictlyWithin } from './schedule.ts';
 
 export const imageSeconds = 8;
 export const scheduleCheckSeconds = 60;
+/** The pause after the first round in which nothing could be played; it doubles up to the last. */
+export const firstRetrySeconds = 1;
+export const lastRetrySeconds = 60;
 
 /** What the slider reaches beyond itself; `Surface` is where its videos are shown. */
 export interface MediaSliderPorts<Surface> {
@@ -19,26 +22,44 @@ export interface MediaSliderPorts<Surface> {
   videoPlayers: VideoPlayers<Surface>;
 }
 
+/** One showing of a file: the one on screen, or the one made ready beneath it to come next. */
+export interface Slide<Surface> {
+  /** Later showings have larger ids. */
+  readonly id: number;
+  readonly file: string;
+  /** A video's player, preparing from the moment the showing is planned. */
+  readonly player: VideoPlayer<Surface> | null;
+  /** True once the video is prepared, so that it can be shown. */
+  readonly ready: ReadonlySignal<boolean>;
+}
+
+interface PlannedSlide<Surface> extends Slide<Surface> {
+  readonly ready: Signal<boolean>;
+  /** Settles when preparing ends: with nothing, or with why the video cannot be played. */
+  readonly prepared: Promise<unknown>;
+}
+
 /**
  * Plays the valid files of its list in an endless loop, an image for 8 seconds and a video to
- * its end, re-applying the schedule windows at every step and every 60 seconds.
+ * its end, re-applying the schedule windows at every step and every 60 seconds. The file to come
+ * next is made ready while the current one shows, so that a change shows no empty frame.
  */
 export class MediaSlider<Surface = unknown> {
   readonly _validMedia = signal<string[]>([]);
   readonly _currentIndex = signal(0);
+  /** The showing on screen; a video that failed stays here, unplayed, until the next start. */
+  readonly current = signal<Slide<Surface> | null>(null);
+  readonly upNext = signal<Slide<Surface> | null>(null);
   private _imageTimer: Timer | null = null;
   private _scheduleCheckTimer: Timer | null = null;
-  readonly _videoController = signal<VideoPlayer<Surface> | null>(null);
-  /** Set once the current player plays, so that the view swaps its spinner for the video. */
-  readonly _videoPlaying = signal(false);
+  private _retryTimer: Timer | null = null;
   private _isDisposed = false;
-  /** What plays now; a re-check that finds it still current leaves it undisturbed. */
+  /** The file that plays now: a failed video no longer counts. */
   private playingFile: string | null = null;
-  /**
-   * Advances under way. The pass inside an advance restarts the current file only for the
-   * advance to replace it; an early failure of that short-lived start must not advance again.
-   */
-  private advancing = 0;
+  /** Videos that failed one after another since a file last played its whole turn. */
+  private failuresInARow = 0;
+  private retrySeconds = firstRetrySeconds;
+  private slideCount = 0;
 
   constructor(
     private readonly ctx: MediaSliderPorts<Surface>,
@@ -46,6 +67,10 @@ export class MediaSlider<Surface = unknown> {
   ) {
     void this._initializeMedia();
     this._startScheduleCheckTimer();
+  }
+
+  get _videoController(): VideoPlayer<Surface> | null {
+    return this.current.value?.player ?? null;
   }
 
   /** New input from the screen: only a different list object counts. */
@@ -56,12 +81,11 @@ export class MediaSlider<Surface = unknown> {
     void this._initializeMedia();
   }
 
+  /** A pass: a file that plays and stays valid plays on, uncut; otherwise the current file starts. */
   async _initializeMedia(): Promise<void> {
     if (this._isDisposed) return;
-    this._cancelImageTimer();
-    this._disposeVideoController();
-    const current = await this._filterMedia();
-    if (current !== undefined) this._startMediaPlayback(current);
+    if (this.playingFile === null) this._disposeVideoController();
+    this._show(await this._filterMedia());
   }
 
   _isWithinSchedule(start: DateTime | null, end: DateTime | null, checkTime: DateTime): boolean {
@@ -91,72 +115,85 @@ export class MediaSlider<Surface = unknown> {
 
   _startMediaPlayback(file: string): void {
     if (this._isDisposed) return;
-    this._stopPlayback();
-    this.playingFile = file;
-    if (slidesAsVideo(file)) void this._startVideo(file);
-    else this._startImageTimer();
+    batch(() => {
+      const prepared = this.upNext.value;
+      const slide = prepared?.file === file ? (prepared as PlannedSlide<Surface>) : null;
+      if (slide) this.upNext.value = null;
+      this._stopPlayback();
+      const started = slide ?? this._planSlide(file);
+      this.current.value = started;
+      this.playingFile = file;
+      if (started.player) void this._startVideo(started);
+      else this._startImageTimer();
+      this._planUpNext();
+    });
   }
 
   _startImageTimer(): void {
-    this._cancelImageTimer();
-    this._imageTimer = this.ctx.clock.after(imageSeconds * 1000, () => void this._nextMedia());
+    this._imageTimer?.cancel();
+    this._imageTimer = this.ctx.clock.after(imageSeconds * 1000, () => {
+      this._completedTurn();
+      void this._nextMedia();
+    });
     this.ctx.console.log(`Started image timer for ${imageSeconds} seconds.`);
   }
 
-  async _startVideo(file: string): Promise<void> {
-    const player = this.ctx.videoPlayers.create({ kind: 'file', path: file });
-    const isCurrent = () => !this._isDisposed && this._videoController.value === player;
-    player.setLooping(false);
-    batch(() => {
-      this._videoController.value = player;
-      this._videoPlaying.value = false;
-    });
+  async _startVideo(slide: PlannedSlide<Surface>): Promise<void> {
+    const player = slide.player!;
+    const isPlaying = () =>
+      !this._isDisposed && this.current.value === slide && this.playingFile !== null;
+    let started = false;
     player.onChange(() => {
-      if (!isCurrent()) return;
-      const { position, duration } = player.state;
-      if (duration > 0 && position >= duration && this.advancing === 0) void this._nextMedia();
+      if (!isPlaying()) return;
+      const { position, duration, error } = player.state;
+      if (started && error !== undefined) {
+        this._failed(`Error playing video: ${error}`);
+      } else if (duration > 0 && position >= duration) {
+        this._completedTurn();
+        void this._nextMedia();
+      }
     });
+    const failure = await slide.prepared;
+    if (!isPlaying()) return;
+    if (failure !== undefined) {
+      this._failed(`Error initializing video: ${failure}`);
+      return;
+    }
+    if (!player.state.isReady) return;
+    started = true;
     try {
-      await player.prepare();
-      if (!isCurrent() || !player.state.isReady) return;
       await player.play();
-      if (isCurrent()) this._videoPlaying.value = true;
     } catch (error) {
-      if (!isCurrent()) return;
-      this.ctx.console.log(`Error initializing video: ${error}`);
-      if (this.advancing === 0) void this._nextMedia();
+      if (isPlaying()) this._failed(`Error playing video: ${error}`);
     }
   }
 
   async _nextMedia(): Promise<void> {
     if (this._isDisposed) return;
-    this._cancelImageTimer();
     this._disposeVideoController();
     this.ctx.console.log('\n--- Advancing to Next Media ---');
-    this.advancing++;
-    try {
-      await this._initializeMedia();
-    } finally {
-      this.advancing--;
-    }
+    await this._filterMedia();
+    if (this._isDisposed) return;
     const valid = this._validMedia.value;
     if (valid.length === 0) {
-      if (!this._isDisposed) this._currentIndex.value = -1;
+      this._currentIndex.value = -1;
       this.ctx.console.log(
         'No valid scheduled media available for playback after advance. Setting _currentIndex to -1.',
       );
       return;
     }
-    if (this._isDisposed) return;
     const index = (this._currentIndex.value + 1) % valid.length;
     const file = valid[index]!;
-    this._currentIndex.value = index;
-    this.ctx.console.log(`Advancing to new index: ${index}. File: ${fileNameOf(file)}`);
-    this._startMediaPlayback(file);
+    batch(() => {
+      this._currentIndex.value = index;
+      this.ctx.console.log(`Advancing to new index: ${index}. File: ${fileNameOf(file)}`);
+      this._startMediaPlayback(file);
+    });
   }
 
+  /** Stops the current file, its timer or its player, and says so. */
   _disposeVideoController(): void {
-    this._releasePlayer();
+    this._stopPlayback();
     this.ctx.console.log('Video controller disposed.');
   }
 
@@ -164,16 +201,16 @@ export class MediaSlider<Surface = unknown> {
     this._scheduleCheckTimer = this.ctx.clock.every(scheduleCheckSeconds * 1000, () => {
       if (this._isDisposed) return;
       this.ctx.console.log('Re-evaluating media schedule due to time change...');
-      void this._recheckSchedule();
+      void this._filterMedia().then((file) => this._show(file));
     });
   }
 
   dispose(): void {
     this._isDisposed = true;
-    this._cancelImageTimer();
     this._scheduleCheckTimer?.cancel();
     this._scheduleCheckTimer = null;
     this._disposeVideoController();
+    this._dropUpNext();
     this.ctx.console.log('MediaSlider disposed.');
   }
 
@@ -215,11 +252,11 @@ export class MediaSlider<Surface = unknown> {
         return undefined;
       }
       const current = this._currentIndex.value;
-      if (
-        current === -1 ||
-        current >= valid.length ||
-        (remembered !== undefined && !valid.includes(remembered))
-      ) {
+      // The index follows its file through a new order, so the loop goes on after it.
+      const followed = remembered === undefined ? -1 : valid.indexOf(remembered);
+      if (followed !== -1) {
+        this._currentIndex.value = followed;
+      } else if (current === -1 || current >= valid.length || remembered !== undefined) {
         this._currentIndex.value = 0;
         log('Current index invalid or out of bounds. Resetting _currentIndex to 0.');
       }
@@ -263,33 +300,100 @@ export class MediaSlider<Surface = unknown> {
     return false;
   }
 
-  private async _recheckSchedule(): Promise<void> {
-    const current = await this._filterMedia();
+  /** After a pass: what plays and is still current plays on; otherwise the current file starts. */
+  private _show(file: string | undefined): void {
     if (this._isDisposed) return;
-    if (current === undefined) {
-      if (this._currentIndex.value === -1) this._stopPlayback();
-    } else if (current !== this.playingFile) {
-      this._startMediaPlayback(current);
+    if (file === undefined) {
+      if (this._currentIndex.value === -1) {
+        this._stopPlayback();
+        this._dropUpNext();
+      }
+    } else if (file === this.playingFile || this._isWaitingToRetry(file)) {
+      this._planUpNext();
+    } else {
+      this._startMediaPlayback(file);
     }
+  }
+
+  /** The re-check leaves a file that failed to its pause, unless another file is current now. */
+  private _isWaitingToRetry(file: string): boolean {
+    return this._retryTimer !== null && this.current.value?.file === file;
+  }
+
+  /** A video could not be played: the next file, or after a round of failures, a pause. */
+  private _failed(line: string): void {
+    this.ctx.console.log(line);
+    this.playingFile = null;
+    this.failuresInARow++;
+    if (this.failuresInARow < this._validMedia.value.length) {
+      void this._nextMedia();
+      return;
+    }
+    const seconds = this.retrySeconds;
+    this.retrySeconds = Math.min(seconds * 2, lastRetrySeconds);
+    this.failuresInARow = 0;
+    this.ctx.console.log(`No media could be played. Trying again in ${seconds} s.`);
+    this._retryTimer = this.ctx.clock.after(seconds * 1000, () => void this._nextMedia());
+  }
+
+  private _completedTurn(): void {
+    this.failuresInARow = 0;
+    this.retrySeconds = firstRetrySeconds;
+  }
+
+  /** Makes the file after the current one ready beneath it: a video starts preparing now. */
+  private _planUpNext(): void {
+    const valid = this._validMedia.value;
+    const index = this._currentIndex.value;
+    if (this._isDisposed || index === -1 || valid.length === 0) {
+      this._dropUpNext();
+      return;
+    }
+    const file = valid[(index + 1) % valid.length]!;
+    if (this.upNext.value?.file === file) return;
+    this._dropUpNext();
+    this.upNext.value = this._planSlide(file);
+  }
+
+  private _planSlide(file: string): PlannedSlide<Surface> {
+    const id = ++this.slideCount;
+    const ready = signal(false);
+    if (!slidesAsVideo(file)) return { id, file, player: null, ready, prepared: Promise.resolve() };
+    const player = this.ctx.videoPlayers.create({ kind: 'file', path: file });
+    player.setLooping(false);
+    const prepared = player.prepare().then(
+      () => {
+        if (player.state.isReady) ready.value = true;
+        return undefined;
+      },
+      (error: unknown) => error ?? new Error('The video could not be prepared'),
+    );
+    return { id, file, player, ready, prepared };
+  }
+
+  private _dropUpNext(): void {
+    const slide = this.upNext.value;
+    if (!slide) return;
+    this.upNext.value = null;
+    release(slide.player);
   }
 
   /** Stops whatever plays, without a console line. */
   private _stopPlayback(): void {
-    this._cancelImageTimer();
-    this._releasePlayer();
-  }
-
-  private _cancelImageTimer(): void {
     this._imageTimer?.cancel();
     this._imageTimer = null;
-  }
-
-  private _releasePlayer(): void {
-    const player = this._videoController.value;
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
     this.playingFile = null;
-    if (!player) return;
-    player.pause();
-    player.release();
-    this._videoController.value = null;
+    const slide = this.current.value;
+    if (!slide) return;
+    this.current.value = null;
+    release(slide.player);
   }
+}
+
+function release(player: VideoPlayer<unknown> | null): void {
+  if (!player) return;
+  player.pause();
+  player.release();
 }

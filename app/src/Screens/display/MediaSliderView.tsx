@@ -3,16 +3,17 @@ import '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Console } from '../../ports/console.ts';
 import type { Files } from '../../ports/files.ts';
-import type { VideoPlayer } from '../../ports/videoPlayer.ts';
 import { ErrorIcon } from '../../ui/icons.tsx';
 import { blackCentredLayer, colors } from '../../ui/theme.ts';
-import { slidesAsVideo } from '../../records/mediaKinds.ts';
-import type { MediaSlider } from './MediaSlider.ts';
+import type { MediaSlider, Slide } from './MediaSlider.ts';
 import { ProgressCircle } from './ProgressCircle.tsx';
 
 export const noMediaScheduled = 'No media scheduled for display right now.';
 
-/** The slider's area: black, with the current file (or why there is none) centred in it. */
+/**
+ * The slider's area: black, with the current file (or why there is none) centred in it. The file
+ * to come next lies ready beneath the current one, so that a change shows no empty frame.
+ */
 export function MediaSliderView({
   slider,
   files,
@@ -24,102 +25,112 @@ export function MediaSliderView({
 }) {
   const index = slider._currentIndex.value;
   const file = index === -1 ? undefined : slider._validMedia.value[index];
-  let content;
-  if (file === undefined) {
-    content = (
-      <div style={{ color: 'rgba(255,255,255,0.7)', fontSize: 20, textAlign: 'center' }}>
-        {noMediaScheduled}
-      </div>
-    );
-  } else if (slidesAsVideo(file)) {
-    const player = slider._videoController.value;
-    content =
-      player && slider._videoPlaying.value ? (
-        <VideoSurface player={player} />
-      ) : (
-        <ProgressCircle color={colors.blueAccent} strokeWidth={4} />
-      );
-  } else {
-    content = <SlideImage files={files} path={file} console={console} />;
-  }
+  const current = slider.current.value;
+  const upNext = slider.upNext.value;
+  // Ordered by id, so that a showing keeps its place in the page when it moves up.
+  const slides = [current, upNext]
+    .filter((slide) => slide !== null)
+    .sort((a, b) => a.id - b.id)
+    .map((slide) => (
+      <SlideLayer
+        key={slide.id}
+        slide={slide}
+        onTop={slide === current}
+        files={files}
+        console={console}
+      />
+    ));
   return (
-    <div data-testid="media-slider" style={blackCentredLayer}>
-      {content}
+    <div data-testid="media-slider" style={{ ...blackCentredLayer, containerType: 'size' }}>
+      {file === undefined ? (
+        <div style={{ color: 'rgba(255,255,255,0.7)', fontSize: 20, textAlign: 'center' }}>
+          {noMediaScheduled}
+        </div>
+      ) : (
+        slides
+      )}
     </div>
   );
 }
 
-function VideoSurface({ player }: { player: VideoPlayer<HTMLElement> }) {
-  const container = useRef<HTMLDivElement>(null);
-  useEffect(() => player.attach(container.current!), [player]);
-  return <div ref={container} style={{ position: 'absolute', inset: 0 }} />;
+function SlideLayer({
+  slide,
+  onTop,
+  files,
+  console,
+}: {
+  slide: Slide<HTMLElement>;
+  onTop: boolean;
+  files: Files;
+  console: Console;
+}) {
+  return (
+    <div
+      data-testid={onTop ? 'current-slide' : 'next-slide'}
+      style={{ ...blackCentredLayer, zIndex: onTop ? 1 : 0, containerType: 'size' }}
+    >
+      {slide.player ? (
+        <SlideVideo slide={slide} />
+      ) : (
+        <SlideImage files={files} path={slide.file} console={console} />
+      )}
+    </div>
+  );
 }
 
-interface ShownImage {
-  path: string;
-  url: string;
+function SlideVideo({ slide }: { slide: Slide<HTMLElement> }) {
+  const container = useRef<HTMLDivElement>(null);
+  useEffect(() => slide.player!.attach(container.current!), [slide]);
+  return (
+    <>
+      <div ref={container} style={{ position: 'absolute', inset: 0 }} />
+      {!slide.ready.value && <ProgressCircle color={colors.blueAccent} strokeWidth={4} />}
+    </>
+  );
 }
 
 /**
- * Shows the image at `path` once it is decoded, keeping the previous one until then so that no
- * black frame shows between two images. Object URLs are revoked as soon as an image leaves.
+ * The image at `path`, decoded before it enters the page, as large as fits without cropping.
+ * Its object URL is revoked as soon as it leaves.
  */
 function SlideImage({ files, path, console }: { files: Files; path: string; console: Console }) {
-  const [shown, setShown] = useState<ShownImage | null>(null);
+  const holder = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
-  const latest = useRef<ShownImage | null>(null);
 
   useEffect(() => {
     let cancelled = false;
     let url: string | undefined;
-    (async () => {
+    let image: HTMLImageElement | undefined;
+    void (async () => {
       try {
-        url = URL.createObjectURL(await files.blob(path));
+        const blob = await files.blob(path);
         if (cancelled) return;
-        const image = new Image();
+        url = URL.createObjectURL(blob);
+        image = new Image();
+        image.alt = '';
         image.src = url;
         await image.decode();
         if (cancelled) return;
-        const previous = latest.current;
-        latest.current = { path, url };
-        url = undefined;
-        setFailed(false);
-        setShown(latest.current);
-        if (previous) URL.revokeObjectURL(previous.url);
+        const ratio = image.naturalWidth / image.naturalHeight;
+        Object.assign(image.style, {
+          display: 'block',
+          width: `min(100cqw, calc(100cqh * ${ratio}))`,
+          aspectRatio: String(ratio),
+        });
+        holder.current!.append(image);
       } catch (error) {
         if (cancelled) return;
         console.log(`Error loading image: ${error}`);
         setFailed(true);
-      } finally {
-        if (cancelled && url !== undefined) URL.revokeObjectURL(url);
       }
     })();
     return () => {
       cancelled = true;
+      image?.remove();
+      if (url !== undefined) URL.revokeObjectURL(url);
     };
-  }, [path]);
-
-  useEffect(
-    () => () => {
-      if (latest.current) URL.revokeObjectURL(latest.current.url);
-      latest.current = null;
-    },
-    [],
-  );
+  }, [files, path, console]);
 
   if (failed) return <ErrorIcon size={100} color={colors.red} />;
-  if (!shown) return null;
-  return (
-    <img
-      src={shown.url}
-      alt=""
-      style={{
-        maxWidth: '100%',
-        maxHeight: '100%',
-        width: '100%',
-        height: '100%',
-        objectFit: 'contain',
-      }}
-    />
-  );
+  return <div ref={holder} style={{ display: 'contents' }} />;
 }

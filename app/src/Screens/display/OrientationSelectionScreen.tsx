@@ -79,7 +79,11 @@ export class OrientationSelectionScreen implements Screen {
   }
 
   render() {
-    return <div style={blackCentredLayer}>{this._buildOrientationSelectionPopup()}</div>;
+    return (
+      <div class="lumacast-setup" style={blackCentredLayer}>
+        {this._buildOrientationSelectionPopup()}
+      </div>
+    );
   }
 
   dispose(): void {

@@ -5,7 +5,7 @@ import type { CloudDocument, CloudError, Unsubscribe } from '../../ports/cloud.t
 import type { AppContext } from '../../context.ts';
 import { mediaIndexBox } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
-import { QuarterTurns } from '../../ui/QuarterTurns.tsx';
+import { QuarterTurns, type Mount } from '../../ui/QuarterTurns.tsx';
 import type { Screen } from '../../ui/screen.ts';
 import { blackCentredLayer, colors } from '../../ui/theme.ts';
 import { MediaSlider } from './MediaSlider.ts';
@@ -39,7 +39,7 @@ export const lastCloudCheckMs = 30_000;
 
 /**
  * The player screen of both twins: finds the device, follows its media collection (or loads
- * what is on the device) and hands the resulting files to the slider, turned by `quarterTurns`.
+ * what is on the device) and hands the resulting files to the slider, upright for its `mount`.
  */
 export class PlayerScreen implements Screen, PlayerHost {
   readonly fileList = signal<string[]>([]);
@@ -63,7 +63,7 @@ export class PlayerScreen implements Screen, PlayerHost {
 
   constructor(
     readonly ctx: AppContext,
-    private readonly quarterTurns: 1 | 3,
+    private readonly mount: Mount,
   ) {
     // The slider exists while there is something to play, and follows each new file list.
     this.stopSliderEffect = effect(() => {
@@ -198,7 +198,11 @@ export class PlayerScreen implements Screen, PlayerHost {
   }
 
   render() {
-    return <PlayerView screen={this} quarterTurns={this.quarterTurns} />;
+    return (
+      <QuarterTurns mount={this.mount}>
+        <PlayerView screen={this} />
+      </QuarterTurns>
+    );
   }
 
   /**
@@ -276,7 +280,7 @@ export class PlayerScreen implements Screen, PlayerHost {
 
 const statusStyle = { color: 'rgba(255,255,255,0.7)', fontSize: 16, textAlign: 'center' } as const;
 
-function PlayerView({ screen, quarterTurns }: { screen: PlayerScreen; quarterTurns: number }) {
+function PlayerView({ screen }: { screen: PlayerScreen }) {
   const slider = screen.slider.value;
   let content;
   if (screen.loading.value) {
@@ -290,11 +294,7 @@ function PlayerView({ screen, quarterTurns }: { screen: PlayerScreen; quarterTur
     content = <div style={statusStyle}>{screen.statusText.value}</div>;
   } else {
     return (
-      <div style={{ position: 'absolute', inset: 0, background: colors.black }}>
-        <QuarterTurns turns={quarterTurns}>
-          <MediaSliderView slider={slider} files={screen.ctx.files} console={screen.ctx.console} />
-        </QuarterTurns>
-      </div>
+      <MediaSliderView slider={slider} files={screen.ctx.files} console={screen.ctx.console} />
     );
   }
   return <div style={blackCentredLayer}>{content}</div>;

@@ -4,6 +4,6 @@ import { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
 /** The activation screen of a portrait display; once claimed it opens `VerticalDisplay`. */
 export class VerticalCode extends ActivationCodeScreen {
   constructor(ctx: AppContext) {
-    super(ctx, 'VerticalDisplay');
+    super(ctx, 'portrait', 'VerticalDisplay');
   }
 }

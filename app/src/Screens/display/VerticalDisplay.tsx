@@ -1,9 +1,9 @@
 import type { AppContext } from '../../context.ts';
 import { PlayerScreen } from './PlayerScreen.tsx';
 
-/** The player of a display set up as portrait: the slider turned three quarter turns clockwise. */
+/** The player of a display mounted as portrait. */
 export class VerticalDisplay extends PlayerScreen {
   constructor(ctx: AppContext) {
-    super(ctx, 3);
+    super(ctx, 'portrait');
   }
 }
