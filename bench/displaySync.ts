@@ -72,7 +72,7 @@ export async function measureSyncPass(
   };
   const fail = () => Promise.reject(new Error('an unchanged record was fetched'));
 
-  const best = async (work: () => Promise<void>) => {
+  const best = async (work: () => Promise<unknown>) => {
     let fastest = Infinity;
     for (let r = 0; r < repeats; r++) {
       const began = performance.now();

@@ -382,4 +382,44 @@ describe('recovery', () => {
     expect(screen.fileList.value).toEqual([]);
     expect(await ctx.files.exists(local('a.jpg'))).toBe(false);
   });
+
+  it('fetches again after 30 s a file whose download was cut, and after 60 s when cut again', async () => {
+    await upload(world.controller, deviceId, 'a.jpg', 'a');
+    await upload(world.controller, deviceId, 'b.jpg', 'b');
+    let cuts = 2;
+    const ctx = await testContext({ cloud: world.cloud });
+    ctx.files.fetch = async (input, init) => {
+      if (String(input).includes('b.jpg') && cuts > 0) {
+        cuts--;
+        throw new TypeError('network connection was lost');
+      }
+      return fetch(input, init);
+    };
+    await registered(ctx);
+    screen = new HorizontalDisplay(ctx);
+    await vi.waitFor(() => expect(screen!.fileList.value).toEqual([local('a.jpg')]), waitOptions);
+    await settle();
+
+    for (const pause of [30_000, 60_000]) {
+      ctx.clock.advance(pause - 1);
+      await settle();
+      expect(ctx.console.lines.filter((l) => l.startsWith('Finished syncing'))).toHaveLength(
+        pause === 30_000 ? 1 : 2,
+      );
+      ctx.clock.advance(1);
+      await vi.waitFor(
+        () =>
+          expect(ctx.console.lines.filter((l) => l.startsWith('Finished syncing'))).toHaveLength(
+            pause === 30_000 ? 2 : 3,
+          ),
+        waitOptions,
+      );
+      await settle();
+    }
+
+    expect(screen.fileList.value).toEqual([local('a.jpg'), local('b.jpg')]);
+    ctx.clock.advance(600_000);
+    await settle();
+    expect(ctx.console.lines.filter((l) => l.startsWith('Finished syncing'))).toHaveLength(3);
+  });
 });

@@ -37,6 +37,10 @@ export const PlayerStatus = {
 export const firstCloudCheckMs = 1000;
 export const lastCloudCheckMs = 30_000;
 
+/** Pauses before a pass that left records without their file is run again: doubled, up to the last. */
+export const firstPassRetryMs = 30_000;
+export const lastPassRetryMs = 600_000;
+
 /**
  * The player screen of both twins: finds the device, follows its media collection (or loads
  * what is on the device) and hands the resulting files to the slider, upright for its `mount`.
@@ -59,6 +63,9 @@ export class PlayerScreen implements Screen, PlayerHost {
   private cloudCheckMs = firstCloudCheckMs;
   private checkingCloud = false;
   private stopOnlineListener: (() => void) | null = null;
+  private latestDocuments: CloudDocument[] = [];
+  private passRetryTimer: Timer | null = null;
+  private passRetryMs = firstPassRetryMs;
   private _isDisposed = false;
 
   constructor(
@@ -142,15 +149,18 @@ export class PlayerScreen implements Screen, PlayerHost {
       next: (documents) => {
         if (this._isDisposed) return;
         console.log(`Firestore snapshot received. Docs count: ${documents.length}`);
+        this.latestDocuments = documents;
         this.snapshots.submit(documents);
       },
       error: (error) => this._onListenError(error),
     });
   }
 
-  async _downloadFiles(documents: CloudDocument[]): Promise<void> {
-    await runSyncPass(this, documents, (job) => this._downloadFile(job));
+  /** True when every record the display can store has its file. */
+  async _downloadFiles(documents: CloudDocument[]): Promise<boolean> {
+    const complete = await runSyncPass(this, documents, (job) => this._downloadFile(job));
     await this._removeOrphanFiles();
+    return complete;
   }
 
   /** Downloads of one local file wait for each other, so no file is written twice at once. */
@@ -187,6 +197,7 @@ export class PlayerScreen implements Screen, PlayerHost {
   dispose(): void {
     this._isDisposed = true;
     this.cloudCheckTimer?.cancel();
+    this.passRetryTimer?.cancel();
     this.stopOnlineListener?.();
     this.aborter.abort();
     this.mediaListener?.();
@@ -242,9 +253,12 @@ export class PlayerScreen implements Screen, PlayerHost {
 
   private async _handleSnapshot(documents: CloudDocument[]): Promise<void> {
     if (this._isDisposed) return;
+    this.passRetryTimer?.cancel();
+    this.passRetryTimer = null;
     if (documents.length > 0) {
       this.setStatus(newMediaFound);
-      await this._downloadFiles(documents);
+      if (await this._downloadFiles(documents)) this.passRetryMs = firstPassRetryMs;
+      else this._retryPassLater();
       return;
     }
     try {
@@ -255,6 +269,19 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.finish([], noMediaInCloud);
     this.ctx.console.log('No media found in cloud, cleared local storage.');
     await this._removeOrphanFiles();
+  }
+
+  /**
+   * A download cut by the network, or an address not had, would otherwise wait for the next
+   * change of the collection, which may be days away.
+   */
+  private _retryPassLater(): void {
+    if (this._isDisposed) return;
+    this.passRetryTimer = this.ctx.clock.after(this.passRetryMs, () => {
+      this.passRetryTimer = null;
+      this.snapshots.submit(this.latestDocuments);
+    });
+    this.passRetryMs = Math.min(this.passRetryMs * 2, lastPassRetryMs);
   }
 
   /** Storage holds the live files only: checked at start-up and after every pass. */

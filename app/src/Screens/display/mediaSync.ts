@@ -37,24 +37,28 @@ interface ReadRecord {
  * One sync pass: removes the files of records that are gone, keeps unchanged ones, fetches new
  * and changed ones, and hands the resulting list to the screen once every download has ended.
  * A record that fails at any step is skipped with a console line; the others go on, and the
- * list is always handed over.
+ * list is always handed over. True when every record the display can store has its file.
  */
 export async function runSyncPass(
   host: PlayerHost,
   documents: CloudDocument[],
   download: (job: DownloadJob) => Promise<boolean>,
-): Promise<void> {
+): Promise<boolean> {
   const { console } = host.ctx;
   const result: string[] = [];
+  let complete = false;
   try {
     const index = await host.mediaIndex();
     await removeGoneRecords(host, index, documents);
-    await syncRecords(host, index, readRecords(host, documents), download, result);
+    const records = readRecords(host, documents);
+    await syncRecords(host, index, records, download, result);
+    complete = result.length === records.length;
   } catch (error) {
     console.log(`Error syncing media: ${error}`);
   }
   host.finish([...result], result.length > 0 ? mediaSynced : noMediaAvailable);
   console.log(`Finished syncing. ${result.length} files available.`);
+  return complete;
 }
 
 async function removeGoneRecords(
