@@ -1,5 +1,6 @@
 import { appLoadBenchmark } from './appLoad.ts';
 import type { Benchmark } from './bench.ts';
+import { blackFrameBenchmark } from './blackFrames.ts';
 import { boxStoreBenchmark } from './boxstore.ts';
 import { displayBenchmarks } from './display.ts';
 import { endToEndBenchmark } from './endToEnd.ts';
@@ -11,5 +12,6 @@ export const benchmarks: Benchmark[] = [
   boxStoreBenchmark,
   serverBenchmark,
   ...displayBenchmarks,
+  blackFrameBenchmark,
   endToEndBenchmark,
 ];

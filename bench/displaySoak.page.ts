@@ -119,11 +119,16 @@ export async function soak(advances = 5000): Promise<SoakFigures> {
   for (let step = 0; step < advances; step++) {
     const file = current()!;
     if (slidesAsVideo(file)) {
-      await until(() => root.querySelector('video')?.readyState === 4, 'a playing video');
-      const video = root.querySelector('video')!;
+      const shown = () =>
+        root.querySelector<HTMLVideoElement>('[data-testid="current-slide"] video');
+      await until(() => shown()?.readyState === 4, 'a playing video');
+      const video = shown()!;
       video.currentTime = video.duration;
     } else {
-      await until(() => root.querySelector('img') !== null, 'a shown image');
+      await until(
+        () => root.querySelector('[data-testid="current-slide"] img') !== null,
+        'a shown image',
+      );
       clock.advance(imageSeconds * 1000);
     }
     await until(() => current() !== file || paths.length === 1, 'the next file');
