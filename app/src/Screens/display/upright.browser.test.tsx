@@ -7,12 +7,24 @@ import { createBoxStore } from '../../boxstore/store.ts';
 import { QuarterTurns, type Mount } from '../../ui/QuarterTurns.tsx';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
+import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
+import { settingsBox } from '../../records/settings.ts';
+import { RoleSelectionScreen } from '../../RoleSelectionScreen.tsx';
+import type { Screen } from '../../ui/screen.ts';
+import { ScriptedConnectivity } from '../../../test-support/scriptedPorts.ts';
+import { testContext } from '../../../test-support/testContext.ts';
 import { ActivationCodeView } from './ActivationCodeView.tsx';
+import { HorizontalCode } from './HorizontalCode.tsx';
+import { HorizontalDisplay } from './HorizontalDisplay.tsx';
+import { OrientationSelectionScreen } from './OrientationSelectionScreen.tsx';
+import { VerticalCode } from './VerticalCode.tsx';
+import { VerticalDisplay } from './VerticalDisplay.tsx';
 import { MediaSlider } from './MediaSlider.ts';
 import { MediaSliderView } from './MediaSliderView.tsx';
 
 let root: HTMLDivElement;
 let slider: MediaSlider<HTMLElement> | undefined;
+let screen: Screen | undefined;
 
 beforeEach(() => {
   root = document.createElement('div');
@@ -22,6 +34,8 @@ beforeEach(() => {
 afterEach(() => {
   slider?.dispose();
   slider = undefined;
+  screen?.dispose();
+  screen = undefined;
   render(null, root);
   root.remove();
 });
@@ -195,4 +209,128 @@ describe('following the viewport', () => {
     expect(title.left).toBeGreaterThan(card.right);
     expect(box(card)).toMatchObject({ y: 576, height: 768 });
   });
+});
+
+/** A display that starts offline with one picture on the device, shown by its player screen. */
+async function playerShowing(
+  Player: typeof HorizontalDisplay | typeof VerticalDisplay,
+  width: number,
+  height: number,
+): Promise<DOMRect> {
+  const files = new MemoryFiles();
+  const ctx = await testContext({
+    files,
+    videoPlayers: createHtmlVideoPlayers(files),
+    connectivity: new ScriptedConnectivity(['none']),
+  });
+  const path = `${ctx.documentsDir}/picture.png`;
+  const handle = await files.open(path, { create: true });
+  await handle.write(0, await picture(width, height));
+  await handle.close();
+  await (await ctx.store.openBox(settingsBox)).put('deviceId', '1234567');
+  await (
+    await ctx.store.openBox(mediaIndexBox)
+  ).put(
+    'picture.png',
+    mediaIndexEntryToMap({
+      filePath: path,
+      remotePath: 'uploads/1234567/picture.png',
+      isScheduled: false,
+      startDateTime: null,
+      endDateTime: null,
+    }),
+  );
+  const player = new Player(ctx);
+  screen = player;
+  const View = () => player.render();
+  render(<View />, root);
+  await expect.poll(() => root.querySelector('[data-testid="current-slide"] img')).not.toBeNull();
+  return root.querySelector('[data-testid="current-slide"] img')!.getBoundingClientRect();
+}
+
+describe('the twins', () => {
+  it.each([
+    {
+      twin: 'HorizontalDisplay',
+      Player: HorizontalDisplay,
+      viewport: [1920, 1080],
+      box: { x: 0, y: 0, width: 1920, height: 1080 },
+    },
+    {
+      twin: 'HorizontalDisplay',
+      Player: HorizontalDisplay,
+      viewport: [1080, 1920],
+      box: { x: 0, y: 0, width: 1080, height: 1920 },
+    },
+    {
+      twin: 'VerticalDisplay',
+      Player: VerticalDisplay,
+      viewport: [1920, 1080],
+      box: { x: 656, y: 0, width: 608, height: 1080 },
+    },
+    {
+      twin: 'VerticalDisplay',
+      Player: VerticalDisplay,
+      viewport: [1080, 1920],
+      box: { x: 0, y: 656, width: 1080, height: 608 },
+    },
+  ] as const)(
+    '$twin on a $viewport.0×$viewport.1 screen fits a landscape picture upright',
+    async ({ Player, viewport, box: expected }) => {
+      await page.viewport(viewport[0], viewport[1]);
+      expect(box(await playerShowing(Player, 320, 180))).toEqual(expected);
+    },
+  );
+
+  it.each([
+    { twin: 'HorizontalCode', Code: HorizontalCode, mount: 'landscape' },
+    { twin: 'VerticalCode', Code: VerticalCode, mount: 'portrait' },
+  ] as const)('$twin stands for a $mount mount', async ({ Code, mount }) => {
+    const code = new Code(await testContext());
+    screen = code;
+    const View = () => code.render();
+    render(<View />, root);
+    expect(root.querySelector<HTMLElement>('.lumacast-turns')!.dataset['mount']).toBe(mount);
+  });
+});
+
+describe('the set-up screens', () => {
+  it.each([
+    { viewport: [1920, 1080], zoom: 2 },
+    { viewport: [1080, 1920], zoom: 2 },
+    { viewport: [390, 844], zoom: 1 },
+  ] as const)(
+    'fit a $viewport.0×$viewport.1 screen, zoomed $zoom times',
+    async ({ viewport, zoom }) => {
+      await page.viewport(viewport[0], viewport[1]);
+      const ctx = await testContext();
+      const name = `${viewport[0]}x${viewport[1]}`;
+      const roles = new RoleSelectionScreen(ctx);
+      screen = roles;
+      const Roles = () => roles.render();
+      render(<Roles />, root);
+      await document.fonts.ready;
+      const button = (label: string) =>
+        [...root.querySelectorAll('button')].find((b) => b.textContent?.includes(label))!;
+      expect(Math.round(button('Display').getBoundingClientRect().width)).toBe(
+        Math.round(viewport[0] * 0.4),
+      );
+      const save = button('Save & Next').getBoundingClientRect();
+      expect(save.bottom).toBeLessThanOrEqual(viewport[1]);
+      expect(Math.round(save.height)).toBe(50 * zoom);
+      await page.screenshot({ path: `__screenshots__/upright/roles-${name}.png` });
+      render(null, root);
+      roles.dispose();
+
+      const types = new OrientationSelectionScreen(ctx);
+      screen = types;
+      const Types = () => types.render();
+      render(<Types />, root);
+      const card = root.querySelector('[data-testid="screen-type-card"]')!.getBoundingClientRect();
+      expect(card.right).toBeLessThanOrEqual(viewport[0]);
+      expect(card.bottom).toBeLessThanOrEqual(viewport[1]);
+      expect(Math.round(button('Vertical').getBoundingClientRect().height)).toBeGreaterThan(0);
+      await page.screenshot({ path: `__screenshots__/upright/screen-type-${name}.png` });
+    },
+  );
 });
