@@ -61,13 +61,13 @@ const shownMedia = (page: Page) =>
 const sliderImage = (page: Page) => page.getByTestId('media-slider').locator('img');
 const sliderVideo = (page: Page) => page.getByTestId('media-slider').locator('video');
 
-async function upload(page: Page, file: string, window?: { start: Date; end: Date }) {
+async function upload(page: Page, file: string, schedule?: { start: Date; end: Date }) {
   await page.getByRole('button', { name: 'Upload New File' }).click();
   await pickFiles(page, [join(fixtures, file)]);
-  if (window) {
+  if (schedule) {
     await page.getByRole('switch', { name: 'Scheduler' }).check();
-    const [startDate, startTime] = dateAndTime(window.start);
-    const [endDate, endTime] = dateAndTime(window.end);
+    const [startDate, startTime] = dateAndTime(schedule.start);
+    const [endDate, endTime] = dateAndTime(schedule.end);
     await pickDateTime(page, 'Start Date', startDate);
     await pickDateTime(page, 'Start Time', startTime);
     await pickDateTime(page, 'End Date', endDate);

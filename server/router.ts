@@ -58,7 +58,9 @@ export function createRouter(options: RouterOptions) {
     else throw new HttpError(404, 'Not found');
   }
 
-  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  // Node calls a request listener without looking at what it returns: every failure is
+  // answered here, so the promise never rejects.
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
       await route(req, res);
     } catch (error) {
@@ -78,4 +80,5 @@ export function createRouter(options: RouterOptions) {
       }
     }
   };
+  return (req: IncomingMessage, res: ServerResponse): void => void answer(req, res);
 }

@@ -12,7 +12,7 @@ it('highlights only the role tapped last, in indigo', async () => {
   const root = document.createElement('div');
   document.body.append(root);
   const View = () => <>{screen.render()}</>;
-  act(() => render(<View />, root));
+  await act(() => render(<View />, root));
   const card = (label: string) =>
     [...root.querySelectorAll('button')].find((button) => button.textContent === label)!;
   const look = (label: string) => {
@@ -25,8 +25,8 @@ it('highlights only the role tapped last, in indigo', async () => {
     ];
   };
 
-  act(() => card('Display').click());
-  act(() => card('Controller').click());
+  await act(() => card('Display').click());
+  await act(() => card('Controller').click());
   expect(look('Controller')).toEqual(['true', 'rgb(232, 234, 246)', '2px', 'rgb(63, 81, 181)']);
   expect(look('Display')).toEqual(['false', 'rgb(255, 255, 255)', '1px', 'rgb(0, 0, 0)']);
   expect(card('Display').getBoundingClientRect().width).toBeCloseTo(window.innerWidth * 0.4, 0);

@@ -77,13 +77,13 @@ describe('Save & Next', () => {
     'with the selection %j does nothing',
     async (role) => {
       freshSelection();
-      const { ctx, navigator, settings, console } = await setupFlowFixture();
+      const { ctx, navigator, settings, console: appConsole } = await setupFlowFixture();
       const screen = new RoleSelectionScreen(ctx);
       screen.controller.selectRole(role);
       await screen._saveRoleAndNavigate(ctx);
       expect(navigator.steps).toEqual([]);
       expect(settings.keys()).toEqual([]);
-      expect(console.lines).toEqual([]);
+      expect(appConsole.lines).toEqual([]);
     },
   );
 
@@ -92,14 +92,16 @@ describe('Save & Next', () => {
     ['the second write', 1, { isRoleDisplay: true }],
   ])('a failure of %s ends it there: no screen change', async (_, failingPut, written) => {
     freshSelection();
-    const { ctx, navigator, stored, failWrite, console } = await setupFlowFixture();
+    const { ctx, navigator, stored, failWrite, console: appConsole } = await setupFlowFixture();
     failWrite(failingPut);
     const screen = new RoleSelectionScreen(ctx);
     screen.controller.selectRole('Display');
     await screen._saveRoleAndNavigate(ctx);
     expect(navigator.steps).toEqual([]);
     expect(stored()).toEqual(written);
-    expect(console.lines).toEqual([expect.stringMatching(/^Error saving role: InjectedFault: /)]);
+    expect(appConsole.lines).toEqual([
+      expect.stringMatching(/^Error saving role: InjectedFault: /),
+    ]);
 
     // The button is still there and works the next time.
     await screen._saveRoleAndNavigate(ctx);

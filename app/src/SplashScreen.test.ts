@@ -41,7 +41,7 @@ describe('launch routing', () => {
 
 describe('SplashScreen', () => {
   it('routes a fresh installation to the role choice after 4 seconds, and only then', async () => {
-    const { ctx, clock, navigator, console } = await setupFlowFixture();
+    const { ctx, clock, navigator, console: appConsole } = await setupFlowFixture();
     const splash = new SplashScreen(ctx);
     expect(splash.mount.value).toBe(undefined);
     clock.advance(splashMs - 1);
@@ -54,7 +54,7 @@ describe('SplashScreen', () => {
     expect(navigator.steps[0]?.route).toBe('ChooseScreen');
     clock.advance(splashMs * 3);
     expect(navigator.steps).toHaveLength(1);
-    expect(console.lines).toEqual([]);
+    expect(appConsole.lines).toEqual([]);
   });
 
   it.each([

@@ -41,10 +41,10 @@ export async function storeOn(
     await handle.write(0, bytes);
     await handle.close();
   }
-  const console = new RecordingConsole();
-  const store = createBoxStore(files, console);
+  const appConsole = new RecordingConsole();
+  const store = createBoxStore(files, appConsole);
   store.init(home);
-  return { files, console, store };
+  return { files, console: appConsole, store };
 }
 
 export const concat = (...parts: Uint8Array[]) => {

@@ -19,8 +19,8 @@ export async function copyFrames(
   target: FileHandle,
   frames: readonly FrameSpan[],
 ): Promise<void> {
-  let window: Uint8Array = new Uint8Array(0);
-  let windowStart = 0;
+  let buffered: Uint8Array = new Uint8Array(0);
+  let bufferedStart = 0;
   let output = new Uint8Array(bufferSize);
   let outputLength = 0;
   let written = 0;
@@ -37,14 +37,14 @@ export async function copyFrames(
     let offset = frame.position;
     const end = frame.position + frame.length;
     while (offset < end) {
-      if (offset < windowStart || offset >= windowStart + window.length) {
-        window = await source.read(offset, bufferSize);
-        windowStart = offset;
-        if (window.length === 0) throw new Error(unexpectedEof);
+      if (offset < bufferedStart || offset >= bufferedStart + buffered.length) {
+        buffered = await source.read(offset, bufferSize);
+        bufferedStart = offset;
+        if (buffered.length === 0) throw new Error(unexpectedEof);
       }
-      const from = offset - windowStart;
-      const count = Math.min(end - offset, window.length - from, bufferSize - outputLength);
-      output.set(window.subarray(from, from + count), outputLength);
+      const from = offset - bufferedStart;
+      const count = Math.min(end - offset, buffered.length - from, bufferSize - outputLength);
+      output.set(buffered.subarray(from, from + count), outputLength);
       outputLength += count;
       offset += count;
       if (outputLength === bufferSize) await flush();

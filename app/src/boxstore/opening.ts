@@ -42,7 +42,7 @@ async function readWhole(handle: FileHandle): Promise<Uint8Array> {
  */
 export async function openStoredBox(
   files: Files,
-  console: Console,
+  appConsole: Console,
   name: string,
   directory: string,
   paths: BoxPaths,
@@ -55,13 +55,13 @@ export async function openStoredBox(
     if (await files.exists(paths.box)) {
       if (await files.exists(paths.compaction)) await files.delete(paths.compaction);
     } else if (await files.exists(paths.compaction)) {
-      console.log(restoringCompactedFile);
+      appConsole.log(restoringCompactedFile);
       await files.rename(paths.compaction, paths.box);
     }
     handle = await files.open(paths.box, { create: true });
     const loaded = loadFrames(await readWhole(handle));
     if (!loaded.intact) {
-      console.log(recoveringCorruptedBox);
+      appConsole.log(recoveringCorruptedBox);
       await handle.truncate(loaded.writePosition);
     }
     return new StoredBox(name, paths, files, handle, lock, loaded, onClosing);

@@ -12,10 +12,10 @@ import { isVerticalTrue } from '../../test-support/boxFixtures.ts';
 const shared = createOpfsFiles();
 
 function storeOn(files: Files, directory: string): { store: BoxStore; console: RecordingConsole } {
-  const console = new RecordingConsole();
-  const store = createBoxStore(files, console);
+  const appConsole = new RecordingConsole();
+  const store = createBoxStore(files, appConsole);
   store.init(directory);
-  return { store, console };
+  return { store, console: appConsole };
 }
 
 async function contents(files: Files, path: string): Promise<Uint8Array> {
@@ -112,9 +112,9 @@ describe('box store on OPFS', () => {
     await cut.truncate(intactLength + isVerticalTrue.length - missing);
     await cut.close();
 
-    const { store, console } = storeOn(files, path);
+    const { store, console: appConsole } = storeOn(files, path);
     const recovered = await store.openBox('settings');
-    expect(console.lines).toEqual([recoveringCorruptedBox]);
+    expect(appConsole.lines).toEqual([recoveringCorruptedBox]);
     expect(recovered.keys()).toEqual(['deviceId']);
     expect((await contents(files, boxFile)).length).toBe(intactLength);
     await recovered.put('isVertical', true);
@@ -156,9 +156,9 @@ describe('box store on OPFS', () => {
     await box.close();
     await files.rename(`${path}/settings.box`, `${path}/settings.boxc`);
 
-    const { store, console } = storeOn(files, path);
+    const { store, console: appConsole } = storeOn(files, path);
     const restored = await store.openBox('settings');
-    expect(console.lines).toEqual([restoringCompactedFile]);
+    expect(appConsole.lines).toEqual([restoringCompactedFile]);
     expect(restored.get('isVertical')).toBe(true);
     await restored.close();
     expect(await files.list(path)).toEqual(['settings.box']);

@@ -29,13 +29,13 @@ describe('the box store on the private file system', () => {
     const files = await shared;
     const directory = await freshDirectory(files);
     remove = directory.remove;
-    const console = new RecordingConsole();
-    const store = createBoxStore(files, console);
+    const appConsole = new RecordingConsole();
+    const store = createBoxStore(files, appConsole);
     store.init(`${directory.path}/`);
     return {
       files,
       store,
-      console,
+      console: appConsole,
       boxFile: `${directory.path}/settings.box`,
       dir: directory.path,
     };
@@ -63,15 +63,15 @@ describe('the box store on the private file system', () => {
   });
 
   it('cuts a torn tail, and refuses a second opening while the lock is held', async () => {
-    const { files, store, console, boxFile, dir } = await setUp();
+    const { files, store, console: appConsole, boxFile, dir } = await setUp();
     const handle = await files.open(boxFile, { create: true });
     await handle.write(0, concat(isVerticalTrue, entryFrame('deviceId', '7').subarray(0, 9)));
     await handle.close();
     const box = await store.openBox('settings');
-    expect(console.lines).toEqual(['Recovering corrupted box.']);
+    expect(appConsole.lines).toEqual(['Recovering corrupted box.']);
     expect(await contents(files, boxFile)).toEqual(isVerticalTrue);
 
-    const other = createBoxStore(files, console);
+    const other = createBoxStore(files, appConsole);
     other.init(dir);
     await expect(other.openBox('settings')).rejects.toBeInstanceOf(LockHeldError);
     await box.close();

@@ -31,11 +31,13 @@ describe('the frames of one key', () => {
   });
 
   it('opens a box file holding only that frame with that one entry', async () => {
-    const { store, console } = await storeOn(undefined, { 'settings.box': isVerticalTrue });
+    const { store, console: appConsole } = await storeOn(undefined, {
+      'settings.box': isVerticalTrue,
+    });
     const box = await store.openBox('settings');
     expect(box.keys()).toEqual(['isVertical']);
     expect(box.get('isVertical')).toBe(true);
-    expect(console.lines).toEqual([]);
+    expect(appConsole.lines).toEqual([]);
   });
 });
 
@@ -97,23 +99,31 @@ describe('opening', () => {
   });
 
   it('restores a compaction file when the box file is missing', async () => {
-    const { files, store, console } = await storeOn(undefined, {
+    const {
+      files,
+      store,
+      console: appConsole,
+    } = await storeOn(undefined, {
       'settings.boxc': concat(entryFrame('isVertical', true), entryFrame('deviceId', '7654321')),
     });
     const box = await store.openBox('settings');
-    expect(console.lines).toEqual(['Restoring compacted file.']);
+    expect(appConsole.lines).toEqual(['Restoring compacted file.']);
     expect(box.get('deviceId')).toBe('7654321');
     expect(await files.exists(`${home}/settings.boxc`)).toBe(false);
   });
 
   it('deletes a stale compaction file beside the box file', async () => {
-    const { files, store, console } = await storeOn(undefined, {
+    const {
+      files,
+      store,
+      console: appConsole,
+    } = await storeOn(undefined, {
       'settings.box': isVerticalTrue,
       'settings.boxc': entryFrame('deviceId', 'stale'),
     });
     const box = await store.openBox('settings');
     expect(box.keys()).toEqual(['isVertical']);
-    expect(console.lines).toEqual([]);
+    expect(appConsole.lines).toEqual([]);
     expect(await files.exists(`${home}/settings.boxc`)).toBe(false);
   });
 
@@ -140,12 +150,16 @@ describe('damaged box files', () => {
     const whole = concat(first, middle, last);
     const intactLength = first.length + middle.length;
     for (let cut = 1; cut < last.length; cut++) {
-      const { files, store, console } = await storeOn(undefined, {
+      const {
+        files,
+        store,
+        console: appConsole,
+      } = await storeOn(undefined, {
         'settings.box': whole.subarray(0, intactLength + cut),
       });
       const box = await store.openBox('settings');
       expect(box.keys()).toEqual(['deviceId', 'isTVLoggedIn']);
-      expect(console.lines).toEqual([recovering]);
+      expect(appConsole.lines).toEqual([recovering]);
       expect(files.contents(boxFile)!.length).toBe(intactLength);
       await box.put('isVertical', true);
       expect(files.contents(boxFile)).toEqual(concat(first, middle, isVerticalTrue));
@@ -156,10 +170,14 @@ describe('damaged box files', () => {
     for (let at = 0; at < middle.length; at++) {
       const damaged = concat(first, middle, last);
       damaged[first.length + at]! ^= 0xff;
-      const { files, store, console } = await storeOn(undefined, { 'settings.box': damaged });
+      const {
+        files,
+        store,
+        console: appConsole,
+      } = await storeOn(undefined, { 'settings.box': damaged });
       const box = await store.openBox('settings');
       expect(box.keys()).toEqual(['deviceId']);
-      expect(console.lines).toEqual([recovering]);
+      expect(appConsole.lines).toEqual([recovering]);
       expect(files.contents(boxFile)).toEqual(first);
     }
   });

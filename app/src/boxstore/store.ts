@@ -27,7 +27,7 @@ function boxPaths(directory: string, name: string): BoxPaths {
   };
 }
 
-export function createBoxStore(files: Files, console: Console): BoxStore {
+export function createBoxStore(files: Files, appConsole: Console): BoxStore {
   let directory: string | undefined;
   const open = new Map<string, StoredBox>();
   const opening = new Map<string, Promise<Box>>();
@@ -37,7 +37,7 @@ export function createBoxStore(files: Files, console: Console): BoxStore {
   async function openNew(name: string, home: string): Promise<Box> {
     // A box being closed is opened again only once its lock is let go.
     await closing.get(name);
-    const box = await openStoredBox(files, console, name, home, boxPaths(home, name), (done) => {
+    const box = await openStoredBox(files, appConsole, name, home, boxPaths(home, name), (done) => {
       open.delete(name);
       const settled = done
         .catch(() => undefined)

@@ -1,7 +1,7 @@
 import { serverTimestamp, Timestamp, type WriteFields } from '../ports/cloud.ts';
 import type { DateTime } from './DateTime.ts';
 
-/** A schedule window: the file plays strictly between its two instants. */
+/** A schedule schedule: the file plays strictly between its two instants. */
 export interface ScheduleWindow {
   start: DateTime;
   end: DateTime;
@@ -16,14 +16,14 @@ export function objectPath(deviceId: string, fileName: string): string {
 export function newMediaRecord(
   deviceId: string,
   fileName: string,
-  window: ScheduleWindow | undefined,
+  schedule: ScheduleWindow | undefined,
 ): WriteFields {
   return {
     fileName,
     filePath: objectPath(deviceId, fileName),
     timestamp: serverTimestamp,
-    isScheduled: window !== undefined,
-    startDateTime: window ? Timestamp.fromDateTime(window.start) : null,
-    endDateTime: window ? Timestamp.fromDateTime(window.end) : null,
+    isScheduled: schedule !== undefined,
+    startDateTime: schedule ? Timestamp.fromDateTime(schedule.start) : null,
+    endDateTime: schedule ? Timestamp.fromDateTime(schedule.end) : null,
   };
 }

@@ -5,8 +5,8 @@ import type { ScreenStack } from './navigator.ts';
  * Keeps one browser history entry per pushed screen, so that the browser's back action pops
  * a pushed screen. On a single screen there is no entry of ours, and back does nothing here.
  */
-export function followBrowserBack(stack: ScreenStack, window: Window): () => void {
-  const history = window.history;
+export function followBrowserBack(stack: ScreenStack, browserWindow: Window): () => void {
+  const history = browserWindow.history;
   let entries = 0;
   // history.go() answers with one popstate of its own, which must not pop a second screen.
   let ownPops = 0;
@@ -24,7 +24,7 @@ export function followBrowserBack(stack: ScreenStack, window: Window): () => voi
       history.pushState({ pushedScreens: entries }, '');
     }
   };
-  window.addEventListener('popstate', onPopState);
+  browserWindow.addEventListener('popstate', onPopState);
 
   const stopSync = effect(() => {
     const pushed = Math.max(0, stack.screens.value.length - 1);
@@ -41,6 +41,6 @@ export function followBrowserBack(stack: ScreenStack, window: Window): () => voi
 
   return () => {
     stopSync();
-    window.removeEventListener('popstate', onPopState);
+    browserWindow.removeEventListener('popstate', onPopState);
   };
 }

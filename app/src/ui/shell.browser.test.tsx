@@ -3,7 +3,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test-support/manualClock.ts';
 import { followBrowserBack } from './browserBack.ts';
-import { MessageCenter, topBannerMs } from './messages.ts';
+import { MessageCenter } from './messages.ts';
 import { MessagesLayer } from './MessagesLayer.tsx';
 import { ScreenStack } from './navigator.ts';
 import type { Screen } from './screen.ts';
@@ -35,10 +35,10 @@ afterEach(() => {
   cleanups = [];
 });
 
-function mount(stack: ScreenStack, messages: MessageCenter) {
+async function mount(stack: ScreenStack, messages: MessageCenter) {
   const root = document.createElement('div');
   document.body.append(root);
-  act(() =>
+  await act(() =>
     render(
       <>
         <ScreenView stack={stack} />
@@ -135,40 +135,42 @@ describe('the browser back action', () => {
 });
 
 describe('MyApp layers', () => {
-  it('draws the top screen only, and a new one in its place', () => {
+  it('draws the top screen only, and a new one in its place', async () => {
     const stack = new ScreenStack();
-    const root = mount(stack, new MessageCenter(new ManualClock()));
-    act(() => {
+    const root = await mount(stack, new MessageCenter(new ManualClock()));
+    await act(() => {
       stack.replace(new NamedScreen('Dashboard'));
       stack.push(new NamedScreen('UploadFile'));
     });
     expect(root.textContent).toBe('UploadFile');
-    act(() => stack.pop());
+    await act(() => stack.pop());
     expect(root.textContent).toBe('Dashboard');
   });
 
-  it('shows banners over the screen for 3 seconds each, and keeps them across a screen change', () => {
+  it('shows banners over the screen for 3 seconds each, and keeps them across a screen change', async () => {
     const clock = new ManualClock();
     const messages = new MessageCenter(clock);
     const stack = new ScreenStack();
-    const root = mount(stack, messages);
-    act(() => {
+    const root = await mount(stack, messages);
+    await act(() => {
       stack.replace(new NamedScreen('UserInfoFormScreen'));
       messages.showTopBanner('Success', 'Customer added', '#4CAF50');
     });
-    act(() => stack.replace(new NamedScreen('ManualEntryPage')));
+    await act(() => stack.replace(new NamedScreen('ManualEntryPage')));
     const banner = () => root.querySelector<HTMLElement>('[data-testid="top-banner"]');
     expect(banner()?.textContent).toBe('SuccessCustomer added');
     expect(getComputedStyle(banner()!).backgroundColor).toBe('rgb(76, 175, 80)');
-    act(() => clock.advance(topBannerMs));
+    await act(() => clock.advance(2_999));
+    expect(banner()?.textContent).toBe('SuccessCustomer added');
+    await act(() => clock.advance(1));
     expect(banner()).toBeNull();
   });
 
-  it('closes a dialog on a tap beside it, not on a tap inside', () => {
+  it('closes a dialog on a tap beside it, not on a tap inside', async () => {
     const messages = new MessageCenter(new ManualClock());
-    const root = mount(new ScreenStack(), messages);
+    const root = await mount(new ScreenStack(), messages);
     const pressed: string[] = [];
-    act(() =>
+    await act(() =>
       messages.showDialog({
         title: 'Success',
         text: 'Media uploaded successfully!',
@@ -176,11 +178,11 @@ describe('MyApp layers', () => {
       }),
     );
     const dialog = () => root.querySelector<HTMLElement>('[role="dialog"]');
-    act(() => dialog()!.click());
+    await act(() => dialog()!.click());
     expect(dialog()).not.toBeNull();
-    act(() => root.querySelector<HTMLButtonElement>('[role="dialog"] button')!.click());
+    await act(() => root.querySelector<HTMLButtonElement>('[role="dialog"] button')!.click());
     expect(pressed).toEqual(['OK']);
-    act(() => root.querySelector<HTMLElement>('[data-testid="dialog-barrier"]')!.click());
+    await act(() => root.querySelector<HTMLElement>('[data-testid="dialog-barrier"]')!.click());
     expect(dialog()).toBeNull();
   });
 });

@@ -38,10 +38,10 @@ async function openDashboard(
 async function uploaded(
   deviceId: string,
   fileName: string,
-  window?: { start: DateTime; end: DateTime },
+  schedule?: { start: DateTime; end: DateTime },
 ) {
   await fixture.ctx.cloud.putObject(objectPath(deviceId, fileName), new Blob([fileName]));
-  return fixture.ctx.cloud.addDocument(deviceId, newMediaRecord(deviceId, fileName, window));
+  return fixture.ctx.cloud.addDocument(deviceId, newMediaRecord(deviceId, fileName, schedule));
 }
 
 const names = (dashboard: Dashboard) => dashboard.media.value?.map((media) => media.fileName);

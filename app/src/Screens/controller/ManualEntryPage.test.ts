@@ -14,9 +14,9 @@ let server: Awaited<ReturnType<typeof startTestServer>>;
 let refusingService: Awaited<ReturnType<typeof answeringServer>>;
 beforeAll(async () => {
   server = await startTestServer();
-  refusingService = await answeringServer((_request, _body, response) =>
-    response.writeHead(404, { 'Content-Type': 'text/plain' }).end('No such customer'),
-  );
+  refusingService = await answeringServer((_request, _body, response) => {
+    response.writeHead(404, { 'Content-Type': 'text/plain' }).end('No such customer');
+  });
 });
 afterAll(async () => {
   await refusingService.close();

@@ -45,7 +45,7 @@ interface FailedFile {
   reason: string;
 }
 
-/** Picks images and videos, optionally with a schedule window, and uploads them one after another. */
+/** Picks images and videos, optionally with a schedule schedule, and uploads them one after another. */
 export class UploadFile implements Screen {
   settingsBox: Box | undefined;
   readonly deviceId = signal<string | undefined>(undefined);
@@ -146,7 +146,7 @@ export class UploadFile implements Screen {
     this._withdrawSettledScheduleMessages();
   }
 
-  /** The schedule window, or the message that says why there is none yet. */
+  /** The schedule schedule, or the message that says why there is none yet. */
   private _scheduleWindow(): ScheduleWindow | string | undefined {
     if (!this.isScheduled.value) return undefined;
     const [startDate, startTime, endDate, endTime] = [
@@ -156,11 +156,11 @@ export class UploadFile implements Screen {
       this.endTime.value,
     ];
     if (!startDate || !startTime || !endDate || !endTime) return UploadMessage.incompleteSchedule;
-    const window = {
+    const schedule = {
       start: localInstant(startDate, startTime),
       end: localInstant(endDate, endTime),
     };
-    return window.end.isBefore(window.start) ? UploadMessage.endBeforeStart : window;
+    return schedule.end.isBefore(schedule.start) ? UploadMessage.endBeforeStart : schedule;
   }
 
   /** A schedule message leaves once the schedule is valid, or off. */
@@ -181,8 +181,8 @@ export class UploadFile implements Screen {
     const deviceId = this.deviceId.value;
     if (!files || files.length === 0) return ctx.messages.showBottomMessage(UploadMessage.noFiles);
     if (deviceId === undefined) return ctx.messages.showBottomMessage(UploadMessage.noDeviceId);
-    const window = this._scheduleWindow();
-    if (typeof window === 'string') return ctx.messages.showBottomMessage(window);
+    const schedule = this._scheduleWindow();
+    if (typeof schedule === 'string') return ctx.messages.showBottomMessage(schedule);
 
     this.busy.value = true;
     this.stopRequested = false;
@@ -197,7 +197,7 @@ export class UploadFile implements Screen {
       }
       this.sending = index;
       try {
-        await this._uploadOne(deviceId, picked, index + 1, files.length, window);
+        await this._uploadOne(deviceId, picked, index + 1, files.length, schedule);
         uploaded.push(picked.name);
       } catch (error) {
         ctx.console.log(`${UploadMessage.failed}${String(error)}`);
@@ -213,7 +213,7 @@ export class UploadFile implements Screen {
     picked: PickedFile,
     place: number,
     count: number,
-    window: ScheduleWindow | undefined,
+    schedule: ScheduleWindow | undefined,
   ): Promise<void> {
     const { cloud, clock } = this.ctx;
     const startedMs = clock.now().millisecondsSinceEpoch;
@@ -222,7 +222,7 @@ export class UploadFile implements Screen {
       const atMs = clock.now().millisecondsSinceEpoch;
       this.progress.value = { fileName: picked.name, place, count, sent, total, startedMs, atMs };
     });
-    const id = await cloud.addDocument(deviceId, newMediaRecord(deviceId, picked.name, window));
+    const id = await cloud.addDocument(deviceId, newMediaRecord(deviceId, picked.name, schedule));
     // One row per file name: the object at this path is the new file, older records of the
     // name would list it twice. Their object is the one just written, so it stays.
     const older = this.records.filter(

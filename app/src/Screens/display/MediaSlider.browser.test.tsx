@@ -10,7 +10,7 @@ import { MediaSliderView } from './MediaSliderView.tsx';
 
 let files: MemoryFiles;
 let clock: ManualClock;
-let console: RecordingConsole;
+let appConsole: RecordingConsole;
 let root: HTMLDivElement;
 let live: Set<string>;
 
@@ -35,7 +35,7 @@ beforeEach(async () => {
   await put('/docs/b.png', await picture(200));
   await put('/docs/broken.png', new Blob(['not an image']));
   clock = new ManualClock();
-  console = new RecordingConsole();
+  appConsole = new RecordingConsole();
   root = document.createElement('div');
   Object.assign(root.style, { position: 'fixed', inset: '0' });
   document.body.append(root);
@@ -62,10 +62,10 @@ function slider(paths: string[]): MediaSlider<HTMLElement> {
   const store = createBoxStore(files, new RecordingConsole());
   store.init('/docs');
   const s = new MediaSlider(
-    { clock, console, store, videoPlayers: createHtmlVideoPlayers(files) },
+    { clock, console: appConsole, store, videoPlayers: createHtmlVideoPlayers(files) },
     paths,
   );
-  render(<MediaSliderView slider={s} files={files} console={console} />, root);
+  render(<MediaSliderView slider={s} files={files} console={appConsole} />, root);
   return s;
 }
 
@@ -100,9 +100,9 @@ it('shows the error icon for an image that cannot be decoded, and says why', asy
   );
   // The one on screen and the one decoded beneath it to come next.
   await vi.waitFor(() =>
-    expect(console.lines.filter((line) => line.startsWith('Error loading image: '))).toHaveLength(
-      2,
-    ),
+    expect(
+      appConsole.lines.filter((line) => line.startsWith('Error loading image: ')),
+    ).toHaveLength(2),
   );
   s.dispose();
 });
@@ -118,7 +118,7 @@ it('skips a truncated video that fails while it plays, and the loop goes on', as
   );
   await vi.waitFor(
     () =>
-      expect(console.lines.filter((line) => line.startsWith('Error playing video: '))).toEqual([
+      expect(appConsole.lines.filter((line) => line.startsWith('Error playing video: '))).toEqual([
         'Error playing video: PipelineStatus::PIPELINE_ERROR_DECODE: video decode error!',
       ]),
     { timeout: 10_000 },

@@ -17,7 +17,7 @@ export const noMediaScheduled = 'No media scheduled for display right now.';
 export function MediaSliderView({
   slider,
   files,
-  console,
+  console: appConsole,
 }: {
   slider: MediaSlider<HTMLElement>;
   files: Files;
@@ -37,7 +37,7 @@ export function MediaSliderView({
         slide={slide}
         onTop={slide === current}
         files={files}
-        console={console}
+        console={appConsole}
       />
     ));
   return (
@@ -57,7 +57,7 @@ function SlideLayer({
   slide,
   onTop,
   files,
-  console,
+  console: appConsole,
 }: {
   slide: Slide<HTMLElement>;
   onTop: boolean;
@@ -72,7 +72,7 @@ function SlideLayer({
       {slide.player ? (
         <SlideVideo slide={slide} />
       ) : (
-        <SlideImage files={files} path={slide.file} console={console} />
+        <SlideImage files={files} path={slide.file} console={appConsole} />
       )}
     </div>
   );
@@ -93,7 +93,15 @@ function SlideVideo({ slide }: { slide: Slide<HTMLElement> }) {
  * The image at `path`, decoded before it enters the page, as large as fits without cropping.
  * Its object URL is revoked as soon as it leaves.
  */
-function SlideImage({ files, path, console }: { files: Files; path: string; console: Console }) {
+function SlideImage({
+  files,
+  path,
+  console: appConsole,
+}: {
+  files: Files;
+  path: string;
+  console: Console;
+}) {
   const holder = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
 
@@ -120,7 +128,7 @@ function SlideImage({ files, path, console }: { files: Files; path: string; cons
         holder.current!.append(image);
       } catch (error) {
         if (cancelled) return;
-        console.log(`Error loading image: ${error}`);
+        appConsole.log(`Error loading image: ${error}`);
         setFailed(true);
       }
     })();

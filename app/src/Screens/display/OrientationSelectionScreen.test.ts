@@ -26,13 +26,19 @@ describe('OrientationSelectionScreen', () => {
   );
 
   it('a failed write changes no screen and leaves the card usable', async () => {
-    const { ctx, navigator, settings, failWrite, console } = await setupFlowFixture(setUpDisplay);
+    const {
+      ctx,
+      navigator,
+      settings,
+      failWrite,
+      console: appConsole,
+    } = await setupFlowFixture(setUpDisplay);
     failWrite(0);
     const screen = new OrientationSelectionScreen(ctx);
     await screen._onOrientationChanged('portraitUp');
     expect(navigator.steps).toEqual([]);
     expect(settings.get('isVertical')).toBeUndefined();
-    expect(console.lines).toEqual([
+    expect(appConsole.lines).toEqual([
       expect.stringMatching(/^Error saving screen type: InjectedFault: /),
     ]);
 

@@ -137,18 +137,18 @@ export class PlayerScreen implements Screen, PlayerHost {
   }
 
   async _fetchAndDownloadFiles(): Promise<void> {
-    const { console, cloud } = this.ctx;
+    const { console: appConsole, cloud } = this.ctx;
     const deviceId = this.deviceId;
     if (deviceId === undefined) {
-      console.log('Device ID is null, cannot fetch files.');
+      appConsole.log('Device ID is null, cannot fetch files.');
       return;
     }
     this.mediaListener?.();
-    console.log(`Listening to Firestore for device ID: ${deviceId}`);
+    appConsole.log(`Listening to Firestore for device ID: ${deviceId}`);
     this.mediaListener = cloud.listenCollection(deviceId, {
       next: (documents) => {
         if (this._isDisposed) return;
-        console.log(`Firestore snapshot received. Docs count: ${documents.length}`);
+        appConsole.log(`Firestore snapshot received. Docs count: ${documents.length}`);
         this.latestDocuments = documents;
         this.snapshots.submit(documents);
       },

@@ -20,7 +20,7 @@ import type { PlayerHost } from './playerHost.ts';
 
 const start = DateTime.local(2025, 3, 5, 8, 0);
 const end = DateTime.local(2025, 3, 5, 18, 0);
-const window = { start, end };
+const workingHours = { start, end };
 
 let world: Awaited<ReturnType<typeof startCloud>>;
 let deviceSeq = 2000000;
@@ -68,7 +68,12 @@ async function writeLocal(name: string, content: string): Promise<void> {
   await handle.close();
 }
 
-function entry(name: string, remotePath: string, schedule?: typeof window, recordId?: string) {
+function entry(
+  name: string,
+  remotePath: string,
+  schedule?: typeof workingHours,
+  recordId?: string,
+) {
   return mediaIndexEntryToMap({
     filePath: `${documentsDir}/${name}`,
     remotePath,
@@ -101,13 +106,14 @@ describe('the decisions of a sync pass', () => {
     { case: 'local file lost', file: false, stored: 'matching', lines: fetched },
     { case: 'unindexed local file', file: true, stored: 'none', lines: fetched },
   ])('$case', async ({ file, stored, lines }) => {
-    const recordId = await upload(world.controller, deviceId, 'a.jpg', 'cloud bytes', window);
+    const recordId = await upload(world.controller, deviceId, 'a.jpg', 'cloud bytes', workingHours);
     const index = await ctx.store.openBox(mediaIndexBox);
     if (file) await writeLocal('a.jpg', 'local bytes');
-    if (stored === 'matching') await index.put('a.jpg', entry('a.jpg', remote('a.jpg'), window));
+    if (stored === 'matching')
+      await index.put('a.jpg', entry('a.jpg', remote('a.jpg'), workingHours));
     if (stored === 'unscheduled') await index.put('a.jpg', entry('a.jpg', remote('a.jpg')));
     if (stored === 'otherPath')
-      await index.put('a.jpg', entry('a.jpg', 'uploads/9999999/a.jpg', window));
+      await index.put('a.jpg', entry('a.jpg', 'uploads/9999999/a.jpg', workingHours));
     const host = testHost();
 
     await syncPass(host, await snapshotOf(world.cloud, deviceId));
@@ -121,7 +127,7 @@ describe('the decisions of a sync pass', () => {
     expect(text(ctx.files.contents(local('a.jpg')))).toBe(
       keptLocal ? 'local bytes' : 'cloud bytes',
     );
-    expect(index.get('a.jpg')).toEqual(entry('a.jpg', remote('a.jpg'), window, recordId));
+    expect(index.get('a.jpg')).toEqual(entry('a.jpg', remote('a.jpg'), workingHours, recordId));
     expect(host.finished).toEqual([{ files: [local('a.jpg')], status: mediaSynced }]);
     expect(host.statuses).toEqual(keptLocal ? [] : ['Downloading: a.jpg']);
   });
@@ -150,10 +156,10 @@ describe('the decisions of a sync pass', () => {
   });
 
   it('matches an entry without a start bound against a record that has one', async () => {
-    await upload(world.controller, deviceId, 'a.jpg', 'cloud', window);
+    await upload(world.controller, deviceId, 'a.jpg', 'cloud', workingHours);
     const index = await ctx.store.openBox(mediaIndexBox);
     await writeLocal('a.jpg', 'local');
-    const stored = entry('a.jpg', remote('a.jpg'), window);
+    const stored = entry('a.jpg', remote('a.jpg'), workingHours);
     stored.set('startDateTime', null);
     await index.put('a.jpg', stored);
 
@@ -454,7 +460,7 @@ describe('one record that cannot be stored never stops the others', () => {
   });
 
   it('leaves out, and deletes, a file whose entry cannot be written', async () => {
-    await upload(world.controller, deviceId, 'a.jpg', 'a', window);
+    await upload(world.controller, deviceId, 'a.jpg', 'a', workingHours);
     const host = testHost();
     ctx.files.failWhen(indexWrite);
 
@@ -570,10 +576,10 @@ describe('a file uploaded again under the same name', () => {
   });
 
   it('takes an entry of an earlier build as current, writing the record id after the five keys', async () => {
-    const id = await upload(world.controller, deviceId, 'a.jpg', 'cloud bytes', window);
+    const id = await upload(world.controller, deviceId, 'a.jpg', 'cloud bytes', workingHours);
     await writeLocal('a.jpg', 'local bytes');
     const index = await ctx.store.openBox(mediaIndexBox);
-    await index.put('a.jpg', entry('a.jpg', remote('a.jpg'), window));
+    await index.put('a.jpg', entry('a.jpg', remote('a.jpg'), workingHours));
 
     await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
 

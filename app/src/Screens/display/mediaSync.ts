@@ -44,7 +44,7 @@ export async function runSyncPass(
   documents: CloudDocument[],
   download: (job: DownloadJob) => Promise<boolean>,
 ): Promise<boolean> {
-  const { console } = host.ctx;
+  const { console: appConsole } = host.ctx;
   const result: string[] = [];
   let complete = false;
   try {
@@ -54,10 +54,10 @@ export async function runSyncPass(
     await syncRecords(host, index, records, download, result);
     complete = result.length === records.length;
   } catch (error) {
-    console.log(`Error syncing media: ${error}`);
+    appConsole.log(`Error syncing media: ${error}`);
   }
   host.finish([...result], result.length > 0 ? mediaSynced : noMediaAvailable);
-  console.log(`Finished syncing. ${result.length} files available.`);
+  appConsole.log(`Finished syncing. ${result.length} files available.`);
   return complete;
 }
 
@@ -66,7 +66,7 @@ async function removeGoneRecords(
   index: Box,
   documents: CloudDocument[],
 ): Promise<void> {
-  const { console, files } = host.ctx;
+  const { console: appConsole, files } = host.ctx;
   const cloudNames = new Set(documents.map((d) => cloudNameOf(d.fields)).filter((n) => n !== ''));
   const namesToRemove = index.keys().filter((key) => !cloudNames.has(String(key)));
   for (const key of namesToRemove) {
@@ -75,9 +75,9 @@ async function removeGoneRecords(
     try {
       if (!(await files.exists(path))) continue;
       await files.delete(path);
-      console.log(`Deleted old local file: ${path}`);
+      appConsole.log(`Deleted old local file: ${path}`);
     } catch (error) {
-      console.log(`Error deleting local file ${path}: ${error}`);
+      appConsole.log(`Error deleting local file ${path}: ${error}`);
     }
   }
   let removed = 0;
@@ -86,10 +86,10 @@ async function removeGoneRecords(
       await index.delete(key);
       removed++;
     } catch (error) {
-      console.log(`Error removing the media index entry ${String(key)}: ${error}`);
+      appConsole.log(`Error removing the media index entry ${String(key)}: ${error}`);
     }
   }
-  console.log(`Cleaned up ${removed} old local files.`);
+  appConsole.log(`Cleaned up ${removed} old local files.`);
 }
 
 /** The records the display can store, in the event's order; the others are skipped, saying why. */
@@ -174,7 +174,7 @@ async function decide(
   present: Map<string, number>,
   download: (job: DownloadJob) => Promise<boolean>,
 ): Promise<Decision> {
-  const { console, files, cloud } = host.ctx;
+  const { console: appConsole, files, cloud } = host.ctx;
   const { fileName } = record;
   const localPath = `${host.ctx.documentsDir}/${fileName}`;
   try {
@@ -186,13 +186,13 @@ async function decide(
       }
       try {
         await files.delete(localPath);
-        console.log(`Deleted local file for updated media: ${localPath}`);
+        appConsole.log(`Deleted local file for updated media: ${localPath}`);
       } catch (error) {
-        console.log(`Error deleting existing file before re-download: ${error}`);
+        appConsole.log(`Error deleting existing file before re-download: ${error}`);
       }
     }
   } catch (error) {
-    console.log(`Skipping media record ${id}: ${error}`);
+    appConsole.log(`Skipping media record ${id}: ${error}`);
     return 'skipped';
   }
   host.setStatus(`Downloading: ${fileName}`);
@@ -200,7 +200,7 @@ async function decide(
   try {
     url = await cloud.downloadUrl(record.filePath);
   } catch (error) {
-    console.log(`Error fetching download URL for ${fileName}: ${error}`);
+    appConsole.log(`Error fetching download URL for ${fileName}: ${error}`);
     host.setStatus(`Failed to get URL for: ${fileName}`);
     return 'skipped';
   }
@@ -270,16 +270,16 @@ function sameBound(stored: DateTime | null, current: DateTime | null): boolean {
  * its entry it would play outside its window.
  */
 export async function downloadFile(host: PlayerHost, job: DownloadJob): Promise<boolean> {
-  const { console, files } = host.ctx;
+  const { console: appConsole, files } = host.ctx;
   const { url, localPath, record, recordId } = job;
   try {
     const status = await files.download(url, localPath, { signal: host.signal });
     if (status !== 200) {
-      console.log(`Failed to download file from ${url.split('?')[0]}. Status code: ${status}`);
+      appConsole.log(`Failed to download file from ${url.split('?')[0]}. Status code: ${status}`);
       return false;
     }
   } catch (error) {
-    console.log(`Exception during file download of ${record.fileName}: ${error}`);
+    appConsole.log(`Exception during file download of ${record.fileName}: ${error}`);
     return false;
   }
   try {
@@ -296,11 +296,11 @@ export async function downloadFile(host: PlayerHost, job: DownloadJob): Promise<
       }),
     );
   } catch (error) {
-    console.log(`Exception during file download of ${record.fileName}: ${error}`);
+    appConsole.log(`Exception during file download of ${record.fileName}: ${error}`);
     await files.delete(localPath).catch(() => {});
     return false;
   }
-  console.log(`Successfully downloaded and stored: ${record.fileName}`);
+  appConsole.log(`Successfully downloaded and stored: ${record.fileName}`);
   return true;
 }
 

@@ -11,12 +11,12 @@ export const noOfflineFiles = 'No offline files available';
  * it in when its window opens, which may come long before the cloud answers again.
  */
 export async function loadOfflineFiles(host: PlayerHost): Promise<void> {
-  const { console, files, clock } = host.ctx;
+  const { console: appConsole, files, clock } = host.ctx;
   const list: string[] = [];
   try {
     const index = await host.mediaIndex();
     const now = clock.now();
-    console.log(`\n--- Loading Offline Files (Current Time: ${now}) ---`);
+    appConsole.log(`\n--- Loading Offline Files (Current Time: ${now}) ---`);
     for (const key of index.keys()) {
       const name = String(key);
       let result: string;
@@ -25,17 +25,17 @@ export async function loadOfflineFiles(host: PlayerHost): Promise<void> {
         if (entry === null) {
           result = `  Skipping null fileData for key: ${name}`;
         } else {
-          console.log(`File: '${entry.filePath ?? null}'`);
+          appConsole.log(`File: '${entry.filePath ?? null}'`);
           if (entry.filePath === undefined || !(await files.exists(entry.filePath))) {
             await index.delete(key);
             result = `  Removed non-existent local file entry: ${name}`;
           } else {
             const { isScheduled, startDateTime: start, endDateTime: end } = entry;
-            console.log(`  Processing offline file: ${name}`);
-            console.log(`    isScheduled: ${isScheduled}`);
+            appConsole.log(`  Processing offline file: ${name}`);
+            appConsole.log(`    isScheduled: ${isScheduled}`);
             if (isScheduled) {
-              console.log(`    Stored startDateTime: ${start}`);
-              console.log(`    Stored endDateTime: ${end}`);
+              appConsole.log(`    Stored startDateTime: ${start}`);
+              appConsole.log(`    Stored endDateTime: ${end}`);
             }
             if (!isScheduled) {
               list.push(entry.filePath);
@@ -54,11 +54,11 @@ export async function loadOfflineFiles(host: PlayerHost): Promise<void> {
       } catch (error) {
         result = `  Skipping unreadable fileData for key: ${name}: ${error}`;
       }
-      console.log(result);
+      appConsole.log(result);
     }
   } catch (error) {
-    console.log(`Error loading offline files: ${error}`);
+    appConsole.log(`Error loading offline files: ${error}`);
   }
   host.finish([...list], list.length > 0 ? loadedOfflineFiles : noOfflineFiles);
-  console.log(`--- Finished Loading ${list.length} offline files. ---`);
+  appConsole.log(`--- Finished Loading ${list.length} offline files. ---`);
 }

@@ -11,12 +11,12 @@ export async function removeOrphanFiles(
   ctx: Pick<AppContext, 'files' | 'console' | 'documentsDir'>,
   index: Box,
 ): Promise<void> {
-  const { files, console, documentsDir } = ctx;
+  const { files, console: appConsole, documentsDir } = ctx;
   let names: string[];
   try {
     names = await files.list(documentsDir);
   } catch (error) {
-    console.log(`Error listing the documents directory: ${error}`);
+    appConsole.log(`Error listing the documents directory: ${error}`);
     return;
   }
   const indexed = new Set(index.keys().map(String));
@@ -25,9 +25,9 @@ export async function removeOrphanFiles(
     const path = `${documentsDir}/${name}`;
     try {
       await files.delete(path);
-      console.log(`Deleted orphan local file: ${path}`);
+      appConsole.log(`Deleted orphan local file: ${path}`);
     } catch (error) {
-      console.log(`Error deleting orphan local file ${path}: ${error}`);
+      appConsole.log(`Error deleting orphan local file ${path}: ${error}`);
     }
   }
 }

@@ -58,19 +58,19 @@ async function showPicture(mount: Mount, width: number, height: number): Promise
   const handle = await files.open('/docs/picture.png', { create: true });
   await handle.write(0, await picture(width, height));
   await handle.close();
-  const console = new RecordingConsole();
-  const store = createBoxStore(files, console);
+  const appConsole = new RecordingConsole();
+  const store = createBoxStore(files, appConsole);
   store.init('/docs');
   const ports = {
     clock: new ManualClock(),
-    console,
+    console: appConsole,
     store,
     videoPlayers: createHtmlVideoPlayers(files),
   };
   slider = new MediaSlider(ports, ['/docs/picture.png']);
   render(
     <QuarterTurns mount={mount}>
-      <MediaSliderView slider={slider} files={files} console={console} />
+      <MediaSliderView slider={slider} files={files} console={appConsole} />
     </QuarterTurns>,
     root,
   );
