@@ -1,7 +1,7 @@
 import { serverTimestamp, Timestamp, type WriteFields } from '../ports/cloud.ts';
 import type { DateTime } from './DateTime.ts';
 
-/** A schedule schedule: the file plays strictly between its two instants. */
+/** A schedule window: the file plays strictly between its two instants. */
 export interface ScheduleWindow {
   start: DateTime;
   end: DateTime;

@@ -45,7 +45,7 @@ interface FailedFile {
   reason: string;
 }
 
-/** Picks images and videos, optionally with a schedule schedule, and uploads them one after another. */
+/** Picks images and videos, optionally with a schedule window, and uploads them one after another. */
 export class UploadFile implements Screen {
   settingsBox: Box | undefined;
   readonly deviceId = signal<string | undefined>(undefined);
@@ -146,7 +146,7 @@ export class UploadFile implements Screen {
     this._withdrawSettledScheduleMessages();
   }
 
-  /** The schedule schedule, or the message that says why there is none yet. */
+  /** The schedule window, or the message that says why there is none yet. */
   private _scheduleWindow(): ScheduleWindow | string | undefined {
     if (!this.isScheduled.value) return undefined;
     const [startDate, startTime, endDate, endTime] = [
