@@ -1,0 +1,139 @@
+// The player screen and its slider against the real server: changes to other records, and a
+// server that comes back with the same files, never restart or cut what is on screen.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLocalCloud } from '../../cloud/local/localCloud.ts';
+import { lastRetryMs } from '../../cloud/local/listenConnection.ts';
+import { SettingsKey, settingsBox } from '../../records/settings.ts';
+import { startCloud, upload } from '../../../test-support/displayCloud.ts';
+import { ManualClock } from '../../../test-support/manualClock.ts';
+import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
+import type { ScriptedVideoPlayer } from '../../../test-support/scriptedVideoPlayer.ts';
+import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
+import { HorizontalDisplay } from './HorizontalDisplay.tsx';
+import type { PlayerScreen } from './PlayerScreen.tsx';
+
+let world: Awaited<ReturnType<typeof startCloud>>;
+let screen: PlayerScreen | undefined;
+let deviceSeq = 5_000_000;
+let deviceId: string;
+
+beforeAll(async () => {
+  world = await startCloud();
+});
+afterAll(() => world.stop());
+beforeEach(() => {
+  deviceId = String(deviceSeq++);
+});
+afterEach(() => screen?.dispose());
+
+const waitOptions = { timeout: 10_000, interval: 10 };
+const local = (name: string) => `${documentsDir}/${name}`;
+
+async function display(ctx: TestContext): Promise<PlayerScreen> {
+  const settings = await ctx.store.openBox(settingsBox);
+  await settings.put(SettingsKey.isTVLoggedIn, true);
+  await settings.put(SettingsKey.deviceId, deviceId);
+  screen = new HorizontalDisplay(ctx);
+  return screen;
+}
+
+const shownFile = (s: PlayerScreen) => {
+  const slider = s.slider.value!;
+  return slider._validMedia.value[slider._currentIndex.value];
+};
+
+const imageTimers = (ctx: TestContext) =>
+  ctx.console.lines.filter((line) => line === 'Started image timer for 8 seconds.').length;
+
+describe('a playing video', () => {
+  it('plays on through an add and a delete of other records, then the loop goes on in the new order', async () => {
+    await upload(world.controller, deviceId, 'a.mp4', 'a');
+    const b = await upload(world.controller, deviceId, 'b.jpg', 'b');
+    const ctx = await testContext({ cloud: world.cloud });
+    const s = await display(ctx);
+    await vi.waitFor(() => expect(shownFile(s)).toBe(local('a.mp4')), waitOptions);
+    const slider = s.slider.value!;
+    const player = slider._videoController as ScriptedVideoPlayer;
+    await vi.waitFor(() => expect(player.state.isPlaying).toBe(true), waitOptions);
+    player.playTo(30);
+
+    await upload(world.controller, deviceId, 'c.jpg', 'c');
+    await vi.waitFor(
+      () => expect(s.fileList.value).toEqual([local('a.mp4'), local('b.jpg'), local('c.jpg')]),
+      waitOptions,
+    );
+    await world.controller.deleteDocument(deviceId, b);
+    await vi.waitFor(
+      () => expect(s.fileList.value).toEqual([local('a.mp4'), local('c.jpg')]),
+      waitOptions,
+    );
+
+    expect(s.slider.value).toBe(slider);
+    expect(slider._videoController).toBe(player);
+    expect(player.state).toMatchObject({ isPlaying: true, position: 30 });
+    expect(player.released).toBe(false);
+    expect(
+      ctx.console.lines.filter(
+        (line) => line === 'Media files list updated. Re-initializing MediaSlider.',
+      ),
+    ).toHaveLength(2);
+
+    player.end();
+    await vi.waitFor(() => expect(shownFile(s)).toBe(local('c.jpg')), waitOptions);
+  });
+
+  it('plays on when the server comes back with the same files', async () => {
+    const reconnectClock = new ManualClock();
+    const server = await startCloud();
+    const cloud = createLocalCloud(server.server.origin, { WebSocket, clock: reconnectClock });
+    await upload(server.controller, deviceId, 'a.mp4', 'a');
+    await upload(server.controller, deviceId, 'b.jpg', 'b');
+    const ctx = await testContext({ cloud });
+    const s = await display(ctx);
+    await vi.waitFor(() => expect(shownFile(s)).toBe(local('a.mp4')), waitOptions);
+    const player = s.slider.value!._videoController as ScriptedVideoPlayer;
+    await vi.waitFor(() => expect(player.state.isPlaying).toBe(true), waitOptions);
+    player.playTo(12);
+    const passes = () =>
+      ctx.console.lines.filter((line) => line === 'Finished syncing. 2 files available.').length;
+    const before = passes();
+
+    await server.server.close();
+    await server.server.startAgain();
+    await vi.waitFor(() => {
+      reconnectClock.advance(lastRetryMs);
+      expect(passes()).toBeGreaterThan(before);
+    }, waitOptions);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    // The slider was handed the list again, and left the video alone.
+    expect(ctx.console.lines).toContain('Media files list updated. Re-initializing MediaSlider.');
+    expect(s.slider.value!._videoController).toBe(player);
+    expect(player.state).toMatchObject({ isPlaying: true, position: 12 });
+    screen!.dispose();
+    screen = undefined;
+    await server.stop();
+  });
+});
+
+describe('a picture on screen', () => {
+  it('keeps its remaining time through an add of another record', async () => {
+    await upload(world.controller, deviceId, 'a.jpg', 'a');
+    await upload(world.controller, deviceId, 'b.jpg', 'b');
+    const ctx = await testContext({ cloud: world.cloud });
+    const s = await display(ctx);
+    await vi.waitFor(() => expect(shownFile(s)).toBe(local('a.jpg')), waitOptions);
+    ctx.clock.advance(5000);
+
+    await upload(world.controller, deviceId, 'c.jpg', 'c');
+    await vi.waitFor(() => expect(s.fileList.value).toHaveLength(3), waitOptions);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shownFile(s)).toBe(local('a.jpg'));
+    expect(imageTimers(ctx)).toBe(1);
+
+    ctx.clock.advance(2999);
+    expect(shownFile(s)).toBe(local('a.jpg'));
+    ctx.clock.advance(1);
+    await vi.waitFor(() => expect(shownFile(s)).toBe(local('b.jpg')), waitOptions);
+  });
+});
