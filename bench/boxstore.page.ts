@@ -62,7 +62,6 @@ function countingRenames(files: Files): { files: Files; renames(): number } {
       lock: (path) => files.lock(path),
       blob: (path) => files.blob(path),
       list: (path) => files.list(path),
-      listFiles: (path) => files.listFiles(path),
       download: (url, path, options) => files.download(url, path, options),
     },
   };

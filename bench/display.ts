@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
+import { displayBurstBenchmark } from './displayBurst.ts';
 import type { DownloadFigures } from './displayDownload.page.ts';
 import { runWithHeapInfo } from './displaySoak.ts';
 import type { SoakFigures } from './displaySoak.page.ts';
@@ -11,7 +12,9 @@ const soakHeapGrowthLimit = 5 * megabyte;
 const passOverBareLimit = 2;
 const downloadBytes = 100 * megabyte;
 const downloadHeapLimit = 50 * megabyte;
-const syncCounts = [100, 1000, 10_000];
+const downloadOverFetchLimit = 1.3;
+const syncCounts = [10, 100, 1000, 10_000];
+const passAtTenThousandLimitMs = 300;
 
 const mb = (bytes: number) => `${(bytes / megabyte).toFixed(1)} MB`;
 const micros = (value: number) => `${value.toFixed(1)} µs`;
@@ -50,7 +53,7 @@ export function syncRows(where: string, figures: SyncFigures[]): BenchRow[] {
       figure: micros(passMicros),
     },
     {
-      measure: `  bare index read + existence check, per record`,
+      measure: `  bare index read per record, one listing, per record`,
       figure: micros(bareMicros),
     },
     {
@@ -60,6 +63,16 @@ export function syncRows(where: string, figures: SyncFigures[]): BenchRow[] {
       holds: passMicros / bareMicros <= passOverBareLimit,
     },
   ]);
+  const tenThousand = figures.find((figure) => figure.records === 10_000);
+  if (tenThousand) {
+    const ms = (tenThousand.passMicros * tenThousand.records) / 1000;
+    rows.push({
+      measure: `  whole pass at 10,000 records, ${where}`,
+      figure: milliseconds(ms),
+      target: `< ${passAtTenThousandLimitMs} ms`,
+      holds: ms < passAtTenThousandLimitMs,
+    });
+  }
   const first = figures[0];
   const last = figures.at(-1);
   if (first && last && first !== last) {
@@ -77,13 +90,27 @@ export function syncRows(where: string, figures: SyncFigures[]): BenchRow[] {
 export function downloadRows({
   bytes,
   seconds,
+  fetchSeconds,
+  rounds,
   startHeapBytes,
   peakHeapBytes,
 }: DownloadFigures): BenchRow[] {
+  const rate = (s: number) =>
+    `${milliseconds(s * 1000)} (${(bytes / megabyte / s).toFixed(0)} MB/s)`;
   return [
     {
-      measure: `download of ${mb(bytes)} into the private file system`,
-      figure: `${milliseconds(seconds * 1000)} (${(bytes / megabyte / seconds).toFixed(0)} MB/s)`,
+      measure: `download of ${mb(bytes)} into the private file system, median of ${rounds}`,
+      figure: rate(seconds),
+    },
+    {
+      measure: "  Chromium's fetch of the same bytes read to their end, median",
+      figure: rate(fetchSeconds),
+    },
+    {
+      measure: "  download / Chromium's fetch",
+      figure: ratio(seconds / fetchSeconds),
+      target: `≤ ${ratio(downloadOverFetchLimit)}`,
+      holds: seconds / fetchSeconds <= downloadOverFetchLimit,
     },
     {
       measure: '  peak JS heap of the page meanwhile',
@@ -164,5 +191,6 @@ export const displayDownloadBenchmark: Benchmark = {
 export const displayBenchmarks: Benchmark[] = [
   displaySoakBenchmark,
   displaySyncBenchmark,
+  displayBurstBenchmark,
   displayDownloadBenchmark,
 ];

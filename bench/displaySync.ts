@@ -1,5 +1,5 @@
-// A sync pass over unchanged records, beside the bare work it cannot avoid: one index read and
-// one existence check per file, on the same files and box store. Runs in Node on in-memory
+// A sync pass over unchanged records, beside the bare work it cannot avoid: one listing of the
+// documents directory and one index read per record, on the same files and box store. Runs in Node on in-memory
 // files and in Chromium on the private file system (displaySync.page.ts).
 import { createBoxStore } from '../app/src/boxstore/store.ts';
 import { Timestamp, type CloudDocument } from '../app/src/ports/cloud.ts';
@@ -84,10 +84,11 @@ export async function measureSyncPass(
   const passMicros = await best(() => runSyncPass(host, documents, fail));
   if (listed !== records) throw new Error(`The pass listed ${listed} of ${records} files`);
   const bareMicros = await best(async () => {
+    const present = new Set(await files.list(documentsDir));
     for (const document of documents) {
       const name = document.fields['fileName'] as string;
       index.get(name);
-      await files.exists(`${documentsDir}/${name}`);
+      present.has(name);
     }
   });
   await index.close();

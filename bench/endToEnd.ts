@@ -11,17 +11,18 @@ import { startServer } from '../server/server.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
 import { buildApp } from './buildApp.ts';
 import { bigVideo, noisePng } from './endToEndMedia.ts';
-import { browserRawMs, nodeRawMs, startRawServer } from './endToEndRaw.ts';
+import { browserBestMs, browserRawMs, nodeRawMs, startRawServer } from './endToEndRaw.ts';
 import { percentile } from './server.ts';
 
 const megabyte = 1024 * 1024;
 const pictureBytes = megabyte;
 const videoBytes = 100 * megabyte;
 const pictureRounds = 5;
-const videoRounds = 3;
+const videoRounds = 5;
 const rawRounds = 5;
 const pictureTargetMs = 1000;
-const videoOverRawTarget = 2;
+const videoOverRawTarget = 5;
+const videoOverBrowserBestTarget = 1.5;
 const noMediaInCloud = 'No media found in cloud for this device.';
 const uploaded = 'Media uploaded successfully!';
 /** How long any one step may take before the run gives up on it. */
@@ -37,6 +38,8 @@ export interface DeliveryFigures {
   rawMs: number;
   /** The same by fetch from a page of Chromium, median. */
   browserRawMs: number;
+  /** The same from Chromium in 8 parallel slice PUTs and one fetch GET, median. */
+  browserBestMs: number;
 }
 
 export interface EndToEndFigures {
@@ -72,11 +75,23 @@ export function endToEndRows({ picture, video }: EndToEndFigures): BenchRow[] {
       holds: videoRatio <= videoOverRawTarget,
     },
     { measure: "  end to end / Chromium's raw", figure: ratio(videoMs / video.browserRawMs) },
+    {
+      measure: '  end to end / Chromium best',
+      figure: ratio(videoMs / video.browserBestMs),
+      target: `≤ ${ratio(videoOverBrowserBestTarget)}`,
+      holds: videoMs / video.browserBestMs <= videoOverBrowserBestTarget,
+    },
   ];
 }
 
 /** Where the time of one kind of delivery went, and the raw transfer it is held against. */
-function detailRows({ shownMs, uploadedMs, rawMs, browserRawMs }: DeliveryFigures): BenchRow[] {
+function detailRows({
+  shownMs,
+  uploadedMs,
+  rawMs,
+  browserRawMs,
+  browserBestMs,
+}: DeliveryFigures): BenchRow[] {
   const afterUpload = shownMs.map((shown, round) => shown - (uploadedMs[round] ?? NaN));
   return [
     { measure: '  slowest', figure: milliseconds(Math.max(...shownMs)) },
@@ -89,12 +104,16 @@ function detailRows({ shownMs, uploadedMs, rawMs, browserRawMs }: DeliveryFigure
       figure: milliseconds(percentile(afterUpload, 50)),
     },
     {
-      measure: `  raw loopback PUT + GET of the same bytes, median of ${rawRounds}`,
+      measure: `  raw loopback PUT + GET of the same bytes from Node, median`,
       figure: milliseconds(rawMs),
     },
     {
-      measure: `  the same by fetch from Chromium, no app, median of ${rawRounds}`,
+      measure: `  the same by fetch from Chromium, no app, median`,
       figure: milliseconds(browserRawMs),
+    },
+    {
+      measure: `  Chromium best: 8 parallel slice PUTs + one fetch GET, no app, median`,
+      figure: milliseconds(browserBestMs),
     },
   ];
 }
@@ -195,19 +214,36 @@ export async function measureEndToEnd(): Promise<EndToEndFigures> {
       const pictureRuns = [];
       for (const { path, width } of pictures)
         pictureRuns.push(await deliver(devices, path, watchPicture(width)));
+      // Each video round is followed by one round of every raw transfer, so that a busy moment
+      // of the machine weighs on both sides alike.
       const videoRuns = [];
-      for (const path of videos) videoRuns.push(await deliver(devices, path, watchVideo));
+      const videoRaw: Awaited<ReturnType<typeof rawTransfers>>[] = [];
+      for (const path of videos) {
+        videoRuns.push(await deliver(devices, path, watchVideo));
+        videoRaw.push(await rawTransfers(phoneBrowser, server.origin, video.path, 1));
+      }
       return {
         picture: {
           bytes: pictures[0]!.bytes,
           ...splitRuns(pictureRuns),
-          ...(await rawTransfers(phoneBrowser, server.origin, pictures[0]!.path)),
+          ...(await rawTransfers(phoneBrowser, server.origin, pictures[0]!.path, rawRounds)),
         },
         video: {
           bytes: videoSize,
           source: video.source,
           ...splitRuns(videoRuns),
-          ...(await rawTransfers(phoneBrowser, server.origin, video.path)),
+          rawMs: percentile(
+            videoRaw.map((raw) => raw.rawMs),
+            50,
+          ),
+          browserRawMs: percentile(
+            videoRaw.map((raw) => raw.browserRawMs),
+            50,
+          ),
+          browserBestMs: percentile(
+            videoRaw.map((raw) => raw.browserBestMs),
+            50,
+          ),
         },
       };
     } finally {
@@ -222,7 +258,7 @@ export async function measureEndToEnd(): Promise<EndToEndFigures> {
  * The raw transfers of as many bytes as `path` holds, from Node and from a bare page on the app's
  * origin: a secure context on loopback, as the app's own pages are.
  */
-async function rawTransfers(browser: Browser, origin: string, path: string) {
+async function rawTransfers(browser: Browser, origin: string, path: string, rounds: number) {
   const raw = await startRawServer((await stat(path)).size);
   const page = await browser.newPage();
   try {
@@ -230,8 +266,9 @@ async function rawTransfers(browser: Browser, origin: string, path: string) {
     await page.setContent('<input type="file">');
     await page.locator('input').setInputFiles(path);
     return {
-      rawMs: await nodeRawMs(raw, rawRounds),
-      browserRawMs: await browserRawMs(page, raw, rawRounds),
+      rawMs: await nodeRawMs(raw, rounds),
+      browserRawMs: await browserRawMs(page, raw, rounds),
+      browserBestMs: await browserBestMs(page, raw, rounds),
     };
   } finally {
     await page.close();

@@ -106,3 +106,41 @@ export async function browserRawMs(page: Page, server: RawServer, rounds: number
   )) as number[];
   return percentile(times, 50);
 }
+
+/**
+ * The best Chromium does with the same bytes and no app: the file PUT in 8 slices side by side
+ * (one request alone stops at about 100–150 MB/s), then one fetch GET read to its end.
+ */
+export async function browserBestMs(
+  page: Page,
+  server: RawServer,
+  rounds: number,
+): Promise<number> {
+  const times = (await page.evaluate(
+    async ([url, rounds]) => {
+      const file = document.querySelector('input')?.files?.[0];
+      if (!file) throw new Error('No file picked');
+      const slices = 8;
+      const sliceBytes = Math.ceil(file.size / slices);
+      const times: number[] = [];
+      for (let round = -1; round < rounds; round++) {
+        const start = performance.now();
+        await Promise.all(
+          Array.from({ length: slices }, async (_, i) => {
+            const body = file.slice(i * sliceBytes, (i + 1) * sliceBytes);
+            await (await fetch(`${url}?slice=${i}`, { method: 'PUT', body })).arrayBuffer();
+          }),
+        );
+        const reader = (await fetch(url)).body!.getReader();
+        let received = 0;
+        for (let part = await reader.read(); !part.done; part = await reader.read())
+          received += part.value.length;
+        if (received !== file.size) throw new Error(`The GET gave ${received} bytes`);
+        if (round >= 0) times.push(performance.now() - start);
+      }
+      return times;
+    },
+    [`http://127.0.0.1:${server.port}/`, rounds] as const,
+  )) as number[];
+  return percentile(times, 50);
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { percentile, serverRows, type ServerFigures } from './server.ts';
 
 const figures = (
-  changes: Partial<{ p99Ms: number; perListener: number; uploadMs: number }> = {},
+  changes: Partial<{ p99Ms: number; perListener: number; uploadMs: number; partsMs: number }> = {},
 ): ServerFigures => ({
   fanOut: {
     listeners: 1000,
@@ -19,6 +19,7 @@ const figures = (
     count: 20,
     megabytesEach: 10,
     uploadMs: changes.uploadMs ?? 300,
+    partsMs: changes.partsMs ?? 280,
     rawMs: 200,
     diskMs: 150,
   },
@@ -33,6 +34,8 @@ describe('server benchmark rows', () => {
       ['fan-out of one added record to 1,000 listeners (own sockets), p99', true],
       ['server memory per listener, one socket each', true],
       ['server memory per listener, 2,000 per socket', true],
+      ['  one PUT each / bare synced file writes', true],
+      ['  in parts / bare synced file writes', true],
       ['uploads / raw transfer', true],
     ]);
   });
@@ -41,6 +44,8 @@ describe('server benchmark rows', () => {
     [{ p99Ms: 101 }, 'fan-out of one added record to 1,000 listeners (own sockets), p99'],
     [{ perListener: 20 * 1024 }, 'server memory per listener, one socket each'],
     [{ uploadMs: 401 }, 'uploads / raw transfer'],
+    [{ uploadMs: 301 }, '  one PUT each / bare synced file writes'],
+    [{ partsMs: 301 }, '  in parts / bare synced file writes'],
   ])('reports %j as not holding', (changes, measure) => {
     const row = serverRows(figures(changes)).find((r) => r.measure === measure);
     expect(row?.holds).toBe(false);
@@ -49,7 +54,12 @@ describe('server benchmark rows', () => {
   it('writes the upload ratio beside both times', () => {
     const rows = serverRows(figures());
     expect(rows.find((r) => r.measure === 'uploads / raw transfer')?.figure).toBe('1.50×');
-    expect(rows.find((r) => r.measure === '20 parallel 10 MB uploads')?.figure).toBe('300.0 ms');
+    expect(
+      rows.find((r) => r.measure === '20 parallel 10 MB uploads, one PUT each, median')?.figure,
+    ).toBe('300.0 ms');
+    expect(rows.find((r) => r.measure === '  in parts / bare synced file writes')?.figure).toBe(
+      '1.87×',
+    );
   });
 });
 

@@ -14,7 +14,14 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../protocol/listen.ts';
-import { collectionPath, listenPath, objectAddress } from '../protocol/routes.ts';
+import {
+  collectionPath,
+  listenPath,
+  objectAddress,
+  partAddress,
+  uploadAddress,
+  uploadsPath,
+} from '../protocol/routes.ts';
 import { spawnServer, type ChildServer } from '../server/test-support/childServer.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
 
@@ -38,6 +45,8 @@ export interface ServerFigures {
     count: number;
     megabytesEach: number;
     uploadMs: number;
+    /** The same uploads, each in parts of 4 MB sent side by side, as the controller sends them. */
+    partsMs: number;
     rawMs: number;
     /** The same bytes written straight to files in the data directory's file system, synced. */
     diskMs: number;
@@ -47,10 +56,17 @@ export interface ServerFigures {
 const fanOutP99TargetMs = 100;
 const memoryTargetBytes = 20 * 1024;
 const uploadOverRawTarget = 2;
+const uploadOverDiskTarget = 2;
 
 export function serverRows(figures: ServerFigures): BenchRow[] {
   const { fanOut, memory, uploads } = figures;
   const uploadRatio = uploads.uploadMs / uploads.rawMs;
+  const overDisk = (how: string, ms: number): BenchRow => ({
+    measure: `  ${how} / bare synced file writes`,
+    figure: ratio(ms / uploads.diskMs),
+    target: `≤ ${ratio(uploadOverDiskTarget)}`,
+    holds: ms / uploads.diskMs <= uploadOverDiskTarget,
+  });
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   const perListener = (bytes: number) => ({
     target: `< ${kb(memoryTargetBytes)}`,
@@ -77,9 +93,15 @@ export function serverRows(figures: ServerFigures): BenchRow[] {
       ...perListener(memory.bytesPerSharedListener),
     },
     {
-      measure: `${uploads.count} parallel ${uploads.megabytesEach} MB uploads`,
+      measure: `${uploads.count} parallel ${uploads.megabytesEach} MB uploads, one PUT each, median`,
       figure: milliseconds(uploads.uploadMs),
     },
+    overDisk('one PUT each', uploads.uploadMs),
+    {
+      measure: `${uploads.count} parallel ${uploads.megabytesEach} MB uploads in 4 MB parts, median`,
+      figure: milliseconds(uploads.partsMs),
+    },
+    overDisk('in parts', uploads.partsMs),
     {
       measure: `raw loopback transfer of the same bytes`,
       figure: milliseconds(uploads.rawMs),
@@ -239,6 +261,7 @@ async function measureUploads(count: number, megabytesEach: number) {
   const body = Buffer.alloc(megabytesEach * 1024 * 1024, 0x5a);
   const rounds = 3;
   const uploadTimes: number[] = [];
+  const partsTimes: number[] = [];
   const rawTimes: number[] = [];
   const diskTimes: number[] = [];
   await withServer(async (server, dataDir) => {
@@ -249,6 +272,11 @@ async function measureUploads(count: number, megabytesEach: number) {
         uploadTimes.push(
           await timed(count, (i) =>
             upload(server.origin, `uploads/1234567/r${round}-${i}.mp4`, body),
+          ),
+        );
+        partsTimes.push(
+          await timed(count, (i) =>
+            uploadInParts(server.origin, `uploads/1234567/p${round}-${i}.mp4`, body),
           ),
         );
         diskTimes.push(
@@ -268,6 +296,7 @@ async function measureUploads(count: number, megabytesEach: number) {
     count,
     megabytesEach,
     uploadMs: percentile(uploadTimes, 50),
+    partsMs: percentile(partsTimes, 50),
     rawMs: percentile(rawTimes, 50),
     diskMs: percentile(diskTimes, 50),
   };
@@ -297,6 +326,50 @@ function upload(origin: string, path: string, body: Buffer): Promise<void> {
         );
       },
     );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const partBytes = 4 * 1024 * 1024;
+
+async function uploadInParts(origin: string, path: string, body: Buffer): Promise<void> {
+  const opened = await send(
+    origin,
+    'POST',
+    uploadsPath,
+    JSON.stringify({ path, size: body.length }),
+  );
+  const { id } = JSON.parse(opened) as { id: string };
+  const offsets: number[] = [];
+  for (let offset = 0; offset < body.length; offset += partBytes) offsets.push(offset);
+  await Promise.all(
+    offsets.map((offset) =>
+      send(origin, 'PUT', partAddress(id, offset), body.subarray(offset, offset + partBytes)),
+    ),
+  );
+  await send(origin, 'POST', uploadAddress(id));
+}
+
+/** One request by Node's own client, as the single PUTs are sent; the answer's body. */
+function send(
+  origin: string,
+  method: string,
+  path: string,
+  body?: Buffer | string,
+): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const headers = body === undefined ? {} : { 'Content-Length': Buffer.byteLength(body) };
+    const req = request({ hostname, port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        if (res.statusCode === 200 || res.statusCode === 201) resolve(text);
+        else reject(new Error(`${method} ${path}: ${res.statusCode} ${text}`));
+      });
+    });
     req.on('error', reject);
     req.end(body);
   });

@@ -197,27 +197,6 @@ export function runFilesContract(
       expect(await files.list(at('docs/sub'))).toEqual(['deep.txt']);
     });
 
-    it('lists the files directly inside a directory with their sizes', async () => {
-      const { files, at } = await setUp();
-      await files.createDirectory(at('docs/sub'));
-      const sizes: [string, number][] = [
-        ['docs/a.box', 5],
-        ['docs/empty.jpg', 0],
-        ['docs/sub/deep.txt', 3],
-      ];
-      for (const [path, size] of sizes) {
-        const handle = await files.open(at(path), { create: true });
-        if (size > 0) await handle.write(0, new Uint8Array(size));
-        await handle.close();
-      }
-      const listed = await files.listFiles(at('docs'));
-      expect([...listed].sort()).toEqual([
-        ['a.box', 5],
-        ['empty.jpg', 0],
-      ]);
-      await expect(files.listFiles(at('missing'))).rejects.toBeInstanceOf(FileNotFoundError);
-    });
-
     describe('downloads', () => {
       let source: DownloadSource;
       beforeAll(async () => {

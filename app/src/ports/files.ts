@@ -21,8 +21,6 @@ export interface Files {
   blob(path: string): Promise<Blob>;
   /** Names of the entries directly inside a directory. */
   list(path: string): Promise<string[]>;
-  /** The files directly inside a directory (directories left out), each with its size in bytes. */
-  listFiles(path: string): Promise<Map<string, number>>;
   /**
    * Fetches `url` into the file at `path`: the body goes to a temporary file beside it, renamed
    * into place once complete, so a reader never sees half a file. Gives the answer's status;

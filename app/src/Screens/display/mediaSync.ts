@@ -137,7 +137,7 @@ async function syncRecords(
       newest.set(read.record.fileName, read);
   }
   // One listing instead of one look per record: each look is a round trip to the file worker.
-  const present = await host.ctx.files.listFiles(host.ctx.documentsDir);
+  const present = new Set(await host.ctx.files.list(host.ctx.documentsDir));
   const decisions = new Map<string, Decision>();
   const pending: Promise<void>[] = [];
   for (const { record } of records) {
@@ -171,7 +171,7 @@ async function decide(
   host: PlayerHost,
   index: Box,
   { id, record }: ReadRecord,
-  present: Map<string, number>,
+  present: Set<string>,
   download: (job: DownloadJob) => Promise<boolean>,
 ): Promise<Decision> {
   const { console: appConsole, files, cloud } = host.ctx;

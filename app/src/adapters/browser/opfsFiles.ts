@@ -42,7 +42,6 @@ export async function createOpfsFiles(): Promise<Files> {
     },
     blob: (path) => call({ op: 'blob', path }),
     list: (path) => call({ op: 'list', path }),
-    listFiles: (path) => call({ op: 'listFiles', path }),
     download: (url, path, options = {}) => call({ op: 'download', url, path }, options),
   };
 }

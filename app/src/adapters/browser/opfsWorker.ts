@@ -22,7 +22,6 @@ export type Request =
   | { op: 'release'; lock: number }
   | { op: 'blob'; path: string }
   | { op: 'list'; path: string }
-  | { op: 'listFiles'; path: string }
   | { op: 'download'; url: string; path: string }
   /** Aborts the download that request `download` started. */
   | { op: 'cancel'; download: number };
@@ -42,7 +41,6 @@ export interface Results {
   release: void;
   blob: File;
   list: string[];
-  listFiles: Map<string, number>;
   download: number;
   cancel: void;
 }
@@ -60,7 +58,6 @@ export type Answer =
 
 // The DOM library leaves out the worker-only parts of the file system API.
 interface SyncAccessHandle {
-  flush(): void;
   read(into: Uint8Array, options: { at: number }): number;
   write(data: Uint8Array, options: { at: number }): number;
   truncate(length: number): void;
@@ -74,7 +71,6 @@ interface WorkerFileHandle {
 }
 interface ListableDirectory extends FileSystemDirectoryHandle {
   keys(): AsyncIterable<string>;
-  values(): AsyncIterable<FileSystemHandle>;
 }
 
 class Failure extends Error {
@@ -284,18 +280,6 @@ async function perform(request: Request): Promise<unknown> {
         found.push(name);
       return found;
     }
-    case 'listFiles': {
-      const dir = (await directory(request.path, false)) as ListableDirectory;
-      const sizes: Promise<[string, number]>[] = [];
-      for await (const entry of dir.values())
-        if (entry.kind === 'file')
-          sizes.push(
-            (entry as unknown as WorkerFileHandle)
-              .getFile()
-              .then((file) => [entry.name, file.size]),
-          );
-      return new Map(await Promise.all(sizes));
-    }
     case 'download':
     case 'cancel':
       throw new Failure('other', '', `${request.op} runs beside the queue`);
@@ -322,7 +306,6 @@ async function download(id: number, url: string, path: string): Promise<number> 
     try {
       handle.truncate(0);
       if (response.body) await writeBody(id, response.body, handle, total);
-      handle.flush();
     } catch (error) {
       handle.close();
       await inQueue(() => perform({ op: 'delete', path: temporary })).catch(() => {});

@@ -204,17 +204,6 @@ export class MemoryFiles implements Files {
     return new Blob([file.read(0, file.size)]);
   }
 
-  async listFiles(path: string): Promise<Map<string, number>> {
-    const names = await this.list(path);
-    const prefix = normalize(path) === '/' ? '/' : normalize(path) + '/';
-    const found = new Map<string, number>();
-    for (const name of names) {
-      const file = this.files.get(prefix + name);
-      if (file) found.set(name, file.size);
-    }
-    return found;
-  }
-
   download(url: string, path: string, options?: DownloadOptions): Promise<number> {
     return fetchToFile(this, this.fetch, url, path, options);
   }

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { constants, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import { join } from 'node:path';
 import {
   FileNotFoundError,
   LockHeldError,
@@ -173,13 +172,6 @@ export const nodeFiles: Files = {
   },
 
   list: (path) => orNotFound(path, fs.readdir(path)),
-
-  async listFiles(path) {
-    const found = new Map<string, number>();
-    for (const entry of await orNotFound(path, fs.readdir(path, { withFileTypes: true })))
-      if (entry.isFile()) found.set(entry.name, (await fs.stat(join(path, entry.name))).size);
-    return found;
-  },
 
   download: (url, path, options) =>
     fetchToFile(nodeFiles, (input, init) => fetch(input, init), url, path, options),
