@@ -150,7 +150,7 @@ const pageScript = `
 // promise in the page and ends on `undefined`, as an evaluation would wait for a promise.
 const watchPicture = (width: number) => `
   window.benchShown = benchWatch(() => {
-    const image = document.querySelector('[data-testid="media-slider"] img');
+    const image = document.querySelector('[data-testid="current-slide"] img');
     return image && image.complete && image.naturalWidth === ${width} && image.checkVisibility()
       ? image : null;
   }).then((image) => image.decode()).then(benchNow);
@@ -158,7 +158,7 @@ const watchPicture = (width: number) => `
 `;
 const watchVideo = `
   window.benchShown = benchWatch(() => {
-    const video = document.querySelector('[data-testid="media-slider"] video');
+    const video = document.querySelector('[data-testid="current-slide"] video');
     return video && video.readyState >= 2 && video.checkVisibility() ? video : null;
   }).then(benchNow);
   undefined;

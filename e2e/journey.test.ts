@@ -48,8 +48,8 @@ async function recordShownMedia(context: BrowserContext) {
       if (w.shownMedia.at(-1) !== kind) w.shownMedia.push(kind);
     };
     new MutationObserver(() => {
-      const slider = document.querySelector('[data-testid="media-slider"]');
-      const media = slider?.querySelector('img, video');
+      const onScreen = document.querySelector('[data-testid="current-slide"]');
+      const media = onScreen?.querySelector('img, video');
       if (media) note(media);
     }).observe(document, { subtree: true, childList: true, attributes: true });
   });
@@ -58,8 +58,9 @@ async function recordShownMedia(context: BrowserContext) {
 const shownMedia = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownMedia: string[] }).shownMedia);
 
-const sliderImage = (page: Page) => page.getByTestId('media-slider').locator('img');
-const sliderVideo = (page: Page) => page.getByTestId('media-slider').locator('video');
+// The file on screen; the next one lies ready beneath it.
+const sliderImage = (page: Page) => page.getByTestId('current-slide').locator('img');
+const sliderVideo = (page: Page) => page.getByTestId('current-slide').locator('video');
 
 async function upload(page: Page, file: string, schedule?: { start: Date; end: Date }) {
   await page.getByRole('button', { name: 'Upload New File' }).click();
@@ -130,7 +131,7 @@ describe('a shop on day one', () => {
     await shot(display.page, 'display-video');
     expect(await shownMedia(display.page)).toEqual(['video']);
 
-    // Past the start: the next re-check lets the picture join the loop.
+    // Past the start: the next re-check lets the picture join the loop, after the video.
     await display.page.clock.fastForward('03:00');
     await expect
       .poll(() => display.consoleLines, poll)
