@@ -2,14 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/server.ts';
+import { startServer, type RunningServer, type ServerSettings } from '../server/server.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 
 export const screenshotsDir = join(import.meta.dirname, 'screenshots');
 export const artifactsDir = join(import.meta.dirname, 'artifacts');
 
 /** The built app (npm test builds it first) on a real server with a fresh data directory. */
-export async function startApp(): Promise<{
+export async function startApp(settings: Partial<ServerSettings> = {}): Promise<{
   server: RunningServer;
   dataDir: string;
   /** Starts the server again on the same port and data, after `server.close()`. */
@@ -18,7 +18,7 @@ export async function startApp(): Promise<{
 }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-e2e-'));
   const appDir = join(import.meta.dirname, '..', 'dist', 'app');
-  let server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir });
+  let server = await startServer({ ...settings, port: 0, host: '127.0.0.1', dataDir, appDir });
   const port = Number(new URL(server.origin).port);
   return {
     get server() {
@@ -26,7 +26,7 @@ export async function startApp(): Promise<{
     },
     dataDir,
     async restart() {
-      server = await startServer({ port, host: '127.0.0.1', dataDir, appDir });
+      server = await startServer({ ...settings, port, host: '127.0.0.1', dataDir, appDir });
       return server;
     },
     async stop() {

@@ -1,0 +1,319 @@
+// The owner's phone through every place the controller once left them stuck.
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Cloud } from '../app/src/ports/cloud.ts';
+import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
+import { headOf } from '../app/test-support/pickedFiles.ts';
+import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import { linkController, pickFiles } from './roles.ts';
+
+type App = Awaited<ReturnType<typeof startApp>>;
+
+const fixtures = join(import.meta.dirname, 'fixtures');
+const picture = join(fixtures, 'controller-picture.png');
+const clip = join(fixtures, 'controller-clip.mp4');
+const MB = 1024 * 1024;
+/** The server of this test takes files up to 16 MB. */
+const maxObjectBytes = 16 * MB;
+const phone = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-GB',
+  timezoneId: 'Europe/Berlin',
+};
+
+let app: App;
+let browser: Browser;
+let cloud: Cloud;
+let filesDir: string;
+let nextCode = 5300000;
+
+beforeAll(async () => {
+  app = await startApp({ maxObjectBytes });
+  browser = await launchChromium();
+  cloud = createLocalCloud(app.server.origin, { WebSocket: WebSocket as never });
+  filesDir = await mkdtemp(join(tmpdir(), 'lumacast-dead-ends-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  if (filesDir) await rm(filesDir, { recursive: true, force: true });
+});
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: join(screenshotsDir, `dead-ends-${name}.png`) });
+}
+
+async function waitingDisplay(): Promise<string> {
+  const code = String(nextCode++);
+  await cloud.setDocument('devices', code, { status: 0 });
+  return code;
+}
+
+/** A file of `bytes` bytes that begins as its name's kind of file does. */
+async function fileOf(name: string, bytes: number): Promise<string> {
+  const path = join(filesDir, name);
+  const handle = await open(path, 'w');
+  await handle.write(headOf(name));
+  await handle.truncate(bytes);
+  await handle.close();
+  return path;
+}
+
+const bottomMessage = (page: Page) => page.getByTestId('bottom-message');
+
+/** The media rows by file name, as the Dashboard lists them. */
+const listed = (page: Page) => page.locator('.lc-media-file').allTextContents();
+
+/** Uploads slower than loopback, so that a person can act while one runs. */
+async function slowUploads(context: BrowserContext, page: Page, bytesPerSecond: number) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+  return () =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+}
+
+describe('the controller on a phone', () => {
+  it('links without a stored phone, tells the owner so, and keeps only 7 digits', async () => {
+    const context = await browser.newContext(phone);
+    const { page } = await openPage(context, app.server.origin);
+    const code = await waitingDisplay();
+    // The sign-up fails: the role is stored, no phone number is.
+    await context.route('**/api/addcustomer', (route) => route.abort());
+    await page.getByRole('button', { name: 'Controller' }).click();
+    await page.getByRole('button', { name: 'Save & Next' }).click();
+    for (const [label, text] of [
+      ['Name', 'Ann Example'],
+      ['Email', 'ann@example.com'],
+      ['Contact', '+15550100'],
+      ['Address', '1 High Street'],
+    ] as const)
+      await page.getByLabel(label).fill(text);
+    // A filled field keeps its label in sight, above the text.
+    const nameLabel = page.locator('.lc-float-label', { hasText: 'Name' });
+    const nameInput = page.getByLabel('Name');
+    await expect
+      .poll(async () => (await nameLabel.boundingBox())!.y + 4 < (await nameInput.boundingBox())!.y)
+      .toBe(true);
+    await shot(page, 'form-labels');
+    await page.getByRole('button', { name: 'Save & Proceed' }).click();
+    await page.getByTestId('top-banner').getByText('Failed to add customer').waitFor();
+    await page.reload();
+
+    const field = page.getByLabel('Enter Device ID');
+    await field.waitFor();
+    expect(await field.getAttribute('inputmode')).toBe('numeric');
+    await field.pressSequentially('12ab3456789');
+    expect(await field.inputValue()).toBe('1234567');
+    await field.fill('');
+    await field.pressSequentially(code);
+    expect(await page.locator('.lc-entry-field .lc-float-label').textContent()).toBe(
+      'Enter Device ID',
+    );
+    await shot(page, 'device-id');
+    await page.getByRole('button', { name: 'Submit' }).click();
+
+    await page.getByText(`Screen ID : ${code}`).waitFor();
+    await bottomMessage(page)
+      .getByText('Linked. The account service was not told: no phone number was stored at sign-up.')
+      .waitFor();
+    expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+    await shot(page, 'linked-untold');
+    await context.close();
+  });
+
+  it('refuses what a display cannot play, says which files failed and why, and keeps only those', async () => {
+    const context = await browser.newContext(phone);
+    const { page, consoleLines } = await openPage(context, app.server.origin);
+    const code = await waitingDisplay();
+    await linkController(page, code, '+15550101');
+    const notes = join(filesDir, 'notes.png');
+    await writeFile(notes, 'not a picture at all');
+    const big = await fileOf('big.mp4', 20 * MB);
+
+    await page.getByRole('button', { name: 'Upload New File' }).click();
+    await pickFiles(page, [picture, notes, big, clip]);
+    await bottomMessage(page)
+      .getByText('notes.png cannot be played on a display: it is not the png file its name says.')
+      .waitFor();
+    expect(
+      await page
+        .locator('.lc-tile')
+        .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('title'))),
+    ).toEqual(['controller-picture.png', 'big.mp4', 'controller-clip.mp4']);
+    await shot(page, 'refused-at-pick');
+
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    const outcome =
+      'Uploaded: controller-picture.png, controller-clip.mp4. Upload failed: big.mp4 is larger than this server accepts.';
+    await page.locator('.lc-status-text').getByText(outcome).waitFor();
+    await bottomMessage(page).getByText(outcome).waitFor();
+    expect(
+      await page
+        .locator('.lc-tile')
+        .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('title'))),
+    ).toEqual(['big.mp4']);
+    expect(await page.getByRole('button', { name: 'Upload', exact: true }).isEnabled()).toBe(true);
+    expect(await page.getByText(/CloudError/).count()).toBe(0);
+    expect(consoleLines).toContainEqual(expect.stringMatching(/^Upload failed: CloudError: /));
+    expect(await page.getByRole('dialog', { name: 'Success' }).count()).toBe(0);
+    await shot(page, 'partly-uploaded');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect
+      .poll(() => listed(page))
+      .toEqual(['controller-picture.png', 'controller-clip.mp4']);
+    await context.close();
+  });
+
+  it('asks before the back action stops an upload, names what stays unsent, and keeps the keyboard under the layer', async () => {
+    const context = await browser.newContext(phone);
+    const { page } = await openPage(context, app.server.origin);
+    const code = await waitingDisplay();
+    await linkController(page, code, '+15550102');
+    const slow = await fileOf('slow.mp4', 12 * MB);
+    const later = await fileOf('later.mp4', 20_000);
+
+    await page.getByRole('button', { name: 'Upload New File' }).click();
+    await pickFiles(page, [slow, later, picture]);
+    await expect.poll(() => page.locator('.lc-tile').count()).toBe(3);
+    const fullSpeed = await slowUploads(context, page, 1 * MB);
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+
+    const layer = page.getByRole('dialog', { name: 'Uploading' });
+    await layer.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.ariaLabel))
+      .toBe('Uploading');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(
+        () =>
+          Boolean(document.activeElement?.closest('.lc-covering-layer')) ||
+          document.activeElement === document.body,
+      ),
+    ).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    expect(await page.locator('.lc-tile').count()).toBe(3);
+    await page
+      .locator('.lc-upload-progress')
+      .getByText(/^slow\.mp4 \(1\/3\): \d+ %, \d+\.\d MB of 12\.0 MB, about \d+ s left$/)
+      .waitFor();
+    await shot(page, 'uploading-time-left');
+
+    await page.goBack();
+    const ask = page.getByRole('dialog', { name: 'Stop the upload?' });
+    await ask
+      .getByText(
+        'slow.mp4 is being sent and will finish. Not sent yet: later.mp4, controller-picture.png.',
+      )
+      .waitFor();
+    await shot(page, 'stop-asked');
+    await ask.getByRole('button', { name: 'Keep uploading' }).click();
+    expect(await layer.isVisible()).toBe(true);
+
+    await page.goBack();
+    await ask.getByRole('button', { name: 'Stop' }).click();
+    await page.getByText(`Screen ID : ${code}`).waitFor();
+    await fullSpeed();
+    await bottomMessage(page)
+      .getByText('Uploaded: slow.mp4. Not sent: later.mp4, controller-picture.png.')
+      .waitFor({ timeout: 30_000 });
+    await expect.poll(() => listed(page)).toEqual(['slow.mp4']);
+    await shot(page, 'stopped');
+    await context.close();
+  });
+
+  it('deletes only once asked, and after Logout the back action shows no earlier Dashboard', async () => {
+    const context = await browser.newContext(phone);
+    const { page } = await openPage(context, app.server.origin);
+    const code = await waitingDisplay();
+    await linkController(page, code, '+15550103');
+    await page.getByRole('button', { name: 'Upload New File' }).click();
+    await pickFiles(page, [picture]);
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Success' }).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => listed(page)).toEqual(['controller-picture.png']);
+
+    await page.getByRole('button', { name: 'Delete controller-picture.png' }).click();
+    const ask = page.getByRole('dialog', { name: 'Delete controller-picture.png?' });
+    await ask.getByText('The display stops showing it and removes its copy.').waitFor();
+    await shot(page, 'delete-asked');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    expect(await ask.count()).toBe(0);
+    expect(await listed(page)).toEqual(['controller-picture.png']);
+    expect((await cloud.getDocument('devices', code)).exists).toBe(true);
+
+    await page.getByRole('button', { name: 'Delete controller-picture.png' }).click();
+    await ask.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => listed(page)).toEqual([]);
+
+    // Logout from the upload screen, over a Dashboard.
+    await page.getByRole('button', { name: 'Upload New File' }).click();
+    await page.getByText('No files selected.').waitFor();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByText('Step 1 of 2').waitFor();
+    await page.goBack();
+    await page.goBack();
+    // Back can leave the app, never reach a screen from before the Logout.
+    expect(await page.getByText(`Screen ID : ${code}`).count()).toBe(0);
+    expect(await page.getByText('Upload File', { exact: true }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('an invalid profile says so on the page', async () => {
+    const context = await browser.newContext(phone);
+    const { page } = await openPage(context, `${app.server.origin}/?profile=shop/1`);
+    await expect
+      .poll(() => page.locator('#app').textContent())
+      .toBe('Invalid profile "shop/1": use 1 to 64 letters, digits, "-" or "_"');
+    await context.close();
+  });
+});
+
+describe('the controller on other screens', () => {
+  it.each([
+    ['landscape', { width: 1920, height: 1080 }],
+    ['portrait', { width: 1080, height: 1920 }],
+    ['phone', { width: 390, height: 844 }],
+  ])('lays out the Dashboard and the upload screen on a %s screen', async (name, viewport) => {
+    const context = await browser.newContext({ ...phone, viewport, isMobile: false });
+    const { page } = await openPage(context, app.server.origin);
+    const code = await waitingDisplay();
+    await linkController(page, code, `+1555020${name.length}`);
+    await page.getByRole('button', { name: 'Upload New File' }).click();
+    await pickFiles(page, [picture, clip]);
+    await page.getByRole('switch', { name: 'Scheduler' }).check();
+    await shot(page, `upload-${name}`);
+    const upload = await page.getByRole('button', { name: 'Upload', exact: true }).boundingBox();
+    expect(upload!.y + upload!.height).toBeLessThanOrEqual(viewport.height);
+    await page.getByRole('switch', { name: 'Scheduler' }).uncheck();
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Success' }).getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(() => listed(page))
+      .toEqual(['controller-picture.png', 'controller-clip.mp4']);
+    await shot(page, `dashboard-${name}`);
+    const add = await page.getByRole('button', { name: 'Upload New File' }).boundingBox();
+    expect(add!.y + add!.height).toBeLessThanOrEqual(viewport.height);
+    await context.close();
+  });
+});
