@@ -72,10 +72,13 @@ describe('a fresh installation', () => {
     // A new run: the stored "isVertical" turns the splash from the first frame.
     await page.reload();
     await splash.waitFor();
-    const turn = await page
-      .getByTestId('splash')
-      .evaluate((element) => element.closest('[style*="rotate"]')?.getAttribute('style') ?? '');
-    expect(turn).toContain('rotate(270deg)');
+    // A portrait mount on this landscape page: three quarter turns clockwise.
+    const turn = await page.getByTestId('splash').evaluate((element) => {
+      const turned = element.closest('.lumacast-turned');
+      const { a, b } = new DOMMatrix(turned ? getComputedStyle(turned).transform : 'none');
+      return Math.round((Math.atan2(b, a) * 180) / Math.PI);
+    });
+    expect(turn).toBe(-90);
     await fadedIn(page);
     await shot(page, 'splash-turned');
     // Never claimed: the role choice again, with nothing selected in this new run.
