@@ -47,6 +47,17 @@ describe('OrientationSelectionScreen', () => {
     expect(settings.get('isVertical')).toBe(false);
   });
 
+  it('a second tap while the first choice is stored opens one screen, for the first', async () => {
+    const { ctx, navigator, settings } = await setupFlowFixture(setUpDisplay);
+    const screen = new OrientationSelectionScreen(ctx);
+    await Promise.all([
+      screen._onOrientationChanged('portraitUp'),
+      screen._onOrientationChanged('landscapeLeft'),
+    ]);
+    expect(navigator.steps.map((step) => step.route)).toEqual(['VerticalCode']);
+    expect(settings.get('isVertical')).toBe(true);
+  });
+
   it('a screen removed while the write runs opens nothing', async () => {
     const { ctx, navigator } = await setupFlowFixture(setUpDisplay);
     const screen = new OrientationSelectionScreen(ctx);

@@ -20,11 +20,15 @@ export class OrientationSelectionScreen implements Screen {
     borderRadius: 10,
     boxShadow: elevation5,
   };
+  /** A second tap while the choice is stored must not open a second code screen. */
+  private choosing = false;
   private disposed = false;
 
   constructor(private readonly ctx: AppContext) {}
 
   async _onOrientationChanged(orientation: DeviceOrientation): Promise<void> {
+    if (this.choosing) return;
+    this.choosing = true;
     try {
       const settings = await this.ctx.store.openBox(settingsBox);
       if (orientation === 'portraitUp') {
@@ -37,6 +41,8 @@ export class OrientationSelectionScreen implements Screen {
     } catch (error) {
       // The card stays, so the owner can choose again.
       this.ctx.console.log(`Error saving screen type: ${String(error)}`);
+    } finally {
+      this.choosing = false;
     }
   }
 
