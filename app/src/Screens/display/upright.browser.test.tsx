@@ -282,6 +282,18 @@ describe('the twins', () => {
     },
   );
 
+  it('turns its status line with its content, so that it reads upright too', async () => {
+    await page.viewport(1080, 1920);
+    const player = new HorizontalDisplay(await testContext());
+    screen = player;
+    const View = () => player.render();
+    render(<View />, root);
+    const status = page.getByText('Device ID not found. Please register this device.');
+    await expect.element(status).toBeInTheDocument();
+    const { width, height } = status.element().getBoundingClientRect();
+    expect(height).toBeGreaterThan(width);
+  });
+
   it.each([
     { twin: 'HorizontalCode', Code: HorizontalCode, mount: 'landscape' },
     { twin: 'VerticalCode', Code: VerticalCode, mount: 'portrait' },
