@@ -55,4 +55,6 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // A declaration merges with a global only as `declare var`.
+  { files: ['**/*.d.ts'], rules: { 'no-var': 'off' } },
 );

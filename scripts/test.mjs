@@ -6,6 +6,7 @@ ensureInstalled();
 await ensureChromium();
 
 run('npx', ['tsc', '-p', 'tsconfig.json']);
+run('npx', ['tsc', '-p', 'tsconfig.core.json']);
 run('npx', ['eslint', '.']);
 run('npx', ['prettier', '--check', '.']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);

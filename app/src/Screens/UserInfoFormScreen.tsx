@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { AppContext } from '../context.ts';
-import { addCustomer, namedDevice } from '../records/accountService.ts';
+import { addCustomer, namedDevice } from '../cloud/accountService.ts';
 import { SettingsKey } from '../records/settings.ts';
 import { EmailIcon, HomeIcon, PersonIcon, PhoneIcon } from '../ui/icons.tsx';
 import type { Screen } from '../ui/screen.ts';

@@ -3,7 +3,7 @@ import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
 import { CloudError } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
-import { updateStatus } from '../../records/accountService.ts';
+import { updateStatus } from '../../cloud/accountService.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
 import { openSettings } from '../../openSettings.ts';
