@@ -7,6 +7,7 @@ await ensureChromium();
 
 run('npx', ['tsc', '-p', 'tsconfig.json']);
 run('npx', ['tsc', '-p', 'tsconfig.core.json']);
+run('node', ['scripts/importGraph.mjs']);
 run('npx', ['eslint', '.']);
 run('npx', ['prettier', '--check', '.']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
