@@ -127,16 +127,30 @@ describe('what stops it', () => {
   });
 
   it.each([
-    ['the read', { getDocument: new CloudError('unavailable', 'Server down') }],
-    ['the claim', { updateDocument: new CloudError('unavailable', 'Server down') }],
-  ])('a failure of %s: a bottom message, Submit usable, nothing stored', async (_case, failing) => {
-    const page = await openPage({ failing });
-    const code = await registeredDisplay();
-    await submit(page, code);
-    expect(fixture.ctx.messages.bottom).toEqual(['Linking failed: CloudError: Server down']);
-    expect(await fixture.settings()).toEqual(controllerSettings);
-    expect(fixture.stack.top.value).toBe(page);
-  });
+    [
+      'the read',
+      { getDocument: new CloudError('unavailable', 'Server down') },
+      'Linking failed: the server could not be reached. Check the connection and try again.',
+    ],
+    [
+      'the claim',
+      { updateDocument: new CloudError('permission-denied', 'Missing permissions') },
+      'Linking failed: the server did not allow it.',
+    ],
+  ])(
+    'a failure of %s: plain words, Submit usable, nothing stored',
+    async (_case, failing, text) => {
+      const page = await openPage({ failing });
+      const code = await registeredDisplay();
+      await submit(page, code);
+      expect(fixture.ctx.messages.bottom).toEqual([text]);
+      expect(fixture.ctx.console.lines).toEqual([
+        expect.stringMatching(/^Error: CloudError: (Server down|Missing permissions)$/),
+      ]);
+      expect(await fixture.settings()).toEqual(controllerSettings);
+      expect(fixture.stack.top.value).toBe(page);
+    },
+  );
 
   it('the account service answering 404: the page stays, the link is kept, two console lines', async () => {
     const page = await openPage({ accountServiceBase: refusingService.origin });

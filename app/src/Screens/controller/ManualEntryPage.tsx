@@ -7,6 +7,7 @@ import { updateStatus } from '../../cloud/accountService.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
 import { openSettings } from '../../openSettings.ts';
+import { plainReason } from './plainWords.ts';
 import './controller.css';
 
 export const enterValidDeviceId = 'Please enter a valid Device ID';
@@ -66,7 +67,8 @@ export class ManualEntryPage implements Screen {
       await this._reportClaim(box, deviceId);
     } catch (error) {
       ctx.console.log(`Error: ${String(error)}`);
-      if (!this.disposed) ctx.messages.showBottomMessage(`${linkingFailed}${String(error)}`);
+      // The error's own text stays in the console line.
+      if (!this.disposed) ctx.messages.showBottomMessage(`${linkingFailed}${plainReason(error)}`);
     } finally {
       if (!this.disposed) this.busy.value = false;
     }

@@ -21,3 +21,19 @@ export function whyNot(name: string, error: unknown): string {
       return `${name} failed on the server. Please try again.`;
   }
 }
+
+/** What went wrong with a step that names no file, as the end of a sentence. */
+export function plainReason(error: unknown): string {
+  const code = error instanceof CloudError ? error.code : 'unknown';
+  switch (code) {
+    case 'unavailable':
+      return 'the server could not be reached. Check the connection and try again.';
+    case 'permission-denied':
+      return 'the server did not allow it.';
+    case 'invalid-argument':
+    case 'too-large':
+      return 'the server refused it.';
+    default:
+      return 'something went wrong. Please try again.';
+  }
+}
