@@ -210,6 +210,21 @@ describe('the bin', () => {
   });
 });
 
+describe('after Logout', () => {
+  it('a delete dialog still open deletes nothing', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await uploaded(deviceId, 'kept.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    const calls: string[] = [];
+    fixture.ctx.cloud = watchedCloud(fixture.ctx.cloud, calls);
+    dashboard._confirmDelete(dashboard.media.value![0]!);
+    await fixture.ctx.navigator.logout();
+    fixture.ctx.messages.dialogs[0]!.actions[1]!.onPress();
+    expect(calls).toEqual([]);
+    expect(dashboard.deleting.value.size).toBe(0);
+  });
+});
+
 describe('expired files', () => {
   it('are marked from the minute their end has passed', async () => {
     const { dashboard, deviceId } = await openDashboard();

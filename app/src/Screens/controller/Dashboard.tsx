@@ -89,7 +89,8 @@ export class Dashboard implements Screen {
    */
   async _deleteMedia(media: ListedMedia): Promise<void> {
     const deviceId = this.deviceId.value;
-    if (deviceId === undefined || this.deleting.value.has(media.id)) return;
+    // A screen gone (by Logout, say) writes nothing more, even from a dialog still open.
+    if (this.disposed || deviceId === undefined || this.deleting.value.has(media.id)) return;
     this._markDeleting(media.id, true);
     try {
       await this.ctx.cloud.deleteObject(media.filePath).catch(unlessNotFound);

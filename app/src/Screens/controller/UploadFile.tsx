@@ -278,7 +278,7 @@ export class UploadFile implements Screen {
           label: 'OK',
           onPress: () => {
             ctx.messages.closeDialog();
-            ctx.navigator.replace('Dashboard');
+            if (!this.disposed) ctx.navigator.replace('Dashboard');
           },
         },
       ],
