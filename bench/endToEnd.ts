@@ -351,6 +351,10 @@ async function deliver(
 
   await phone.getByRole('dialog', { name: 'Success' }).getByRole('button', { name: 'OK' }).click();
   await phone.getByRole('button', { name: `Delete ${fileName}` }).click();
+  await phone
+    .getByRole('dialog', { name: `Delete ${fileName}?` })
+    .getByRole('button', { name: 'Delete' })
+    .click();
   await phone.getByRole('button', { name: `Delete ${fileName}` }).waitFor({ state: 'detached' });
   await display.getByText(noMediaInCloud).waitFor();
   return { shownMs: shownAt - clickAt, uploadedMs: uploadedAt - clickAt };

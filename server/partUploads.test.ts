@@ -1,4 +1,6 @@
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { Readable } from 'node:stream';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +12,9 @@ import {
   uploadAddress,
   uploadsPath,
 } from '../protocol/routes.ts';
-import { firstHole } from './partUploads.ts';
+import { openDatabase } from './database.ts';
+import { ObjectStore } from './objectStore.ts';
+import { PartUploads, firstHole } from './partUploads.ts';
 import { jsonBody, startTestServer, type TestServer } from './test-support/testServer.ts';
 
 let t: TestServer;
@@ -206,6 +210,33 @@ describe('refused parts and completions', () => {
       expect(firstHole(received, size)).toEqual(hole);
     },
   );
+});
+
+describe('the number of parts', () => {
+  it('refuses a part beyond the most an upload takes, and still takes one sent again', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-parts-'));
+    const db = openDatabase(dataDir);
+    try {
+      const objects = await ObjectStore.open(db, join(dataDir, 'objects'), 1000);
+      const uploads = new PartUploads(objects, () => 0, 3);
+      const { id } = await uploads.open('uploads/1234567/many.mp4', 10);
+      for (const offset of [0, 1, 2])
+        await uploads.writePart(id, offset, 1, Readable.from([Buffer.from('x')]));
+      await expect(uploads.writePart(id, 3, 1, Readable.from([Buffer.from('x')]))).rejects.toThrow(
+        'An upload takes at most 3 parts',
+      );
+      const again = await uploads.writePart(id, 2, 1, Readable.from([Buffer.from('y')]));
+      expect(again.received).toEqual([
+        [0, 1],
+        [1, 2],
+        [2, 3],
+      ]);
+      await uploads.closeAll();
+    } finally {
+      db.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('uploads nobody finishes', () => {

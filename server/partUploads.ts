@@ -7,6 +7,8 @@ import type { ObjectStore, Temporary } from './objectStore.ts';
 
 /** An upload nobody has touched for this long is dropped with its temporary file. */
 export const uploadIdleMs = 60 * 60 * 1000;
+/** Parts one upload may hold: each is checked against all the others. */
+export const maxPartsPerUpload = 10_000;
 /** Open uploads at once, over all clients: each holds a file and its descriptor. */
 export const maxOpenUploads = 256;
 // Parts arrive in network chunks of 64 KB; the disk is written a megabyte at a time.
@@ -37,6 +39,7 @@ export class PartUploads {
   constructor(
     private readonly objects: ObjectStore,
     private readonly now: () => number,
+    private readonly maxParts = maxPartsPerUpload,
   ) {}
 
   async open(path: string, size: number): Promise<UploadStatus> {
@@ -89,6 +92,9 @@ export class PartUploads {
         409,
         `The part of bytes ${offset}-${end - 1} overlaps the part of bytes ${overlapped[0]}-${overlapped[1] - 1}`,
       );
+    const repeated = upload.received.some(([start, stop]) => start === offset && stop === end);
+    if (!repeated && upload.received.length + upload.inFlight.size >= this.maxParts)
+      throw badRequest(`An upload takes at most ${this.maxParts} parts`);
     const range: Range = [offset, end];
     upload.inFlight.add(range);
     try {
