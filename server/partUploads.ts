@@ -13,6 +13,8 @@ export const maxPartsPerUpload = 10_000;
 export const maxOpenUploads = 256;
 // Parts arrive in network chunks of 64 KB; the disk is written a megabyte at a time.
 const writeBytes = 1024 * 1024;
+/** Written bytes are synced in the background every so often, so completing has little left. */
+const syncEveryBytes = 16 * 1024 * 1024;
 
 type Range = [number, number];
 
@@ -25,13 +27,17 @@ interface Upload {
   received: Range[];
   inFlight: Set<Range>;
   touchedAt: number;
+  unsynced: number;
+  syncing: Promise<void> | undefined;
+  syncFailure: unknown;
 }
 
 /**
- * Uploads sent in parts, each at its offset into one temporary file of the object store. A
- * part is on disk (synced) before it is acknowledged, so completing only checks that every byte
- * is there and renames the file into place: until then nothing serves the bytes. The state is
- * kept in memory: after a restart an upload starts again (its stray file is removed at start).
+ * Uploads sent in parts, each at its offset into one temporary file of the object store. The
+ * file is synced as the parts come (in the background, so no part waits for the disk) and once
+ * more on completing, which then checks that every byte is there and renames the file into
+ * place: until then nothing serves the bytes. The state is kept in memory: after a restart an
+ * upload starts again (its stray file is removed at start).
  */
 export class PartUploads {
   private readonly uploads = new Map<string, Upload>();
@@ -58,6 +64,9 @@ export class PartUploads {
       received: [],
       inFlight: new Set(),
       touchedAt: this.now(),
+      unsynced: 0,
+      syncing: undefined,
+      syncFailure: undefined,
     };
     this.uploads.set(upload.id, upload);
     return statusOf(upload);
@@ -99,7 +108,6 @@ export class PartUploads {
     upload.inFlight.add(range);
     try {
       await writeAt(upload.handle, offset, length, body);
-      await upload.handle.datasync();
     } catch (error) {
       if (!this.uploads.has(id)) throw noSuchUpload();
       throw error;
@@ -109,6 +117,8 @@ export class PartUploads {
     if (!upload.received.some(([start, stop]) => start === offset && stop === end))
       upload.received.push(range);
     upload.touchedAt = this.now();
+    upload.unsynced += length;
+    syncAsItGoes(upload);
     return statusOf(upload);
   }
 
@@ -122,10 +132,14 @@ export class PartUploads {
         `The upload misses bytes ${hole[0]}-${hole[1] - 1}; send them first`,
       );
     this.uploads.delete(id);
-    await upload.handle.close();
     try {
+      await upload.syncing;
+      if (upload.syncFailure !== undefined) throw upload.syncFailure;
+      await upload.handle.datasync();
+      await upload.handle.close();
       return await this.objects.place(upload.path, upload.temporary, upload.size);
     } catch (error) {
+      await upload.handle.close().catch(() => {});
       await unlink(upload.temporary.temp).catch(() => {});
       throw error;
     }
@@ -160,6 +174,20 @@ export class PartUploads {
     await upload.handle.close().catch(() => {});
     await unlink(upload.temporary.temp).catch(() => {});
   }
+}
+
+function syncAsItGoes(upload: Upload): void {
+  if (upload.syncing || upload.unsynced < syncEveryBytes) return;
+  upload.unsynced = 0;
+  upload.syncing = upload.handle
+    .datasync()
+    .catch((error: unknown) => {
+      upload.syncFailure = error;
+    })
+    .finally(() => {
+      upload.syncing = undefined;
+      syncAsItGoes(upload);
+    });
 }
 
 function statusOf({ id, path, size, received }: Upload): UploadStatus {
