@@ -45,7 +45,7 @@ async function shot(page: Page, name: string) {
 /** A display showing its activation code, registered as a display registers itself. */
 async function waitingDisplay(): Promise<string> {
   const code = String(nextCode++);
-  await cloud.setDocument('devices', code, { status: 0 });
+  await cloud.createDocument('devices', code, { status: 0 });
   return code;
 }
 

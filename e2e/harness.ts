@@ -5,6 +5,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServer, type RunningServer, type ServerSettings } from '../server/server.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 
+/** A name that is not localhost: a page there is not in a secure context. */
+export const insecureHost = 'lumacast.test';
 export const screenshotsDir = join(import.meta.dirname, 'screenshots');
 export const artifactsDir = join(import.meta.dirname, 'artifacts');
 
@@ -18,7 +20,18 @@ export async function startApp(settings: Partial<ServerSettings> = {}): Promise<
 }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-e2e-'));
   const appDir = join(import.meta.dirname, '..', 'dist', 'app');
-  let server = await startServer({ ...settings, port: 0, host: '127.0.0.1', dataDir, appDir });
+  // Every display and controller of a run is 127.0.0.1, one client to the code allowance;
+  // the shell's insecure-context test reaches the app by a name of its own.
+  const full: ServerSettings = {
+    newCodesPerMinute: 100_000,
+    allowedHosts: [insecureHost],
+    ...settings,
+    host: '127.0.0.1',
+    dataDir,
+    appDir,
+    port: 0,
+  };
+  let server = await startServer(full);
   const port = Number(new URL(server.origin).port);
   return {
     get server() {
@@ -26,7 +39,7 @@ export async function startApp(settings: Partial<ServerSettings> = {}): Promise<
     },
     dataDir,
     async restart() {
-      server = await startServer({ ...settings, port, host: '127.0.0.1', dataDir, appDir });
+      server = await startServer({ ...full, port });
       return server;
     },
     async stop() {

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
-import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import { insecureHost, launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 
@@ -128,12 +128,12 @@ describe('start-up failures', () => {
     const port = new URL(app.server.origin).port;
     const insecure = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [...chromiumArgs, '--host-resolver-rules=MAP lumacast.test 127.0.0.1'],
+      args: [...chromiumArgs, `--host-resolver-rules=MAP ${insecureHost} 127.0.0.1`],
       headless: true,
     });
     try {
       const page = await insecure.newPage();
-      await page.goto(`http://lumacast.test:${port}/`);
+      await page.goto(`http://${insecureHost}:${port}/`);
       await expect
         .poll(() => page.locator('#app').textContent())
         .toBe('Lumacast needs a secure context: open it over HTTPS or on localhost.');

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   boxFileExtension,
@@ -7,6 +9,7 @@ import {
 import { mediaIndexBox } from '../app/src/records/mediaIndex.ts';
 import { settingsBox } from '../app/src/records/settings.ts';
 import {
+  displayOwnFileNames,
   fileNameProblem,
   fileNameRefusal,
   isStorableFileName,
@@ -57,6 +60,17 @@ describe('file names a display can store', () => {
     expect(names).toHaveLength(6);
     expect(names.filter(isStorableFileName)).toEqual([]);
   });
+
+  it.each(['firestore.rules', 'storage.rules'])(
+    "%s refuses the same files of the display's",
+    (file) => {
+      const rules = readFileSync(join(import.meta.dirname, '..', file), 'utf8');
+      const listed = /!\(name in \[([^\]]*)\]\)/.exec(rules)?.[1] ?? '';
+      expect(listed.split(',').map((name) => name.trim().slice(1, -1))).toEqual(
+        displayOwnFileNames,
+      );
+    },
+  );
 
   it('says in one sentence why, with the name escaped', () => {
     expect(fileNameRefusal('a\\b\n.jpg', 'holds "\\"')).toBe(

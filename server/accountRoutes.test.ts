@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCustomerPath, updateStatusPath } from '../protocol/routes.ts';
 import { jsonBody, startTestServer, type TestServer } from './test-support/testServer.ts';
@@ -28,14 +30,27 @@ describe('sign-up', () => {
     });
   });
 
-  it('answers 200 with success true for a known phone number, with the new details', async () => {
+  it('answers 200 for a known phone number in the same shape, and keeps its stored details', async () => {
     await addCustomer(customer('+1 555 0002'));
-    const again = await addCustomer(customer('+1 555 0002', 'Ann B'));
+    const again = await addCustomer(customer('+1 555 0002', 'Mallory'));
     expect(again.status).toBe(200);
-    expect(await again.json()).toMatchObject({
+    expect(await again.json()).toEqual({
       success: true,
-      data: { customer_name: 'Ann B', device: 0 },
+      message: 'Customer already exists',
+      data: { ...customer('+1 555 0002', 'Mallory'), device: 0 },
     });
+    const db = new Database(join(t.dataDir, 'lumacast.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT * FROM customers WHERE phone = ?').get('+1 555 0002')).toEqual({
+        phone: '+1 555 0002',
+        name: 'Ann',
+        email: 'ann@example.com',
+        address: '1 Main St',
+        device: null,
+      });
+    } finally {
+      db.close();
+    }
   });
 
   it('takes the texts exactly as typed', async () => {

@@ -5,7 +5,7 @@ import { isDeviceCode } from '../protocol/fileNames.ts';
 import { methodNotAllowed } from './documentRoutes.ts';
 import { HttpError, badRequest } from './httpError.ts';
 import { decodeComponents, readJson, sendJson } from './httpIo.ts';
-import type { Services } from './services.ts';
+import { takeAccountCall, type Services } from './services.ts';
 
 export const customerAddedMessage = 'Customer added successfully';
 export const customerKnownMessage = 'Customer already exists';
@@ -19,7 +19,8 @@ export async function handleAddCustomer(
   res: ServerResponse,
 ): Promise<void> {
   if (req.method !== 'POST') throw methodNotAllowed('POST');
-  const customer = checkCustomer(await readJson(req));
+  takeAccountCall(services, req.socket.remoteAddress ?? '');
+  const customer = checkCustomer(await readJson(req, services.limits));
   const { created, device } = services.accounts.add(customer);
   const answer: AddCustomerAnswer = {
     success: true,
@@ -37,6 +38,7 @@ export function handleUpdateStatus(
   res: ServerResponse,
 ): void {
   if (req.method !== 'GET') throw methodNotAllowed('GET');
+  takeAccountCall(services, req.socket.remoteAddress ?? '');
   const parts = decodeComponents(rest);
   const [mobile, device] = parts;
   if (parts.length !== 2 || mobile === undefined || device === undefined)

@@ -29,7 +29,6 @@ export function checkCustomer(body: unknown): AddCustomerBody {
 export class Accounts {
   private readonly selectOne;
   private readonly insert;
-  private readonly updateDetails;
   private readonly updateDevice;
 
   constructor(db: Db) {
@@ -39,22 +38,19 @@ export class Accounts {
     this.insert = db.prepare<[string, string, string, string]>(
       'INSERT INTO customers (phone, name, email, address) VALUES (?, ?, ?, ?)',
     );
-    this.updateDetails = db.prepare<[string, string, string, string]>(
-      'UPDATE customers SET name = ?, email = ?, address = ? WHERE phone = ?',
-    );
     this.updateDevice = db.prepare<[string, string]>(
       'UPDATE customers SET device = ? WHERE phone = ?',
     );
   }
 
-  /** Records the customer (a known phone number takes the new details); tells whether it was new. */
+  /**
+   * Records a new customer; tells whether it was new. A known phone number keeps the details
+   * it was first recorded with: a caller who knows only the number cannot replace them.
+   */
   add(customer: AddCustomerBody): { created: boolean; device: LinkedDevice } {
     const { customer_name, customer_email, customer_phone, customer_address } = customer;
     const known = this.selectOne.get(customer_phone);
-    if (known) {
-      this.updateDetails.run(customer_name, customer_email, customer_address, customer_phone);
-      return { created: false, device: known.device ?? 0 };
-    }
+    if (known) return { created: false, device: known.device ?? 0 };
     this.insert.run(customer_phone, customer_name, customer_email, customer_address);
     return { created: true, device: 0 };
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectionPath, documentPath } from '../protocol/routes.ts';
+import { collectionPath, documentPath, objectAddress } from '../protocol/routes.ts';
 import {
   jsonBody,
   ListenClient,
@@ -58,11 +58,15 @@ describe('device records', () => {
     expect((await t.call(device('2000004'))).status).toBe(404);
   });
 
-  it('deletes, also when absent', async () => {
+  it('is never deleted', async () => {
     await t.call(device('2000005'), jsonBody({ fields: { status: 0 } }, 'PUT'));
-    expect((await t.call(device('2000005'), { method: 'DELETE' })).status).toBe(204);
-    expect((await t.call(device('2000005'))).status).toBe(404);
-    expect((await t.call(device('2000005'), { method: 'DELETE' })).status).toBe(204);
+    const deleted = await t.call(device('2000005'), { method: 'DELETE' });
+    expect(deleted.status).toBe(403);
+    expect(await deleted.json()).toEqual({ message: 'Device records are never deleted' });
+    expect(await (await t.call(device('2000005'))).json()).toEqual({
+      id: '2000005',
+      fields: { status: 0 },
+    });
   });
 
   it('cannot be added under a generated id', async () => {
@@ -72,6 +76,10 @@ describe('device records', () => {
 });
 
 describe('media records', () => {
+  beforeAll(async () => {
+    for (const code of ['3000001', '3000002', '3000009']) await t.claim(code);
+  });
+
   it('refuses a record whose file a display could not store', async () => {
     const added = await t.call(
       collectionPath('3000009'),
@@ -80,7 +88,7 @@ describe('media records', () => {
     expect(added.status).toBe(400);
     expect(await added.json()).toEqual({
       message:
-        'The file name "media_schedule.box" cannot be used: it is the name of one of the display\'s own files',
+        'fileName: The file name "media_schedule.box" cannot be used: it is the name of one of the display\'s own files',
     });
     const listed = await ListenClient.connect(t.origin);
     listed.send({ type: 'listen', listener: 'L', target: { collection: '3000009' } });
@@ -117,27 +125,24 @@ describe('media records', () => {
     expect(stored.endDateTime).toEqual(bound(1_700_003_600));
   });
 
-  it('allows a patch that leaves a whole record, and refuses one that does not', async () => {
+  it('refuses every change of a stored record with 403, and keeps it', async () => {
     const added = await t.call(
       collectionPath('3000002'),
       jsonBody({ fields: mediaFields('c.png', '3000002') }),
     );
-    const { id } = (await added.json()) as { id: string };
-    const rename = await t.call(
-      documentPath('3000002', id),
+    const { id, fields } = (await added.json()) as { id: string; fields: unknown };
+    const changes = [
       jsonBody({ fields: { fileName: 'd.png' } }, 'PATCH'),
-    );
-    expect(rename.status).toBe(200);
-    const broken = await t.call(
-      documentPath('3000002', id),
-      jsonBody({ fields: { isScheduled: 'yes' } }, 'PATCH'),
-    );
-    expect(broken.status).toBe(400);
-    const stored = (await (await t.call(documentPath('3000002', id))).json()) as {
-      fields: Record<string, unknown>;
-    };
-    expect(stored.fields.fileName).toBe('d.png');
-    expect(stored.fields.isScheduled).toBe(false);
+      jsonBody({ fields: mediaFields('d.png', '3000002') }, 'PUT'),
+    ];
+    for (const change of changes) {
+      const answer = await t.call(documentPath('3000002', id), change);
+      expect(answer.status).toBe(403);
+      expect(await answer.json()).toEqual({
+        message: 'Media records are added and deleted, never changed',
+      });
+    }
+    expect(await (await t.call(documentPath('3000002', id))).json()).toEqual({ id, fields });
   });
 
   it('answers 405 for a method a route does not have', async () => {
@@ -146,18 +151,40 @@ describe('media records', () => {
   });
 });
 
-describe('device record rate limit', () => {
-  it('refuses calls on device records beyond the allowance per address, with 429', async () => {
-    const limited = await startTestServer({ deviceReadsPerMinute: 3 });
+describe('code allowance', () => {
+  it('lets a client touch its own codes freely, and refuses new codes beyond the allowance', async () => {
+    const limited = await startTestServer({ newCodesPerMinute: 3 });
     try {
-      const statuses = [];
-      for (let i = 0; i < 5; i++)
-        statuses.push((await limited.call(device(String(5000000 + i)))).status);
-      expect(statuses).toEqual([404, 404, 404, 429, 429]);
-      // Media collections are not limited.
-      expect((await limited.call(documentPath('3000001', 'AAAAAAAAAAAAAAAAAAAA'))).status).toBe(
-        404,
+      await limited.claim('5000000');
+      const own = [
+        () => limited.call(device('5000000')),
+        () =>
+          limited.call(
+            collectionPath('5000000'),
+            jsonBody({ fields: mediaFields('a.jpg', '5000000') }),
+          ),
+        () => limited.call(documentPath('5000000', 'AAAAAAAAAAAAAAAAAAAA')),
+        () => limited.call(objectAddress('uploads/5000000/a.jpg')),
+      ];
+      for (let round = 0; round < 5; round++)
+        for (const call of own) expect((await call()).status).not.toBe(429);
+
+      const walk = [];
+      for (let i = 1; i <= 4; i++)
+        walk.push((await limited.call(device(String(5000000 + i)))).status);
+      expect(walk).toEqual([404, 404, 429, 429]);
+      const refused = await limited.call(
+        collectionPath('5000009'),
+        jsonBody({ fields: mediaFields('a.jpg', '5000009') }),
       );
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({
+        message: 'Too many different Device IDs from this address; try again in a minute',
+      });
+      expect((await limited.call(objectAddress('uploads/5000008/a.jpg'))).status).toBe(429);
+      // The codes it had stay free.
+      expect((await limited.call(device('5000000'))).status).toBe(200);
+      expect((await limited.call(device('5000001'))).status).toBe(404);
     } finally {
       await limited.stop();
     }

@@ -1,10 +1,19 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ListenTarget } from '../protocol/listen.ts';
-import type { WireDocument, WireFields } from '../protocol/values.ts';
+import type { WireDocument, WireFields, WireWriteFields } from '../protocol/values.ts';
+import * as v from 'valibot';
+import {
+  ClaimedDeviceRecordSchema,
+  DeviceRecordSchema,
+  NewDeviceRecordSchema,
+  devicesCollection,
+  newMediaRecordSchema,
+} from '../protocol/records.ts';
+import { describeIssues } from '../protocol/schemas.ts';
 import {
   checkDocumentId,
-  checkRecord,
+  checked,
   checkWriteBody,
   collectionKind,
   fillServerTimestamps,
@@ -12,7 +21,7 @@ import {
 } from './checks.ts';
 import { HttpError, badRequest } from './httpError.ts';
 import { decodeComponents, readJson, sendEmpty, sendJson } from './httpIo.ts';
-import { takeDeviceRead, type Services } from './services.ts';
+import { takeCode, type Services } from './services.ts';
 
 /** /v1/documents/{collection} and /v1/documents/{collection}/{id}; `rest` follows the prefix. */
 export async function handleDocuments(
@@ -25,13 +34,15 @@ export async function handleDocuments(
   const [collection = '', id] = parts;
   if (parts.length > 2) throw badRequest('Documents are addressed as {collection}/{id}');
   const kind = collectionKind(collection);
+  const address = req.socket.remoteAddress ?? '';
   if (id === undefined) {
     if (req.method !== 'POST') throw methodNotAllowed('POST');
+    takeCode(services, address, collection);
     await addDocument(services, kind, collection, req, res);
     return;
   }
   checkDocumentId(kind, id);
-  if (kind === 'devices') takeDeviceRead(services, req.socket.remoteAddress ?? '');
+  takeCode(services, address, kind === 'devices' ? id : collection);
   switch (req.method) {
     case 'GET': {
       const document = services.documents.get(collection, id);
@@ -46,6 +57,7 @@ export async function handleDocuments(
       await patchDocument(services, kind, collection, id, req, res);
       return;
     case 'DELETE':
+      if (kind === 'devices') throw new HttpError(403, 'Device records are never deleted');
       services.documents.remove(collection, id);
       sendEmpty(res, 204);
       return;
@@ -54,27 +66,34 @@ export async function handleDocuments(
   }
 }
 
-/** The documents a listener starts from; refuses what may not be listened to. */
+/** How to read the documents a listener starts from; refuses what may not be listened to. */
 export function openListenTarget(
   services: Services,
   target: ListenTarget,
   address: string,
-): WireDocument[] {
-  const kind = collectionKind(target.collection);
-  if (target.id === undefined) {
+): () => WireDocument[] {
+  const { collection, id } = target;
+  const kind = collectionKind(collection);
+  if (id === undefined) {
     if (kind === 'devices')
       throw new HttpError(403, 'The devices collection cannot be listened to as a whole');
-    return services.documents.list(target.collection);
+    takeCode(services, address, collection);
+    return () => services.documents.list(collection);
   }
-  checkDocumentId(kind, target.id);
-  if (kind === 'devices') takeDeviceRead(services, address);
-  const document = services.documents.get(target.collection, target.id);
-  return document ? [document] : [];
+  checkDocumentId(kind, id);
+  takeCode(services, address, kind === 'devices' ? id : collection);
+  return () => {
+    const document = services.documents.get(collection, id);
+    return document ? [document] : [];
+  };
 }
 
-async function readRecord(services: Services, req: IncomingMessage): Promise<WireFields> {
-  return fillServerTimestamps(checkWriteBody(await readJson(req)), services.now());
+async function readWrite(services: Services, req: IncomingMessage): Promise<WireWriteFields> {
+  return checkWriteBody(await readJson(req, services.limits));
 }
+
+const mediaNeverChanged = () =>
+  new HttpError(403, 'Media records are added and deleted, never changed');
 
 async function putDocument(
   services: Services,
@@ -87,14 +106,12 @@ async function putDocument(
   const condition = req.headers['if-none-match'];
   if (condition !== undefined && condition !== '*')
     throw badRequest('If-None-Match may only be "*" (create only)');
-  const fields = await readRecord(services, req);
-  checkRecord(kind, fields);
-  if (condition === '*') {
-    if (!services.documents.create(collection, id, fields))
-      throw new HttpError(412, 'The document exists');
-    sendJson(res, 201, { id, fields });
-    return;
-  }
+  if (kind === 'media') throw mediaNeverChanged();
+  const fields = checked(DeviceRecordSchema, await readWrite(services, req));
+  // Read, check and write in one turn: no other request can come between them.
+  const exists = services.documents.get(collection, id) !== undefined;
+  if (condition === '*' && exists) throw new HttpError(412, 'The document exists');
+  checkAllowed(exists ? ClaimedDeviceRecordSchema : NewDeviceRecordSchema, fields);
   const kindOfWrite = services.documents.write(collection, id, fields);
   sendJson(res, kindOfWrite === 'added' ? 201 : 200, { id, fields });
 }
@@ -107,12 +124,12 @@ async function patchDocument(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const changes = await readRecord(services, req);
-  // Read, merge and write in one turn: no other request can come between them.
+  if (kind === 'media') throw mediaNeverChanged();
+  const changes = await readWrite(services, req);
   const current = services.documents.get(collection, id);
   if (!current) throw new HttpError(404, 'No such document');
-  const fields = { ...current.fields, ...changes };
-  checkRecord(kind, fields);
+  const fields = checked(DeviceRecordSchema, { ...current.fields, ...changes });
+  checkAllowed(ClaimedDeviceRecordSchema, fields);
   services.documents.write(collection, id, fields);
   sendJson(res, 200, { id, fields });
 }
@@ -125,8 +142,16 @@ async function addDocument(
   res: ServerResponse,
 ): Promise<void> {
   if (kind === 'devices') throw badRequest('A device record is written under its code, not added');
-  const fields = await readRecord(services, req);
-  checkRecord(kind, fields);
+  const written = await readWrite(services, req);
+  checked(newMediaRecordSchema(collection), written);
+  if (services.documents.get(devicesCollection, collection)?.fields.status !== 1)
+    throw new HttpError(403, 'Media records can be added only for a claimed display');
+  if (services.documents.count(collection) >= services.maxMediaRecords)
+    throw new HttpError(
+      403,
+      `A display holds at most ${services.maxMediaRecords} media records; delete some first`,
+    );
+  const fields = fillServerTimestamps(written, services.now());
   for (;;) {
     const id = generatedId();
     if (services.documents.create(collection, id, fields)) {
@@ -134,6 +159,12 @@ async function addDocument(
       return;
     }
   }
+}
+
+/** A well-formed record that this write may still not store: 403. */
+function checkAllowed(schema: v.GenericSchema, fields: WireFields): void {
+  const result = v.safeParse(schema, fields);
+  if (!result.success) throw new HttpError(403, describeIssues(result.issues));
 }
 
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -18,6 +18,7 @@ export class DocumentStore {
   private readonly insert;
   private readonly updateFields;
   private readonly deleteOne;
+  private readonly countAll;
 
   constructor(
     db: Db,
@@ -38,6 +39,9 @@ export class DocumentStore {
     this.deleteOne = db.prepare<[string, string]>(
       'DELETE FROM documents WHERE collection = ? AND id = ?',
     );
+    this.countAll = db
+      .prepare<[string], number>('SELECT count(*) FROM documents WHERE collection = ?')
+      .pluck();
   }
 
   get(collection: string, id: string): WireDocument | undefined {
@@ -49,6 +53,10 @@ export class DocumentStore {
     return this.selectAll
       .all(collection)
       .map((row) => ({ id: row.id, fields: JSON.parse(row.fields) as WireFields }));
+  }
+
+  count(collection: string): number {
+    return this.countAll.get(collection) ?? 0;
   }
 
   /** Adds the document if its id is free; false (and nothing changed) when it exists. */

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+import { defaultLimits } from './limits.ts';
 import { ListenHub } from './listenHub.ts';
 
 let sockets: WebSocketServer | undefined;
@@ -8,7 +9,7 @@ afterEach(() => sockets?.close());
 
 /** A hub on a bare socket server, and one client that may refuse to answer pings. */
 async function connected(autoPong: boolean) {
-  const hub = new ListenHub(() => []);
+  const hub = new ListenHub(() => () => [], defaultLimits());
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   sockets = server;
   const serverSide = new Promise<WebSocket>((resolve) =>

@@ -1,16 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+import { bodyRateGuard } from './bodyRate.ts';
 import { HttpError, badRequest } from './httpError.ts';
+import type { ServerLimits } from './limits.ts';
 
 /** JSON bodies of documents and of the account service are small. */
 export const maxJsonBytes = 64 * 1024;
 
 /** Reads the whole body as JSON; 413 beyond the limit, 400 when it is not JSON. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
+export async function readJson(req: IncomingMessage, limits: ServerLimits): Promise<unknown> {
   const declared = Number(req.headers['content-length']);
   if (declared > maxJsonBytes) throw new HttpError(413, `The body is over ${maxJsonBytes} bytes`);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
+  for await (const chunk of guardedBody(req, limits) as AsyncIterable<Buffer>) {
     size += chunk.length;
     if (size > maxJsonBytes) throw new HttpError(413, `The body is over ${maxJsonBytes} bytes`);
     chunks.push(chunk);
@@ -39,20 +42,73 @@ export function sendEmpty(res: ServerResponse, status: number): void {
 }
 
 /**
- * A refusal as {"message"} (plus `extra`). When the request body was not read to its end the
- * connection is closed after the answer, so the rest of an oversized upload is not waited for.
+ * The request body, failing when it comes too slowly. The request itself is piped, never
+ * handed to a pipeline: a pipeline would destroy it on a refusal, and with it the socket that
+ * the refusal still has to be sent on.
+ */
+export function guardedBody(req: IncomingMessage, limits: ServerLimits): Readable {
+  const guard = bodyRateGuard(limits.minBodyBytesPerSecond, limits.slowBodyWindowMs);
+  req.on('error', (error) => guard.destroy(error));
+  // Whoever reads the body sees its error; a body refused before it is read has nobody.
+  guard.on('error', () => {});
+  req.once('close', () => {
+    if (!req.complete) guard.destroy(new Error('The client went away'));
+  });
+  return req.pipe(guard);
+}
+
+/**
+ * A refusal as {"message"} (plus `extra`). When the request body was not read to its end, the
+ * answer goes out with `Connection: close` and the rest of the body is read and dropped for a
+ * bounded while before the connection closes: closing on a client that is still sending makes
+ * its system reset the connection, often before it has read the answer.
  */
 export function sendRefusal(
   req: IncomingMessage,
   res: ServerResponse,
   error: HttpError,
+  limits: ServerLimits,
   extra: Record<string, unknown> = {},
 ): void {
-  if (!req.complete) {
-    res.setHeader('Connection', 'close');
-    res.once('finish', () => res.socket?.destroy());
+  const json = JSON.stringify({ ...extra, message: error.message });
+  const headers = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(json),
+    'Cache-Control': 'no-store',
+  };
+  if (req.complete) {
+    res.writeHead(error.status, headers);
+    res.end(json);
+    return;
   }
-  sendJson(res, error.status, { ...extra, message: error.message });
+  res.writeHead(error.status, { ...headers, Connection: 'close' });
+  // The answer is whole once written; ending it would close the connection at once.
+  res.write(json);
+  void drain(req, limits).then(() => res.end());
+}
+
+/** Reads and drops what is left of a body, up to a bounded amount and time. */
+function drain(req: IncomingMessage, limits: ServerLimits): Promise<void> {
+  return new Promise((resolve) => {
+    let drained = 0;
+    const done = (cut: boolean) => {
+      clearTimeout(timer);
+      req.off('data', count);
+      if (cut) req.socket?.destroy();
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > limits.refusedBodyDrainBytes) done(true);
+    };
+    const timer = setTimeout(() => done(true), limits.refusedBodyDrainMs);
+    req.on('data', count);
+    // A client that goes away meanwhile is no fault of the server's.
+    req.on('error', () => done(false));
+    req.once('end', () => done(false));
+    req.once('close', () => done(false));
+    req.resume();
+  });
 }
 
 /** Path components after a prefix, each URI-decoded; 400 for a malformed escape. */

@@ -12,15 +12,24 @@ import type { WireDocument } from '../protocol/values.ts';
 import { isObject } from './checks.ts';
 import type { DocumentChange } from './documentStore.ts';
 import { asRefusal, badRequest, type HttpError } from './httpError.ts';
+import type { ServerLimits } from './limits.ts';
 
-/** Refuses a target for this client by throwing an HttpError; returns its current documents. */
-export type OpenTarget = (target: ListenTarget, address: string) => WireDocument[];
+/**
+ * Refuses a target for this client by throwing an HttpError; returns how to read its current
+ * documents, which the hub calls only when it holds no encoding of them yet.
+ */
+export type OpenTarget = (target: ListenTarget, address: string) => () => WireDocument[];
+
+export type HubLimits = Pick<ServerLimits, 'socketMessagesPerSecond' | 'maxSocketBufferedBytes'>;
 
 interface Client {
   socket: WebSocket;
   address: string;
   listeners: Map<string, Listener>;
   answeredPing: boolean;
+  /** Messages it may still send now; refills at the socket message rate. */
+  tokens: number;
+  tokensAt: number;
 }
 
 interface Listener {
@@ -31,9 +40,6 @@ interface Listener {
   key: string;
 }
 
-// A client that reads this far behind is dropped; it reconnects and gets a fresh snapshot.
-const maxBufferedBytes = 8 * 1024 * 1024;
-
 const documentKey = (collection: string, id: string) => `d/${collection}/${id}`;
 const collectionKey = (collection: string) => `c/${collection}`;
 
@@ -41,14 +47,35 @@ const collectionKey = (collection: string) => `c/${collection}`;
 export class ListenHub {
   private readonly clients = new Set<Client>();
   private readonly byKey = new Map<string, Set<Listener>>();
+  /**
+   * The documents of each watched target, encoded once for every socket that asks while they
+   * stay as they are; dropped at the next change and when nobody watches.
+   */
+  private readonly encoded = new Map<string, Buffer>();
 
-  constructor(private readonly openTarget: OpenTarget) {}
+  constructor(
+    private readonly openTarget: OpenTarget,
+    private readonly limits: HubLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   connect(socket: WebSocket, address: string): void {
-    const client: Client = { socket, address, listeners: new Map(), answeredPing: true };
+    const client: Client = {
+      socket,
+      address,
+      listeners: new Map(),
+      answeredPing: true,
+      tokens: 2 * this.limits.socketMessagesPerSecond,
+      tokensAt: this.now(),
+    };
     this.clients.add(client);
     socket.on('pong', () => (client.answeredPing = true));
     socket.on('message', (data, isBinary) => {
+      if (!this.takeToken(client)) {
+        // A flood: it would keep everyone else waiting.
+        socket.terminate();
+        return;
+      }
       if (isBinary) this.refuse(client, undefined, badRequest('Messages are JSON text'));
       else this.receive(client, data.toString());
     });
@@ -60,9 +87,11 @@ export class ListenHub {
   publish(change: DocumentChange): void {
     const { collection, kind, document } = change;
     const tail = `${JSON.stringify(kind)},"document":${JSON.stringify(document)}}`;
-    for (const key of [collectionKey(collection), documentKey(collection, document.id)])
+    for (const key of [collectionKey(collection), documentKey(collection, document.id)]) {
+      this.encoded.delete(key);
       for (const listener of this.byKey.get(key) ?? [])
         this.send(listener.client, listener.head + tail);
+    }
   }
 
   /** Drops the sockets that did not answer the last ping, and pings the others. */
@@ -108,20 +137,24 @@ export class ListenHub {
       this.refuse(client, id, badRequest(`At most ${maxListenersPerSocket} listeners per socket`));
       return;
     }
-    let documents: WireDocument[];
+    let readDocuments: () => WireDocument[];
     try {
-      documents = this.openTarget(target, client.address);
+      readDocuments = this.openTarget(target, client.address);
     } catch (error) {
       this.refuse(client, id, asRefusal(error));
       return;
     }
-    // The snapshot and the registration happen in one turn, so no change falls between them.
-    const snapshot: SnapshotMessage = { type: 'snapshot', listener: id, documents };
-    this.send(client, JSON.stringify(snapshot));
     const key =
       target.id === undefined
         ? collectionKey(target.collection)
         : documentKey(target.collection, target.id);
+    // The snapshot and the registration happen in one turn, so no change falls between them.
+    let documents = this.encoded.get(key);
+    if (documents === undefined) {
+      documents = Buffer.from(JSON.stringify(readDocuments()));
+      this.encoded.set(key, documents);
+    }
+    this.sendSnapshot(client, id, documents);
     const head = `{"type":"change","listener":${JSON.stringify(id)},"change":`;
     const listener: Listener = { client, id, head, key };
     client.listeners.set(id, listener);
@@ -136,7 +169,10 @@ export class ListenHub {
     client.listeners.delete(id);
     const listeners = this.byKey.get(listener.key);
     listeners?.delete(listener);
-    if (listeners?.size === 0) this.byKey.delete(listener.key);
+    if (listeners?.size === 0) {
+      this.byKey.delete(listener.key);
+      this.encoded.delete(listener.key);
+    }
   }
 
   private disconnect(client: Client): void {
@@ -155,12 +191,38 @@ export class ListenHub {
   }
 
   private send(client: Client, text: string): void {
-    if (client.socket.readyState !== client.socket.OPEN) return;
-    if (client.socket.bufferedAmount > maxBufferedBytes) {
-      client.socket.terminate();
-      return;
-    }
+    if (this.fallenBehind(client)) return;
     client.socket.send(text);
+  }
+
+  /**
+   * {"type":"snapshot","listener":…,"documents":[…]} in three fragments of one message, so that
+   * every socket sends the same bytes of the documents instead of a copy of its own.
+   */
+  private sendSnapshot(client: Client, id: string, documents: Buffer): void {
+    if (this.fallenBehind(client)) return;
+    const head: Omit<SnapshotMessage, 'documents'> = { type: 'snapshot', listener: id };
+    client.socket.send(`${JSON.stringify(head).slice(0, -1)},"documents":`, { fin: false });
+    client.socket.send(documents, { fin: false });
+    client.socket.send('}', { fin: true });
+  }
+
+  /** A client that reads this far behind is dropped; it reconnects and gets a fresh snapshot. */
+  private fallenBehind(client: Client): boolean {
+    if (client.socket.readyState !== client.socket.OPEN) return true;
+    if (client.socket.bufferedAmount <= this.limits.maxSocketBufferedBytes) return false;
+    client.socket.terminate();
+    return true;
+  }
+
+  private takeToken(client: Client): boolean {
+    const now = this.now();
+    const rate = this.limits.socketMessagesPerSecond;
+    client.tokens = Math.min(2 * rate, client.tokens + ((now - client.tokensAt) * rate) / 1000);
+    client.tokensAt = now;
+    if (client.tokens < 1) return false;
+    client.tokens -= 1;
+    return true;
   }
 }
 

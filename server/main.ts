@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerSettings } from './server.ts';
-import { settingsFromEnv } from './settings.ts';
+import { settingsFromEnv, startUpAdvice } from './settings.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -24,6 +24,8 @@ try {
   fail(`Cannot serve on ${settings.host}:${settings.port}: ${(error as Error).message}`);
 }
 console.log(`Lumacast server on ${server.origin}`);
+const advice = startUpAdvice(settings);
+if (advice !== undefined) console.log(advice);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.once(signal, () => {

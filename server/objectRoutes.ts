@@ -5,10 +5,10 @@ import type { ObjectMetadata } from '../protocol/objects.ts';
 import { checkObjectPath } from './checks.ts';
 import { methodNotAllowed } from './documentRoutes.ts';
 import { HttpError, badRequest } from './httpError.ts';
-import { sendEmpty, sendJson } from './httpIo.ts';
+import { guardedBody, sendEmpty, sendJson } from './httpIo.ts';
 import type { StoredObject } from './objectStore.ts';
 import { parseRange } from './range.ts';
-import type { Services } from './services.ts';
+import { takeCode, type Services } from './services.ts';
 
 // Reads of the default 64 KB cost a big file more in calls than in bytes.
 const readChunkBytes = 1024 * 1024;
@@ -22,13 +22,14 @@ export async function handleObjects(
   res: ServerResponse,
 ): Promise<void> {
   const path = decodeObjectPath(rest);
-  checkObjectPath(path, req.method === 'PUT' ? 'put' : 'access');
+  const { deviceId } = checkObjectPath(path, req.method === 'PUT' ? 'put' : 'access');
+  takeCode(services, req.socket.remoteAddress ?? '', deviceId);
   switch (req.method) {
     case 'PUT': {
       const declared = req.headers['content-length'];
       const metadata = await services.objects.put(
         path,
-        req,
+        guardedBody(req, services.limits),
         declared === undefined ? undefined : Number(declared),
       );
       sendJson(res, 200, metadata);

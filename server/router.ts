@@ -16,16 +16,21 @@ import { handleObjects } from './objectRoutes.ts';
 import type { Services } from './services.ts';
 import { serveStatic } from './staticFiles.ts';
 import { handleUploads } from './uploadRoutes.ts';
+import { isHostAllowed } from './hosts.ts';
+
+export const hostRefused =
+  'This server is not reached by that name; its operator can add it to LUMACAST_ALLOWED_HOSTS';
 
 export interface RouterOptions {
   services: Services;
   appDir: string | undefined;
   allowedOrigins: readonly string[];
+  allowedHosts: readonly string[];
 }
 
 /** Sends every request to its route and turns refusals into JSON answers. */
 export function createRouter(options: RouterOptions) {
-  const { services, appDir, allowedOrigins } = options;
+  const { services, appDir, allowedOrigins, allowedHosts } = options;
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The raw path is split by hand: URL parsing would resolve "..", also from "%2e%2e".
@@ -33,6 +38,7 @@ export function createRouter(options: RouterOptions) {
     const queryAt = url.indexOf('?');
     const path = queryAt < 0 ? url : url.slice(0, queryAt);
     const query = new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1));
+    if (!isHostAllowed(req, allowedHosts)) throw new HttpError(403, hostRefused);
     const isApi = [documentsPrefix, objectsPrefix, uploadsPath, '/api/', '/v1/'].some((prefix) =>
       path.startsWith(prefix),
     );
@@ -73,7 +79,7 @@ export function createRouter(options: RouterOptions) {
       if (refusal.status >= 500) console.error(error);
       const isAccount = (req.url ?? '').startsWith('/api/');
       try {
-        sendRefusal(req, res, refusal, isAccount ? { success: false } : {});
+        sendRefusal(req, res, refusal, services.limits, isAccount ? { success: false } : {});
       } catch {
         // Nothing more can be said on this connection; the process serves on.
         res.destroy();

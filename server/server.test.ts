@@ -27,12 +27,12 @@ describe('starting and closing', () => {
       const first = await startServer({ port: 0, host: '127.0.0.1', dataDir });
       await fetch(`${first.origin}/v1/documents/devices/1234567`, {
         method: 'PUT',
-        body: JSON.stringify({ fields: { status: 1 } }),
+        body: JSON.stringify({ fields: { status: 0 } }),
       });
       await first.close();
       const second = await startServer({ port: 0, host: '127.0.0.1', dataDir });
       const read = await fetch(`${second.origin}/v1/documents/devices/1234567`);
-      expect(await read.json()).toEqual({ id: '1234567', fields: { status: 1 } });
+      expect(await read.json()).toEqual({ id: '1234567', fields: { status: 0 } });
       await second.close();
     } finally {
       await rm(dataDir, { recursive: true, force: true });

@@ -14,7 +14,12 @@ import { ListenHub } from './listenHub.ts';
 import { ObjectStore } from './objectStore.ts';
 import { PartUploads } from './partUploads.ts';
 import { RateLimit } from './rateLimit.ts';
+import { CodeAllowance } from './codeAllowance.ts';
+import { defaultMaxMediaRecords } from '../protocol/records.ts';
 import { createRouter } from './router.ts';
+import { capConnections } from './connectionCaps.ts';
+import { hostName, isHostAllowed } from './hosts.ts';
+import { defaultLimits, type ServerLimits } from './limits.ts';
 import type { Services } from './services.ts';
 
 export interface ServerSettings {
@@ -29,8 +34,14 @@ export interface ServerSettings {
   maxObjectBytes?: number;
   /** Foreign origins that may use the API; the server's own origin always may. */
   allowedOrigins?: string[];
-  /** Calls on device records allowed per client address per minute. */
-  deviceReadsPerMinute?: number;
+  /** Names clients reach the server by, beside localhost and loopback addresses. */
+  allowedHosts?: string[];
+  /** New activation codes a client may touch per minute, and account calls it may make. */
+  newCodesPerMinute?: number;
+  /** Records one media collection may hold. */
+  maxMediaRecords?: number;
+  /** Tests shrink these to see them work. */
+  limits?: Partial<ServerLimits>;
   /** The time in ms, for the expiry of abandoned uploads; tests move it by hand. */
   now?: () => number;
 }
@@ -44,10 +55,16 @@ export interface RunningServer {
 }
 
 export const defaultMaxObjectBytes = 2 * 1024 ** 3;
-export const defaultDeviceReadsPerMinute = 60;
+export const defaultNewCodesPerMinute = 5;
 const heartbeatMs = 30_000;
 const uploadExpiryCheckMs = 60_000;
 const maxListenMessageBytes = 64 * 1024;
+
+/** A server bound to one address is reached by that address too. */
+function boundHost(host: string): string[] {
+  const name = hostName(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
+  return name === '0.0.0.0' || name === '::' ? [] : [name];
+}
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
@@ -60,7 +77,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
 }
 
 async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
-  const hub = new ListenHub((target, address) => openListenTarget(services, target, address));
+  const newCodesPerMinute = settings.newCodesPerMinute ?? defaultNewCodesPerMinute;
+  const limits = { ...defaultLimits(), ...settings.limits };
+  const hub = new ListenHub(
+    (target, address) => openListenTarget(services, target, address),
+    limits,
+  );
   const now = settings.now ?? Date.now;
   const objects = await ObjectStore.open(
     db,
@@ -72,25 +94,32 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
     objects,
     uploads: new PartUploads(objects, now),
     accounts: new Accounts(db),
-    deviceReads: new RateLimit(settings.deviceReadsPerMinute ?? defaultDeviceReadsPerMinute),
+    codes: new CodeAllowance(newCodesPerMinute),
+    accountCalls: new RateLimit(newCodesPerMinute),
+    maxMediaRecords: settings.maxMediaRecords ?? defaultMaxMediaRecords,
+    limits,
     now,
   };
   const allowedOrigins = settings.allowedOrigins ?? [];
-  const router = createRouter({ services, appDir: settings.appDir, allowedOrigins });
+  const allowedHosts = [...(settings.allowedHosts ?? []), ...boundHost(settings.host)];
+  const router = createRouter({ services, appDir: settings.appDir, allowedOrigins, allowedHosts });
   const { tlsCert, tlsKey } = settings;
   const secure = tlsCert !== undefined && tlsKey !== undefined;
   const server: Server = secure
     ? createHttpsServer({ cert: await readFile(tlsCert), key: await readFile(tlsKey) }, router)
     : createHttpServer(router);
-  // Large uploads on slow links take long; a connection is dropped only when it goes idle.
+  // Large uploads on slow links take long; a body that trickles is cut by its rate instead.
   server.requestTimeout = 0;
+  server.headersTimeout = 20_000;
   server.timeout = 120_000;
+  capConnections(server, limits.connectionsPerClient, limits.maxConnections);
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxListenMessageBytes });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
-    if (path !== listenPath || !isOriginAllowed(req, allowedOrigins)) {
+    const allowed = isHostAllowed(req, allowedHosts) && isOriginAllowed(req, allowedOrigins);
+    if (path !== listenPath || !allowed) {
       socket.end(`HTTP/1.1 ${path === listenPath ? '403 Forbidden' : '404 Not Found'}\r\n\r\n`);
       return;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settingsFromEnv } from './settings.ts';
+import { settingsFromEnv, startUpAdvice } from './settings.ts';
 
 describe('settings from the environment', () => {
   it('has defaults', () => {
@@ -10,7 +10,9 @@ describe('settings from the environment', () => {
       appDir: '/app',
       maxObjectBytes: 2 * 1024 ** 3,
       allowedOrigins: [],
-      deviceReadsPerMinute: 60,
+      allowedHosts: [],
+      newCodesPerMinute: 5,
+      maxMediaRecords: 1000,
     });
   });
 
@@ -24,7 +26,9 @@ describe('settings from the environment', () => {
         LUMACAST_TLS_KEY: 'key.pem',
         LUMACAST_MAX_OBJECT_BYTES: '1048576',
         LUMACAST_ALLOWED_ORIGINS: 'https://a.example, http://b.example:8000',
-        LUMACAST_DEVICE_READS_PER_MINUTE: '10',
+        LUMACAST_ALLOWED_HOSTS: 'Signage.Example.Shop, 192.168.1.20',
+        LUMACAST_NEW_CODES_PER_MINUTE: '10',
+        LUMACAST_MAX_MEDIA_RECORDS: '50',
       },
       '/app',
     );
@@ -36,7 +40,9 @@ describe('settings from the environment', () => {
       tlsKey: 'key.pem',
       maxObjectBytes: 1048576,
       allowedOrigins: ['https://a.example', 'http://b.example:8000'],
-      deviceReadsPerMinute: 10,
+      allowedHosts: ['signage.example.shop', '192.168.1.20'],
+      newCodesPerMinute: 10,
+      maxMediaRecords: 50,
     });
   });
 
@@ -46,8 +52,26 @@ describe('settings from the environment', () => {
     [{ LUMACAST_MAX_OBJECT_BYTES: '0' }, /LUMACAST_MAX_OBJECT_BYTES/],
     [{ LUMACAST_TLS_CERT: 'cert.pem' }, /LUMACAST_TLS_KEY/],
     [{ LUMACAST_ALLOWED_ORIGINS: 'https://a.example/path' }, /not an origin/],
-    [{ LUMACAST_DEVICE_READS_PER_MINUTE: '-1' }, /LUMACAST_DEVICE_READS_PER_MINUTE/],
+    [{ LUMACAST_NEW_CODES_PER_MINUTE: '-1' }, /LUMACAST_NEW_CODES_PER_MINUTE/],
+    [{ LUMACAST_ALLOWED_HOSTS: 'https://shop.example' }, /not a host name/],
+    [{ LUMACAST_ALLOWED_HOSTS: 'shop.example:8080' }, /not a host name/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnv(env, '/app')).toThrow(message);
+  });
+});
+
+describe('start-up advice', () => {
+  it('tells what to set when every interface is served and no name is allowed', () => {
+    expect(startUpAdvice(settingsFromEnv({ HOST: '0.0.0.0' }, '/app'))).toBe(
+      'Serving on every interface, but answering only requests for localhost: set LUMACAST_ALLOWED_HOSTS to the names or addresses this server is reached by (for example LUMACAST_ALLOWED_HOSTS=signage.example.shop,192.168.1.20)',
+    );
+  });
+
+  it.each([
+    [{}],
+    [{ HOST: '0.0.0.0', LUMACAST_ALLOWED_HOSTS: 'signage.example.shop' }],
+    [{ HOST: '192.168.1.20' }],
+  ])('says nothing for %j', (env) => {
+    expect(startUpAdvice(settingsFromEnv(env, '/app'))).toBeUndefined();
   });
 });

@@ -1,28 +1,30 @@
-import {
-  defaultDeviceReadsPerMinute,
-  defaultMaxObjectBytes,
-  type ServerSettings,
-} from './server.ts';
+import { defaultNewCodesPerMinute, defaultMaxObjectBytes, type ServerSettings } from './server.ts';
+import { defaultMaxMediaRecords } from '../protocol/records.ts';
 
 /**
  * The server's settings from the environment: PORT (8080), HOST (localhost),
  * LUMACAST_DATA_DIR (./data), LUMACAST_TLS_CERT and LUMACAST_TLS_KEY (PEM files; HTTPS when
  * both are set), LUMACAST_MAX_OBJECT_BYTES (2 GiB), LUMACAST_ALLOWED_ORIGINS (comma-separated
- * foreign origins that may use the API), LUMACAST_DEVICE_READS_PER_MINUTE (60 per address).
+ * foreign origins that may use the API), LUMACAST_ALLOWED_HOSTS (comma-separated names the
+ * server is reached by, beside localhost), LUMACAST_NEW_CODES_PER_MINUTE (5 per client),
+ * LUMACAST_MAX_MEDIA_RECORDS (1000 per display).
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string): ServerSettings {
   const tlsCert = env.LUMACAST_TLS_CERT || undefined;
   const tlsKey = env.LUMACAST_TLS_KEY || undefined;
   if ((tlsCert === undefined) !== (tlsKey === undefined))
     throw new Error('Set both LUMACAST_TLS_CERT and LUMACAST_TLS_KEY, or neither');
-  const allowedOrigins = (env.LUMACAST_ALLOWED_ORIGINS ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
+  const allowedOrigins = list(env.LUMACAST_ALLOWED_ORIGINS);
   for (const origin of allowedOrigins)
     if (!isOrigin(origin))
       throw new Error(
         `LUMACAST_ALLOWED_ORIGINS: "${origin}" is not an origin like https://shop.example`,
+      );
+  const allowedHosts = list(env.LUMACAST_ALLOWED_HOSTS).map((name) => name.toLowerCase());
+  for (const name of allowedHosts)
+    if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(name) && !/^[0-9a-f:]+$/.test(name))
+      throw new Error(
+        `LUMACAST_ALLOWED_HOSTS: "${name}" is not a host name like signage.example.shop`,
       );
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
@@ -32,12 +34,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string): ServerS
     ...(tlsCert !== undefined && tlsKey !== undefined ? { tlsCert, tlsKey } : {}),
     maxObjectBytes: wholeNumber(env, 'LUMACAST_MAX_OBJECT_BYTES', defaultMaxObjectBytes, 1),
     allowedOrigins,
-    deviceReadsPerMinute: wholeNumber(
+    allowedHosts,
+    newCodesPerMinute: wholeNumber(
       env,
-      'LUMACAST_DEVICE_READS_PER_MINUTE',
-      defaultDeviceReadsPerMinute,
+      'LUMACAST_NEW_CODES_PER_MINUTE',
+      defaultNewCodesPerMinute,
       1,
     ),
+    maxMediaRecords: wholeNumber(env, 'LUMACAST_MAX_MEDIA_RECORDS', defaultMaxMediaRecords, 1),
   };
 }
 
@@ -63,4 +67,23 @@ function isOrigin(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A comma-separated setting's entries, blanks around them dropped. */
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+/** What the operator is told at start when every interface is served and no name is allowed. */
+export function startUpAdvice(settings: ServerSettings): string | undefined {
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
+  if (!everywhere || (settings.allowedHosts ?? []).length > 0) return undefined;
+  return (
+    `Serving on every interface, but answering only requests for localhost: set ` +
+    `LUMACAST_ALLOWED_HOSTS to the names or addresses this server is reached by ` +
+    `(for example LUMACAST_ALLOWED_HOSTS=signage.example.shop,192.168.1.20)`
+  );
 }

@@ -3,8 +3,8 @@ import type { OpenUploadBody } from '../protocol/objects.ts';
 import { checkObjectPath, isObject } from './checks.ts';
 import { methodNotAllowed } from './documentRoutes.ts';
 import { badRequest } from './httpError.ts';
-import { decodeComponents, readJson, sendEmpty, sendJson } from './httpIo.ts';
-import type { Services } from './services.ts';
+import { decodeComponents, guardedBody, readJson, sendEmpty, sendJson } from './httpIo.ts';
+import { takeCode, type Services } from './services.ts';
 
 /** /storage/uploads and /storage/uploads/{id}; `rest` is what follows /storage/uploads. */
 export async function handleUploads(
@@ -17,7 +17,8 @@ export async function handleUploads(
   const { uploads } = services;
   if (rest === '') {
     if (req.method !== 'POST') throw methodNotAllowed('POST');
-    const { path, size } = openBody(await readJson(req));
+    const { path, size } = openBody(await readJson(req, services.limits));
+    takeCode(services, req.socket.remoteAddress ?? '', checkObjectPath(path, 'put').deviceId);
     sendJson(res, 201, await uploads.open(path, size));
     return;
   }
@@ -29,7 +30,16 @@ export async function handleUploads(
       sendJson(res, 200, uploads.status(id));
       return;
     case 'PUT':
-      sendJson(res, 200, await uploads.writePart(id, offsetOf(query), lengthOf(req), req));
+      sendJson(
+        res,
+        200,
+        await uploads.writePart(
+          id,
+          offsetOf(query),
+          lengthOf(req),
+          guardedBody(req, services.limits),
+        ),
+      );
       return;
     case 'POST':
       sendJson(res, 200, await uploads.complete(id));
@@ -48,7 +58,6 @@ function openBody(body: unknown): OpenUploadBody {
     throw badRequest('Expected {"path": object path, "size": bytes}');
   const { path, size } = body;
   if (typeof path !== 'string') throw badRequest('"path" must be an object path');
-  checkObjectPath(path, 'put');
   if (!isByteCount(size)) throw badRequest('"size" must be a whole number of bytes');
   return { path, size };
 }

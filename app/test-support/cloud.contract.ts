@@ -58,6 +58,14 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
       await backend?.stop();
     });
 
+    /** A code registered and claimed, as a display and its controller leave it. */
+    async function claimedCode(): Promise<string> {
+      const code = newCode();
+      await cloud.createDocument('devices', code, { status: 0 });
+      await cloud.updateDocument('devices', code, { status: 1 });
+      return code;
+    }
+
     function watchDocument(collection: string, id: string) {
       const events = new EventLog<DocumentSnapshot>();
       subscriptions.push(watcher.listenDocument(collection, id, events));
@@ -150,7 +158,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
 
       describe('media records', () => {
         it('adds under a generated id, the server filling in its time stamp', async () => {
-          const code = newCode();
+          const code = await claimedCode();
           const before = Math.floor(Date.now() / 1000);
           const first = await cloud.addDocument(code, newMediaRecord(code, 'a.jpg', undefined));
           const second = await cloud.addDocument(code, newMediaRecord(code, 'a.jpg', undefined));
@@ -165,7 +173,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         });
 
         it('deletes a record by its id, leaving the others', async () => {
-          const code = newCode();
+          const code = await claimedCode();
           const gone = await cloud.addDocument(code, newMediaRecord(code, 'gone.jpg', undefined));
           const kept = await cloud.addDocument(code, newMediaRecord(code, 'kept.jpg', undefined));
           await cloud.deleteDocument(code, gone);
@@ -174,7 +182,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         });
 
         it('keeps time stamps to the microsecond, and nulls', async () => {
-          const code = newCode();
+          const code = await claimedCode();
           const start = new Timestamp(1_767_225_600, 0);
           const end = new Timestamp(1_767_312_000, 123_456_000);
           const scheduled = { ...newMediaRecord(code, 'b.png', undefined), isScheduled: true };
@@ -207,7 +215,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         });
 
         it('tells when the document is deleted', async () => {
-          const code = newCode();
+          const code = await claimedCode();
           const id = await cloud.addDocument(code, newMediaRecord(code, 'a.jpg', undefined));
           const events = watchDocument(code, id);
           await events.waitForCount(1);
@@ -230,38 +238,38 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
 
       describe('listening to a collection', () => {
         it('gives all current documents at every event, in the order they were added', async () => {
-          const code = newCode();
-          const first = await cloud.addDocument(code, newMediaRecord(code, '1.jpg', undefined));
-          const second = await cloud.addDocument(code, newMediaRecord(code, '2.jpg', undefined));
-          const events = watchCollection(code);
-          await events.waitForCount(1);
-          const third = await cloud.addDocument(code, newMediaRecord(code, '3.jpg', undefined));
-          await events.waitForCount(2);
+          const code = await claimedCode();
           const bounds = {
             isScheduled: true,
             startDateTime: new Timestamp(1_767_225_600, 0),
             endDateTime: new Timestamp(1_767_312_000, 0),
           };
-          await cloud.updateDocument(code, second, bounds);
-          await events.waitForCount(3);
+          const first = await cloud.addDocument(code, newMediaRecord(code, '1.jpg', undefined));
+          const second = await cloud.addDocument(code, {
+            ...newMediaRecord(code, '2.jpg', undefined),
+            ...bounds,
+          });
+          const events = watchCollection(code);
+          await events.waitForCount(1);
+          const third = await cloud.addDocument(code, newMediaRecord(code, '3.jpg', undefined));
+          await events.waitForCount(2);
           await cloud.deleteDocument(code, first);
-          await events.waitForCount(4);
+          await events.waitForCount(3);
 
           const ids = events.values.map((documents) => documents.map((d) => d.id));
           expect(ids).toEqual([
             [first, second],
             [first, second, third],
-            [first, second, third],
             [second, third],
           ]);
-          const names = events.values[3]?.map((d) => d.fields.fileName);
+          const names = events.values[2]?.map((d) => d.fields.fileName);
           expect(names).toEqual(['2.jpg', '3.jpg']);
-          expect(events.values[3]?.[0]?.fields).toMatchObject(bounds);
+          expect(events.values[2]?.[0]?.fields).toMatchObject(bounds);
           expect(events.errors).toEqual([]);
         });
 
         it('gives an empty collection as an empty list, then its first record', async () => {
-          const code = newCode();
+          const code = await claimedCode();
           const events = watchCollection(code);
           await events.waitForCount(1);
           expect(events.values[0]).toEqual([]);
@@ -271,7 +279,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         });
 
         it('gives a new list object at every event', async () => {
-          const code = newCode();
+          const code = await claimedCode();
           const events = watchCollection(code);
           await events.waitForCount(1);
           await cloud.addDocument(code, newMediaRecord(code, 'x.jpg', undefined));
@@ -280,7 +288,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         });
 
         it('stops the events of a listener once it unsubscribes, not of the others', async () => {
-          const code = newCode();
+          const code = await claimedCode();
           const stopped = watchCollection(code);
           const kept = watchCollection(code);
           await stopped.waitForCount(1);
@@ -295,7 +303,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         });
 
         it('serves many listeners of one client, each with its own collection', async () => {
-          const codes = [newCode(), newCode(), newCode()];
+          const codes = await Promise.all([claimedCode(), claimedCode(), claimedCode()]);
           const logs = codes.map((code) => watchCollection(code));
           await Promise.all(logs.map((log) => log.waitForCount(1)));
           await Promise.all(
@@ -317,14 +325,16 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
             context.skip('this backend cannot be restarted from the test');
             return;
           }
-          const code = newCode();
-          await cloud.setDocument('devices', code, { status: 0 });
+          const code = await claimedCode();
+          // A display still waiting for its controller, claimed while the backend is away.
+          const waiting = newCode();
+          await cloud.createDocument('devices', waiting, { status: 0 });
           const first = await cloud.addDocument(
             code,
             newMediaRecord(code, 'before.jpg', undefined),
           );
           const media = watchCollection(code);
-          const device = watchDocument('devices', code);
+          const device = watchDocument('devices', waiting);
           await media.waitForCount(1);
           await device.waitForCount(1);
 
@@ -335,12 +345,16 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
             code,
             newMediaRecord(code, 'meanwhile.jpg', undefined),
           );
-          await cloud.updateDocument('devices', code, { status: 1 });
+          await cloud.updateDocument('devices', waiting, { status: 1 });
 
           await vi.waitFor(() => {
             restarts.runRetryTimers();
             expect(media.values.at(-1)?.map((d) => d.id)).toEqual([first, second]);
-            expect(device.values.at(-1)).toEqual({ id: code, exists: true, fields: { status: 1 } });
+            expect(device.values.at(-1)).toEqual({
+              id: waiting,
+              exists: true,
+              fields: { status: 1 },
+            });
           }, waitOptions);
           expect(media.errors).toEqual([]);
           expect(device.errors).toEqual([]);

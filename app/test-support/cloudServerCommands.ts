@@ -24,7 +24,7 @@ const startCloudServer: BrowserCommand<[pageOrigin: string, options?: TestServer
   const server = await startTestServer({
     allowedOrigins: [pageOrigin],
     // Enough device calls for a test run from one address.
-    deviceReadsPerMinute: 100_000,
+    newCodesPerMinute: 100_000,
     ...options,
   });
   running.set(server.origin, server);

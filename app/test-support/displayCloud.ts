@@ -16,8 +16,7 @@ export interface DisplayCloud {
 }
 
 export async function startCloud(): Promise<DisplayCloud> {
-  // Display tests make many device calls from one address.
-  const server = await startTestServer({ deviceReadsPerMinute: 100_000 });
+  const server = await startTestServer();
   return {
     server,
     cloud: createLocalCloud(server.origin, { WebSocket }),
@@ -34,8 +33,15 @@ export async function upload(
   bytes: string,
   schedule?: ScheduleWindow,
 ): Promise<string> {
+  await claim(controller, deviceId);
   await controller.putObject(objectPath(deviceId, fileName), new Blob([bytes]));
   return controller.addDocument(deviceId, newMediaRecord(deviceId, fileName, schedule));
+}
+
+/** The display's code registered and claimed, as media records may be added only then. */
+export async function claim(controller: Cloud, deviceId: string): Promise<void> {
+  await controller.createDocument('devices', deviceId, { status: 0 });
+  await controller.updateDocument('devices', deviceId, { status: 1 });
 }
 
 /** The collection as a listener's first event gives it. */

@@ -20,6 +20,8 @@ export interface TestServer {
   close(): Promise<void>;
   /** Starts the closed server again on the same port and data directory. */
   startAgain(): Promise<void>;
+  /** Registers the code and claims it, as a display and its controller do. */
+  claim(code: string): Promise<void>;
   /** Closes the server and removes its data directory. */
   stop(): Promise<void>;
 }
@@ -34,7 +36,14 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-server-'));
   seed(dataDir, documents);
-  const full: ServerSettings = { port: 0, host: '127.0.0.1', dataDir, ...settings };
+  // Every test client is 127.0.0.1: the tests of the code allowance set their own.
+  const full: ServerSettings = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    newCodesPerMinute: 100_000,
+    ...settings,
+  };
   let server = await startServer(full);
   const origin = server.origin;
   return {
@@ -47,6 +56,12 @@ export async function startTestServer(
     close: () => server.close(),
     async startAgain() {
       server = await startServer({ ...full, port: Number(new URL(origin).port) });
+    },
+    async claim(code) {
+      const device = `${origin}/v1/documents/devices/${code}`;
+      await fetch(device, jsonBody({ fields: { status: 0 } }, 'PUT', { 'If-None-Match': '*' }));
+      const claimed = await fetch(device, jsonBody({ fields: { status: 1 } }, 'PATCH'));
+      if (claimed.status !== 200) throw new Error(`Cannot claim ${code}: ${claimed.status}`);
     },
     async stop() {
       await server.close();

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { claim } from '../../../test-support/displayCloud.ts';
 import { CloudError } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { newMediaRecord, objectPath } from '../../records/newMediaRecord.ts';
@@ -29,6 +30,7 @@ async function openDashboard(
   fixture = await controllerFixture(server.origin, {
     settings: { isRoleController: true, isLoggedIn: true, deviceId, mobile: '555', ...settings },
   });
+  await claim(fixture.ctx.cloud, deviceId);
   const dashboard = new Dashboard(fixture.ctx);
   fixture.stack.replace(dashboard);
   return { dashboard, deviceId };

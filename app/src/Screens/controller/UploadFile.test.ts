@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { claim } from '../../../test-support/displayCloud.ts';
 import { CloudError, Timestamp, type Cloud, type CloudDocument } from '../../ports/cloud.ts';
 import type { PickedFile } from '../../ports/pickers.ts';
 import { DateTime } from '../../records/DateTime.ts';
@@ -37,6 +38,7 @@ async function openUpload(settings: Record<string, string | boolean> = {}, linke
       ...settings,
     },
   });
+  if (linked) await claim(fixture.ctx.cloud, deviceId);
   calls = [];
   unwatched = fixture.ctx.cloud;
   fixture.ctx.cloud = watchedCloud(unwatched, calls);

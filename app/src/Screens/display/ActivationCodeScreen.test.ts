@@ -4,7 +4,7 @@ import { CloudError } from '../../ports/cloud.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
 import type { ActivationCodeScreen } from './ActivationCodeScreen.tsx';
-import { startCloud } from '../../../test-support/displayCloud.ts';
+import { claim, startCloud } from '../../../test-support/displayCloud.ts';
 import { testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { HorizontalCode } from './HorizontalCode.tsx';
 import { VerticalCode } from './VerticalCode.tsx';
@@ -61,7 +61,7 @@ describe('the activation code', () => {
   });
 
   it("draws again rather than touch another display's record", async () => {
-    await world.controller.setDocument('devices', '3600000', { status: 1 });
+    await claim(world.controller, '3600000');
     const ctx = await testContext({ cloud: world.cloud });
     drawing(ctx, 3_600_000, 3_600_001);
     const screen = open(new HorizontalCode(ctx));

@@ -4,7 +4,7 @@ import { Timestamp } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
-import { snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
+import { claim, snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { text } from '../../../test-support/text.ts';
 import {
@@ -259,6 +259,7 @@ describe('a pass over several records', () => {
 describe('failures during a pass', () => {
   it('leaves out a file whose download is answered with 404', async () => {
     const filePath = remote('missing.jpg');
+    await claim(world.controller, deviceId);
     await world.controller.addDocument(
       deviceId,
       newMediaRecord(deviceId, 'missing.jpg', undefined),

@@ -61,6 +61,8 @@ if (!installed) {
       try {
         const { cloud, firestore } = client;
         const code = '7654321';
+        await cloud.createDocument('devices', code, { status: 0 });
+        await cloud.updateDocument('devices', code, { status: 1 });
         await cloud.addDocument(code, {
           fileName: 'shown.jpg',
           filePath: `uploads/${code}/shown.jpg`,

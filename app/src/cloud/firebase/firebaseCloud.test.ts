@@ -155,6 +155,7 @@ if (!launcher) {
         const { cloud, firestore } = client;
         const code = '7654321';
         await cloud.createDocument('devices', code, { status: 0 });
+        await cloud.updateDocument('devices', code, { status: 1 });
         await cloud.addDocument(code, newMediaRecord(code, 'shown.jpg', undefined));
         const media = new Log<CloudDocument[]>();
         const device = new Log<DocumentSnapshot>();
@@ -196,7 +197,7 @@ if (!launcher) {
         expect(media.values.map((documents) => documents.map((d) => d.fields.fileName))).toEqual([
           ['shown.jpg'],
         ]);
-        expect(device.values).toEqual([{ id: code, exists: true, fields: { status: 0 } }]);
+        expect(device.values).toEqual([{ id: code, exists: true, fields: { status: 1 } }]);
         expect(late.values).toEqual([]);
         expect([...media.errors, ...device.errors, ...late.errors]).toEqual([]);
         stopRaw();

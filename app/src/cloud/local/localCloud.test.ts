@@ -17,11 +17,11 @@ const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
 const waitOptions = { timeout: 10_000, interval: 10 };
 
 /** Enough device calls for a test run from one address. */
-const deviceReadsPerMinute = 100_000;
+const newCodesPerMinute = 100_000;
 
 async function startLocalServer() {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-cloud-'));
-  const settings = { port: 0, host: '127.0.0.1', dataDir, deviceReadsPerMinute };
+  const settings = { port: 0, host: '127.0.0.1', dataDir, newCodesPerMinute };
   let server = await startServer(settings);
   settings.port = Number(new URL(server.origin).port);
   return {
@@ -112,23 +112,24 @@ describe('local cloud against the server', () => {
     }
   });
 
-  it("gives 'unavailable' when device calls come too fast, to calls and to listeners", async () => {
+  it("gives 'unavailable' when new codes come too fast, to calls and to listeners", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-limited-'));
     const limited = await startServer({
       port: 0,
       host: '127.0.0.1',
       dataDir,
-      deviceReadsPerMinute: 2,
+      newCodesPerMinute: 2,
     });
     try {
       const client = createLocalCloud(limited.origin, { WebSocket, clock });
       await client.getDocument('devices', '1234567');
+      await client.getDocument('devices', '1234568');
       await client.getDocument('devices', '1234567');
-      await expect(client.getDocument('devices', '1234567')).rejects.toSatisfy(
+      await expect(client.getDocument('devices', '1234569')).rejects.toSatisfy(
         isCloudError('unavailable'),
       );
       const listener = { next: vi.fn(), error: vi.fn() };
-      const unsubscribe = client.listenDocument('devices', '1234567', listener);
+      const unsubscribe = client.listenCollection('1234569', listener);
       await vi.waitFor(() => expect(listener.error).toHaveBeenCalledOnce(), waitOptions);
       expect(listener.error.mock.calls[0]?.[0]).toSatisfy(isCloudError('unavailable'));
       expect(listener.next).not.toHaveBeenCalled();
@@ -141,6 +142,8 @@ describe('local cloud against the server', () => {
 
   it('refuses a listen to all device records, and only that listener hears of it', async () => {
     const client = cloud();
+    await client.createDocument('devices', '2345678', { status: 0 });
+    await client.updateDocument('devices', '2345678', { status: 1 });
     const refused = { next: vi.fn(), error: vi.fn() };
     const documents: CloudDocument[][] = [];
     const unsubscribe = client.listenCollection('2345678', {

@@ -26,7 +26,7 @@ const file = new Blob([data], { type: 'video/mp4' });
 let dataDir: string;
 let server: RunningServer;
 let port: number;
-const settings = () => ({ port, host: '127.0.0.1', dataDir, deviceReadsPerMinute: 100_000 });
+const settings = () => ({ port, host: '127.0.0.1', dataDir, newCodesPerMinute: 100_000 });
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'lumacast-parts-'));
   port = 0;

@@ -1,0 +1,274 @@
+// What any client may read and write, run against every cloud: the Lumacast server and the
+// Firestore emulator with the shipped rules. No client signs in, so only the rules decide.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { newMediaRecord } from '../src/records/newMediaRecord.ts';
+import {
+  CloudError,
+  Timestamp,
+  type Cloud,
+  type CloudDocument,
+  type CloudError as CloudErrorType,
+  type WriteFields,
+} from '../src/ports/cloud.ts';
+
+export interface AccessBackend {
+  /** A client as a display or a controller is: no special rights. */
+  cloud: Cloud;
+  stop(): Promise<void>;
+}
+
+const start = new Timestamp(1_767_225_600, 0);
+const end = new Timestamp(1_767_312_000, 0);
+
+/** A refusal: the server says what is malformed, Firestore only that it is not allowed. */
+function isRefused(error: unknown): boolean {
+  return (
+    error instanceof CloudError &&
+    (error.code === 'permission-denied' || error.code === 'invalid-argument')
+  );
+}
+
+/** A media record as the controller uploads it, with `changes` applied. */
+function mediaRecord(code: string, changes: WriteFields = {}): WriteFields {
+  return { ...newMediaRecord(code, 'photo.jpg', undefined), ...changes };
+}
+
+/** Puts the display's code where a case writes "CODE". */
+function withCode(changes: WriteFields, code: string): WriteFields {
+  return Object.fromEntries(
+    Object.entries(changes).map(([name, value]) => [
+      name,
+      typeof value === 'string' ? value.replace('CODE', code) : value,
+    ]),
+  );
+}
+
+/** The first confirmed state of a media collection, as a display sees it. */
+function firstEvent(cloud: Cloud, code: string): Promise<CloudDocument[]> {
+  return new Promise((resolve, reject) => {
+    const stop = cloud.listenCollection(code, {
+      next(documents) {
+        stop();
+        resolve(documents);
+      },
+      error: reject,
+    });
+  });
+}
+
+export function runAccessContract(name: string, startBackend: () => Promise<AccessBackend>) {
+  describe(`access contract: ${name}`, () => {
+    let backend: AccessBackend;
+    let cloud: Cloud;
+    let codeCount = 0;
+    // Each backend starts empty, so the codes may repeat between backends.
+    const newCode = () => String(2_000_000 + ++codeCount);
+
+    beforeAll(async () => {
+      backend = await startBackend();
+      cloud = backend.cloud;
+    });
+    afterAll(() => backend?.stop());
+
+    async function claimedCode(): Promise<string> {
+      const code = newCode();
+      await cloud.createDocument('devices', code, { status: 0 });
+      await cloud.updateDocument('devices', code, { status: 1 });
+      return code;
+    }
+
+    describe('device records', () => {
+      it('lets a display register its code once, with status 0', async () => {
+        const code = newCode();
+        expect(await cloud.createDocument('devices', code, { status: 0 })).toBe(true);
+        expect(await cloud.createDocument('devices', code, { status: 0 })).toBe(false);
+        expect(await cloud.getDocument('devices', code)).toEqual({
+          id: code,
+          exists: true,
+          fields: { status: 0 },
+        });
+      });
+
+      it.each([
+        ['status 1', '3000001', { status: 1 }],
+        ['status as text', '3000002', { status: '0' }],
+        ['status as a real number', '3000003', { status: 0.5 }],
+        ['a field beside status', '3000004', { status: 0, owner: 'x' }],
+        ['no status', '3000005', {}],
+        ['a code with a leading 0', '0123456', { status: 0 }],
+        ['a 6-digit code', '123456', { status: 0 }],
+        ['an 8-digit code', '12345678', { status: 0 }],
+        ['a code that is not a number', 'abcdefg', { status: 0 }],
+      ])('refuses a device record with %s', async (_, code, fields) => {
+        await expect(cloud.createDocument('devices', code, fields)).rejects.toSatisfy(isRefused);
+        await expect(cloud.setDocument('devices', code, fields)).rejects.toSatisfy(isRefused);
+      });
+
+      it('lets a controller claim a code, also again, and touch nothing else', async () => {
+        const code = newCode();
+        await cloud.createDocument('devices', code, { status: 0 });
+        await cloud.updateDocument('devices', code, { status: 1 });
+        await cloud.updateDocument('devices', code, { status: 1 });
+        const changes: WriteFields[] = [
+          { status: 0 },
+          { status: 2 },
+          { status: '1' },
+          { status: 1, x: 1 },
+        ];
+        for (const fields of changes)
+          await expect(cloud.updateDocument('devices', code, fields)).rejects.toSatisfy(isRefused);
+        expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+      });
+
+      it("reports a claim of a code nobody registered as 'not-found'", async () => {
+        const code = newCode();
+        await expect(cloud.updateDocument('devices', code, { status: 1 })).rejects.toMatchObject({
+          code: 'not-found',
+        });
+        expect((await cloud.getDocument('devices', code)).exists).toBe(false);
+      });
+
+      it("never un-claims, overwrites or deletes another display's record", async () => {
+        const code = await claimedCode();
+        await expect(cloud.setDocument('devices', code, { status: 0 })).rejects.toSatisfy(
+          isRefused,
+        );
+        await expect(cloud.deleteDocument('devices', code)).rejects.toSatisfy(isRefused);
+        expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+      });
+
+      it('reads any code, existing or not, but never lists the codes', async () => {
+        expect((await cloud.getDocument('devices', newCode())).exists).toBe(false);
+        const errors: CloudErrorType[] = [];
+        const next = vi.fn();
+        cloud.listenCollection('devices', { next, error: (error) => errors.push(error) });
+        await vi.waitFor(
+          () => expect(errors.map((error) => error.code)).toEqual(['permission-denied']),
+          {
+            timeout: 15_000,
+          },
+        );
+        expect(next).not.toHaveBeenCalled();
+      });
+    });
+
+    describe('media records', () => {
+      it.each([
+        ['unscheduled', {}],
+        [
+          'scheduled',
+          newMediaRecord('CODE', 'photo.jpg', { start: start.toDateTime(), end: end.toDateTime() }),
+        ],
+        [
+          'scheduled with equal bounds',
+          { isScheduled: true, startDateTime: start, endDateTime: start },
+        ],
+        [
+          'named with blanks and capitals',
+          { fileName: 'Summer Sale.JPG', filePath: 'uploads/CODE/Summer Sale.JPG' },
+        ],
+        ['named in Unicode', { fileName: 'été 😀.png', filePath: 'uploads/CODE/été 😀.png' }],
+        [
+          'with a name of 255 bytes',
+          { fileName: `${'é'.repeat(125)}.jpg`, filePath: `uploads/CODE/${'é'.repeat(125)}.jpg` },
+        ],
+      ])(
+        'lets a controller add a record %s to its display, and a display list it',
+        async (_, changes) => {
+          const code = await claimedCode();
+          const fields = mediaRecord(code, withCode(changes, code));
+          const id = await cloud.addDocument(code, fields);
+          const documents = await firstEvent(cloud, code);
+          expect(documents.map((document) => document.id)).toEqual([id]);
+          expect(documents[0]?.fields).toMatchObject({
+            ...fields,
+            timestamp: expect.any(Timestamp),
+          });
+        },
+      );
+
+      const name = (fileName: string) => ({ fileName, filePath: `uploads/CODE/${fileName}` });
+      it.each([
+        ['a file name holding "/"', name('a/b.jpg')],
+        ['a file name "/" after a line break', name('a\n/b.jpg')],
+        ['a file name holding "\\"', name('a\\b.jpg')],
+        ['a file name holding a control character', name('tab\t.jpg')],
+        ['a file name of 256 bytes', name(`${'é'.repeat(126)}.jpg`)],
+        ['the name of a box file', name('settings.box')],
+        ['the name of a box lock', name('media_schedule.lock')],
+        ["the name of a display's unfinished download", name('.photo.jpg.download')],
+        ['the file name ".."', name('..')],
+        ['the file name "."', name('.')],
+        ['an empty file name', name('')],
+        ['a file name that is not text', { fileName: 7, filePath: 'uploads/CODE/7' }],
+        ['a path of another display', { filePath: 'uploads/1000000/photo.jpg' }],
+        ['a path outside uploads', { filePath: 'photo.jpg' }],
+        ['a foreign address as its path', { filePath: 'https://elsewhere.example/pixel.jpg' }],
+        ['a time stamp of its own', { timestamp: start }],
+        ['a schedule without bounds', { isScheduled: true }],
+        ['one bound only', { isScheduled: true, startDateTime: start }],
+        ['bounds without a schedule', { startDateTime: start, endDateTime: end }],
+        ['an end before its start', { isScheduled: true, startDateTime: end, endDateTime: start }],
+        [
+          'bounds that are not time stamps',
+          { isScheduled: true, startDateTime: 1, endDateTime: 2 },
+        ],
+        ['isScheduled as text', { isScheduled: 'false' }],
+        ['an extra field', { owner: 'x' }],
+      ])('refuses a media record with %s', async (_, changes) => {
+        const code = await claimedCode();
+        await expect(
+          cloud.addDocument(code, mediaRecord(code, withCode(changes, code))),
+        ).rejects.toSatisfy(isRefused);
+        expect(await firstEvent(cloud, code)).toEqual([]);
+      });
+
+      it('refuses a record without one of its fields', async () => {
+        const code = await claimedCode();
+        for (const field of Object.keys(mediaRecord(code))) {
+          const fields = mediaRecord(code);
+          delete fields[field];
+          await expect(cloud.addDocument(code, fields)).rejects.toSatisfy(isRefused);
+        }
+        expect(await firstEvent(cloud, code)).toEqual([]);
+      });
+
+      it('refuses records for a display nobody claimed, or that never registered', async () => {
+        const waiting = newCode();
+        await cloud.createDocument('devices', waiting, { status: 0 });
+        const unknown = newCode();
+        for (const code of [waiting, unknown]) {
+          await expect(cloud.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
+          expect(await firstEvent(cloud, code)).toEqual([]);
+        }
+      });
+
+      it.each([['devices'], ['0123456'], ['media']])(
+        'refuses media records in the collection %j',
+        async (collection) => {
+          await expect(cloud.addDocument(collection, mediaRecord(collection))).rejects.toSatisfy(
+            isRefused,
+          );
+        },
+      );
+
+      it('lets a controller delete a record, never change it', async () => {
+        const code = await claimedCode();
+        const id = await cloud.addDocument(code, mediaRecord(code));
+        await expect(
+          cloud.updateDocument(code, id, {
+            isScheduled: true,
+            startDateTime: start,
+            endDateTime: end,
+          }),
+        ).rejects.toSatisfy(isRefused);
+        await expect(cloud.setDocument(code, id, mediaRecord(code))).rejects.toSatisfy(isRefused);
+        expect((await cloud.getDocument(code, id)).fields).toMatchObject(
+          mediaRecord(code, { timestamp: expect.any(Timestamp) }),
+        );
+        await cloud.deleteDocument(code, id);
+        expect((await cloud.getDocument(code, id)).exists).toBe(false);
+      });
+    });
+  });
+}

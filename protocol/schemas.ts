@@ -1,0 +1,34 @@
+/**
+ * Schemas of the wire values: each message's type is inferred from its schema, and the same
+ * schema checks what arrives, so a type and its check cannot drift apart.
+ */
+import * as v from 'valibot';
+
+/** A JSON object that is not a list. */
+export const plainObject = v.custom<Record<string, unknown>>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+  'must be a JSON object',
+);
+
+export const WireTimestampSchema = v.strictObject(
+  {
+    $timestamp: v.strictObject({
+      seconds: v.pipe(v.number(), v.safeInteger()),
+      nanoseconds: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(999_999_999)),
+    }),
+  },
+  'must be a timestamp {"$timestamp":{"seconds","nanoseconds"}}',
+);
+
+export const WireServerTimestampSchema = v.strictObject(
+  { $serverTimestamp: v.literal(true) },
+  'must be a server time stamp {"$serverTimestamp":true}',
+);
+
+/** The first problem of a failed check, as "where: what" for a message to the caller. */
+export function describeIssues(issues: readonly v.BaseIssue<unknown>[]): string {
+  const issue = issues[0];
+  if (issue === undefined) return 'is not valid';
+  const where = v.getDotPath(issue);
+  return where === null ? issue.message : `${where}: ${issue.message}`;
+}

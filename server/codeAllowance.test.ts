@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { CodeAllowance } from './codeAllowance.ts';
+
+describe('code allowance', () => {
+  it('spends only on new codes, refills at the rate, per client', () => {
+    let now = 0;
+    const allowance = new CodeAllowance(2, () => now);
+    expect(['1000001', '1000002', '1000003'].map((c) => allowance.take('a', c))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(allowance.take('a', '1000001')).toBe(true);
+    expect(allowance.take('a', '1000002')).toBe(true);
+    expect(allowance.take('b', '1000003')).toBe(true);
+    now += 30_000;
+    expect(allowance.take('a', '1000003')).toBe(true);
+    expect(allowance.take('a', '1000004')).toBe(false);
+  });
+
+  it('remembers the 16 codes touched last', () => {
+    const spent = new CodeAllowance(17, () => 0);
+    for (let i = 0; i < 17; i++) expect(spent.take('a', String(2000000 + i))).toBe(true);
+    // The first code has been forgotten: touching it again is new.
+    expect(spent.take('a', '2000016')).toBe(true);
+    expect(spent.take('a', '2000000')).toBe(false);
+  });
+});

@@ -1,0 +1,319 @@
+// Hostile clients on loopback, each loop bounded: what they get, and that the others are served.
+// An attacker speaks from 127.0.0.2, a client of its own; the normal clients from 127.0.0.1.
+import { request, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ServerMessage } from '../protocol/listen.ts';
+import { addCustomerPath, listenPath, objectAddress } from '../protocol/routes.ts';
+import type { ServerSettings } from './server.ts';
+import {
+  ListenClient,
+  mediaFields,
+  startTestServer,
+  type TestServer,
+} from './test-support/testServer.ts';
+
+const attacker = '127.0.0.2';
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.stop();
+});
+
+async function serve(
+  settings: Partial<ServerSettings> = {},
+  documents: Parameters<typeof startTestServer>[1] = {},
+) {
+  const server = await startTestServer(settings, documents);
+  servers.push(server);
+  return server;
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  text: string;
+}
+
+/** One request as given (Host included), from `localAddress`. */
+function call(
+  t: TestServer,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+  localAddress = '127.0.0.1',
+): Promise<Answer> {
+  const { hostname, port } = new URL(t.origin);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { hostname, port, localAddress, agent: false, method: options.method ?? 'GET', ...options },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const health = (t: TestServer) => call(t, { path: '/v1/health' }).then((a) => a.status);
+
+/** A WebSocket on /v1/listen from `localAddress`, keeping what it receives. */
+async function socketFrom(t: TestServer, localAddress: string) {
+  const socket = new WebSocket(t.origin.replace(/^http/, 'ws') + listenPath, { localAddress });
+  const messages: ServerMessage[] = [];
+  socket.on('message', (data) => messages.push(JSON.parse(data.toString()) as ServerMessage));
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { socket, messages, closed };
+}
+
+const listen = (listener: string, collection: string) =>
+  JSON.stringify({ type: 'listen', listener, target: { collection } });
+
+/** A PUT that sends one byte of its declared body every `everyMs`, until it is answered. */
+function tricklingUpload(t: TestServer, path: string, everyMs: number, localAddress: string) {
+  const { hostname, port } = new URL(t.origin);
+  return new Promise<number | 'closed'>((resolve) => {
+    const req = request({
+      hostname,
+      port,
+      localAddress,
+      agent: false,
+      method: 'PUT',
+      path: objectAddress(path),
+      headers: { 'Content-Length': 100_000 },
+    });
+    const timer = setInterval(() => req.write('x'), everyMs);
+    const end = (outcome: number | 'closed') => {
+      clearInterval(timer);
+      req.destroy();
+      resolve(outcome);
+    };
+    req.on('response', (res) => end(res.statusCode ?? 0));
+    req.on('error', () => end('closed'));
+    req.on('close', () => end('closed'));
+    req.flushHeaders();
+  });
+}
+
+describe('Host allow-list', () => {
+  it.each([
+    'evil.example',
+    'evil.example:8080',
+    'localhost.evil.example',
+    '127.0.0.1.evil.example',
+  ])('refuses Host %s with 403, also for the listen socket', async (host) => {
+    const t = await serve({ allowedHosts: ['signage.example.shop'] });
+    const answer = await call(t, { path: '/v1/health', headers: { Host: host } });
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.text)).toEqual({
+      message:
+        'This server is not reached by that name; its operator can add it to LUMACAST_ALLOWED_HOSTS',
+    });
+    await expect(ListenClient.connect(t.origin, { Host: host })).rejects.toThrow(/403/);
+  });
+
+  it('serves localhost, loopback addresses and the allowed names', async () => {
+    const t = await serve({ allowedHosts: ['signage.example.shop'] });
+    const { port } = new URL(t.origin);
+    for (const host of [
+      `localhost:${port}`,
+      'app.localhost',
+      `127.0.0.1:${port}`,
+      `[::1]:${port}`,
+      'signage.example.shop',
+      'SIGNAGE.example.shop:443',
+    ])
+      expect([
+        host,
+        (await call(t, { path: '/v1/health', headers: { Host: host } })).status,
+      ]).toEqual([host, 204]);
+  });
+});
+
+describe('a code walker', () => {
+  it('gets no more new codes than its allowance over listens, while another client is served', async () => {
+    const t = await serve({ newCodesPerMinute: 3 });
+    const walker = await socketFrom(t, attacker);
+    for (let i = 0; i < 8; i++) walker.socket.send(listen(`w${i}`, String(6_000_000 + i)));
+    // Its own codes stay free to listen to again.
+    walker.socket.send(listen('again', '6000000'));
+    await expect.poll(() => walker.messages.length).toBe(9);
+    expect(walker.messages.map((m) => m.type)).toEqual([
+      'snapshot',
+      'snapshot',
+      'snapshot',
+      'error',
+      'error',
+      'error',
+      'error',
+      'error',
+      'snapshot',
+    ]);
+    expect(walker.messages[3]).toMatchObject({ code: 'unavailable', listener: 'w3' });
+
+    const display = await socketFrom(t, '127.0.0.1');
+    display.socket.send(listen('media', '6000007'));
+    await expect.poll(() => display.messages.map((m) => m.type)).toEqual(['snapshot']);
+    walker.socket.close();
+    display.socket.close();
+  });
+});
+
+describe('sockets that do not read', () => {
+  it('are closed once they hold a bounded buffer; health is served meanwhile', async () => {
+    const records = Array.from({ length: 200 }, (_, i) => ({
+      ...mediaFields(`picture-${i}.jpg`, '6100000'),
+      timestamp: { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } },
+    }));
+    const t = await serve(
+      { limits: { maxSocketBufferedBytes: 256 * 1024, socketMessagesPerSecond: 100_000 } },
+      { '6100000': records },
+    );
+    const sockets = await Promise.all(Array.from({ length: 20 }, () => socketFrom(t, attacker)));
+    for (const { socket } of sockets) {
+      (socket as unknown as { _socket: Socket })._socket.pause();
+      for (let i = 0; i < 400; i++) socket.send(listen(`l${i}`, '6100000'));
+    }
+    expect(await health(t)).toBe(204);
+    for (const { socket, messages, closed } of sockets) {
+      (socket as unknown as { _socket: Socket })._socket.resume();
+      await closed;
+      expect(messages.length).toBeLessThan(400);
+    }
+    expect(t.server.listenerCount).toBe(0);
+  });
+});
+
+describe('a WebSocket flood', () => {
+  it('closes the flooding socket and serves the others', async () => {
+    const t = await serve({ limits: { socketMessagesPerSecond: 20 } });
+    const flood = await socketFrom(t, attacker);
+    const calm = await socketFrom(t, '127.0.0.1');
+    for (let i = 0; i < 1000; i++)
+      flood.socket.send(JSON.stringify({ type: 'unlisten', listener: 'x' }));
+    await flood.closed;
+    calm.socket.send(listen('media', '6200000'));
+    await expect.poll(() => calm.messages.map((m) => m.type)).toEqual(['snapshot']);
+    expect(await health(t)).toBe(204);
+    calm.socket.close();
+  });
+});
+
+describe('slow and greedy uploads', () => {
+  it('cuts a body that trickles, with 408, and stores nothing', async () => {
+    const t = await serve({ limits: { minBodyBytesPerSecond: 1000, slowBodyWindowMs: 300 } });
+    expect(await tricklingUpload(t, 'uploads/6300000/slow.jpg', 50, attacker)).toBe(408);
+    expect((await call(t, { path: objectAddress('uploads/6300000/slow.jpg') })).status).toBe(404);
+    expect(await readdir(join(t.dataDir, 'objects'))).toEqual([]);
+  });
+
+  it('lets 20 normal uploads through while another client trickles beyond its share', async () => {
+    const t = await serve({
+      limits: { connectionsPerClient: 24, minBodyBytesPerSecond: 1000, slowBodyWindowMs: 2000 },
+    });
+    const trickles = Array.from({ length: 40 }, (_, i) =>
+      tricklingUpload(t, `uploads/6400000/slow-${i}.jpg`, 200, attacker),
+    );
+    const body = 'b'.repeat(64 * 1024);
+    const uploads = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(t, { method: 'PUT', path: objectAddress(`uploads/6400001/n-${i}.jpg`), body }),
+      ),
+    );
+    expect(uploads.map((answer) => answer.status)).toEqual(Array.from({ length: 20 }, () => 200));
+    expect(await health(t)).toBe(204);
+    const outcomes = await Promise.all(trickles);
+    // Beyond its 24 connections each is closed at once; the 24 are cut for their rate.
+    expect(outcomes.filter((outcome) => outcome === 'closed')).toHaveLength(16);
+    expect(outcomes.filter((outcome) => outcome === 408)).toHaveLength(24);
+  });
+});
+
+describe('an oversized upload', () => {
+  /** Streams chunks with no declared length until answered; tells what it was answered. */
+  function streamOver(t: TestServer, path: string, headers: Record<string, string | number> = {}) {
+    const { hostname, port } = new URL(t.origin);
+    return new Promise<{ status: number; connection: string | undefined } | 'failed'>((resolve) => {
+      const req = request({
+        hostname,
+        port,
+        agent: false,
+        method: 'PUT',
+        path: objectAddress(path),
+        headers,
+      });
+      let answered = false;
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      let sent = 0;
+      const pump = () => {
+        while (!answered && sent < 64 && req.write(chunk)) sent++;
+        if (!answered && sent < 64) req.once('drain', pump);
+      };
+      req.on('response', (res) => {
+        answered = true;
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, connection: res.headers.connection });
+      });
+      req.on('error', () => {
+        if (!answered) resolve('failed');
+      });
+      pump();
+    });
+  }
+
+  it.each([
+    ['streamed without a length', {}],
+    ['declared over the limit', { 'Content-Length': 64 * 64 * 1024 }],
+  ])('gets its 413 and Connection: close, %s, in 20 of 20 clients', async (_, headers) => {
+    const t = await serve({ maxObjectBytes: 1000, limits: { refusedBodyDrainMs: 300 } });
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => streamOver(t, `uploads/6500000/big-${i}.mp4`, headers)),
+    );
+    expect(outcomes).toEqual(
+      Array.from({ length: 20 }, () => ({ status: 413, connection: 'close' })),
+    );
+    expect(await health(t)).toBe(204);
+  });
+});
+
+describe('the account service', () => {
+  it('answers a client beyond its allowance with 429 and success false', async () => {
+    const t = await serve({ newCodesPerMinute: 3 });
+    const signUp = (phone: string) =>
+      call(
+        t,
+        {
+          method: 'POST',
+          path: addCustomerPath,
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            customer_name: 'A',
+            customer_email: 'a@example.com',
+            customer_phone: phone,
+            customer_address: 'B',
+          }),
+        },
+        attacker,
+      );
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await signUp(`+1555000${i}`)).status);
+    expect(statuses).toEqual([201, 201, 201, 429, 429]);
+    expect(JSON.parse((await signUp('+15550009')).text)).toEqual({
+      success: false,
+      message: 'Too many account requests from this address; try again in a minute',
+    });
+  });
+});
