@@ -5,12 +5,14 @@ import { boxStoreBenchmark } from './boxstore.ts';
 import { displayBenchmarks } from './display.ts';
 import { endToEndBenchmark } from './endToEnd.ts';
 import { serverBenchmark } from './server.ts';
+import { serverAttackBenchmark } from './serverAttacks.ts';
 
 /** Every benchmark `npm run bench` runs, in this order. */
 export const benchmarks: Benchmark[] = [
   appLoadBenchmark,
   boxStoreBenchmark,
   serverBenchmark,
+  serverAttackBenchmark,
   ...displayBenchmarks,
   blackFrameBenchmark,
   endToEndBenchmark,

@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import type { ServerMessage } from '../protocol/listen.ts';
 import {
   collectionPath,
+  documentPath,
   listenPath,
   objectAddress,
   partAddress,
@@ -137,11 +138,15 @@ export async function measureServer(): Promise<ServerFigures> {
   };
 }
 
-async function withServer<T>(
+// Every listener here is one client on loopback, touching a thousand codes.
+const manyCodes = { LUMACAST_NEW_CODES_PER_MINUTE: '1000000' };
+
+export async function withServer<T>(
   measure: (server: ChildServer, dataDir: string) => Promise<T>,
+  env: Record<string, string> = manyCodes,
 ): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-bench-'));
-  const server = await spawnServer(dataDir);
+  const server = await spawnServer(dataDir, env);
   try {
     return await measure(server, dataDir);
   } finally {
@@ -177,6 +182,7 @@ function until(done: () => boolean): { promise: Promise<void>; poke: () => void 
 
 async function measureFanOut(server: ChildServer, listeners: number, rounds: number) {
   const collection = '1234567';
+  await claim(server.origin, collection);
   const rssBefore = await residentBytes(server);
   let snapshots = 0;
   let arrivals: number[] = [];
@@ -250,7 +256,7 @@ async function measureSharedListeners(server: ChildServer, socketCount: number, 
 }
 
 /** The server process's resident memory, from /proc (Linux). */
-async function residentBytes(server: ChildServer): Promise<number> {
+export async function residentBytes(server: ChildServer): Promise<number> {
   const status = await readFile(`/proc/${server.child.pid}/status`, 'utf8');
   const kilobytes = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
   if (kilobytes === undefined) throw new Error('No VmRSS in /proc status');
@@ -401,7 +407,23 @@ function sendRaw(port: number, body: Buffer): Promise<void> {
   });
 }
 
-function mediaRecord(fileName: string, collection: string) {
+/** Registers the code and claims it: media records are added only for a claimed display. */
+export async function claim(origin: string, code: string): Promise<void> {
+  const device = origin + documentPath('devices', code);
+  const json = { 'Content-Type': 'application/json' };
+  await fetch(device, {
+    method: 'PUT',
+    headers: { ...json, 'If-None-Match': '*' },
+    body: JSON.stringify({ fields: { status: 0 } }),
+  });
+  await fetch(device, {
+    method: 'PATCH',
+    headers: json,
+    body: JSON.stringify({ fields: { status: 1 } }),
+  });
+}
+
+export function mediaRecord(fileName: string, collection: string) {
   return {
     fileName,
     filePath: `uploads/${collection}/${fileName}`,

@@ -48,10 +48,10 @@ export class ListenHub {
   private readonly clients = new Set<Client>();
   private readonly byKey = new Map<string, Set<Listener>>();
   /**
-   * The documents of each watched target, encoded once for every socket that asks while they
-   * stay as they are; dropped at the next change and when nobody watches.
+   * The documents of each target asked for lately, encoded once for every socket that asks
+   * while they stay as they are; dropped at the next change.
    */
-  private readonly encoded = new Map<string, Buffer>();
+  private readonly encoded = new EncodedSnapshots();
 
   constructor(
     private readonly openTarget: OpenTarget,
@@ -169,10 +169,7 @@ export class ListenHub {
     client.listeners.delete(id);
     const listeners = this.byKey.get(listener.key);
     listeners?.delete(listener);
-    if (listeners?.size === 0) {
-      this.byKey.delete(listener.key);
-      this.encoded.delete(listener.key);
-    }
+    if (listeners?.size === 0) this.byKey.delete(listener.key);
   }
 
   private disconnect(client: Client): void {
@@ -271,5 +268,37 @@ function readableListenerId(text: string): string | undefined {
       : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** Encoded snapshots by target, the least recently asked for dropped beyond a total size. */
+class EncodedSnapshots {
+  private readonly byKey = new Map<string, Buffer>();
+  private bytes = 0;
+  private static readonly maxBytes = 32 * 1024 * 1024;
+
+  get(key: string): Buffer | undefined {
+    const encoded = this.byKey.get(key);
+    if (encoded === undefined) return undefined;
+    this.byKey.delete(key);
+    this.byKey.set(key, encoded);
+    return encoded;
+  }
+
+  set(key: string, encoded: Buffer): void {
+    this.delete(key);
+    this.byKey.set(key, encoded);
+    this.bytes += encoded.length;
+    for (const oldest of this.byKey.keys()) {
+      if (this.bytes <= EncodedSnapshots.maxBytes || oldest === key) break;
+      this.delete(oldest);
+    }
+  }
+
+  delete(key: string): void {
+    const encoded = this.byKey.get(key);
+    if (encoded === undefined) return;
+    this.byKey.delete(key);
+    this.bytes -= encoded.length;
   }
 }

@@ -55,7 +55,7 @@ export interface RunningServer {
 }
 
 export const defaultMaxObjectBytes = 2 * 1024 ** 3;
-export const defaultNewCodesPerMinute = 5;
+export const defaultNewCodesPerMinute = 4;
 const heartbeatMs = 30_000;
 const uploadExpiryCheckMs = 60_000;
 const maxListenMessageBytes = 64 * 1024;

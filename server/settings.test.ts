@@ -11,7 +11,7 @@ describe('settings from the environment', () => {
       maxObjectBytes: 2 * 1024 ** 3,
       allowedOrigins: [],
       allowedHosts: [],
-      newCodesPerMinute: 5,
+      newCodesPerMinute: 4,
       maxMediaRecords: 1000,
     });
   });

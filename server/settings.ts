@@ -6,7 +6,7 @@ import { defaultMaxMediaRecords } from '../protocol/records.ts';
  * LUMACAST_DATA_DIR (./data), LUMACAST_TLS_CERT and LUMACAST_TLS_KEY (PEM files; HTTPS when
  * both are set), LUMACAST_MAX_OBJECT_BYTES (2 GiB), LUMACAST_ALLOWED_ORIGINS (comma-separated
  * foreign origins that may use the API), LUMACAST_ALLOWED_HOSTS (comma-separated names the
- * server is reached by, beside localhost), LUMACAST_NEW_CODES_PER_MINUTE (5 per client),
+ * server is reached by, beside localhost), LUMACAST_NEW_CODES_PER_MINUTE (4 per client),
  * LUMACAST_MAX_MEDIA_RECORDS (1000 per display).
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string): ServerSettings {

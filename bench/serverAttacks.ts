@@ -1,0 +1,355 @@
+// The Lumacast server under hostile clients on loopback, each attack bounded in count and time:
+// how fast codes can be walked, what non-reading sockets cost, and how health answers the
+// others meanwhile. Attackers speak from 127.1.x.y, the measuring client from 127.0.0.1.
+import { spawn } from 'node:child_process';
+import { request, Agent } from 'node:http';
+import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import {
+  collectionPath,
+  documentPath,
+  healthPath,
+  listenPath,
+  objectAddress,
+} from '../protocol/routes.ts';
+import type { ChildServer } from '../server/test-support/childServer.ts';
+import { milliseconds, type Benchmark, type BenchRow } from './bench.ts';
+import { claim, mediaRecord, percentile, residentBytes, withServer } from './server.ts';
+
+export interface AttackFigures {
+  walk: {
+    /** New codes answered per minute once the allowance's burst is spent. */
+    perMinuteFromOne: number;
+    perMinuteFrom256: number;
+  };
+  idleSockets: { sockets: number; records: number; rssGrowthBytes: number };
+  /** Health latency from another client, p99 over the probes of each case. */
+  health: { name: string; p99Ms: number; medianMs: number }[];
+  uploads: { tried: number; succeeded: number };
+}
+
+const allCodes = 9_000_000;
+const walkTargets = { fromOneDays: 100, from256Hours: 100 };
+const rssTargetBytes = 50 * 1024 * 1024;
+const healthTargetMs = 100;
+
+const attacker = (i: number) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+
+export function attackRows(figures: AttackFigures): BenchRow[] {
+  const { walk, idleSockets, health, uploads } = figures;
+  const days = allCodes / walk.perMinuteFromOne / 60 / 24;
+  const hours = allCodes / walk.perMinuteFrom256 / 60;
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  return [
+    {
+      measure: 'code walk from one address, new codes a minute',
+      figure: walk.perMinuteFromOne.toFixed(1),
+    },
+    {
+      measure: 'code walk from one address, time for all 9,000,000 codes',
+      figure: `${Math.round(days).toLocaleString('en-US')} days`,
+      target: `> ${walkTargets.fromOneDays} days`,
+      holds: days > walkTargets.fromOneDays,
+    },
+    {
+      measure: 'code walk from 256 addresses, new codes a minute',
+      figure: walk.perMinuteFrom256.toFixed(1),
+    },
+    {
+      measure: 'code walk from 256 addresses, time for all 9,000,000 codes',
+      figure: `${Math.round(hours).toLocaleString('en-US')} hours`,
+      target: `> ${walkTargets.from256Hours} hours`,
+      holds: hours > walkTargets.from256Hours,
+    },
+    {
+      measure: `server RSS growth, ${idleSockets.sockets} non-reading sockets on ${idleSockets.records.toLocaleString('en-US')} records`,
+      figure: mb(idleSockets.rssGrowthBytes),
+      target: `< ${mb(rssTargetBytes)}`,
+      holds: idleSockets.rssGrowthBytes < rssTargetBytes,
+    },
+    ...health.map(({ name, p99Ms, medianMs }) => ({
+      measure: `health latency, ${name}, p99 (median ${milliseconds(medianMs)})`,
+      figure: milliseconds(p99Ms),
+      ...(name === 'no attack'
+        ? {}
+        : { target: `< ${healthTargetMs} ms`, holds: p99Ms < healthTargetMs }),
+    })),
+    {
+      measure: 'normal uploads by another client under trickling uploads',
+      figure: `${uploads.succeeded} of ${uploads.tried}`,
+      target: `${uploads.tried} of ${uploads.tried}`,
+      holds: uploads.succeeded === uploads.tried,
+    },
+  ];
+}
+
+export const serverAttackBenchmark: Benchmark = {
+  name: 'server attacks',
+  run: async () => attackRows(await measureAttacks()),
+};
+
+export async function measureAttacks(): Promise<AttackFigures> {
+  // The server as shipped: its own default allowance and limits.
+  const walk = await withServer(
+    async (server) => ({
+      perMinuteFromOne: await walkRate(server, 1, 15_000),
+      perMinuteFrom256: await walkRate(server, 256, 15_000, 1),
+    }),
+    {},
+  );
+  const health: AttackFigures['health'] = [];
+  const rest = await withServer(async (server) => {
+    health.push({ name: 'no attack', ...(await probeHealth(server, 2000)) });
+    health.push({
+      name: 'code walk from 256 addresses',
+      ...(await during(walkRate(server, 256, 3000, 300), () => probeHealth(server, 2000))),
+    });
+    const idleSockets = await idleSocketsOnFullCollection(server, health);
+    health.push({
+      name: 'WebSocket flood',
+      ...(await during(flood(server, 5000), () => probeHealth(server, 2000))),
+    });
+    const uploads = await uploadsUnderTrickle(server, health);
+    return { idleSockets, uploads };
+  }, {});
+  return { walk, health, ...rest };
+}
+
+/** Resolves `probe` while `attack` runs; the attack ends on its own bound. */
+async function during<T>(attack: Promise<unknown>, probe: () => Promise<T>): Promise<T> {
+  const figures = await probe();
+  await attack;
+  return figures;
+}
+
+// The probe runs in a process of its own: the attackers' load here must not delay its clock.
+const probeScript = `
+  const http = require('node:http');
+  const [origin, ms] = process.argv.slice(1);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const get = () => new Promise((resolve, reject) => {
+    const req = http.get(origin + '${healthPath}', { agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', reject);
+  });
+  (async () => {
+    const times = [];
+    const deadline = performance.now() + Number(ms);
+    while (performance.now() < deadline) {
+      const start = performance.now();
+      const status = await get();
+      if (status !== 204) throw new Error('health answered ' + status);
+      times.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    agent.destroy();
+    console.log(JSON.stringify(times));
+  })();
+`;
+
+/** GETs /v1/health one after another for `ms`; median and p99 of their times. */
+async function probeHealth(server: ChildServer, ms: number) {
+  const child = spawn(process.execPath, ['-e', probeScript, server.origin, String(ms)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`The health probe ended with ${code}`);
+  const times = JSON.parse(output) as number[];
+  return { medianMs: percentile(times, 50), p99Ms: percentile(times, 99) };
+}
+
+function get(origin: string, path: string, localAddress: string, agent: Agent): Promise<number> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, localAddress, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Each of `addresses` walks device codes one after another: first until it is refused (the
+ * allowance's burst), then for `ms`, counting the codes answered. Returns new codes a minute
+ * over all addresses. `firstAddress` keeps walkers of different runs apart.
+ */
+async function walkRate(server: ChildServer, addresses: number, ms: number, firstAddress = 0) {
+  let code = 3_000_000 + firstAddress * 10_000;
+  const walkOne = async (localAddress: string) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      // The burst: bounded by the allowance, and by a count in case it is generous.
+      for (let i = 0; i < 1000; i++)
+        if (
+          (await get(
+            server.origin,
+            documentPath('devices', String(code++)),
+            localAddress,
+            agent,
+          )) === 429
+        )
+          break;
+      let answered = 0;
+      const deadline = performance.now() + ms;
+      while (performance.now() < deadline) {
+        const status = await get(
+          server.origin,
+          documentPath('devices', String(code++)),
+          localAddress,
+          agent,
+        );
+        if (status !== 429) answered++;
+        // A refused walker asks again soon, as a patient one would; not so often that the
+        // walk itself becomes the flood.
+        else await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return answered;
+    } finally {
+      agent.destroy();
+    }
+  };
+  const answered = await Promise.all(
+    Array.from({ length: addresses }, (_, i) => walkOne(attacker(firstAddress + i))),
+  );
+  return (answered.reduce((sum, n) => sum + n, 0) * 60_000) / ms;
+}
+
+/**
+ * A display's collection filled to the server's limit, then sockets that each send listens and
+ * read nothing, while eight others listen and unlisten as fast as they may.
+ */
+async function idleSocketsOnFullCollection(server: ChildServer, health: AttackFigures['health']) {
+  const collection = '4000000';
+  const records = 1000;
+  await claim(server.origin, collection);
+  for (let i = 0; i < records; i++)
+    await fetch(server.origin + collectionPath(collection), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        fields: mediaRecord(`${'a long file name for a picture '.repeat(7)}${i}.jpg`, collection),
+      }),
+    });
+  const socketCount = 20;
+  const rssBefore = await residentBytes(server);
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < socketCount; i++) {
+    const socket = await openFrom(server, attacker(i));
+    (socket as unknown as { _socket: Socket })._socket.pause();
+    for (let l = 0; l < 40; l++)
+      socket.send(JSON.stringify({ type: 'listen', listener: `l${l}`, target: { collection } }));
+    sockets.push(socket);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const rssGrowthBytes = (await residentBytes(server)) - rssBefore;
+  health.push({ name: `${socketCount} non-reading sockets`, ...(await probeHealth(server, 2000)) });
+
+  const churn = Array.from({ length: 8 }, (_, i) =>
+    churnListens(server, attacker(100 + i), collection, 3000),
+  );
+  health.push({
+    name: '8 sockets listening and unlistening',
+    ...(await during(Promise.all(churn), () => probeHealth(server, 2000))),
+  });
+  for (const socket of sockets) socket.terminate();
+  return { sockets: socketCount, records, rssGrowthBytes };
+}
+
+async function openFrom(server: ChildServer, localAddress: string): Promise<WebSocket> {
+  const socket = new WebSocket(server.origin.replace(/^http/, 'ws') + listenPath, { localAddress });
+  socket.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return socket;
+}
+
+/** Listens and unlistens, reading what comes, until `ms` pass or the server closes it. */
+async function churnListens(
+  server: ChildServer,
+  localAddress: string,
+  collection: string,
+  ms: number,
+) {
+  const socket = await openFrom(server, localAddress);
+  socket.on('message', () => {});
+  const deadline = performance.now() + ms;
+  while (performance.now() < deadline && socket.readyState === WebSocket.OPEN) {
+    socket.send(JSON.stringify({ type: 'listen', listener: 'c', target: { collection } }));
+    socket.send(JSON.stringify({ type: 'unlisten', listener: 'c' }));
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  socket.terminate();
+}
+
+/** One socket sends small messages as fast as it can for `ms`, or until it is closed. */
+async function flood(server: ChildServer, ms: number) {
+  const socket = await openFrom(server, attacker(200));
+  const message = JSON.stringify({ type: 'unlisten', listener: 'x' });
+  const deadline = performance.now() + ms;
+  while (performance.now() < deadline && socket.readyState === WebSocket.OPEN) {
+    for (let i = 0; i < 1000; i++) socket.send(message);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  socket.terminate();
+}
+
+/**
+ * Attackers open uploads that send a byte every second, beyond their connection share, while
+ * another client makes 20 uploads of 1 MB; health is probed meanwhile.
+ */
+async function uploadsUnderTrickle(server: ChildServer, health: AttackFigures['health']) {
+  const trickles: { stop(): void }[] = [];
+  for (let a = 0; a < 4; a++)
+    for (let i = 0; i < 100; i++)
+      trickles.push(trickle(server, attacker(220 + a), `slow-${a}-${i}.jpg`));
+  const body = Buffer.alloc(1024 * 1024, 0x5a);
+  const tried = 20;
+  let succeeded = 0;
+  const uploads = Promise.all(
+    Array.from({ length: tried }, async (_, i) => {
+      const answer = await fetch(server.origin + objectAddress(`uploads/4100000/normal-${i}.jpg`), {
+        method: 'PUT',
+        body,
+      });
+      if (answer.status === 200) succeeded++;
+    }),
+  );
+  health.push({
+    name: 'trickling uploads',
+    ...(await during(uploads, () => probeHealth(server, 2000))),
+  });
+  for (const upload of trickles) upload.stop();
+  return { tried, succeeded };
+}
+
+function trickle(server: ChildServer, localAddress: string, name: string) {
+  const { hostname, port } = new URL(server.origin);
+  const req = request({
+    hostname,
+    port,
+    localAddress,
+    agent: false,
+    method: 'PUT',
+    path: objectAddress(`uploads/4200000/${name}`),
+    headers: { 'Content-Length': 1_000_000 },
+  });
+  req.on('error', () => {});
+  req.on('response', (res) => res.resume());
+  req.flushHeaders();
+  const timer = setInterval(() => req.write('x'), 1000);
+  return {
+    stop() {
+      clearInterval(timer);
+      req.destroy();
+    },
+  };
+}
