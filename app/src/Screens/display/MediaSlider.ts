@@ -48,8 +48,8 @@ export class MediaSlider<Surface = unknown> {
   readonly _validMedia = signal<string[]>([]);
   readonly _currentIndex = signal(0);
   /** The showing on screen; a video that failed stays here, unplayed, until the next start. */
-  readonly current = signal<Slide<Surface> | null>(null);
-  readonly upNext = signal<Slide<Surface> | null>(null);
+  readonly current = signal<PlannedSlide<Surface> | null>(null);
+  readonly upNext = signal<PlannedSlide<Surface> | null>(null);
   private _imageTimer: Timer | null = null;
   private _scheduleCheckTimer: Timer | null = null;
   private _retryTimer: Timer | null = null;
@@ -117,7 +117,7 @@ export class MediaSlider<Surface = unknown> {
     if (this._isDisposed) return;
     batch(() => {
       const prepared = this.upNext.value;
-      const slide = prepared?.file === file ? (prepared as PlannedSlide<Surface>) : null;
+      const slide = prepared?.file === file ? prepared : null;
       if (slide) this.upNext.value = null;
       this._stopPlayback();
       const started = slide ?? this._planSlide(file);
