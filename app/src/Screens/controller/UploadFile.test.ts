@@ -386,7 +386,7 @@ describe('uploading', () => {
     await upload._uploadMedia();
 
     const text =
-      'Uploaded: first.png, third.png. Upload failed: big.mp4 is larger than this server accepts.';
+      'Uploaded: first.png, third.png. Upload failed: big.mp4 (293.0 KB) is larger than this server accepts.';
     expect(upload.statusText.value).toBe(text);
     expect(fixture.ctx.messages.bottom).toEqual([text]);
     // The internal error stays in the console.

@@ -201,7 +201,7 @@ export class UploadFile implements Screen {
         uploaded.push(picked.name);
       } catch (error) {
         ctx.console.log(`${UploadMessage.failed}${String(error)}`);
-        failed.push({ picked, reason: whyNot(picked.name, error) });
+        failed.push({ picked, reason: whyNot(picked.name, error, picked.file.size) });
       }
     }
     this._report(uploaded, failed, notSent);

@@ -1,14 +1,17 @@
 import { CloudError } from '../../ports/cloud.ts';
+import { byteSize } from './uploadProgress.ts';
 
 /**
  * What went wrong with `name`, in words an owner understands. Internal error texts stay out of
  * sight: they go to the console line instead.
  */
-export function whyNot(name: string, error: unknown): string {
+export function whyNot(name: string, error: unknown, bytes?: number): string {
   const code = error instanceof CloudError ? error.code : 'unknown';
   switch (code) {
     case 'too-large':
-      return `${name} is larger than this server accepts.`;
+      return bytes === undefined
+        ? `${name} is larger than this server accepts.`
+        : `${name} (${byteSize(bytes)}) is larger than this server accepts.`;
     case 'unavailable':
       return `${name} did not reach the server: check the connection and try again.`;
     case 'permission-denied':
