@@ -136,6 +136,9 @@ const probeScript = `
     req.on('error', reject);
   });
   (async () => {
+    // The connection is made first, as a display's kept-alive one is: what is timed is the
+    // server's answer, not a handshake caught in the attackers' burst of connections.
+    await get();
     const times = [];
     const deadline = performance.now() + Number(ms);
     while (performance.now() < deadline) {
