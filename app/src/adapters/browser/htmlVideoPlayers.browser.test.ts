@@ -73,6 +73,25 @@ describe('the video player on a video element', () => {
     expect(elements.size).toBe(1);
   });
 
+  it('prepares the next video in a second element while the first plays, and keeps to two', async () => {
+    const players = createHtmlVideoPlayers(files);
+    const made = vi.spyOn(document, 'createElement');
+    let playing = players.create({ kind: 'file', path: '/docs/clip.mp4' });
+    await playing.prepare();
+    await playing.play();
+    for (let i = 0; i < 4; i++) {
+      const next = players.create({ kind: 'file', path: '/docs/clip.mp4' });
+      await next.prepare();
+      expect(next.state.isReady).toBe(true);
+      expect(playing.state.isPlaying).toBe(true);
+      playing.release();
+      await next.play();
+      playing = next;
+    }
+    playing.release();
+    expect(made.mock.calls.filter(([name]) => name === 'video')).toHaveLength(2);
+  });
+
   it('rejects a file it cannot play, and a preparation cut short by release', async () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
     const players = createHtmlVideoPlayers(files);
