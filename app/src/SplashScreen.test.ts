@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { afterCallbacks } from '../test-support/callbacks.ts';
 import { setupFlowFixture } from '../test-support/setupFlowTesting.ts';
-import { launchTarget, splashMs, SplashScreen, type LaunchFlags } from './SplashScreen.tsx';
+import { launchTarget, SplashScreen, type LaunchFlags } from './SplashScreen.tsx';
 
 const none: LaunchFlags = {
   isRoleDisplay: false,
@@ -44,7 +44,7 @@ describe('SplashScreen', () => {
     const { ctx, clock, navigator, console: appConsole } = await setupFlowFixture();
     const splash = new SplashScreen(ctx);
     expect(splash.mount.value).toBe(undefined);
-    clock.advance(splashMs - 1);
+    clock.advance(3_999);
     await afterCallbacks();
     expect(navigator.steps).toEqual([]);
 
@@ -52,7 +52,7 @@ describe('SplashScreen', () => {
     await afterCallbacks();
     expect(navigator.steps[0]?.kind).toBe('replace');
     expect(navigator.steps[0]?.route).toBe('ChooseScreen');
-    clock.advance(splashMs * 3);
+    clock.advance(12_000);
     expect(navigator.steps).toHaveLength(1);
     expect(appConsole.lines).toEqual([]);
   });
@@ -74,7 +74,7 @@ describe('SplashScreen', () => {
     const splash = new SplashScreen(ctx);
     await settings.put('isRoleController', true);
     await settings.put('isVertical', true);
-    clock.advance(splashMs);
+    clock.advance(4_000);
     await afterCallbacks();
     expect(navigator.steps[0]?.route).toBe('ManualEntryPage');
     expect(splash.mount.value).toBe('portrait');
@@ -86,7 +86,7 @@ describe('SplashScreen', () => {
     await settings.clear();
     const splash = new SplashScreen(ctx);
     expect(splash.mount.value).toBe(undefined);
-    clock.advance(splashMs);
+    clock.advance(4_000);
     await afterCallbacks();
     expect(navigator.steps.map((step) => step.route)).toEqual(['ChooseScreen']);
   });
@@ -97,7 +97,7 @@ describe('SplashScreen', () => {
     clock.advance(1000);
     splash.dispose();
     expect(clock.pendingCount).toBe(0);
-    clock.advance(splashMs);
+    clock.advance(4_000);
     await afterCallbacks();
     expect(navigator.steps).toEqual([]);
   });

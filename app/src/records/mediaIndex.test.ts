@@ -47,7 +47,9 @@ describe('a media index entry', () => {
 
     expect(read).toEqual(expect.objectContaining({ filePath: '/docs/a.jpg', isScheduled: true }));
     const recordStart = Timestamp.fromDateTime(start).toDateTime();
+    const recordEnd = Timestamp.fromDateTime(end).toDateTime();
     expect(read!.startDateTime!.microsecondsSinceEpoch).toBe(recordStart.microsecondsSinceEpoch);
+    expect(read!.endDateTime!.microsecondsSinceEpoch).toBe(recordEnd.microsecondsSinceEpoch);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { DateTime } from './DateTime.ts';
 import { cloudNameOf, readMediaRecord } from './mediaRecord.ts';
 
 const start = DateTime.local(2025, 3, 5, 8, 0);
+const end = DateTime.local(2025, 3, 5, 18, 0);
 
 describe('reading a media record on the display', () => {
   it('reads the fields, with absent or null schedule values as none', () => {
@@ -21,8 +22,10 @@ describe('reading a media record on the display', () => {
       filePath: 'p',
       isScheduled: true,
       startDateTime: Timestamp.fromDateTime(start),
+      endDateTime: Timestamp.fromDateTime(end),
     });
     expect(read!.startDateTime!.microsecondsSinceEpoch).toBe(start.microsecondsSinceEpoch);
+    expect(read!.endDateTime!.microsecondsSinceEpoch).toBe(end.microsecondsSinceEpoch);
   });
 
   it.each<CloudFields>([

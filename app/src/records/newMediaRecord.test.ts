@@ -6,7 +6,7 @@ import { newMediaRecord } from './newMediaRecord.ts';
 describe('newMediaRecord', () => {
   it('writes the six fields in order, with both bounds when scheduled', () => {
     const start = DateTime.local(2025, 3, 5, 10, 0);
-    const end = DateTime.local(2025, 3, 5, 10, 0);
+    const end = DateTime.local(2025, 3, 5, 18, 30);
     const record = newMediaRecord('1234567', 'summer sale.JPG', { start, end });
     expect(Object.keys(record)).toEqual([
       'fileName',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test-support/manualClock.ts';
-import { bottomMessageMs, MessageCenter, topBannerMs } from './messages.ts';
+import { MessageCenter } from './messages.ts';
 
 describe('top banners', () => {
   it('show one at a time, 3 seconds each, in the order given', () => {
@@ -12,11 +12,11 @@ describe('top banners', () => {
     const look = () => titles.push(messages.topBanner.value?.title);
 
     look();
-    clock.advance(topBannerMs - 1);
+    clock.advance(2_999);
     look();
     clock.advance(1);
     look();
-    clock.advance(topBannerMs);
+    clock.advance(3_000);
     look();
     expect(titles).toEqual(['Error', 'Error', 'Success', undefined]);
     expect(clock.pendingCount).toBe(0);
@@ -26,7 +26,7 @@ describe('top banners', () => {
     const clock = new ManualClock();
     const messages = new MessageCenter(clock);
     messages.showTopBanner('Error', 'first', 'red');
-    clock.advance(topBannerMs * 2);
+    clock.advance(6_000);
     messages.showTopBanner('Success', 'second', 'green');
     expect(messages.topBanner.value).toEqual({
       title: 'Success',
@@ -43,10 +43,10 @@ describe('bottom messages', () => {
     messages.showBottomMessage('Please enter a valid Device ID');
     messages.showBottomMessage('Please enter a valid Device ID');
     const first = messages.bottomMessage.value;
-    clock.advance(bottomMessageMs);
+    clock.advance(4_000);
     expect(messages.bottomMessage.value?.text).toBe('Please enter a valid Device ID');
     expect(messages.bottomMessage.value).not.toBe(first);
-    clock.advance(bottomMessageMs);
+    clock.advance(4_000);
     expect(messages.bottomMessage.value).toBeUndefined();
   });
   it('a withdrawn message leaves at once, shown or waiting, and the next one shows for 4 seconds', () => {

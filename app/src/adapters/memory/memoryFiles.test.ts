@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../../server/test-support/testServer.ts';
 import { runFilesContract } from '../../../test-support/files.contract.ts';
 import { InjectedFault, MemoryFiles, SimulatedCrash } from './memoryFiles.ts';
+import { LockHeldError } from '../../ports/files.ts';
 
 runFilesContract(
   'memory',
@@ -83,8 +84,10 @@ describe('MemoryFiles fault injection', () => {
   it('drops the locks of the crashed process on restart', async () => {
     const files = await withFile();
     await files.lock('/docs/a.lock');
+    await expect(files.lock('/docs/a.lock')).rejects.toBeInstanceOf(LockHeldError);
     const next = files.restart();
     const lock = await next.lock('/docs/a.lock');
+    await expect(next.lock('/docs/a.lock')).rejects.toBeInstanceOf(LockHeldError);
     await lock.release();
   });
 });

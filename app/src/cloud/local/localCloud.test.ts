@@ -9,8 +9,7 @@ import { startServer } from '../../../../server/server.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { runCloudContract } from '../../../test-support/cloud.contract.ts';
 import { CloudError, type CloudDocument } from '../../ports/cloud.ts';
-import { firstRetryMs, keepAliveMs, lastRetryMs } from './listenConnection.ts';
-import { createLocalCloud, reachableTimeoutMs } from './localCloud.ts';
+import { createLocalCloud } from './localCloud.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
 
 const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
@@ -50,7 +49,7 @@ async function startLocalServer() {
         storageDownloadBase: `${server.origin}/storage/o/`,
         restarts: {
           restart: () => server.restart(),
-          runRetryTimers: () => clock.advance(lastRetryMs),
+          runRetryTimers: () => clock.advance(10_000),
         },
         stop: () => server.stop(),
       };
@@ -188,7 +187,7 @@ describe('a server that is not there', () => {
     const unsubscribe = cloud.listenDocument('devices', '1234567', listener);
     for (let attempt = 0; attempt < 5; attempt++) {
       await vi.waitFor(() => expect(clock.pendingCount).toBe(1), waitOptions);
-      clock.advance(lastRetryMs);
+      clock.advance(10_000);
     }
     expect(listener.next).not.toHaveBeenCalled();
     expect(listener.error).not.toHaveBeenCalled();
@@ -229,7 +228,11 @@ describe('a server that is not there', () => {
       const origin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
       const reachable = createLocalCloud(origin, { WebSocket, clock }).isReachable();
       await vi.waitFor(() => expect(asked).toBe(1), waitOptions);
-      clock.advance(reachableTimeoutMs - 1);
+      let answered = false;
+      void reachable.then(() => (answered = true));
+      clock.advance(2_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(answered).toBe(false);
       clock.advance(1);
       expect(await reachable).toBe(false);
     });
@@ -287,14 +290,16 @@ describe('the listening socket', () => {
     const listener = { next: vi.fn(), error: vi.fn() };
     const unsubscribe = cloud.listenCollection('1234567', listener);
     await vi.waitFor(() => expect(connections).toBe(1), waitOptions);
-    let pause = firstRetryMs;
-    for (const attempt of [2, 3, 4, 5, 6, 7, 8]) {
+    const pauses = [500, 1_000, 2_000, 4_000, 8_000, 10_000, 10_000];
+    for (const [i, pause] of pauses.entries()) {
       await vi.waitFor(() => expect(clock.pendingCount).toBe(1), waitOptions);
       clock.advance(pause - 1);
-      expect(connections).toBe(attempt - 1);
+      // Still waiting: the retry timer has not fired.
+      expect(clock.pendingCount).toBe(1);
+      expect(connections).toBe(i + 1);
       clock.advance(1);
-      await vi.waitFor(() => expect(connections).toBe(attempt), waitOptions);
-      pause = Math.min(pause * 2, lastRetryMs);
+      expect(clock.pendingCount).toBe(0);
+      await vi.waitFor(() => expect(connections).toBe(i + 2), waitOptions);
     }
     expect(listener.next).not.toHaveBeenCalled();
     expect(listener.error).not.toHaveBeenCalled();
@@ -320,7 +325,7 @@ describe('the listening socket', () => {
       { type: 'unlisten', listener: '1' },
       { type: 'unlisten', listener: '2' },
     ]);
-    clock.advance(keepAliveMs);
+    clock.advance(30_000);
     await vi.waitFor(() => expect(received).toHaveLength(6), waitOptions);
     expect(received[5]).toEqual({ type: 'unlisten', listener: 'keep-alive' });
     third();
