@@ -1,10 +1,22 @@
-/** Body of POST /api/addcustomer: four texts. */
-export interface AddCustomerBody {
-  customer_name: string;
-  customer_email: string;
-  customer_phone: string;
-  customer_address: string;
-}
+import * as v from 'valibot';
+
+const maxFieldLength = 1000;
+const bodyMessage =
+  'The body must hold exactly the texts customer_name, customer_email, customer_phone, customer_address';
+const text = v.pipe(v.string(bodyMessage), v.maxLength(maxFieldLength, bodyMessage));
+
+/** Body of POST /api/addcustomer: four texts, taken as they are. */
+export const AddCustomerBodySchema = v.strictObject(
+  {
+    customer_name: text,
+    customer_email: text,
+    customer_phone: text,
+    customer_address: text,
+  },
+  bodyMessage,
+);
+
+export type AddCustomerBody = v.InferOutput<typeof AddCustomerBodySchema>;
 
 /** The customer's display: its Device ID, or the number 0 while none is linked. */
 export type LinkedDevice = string | 0;

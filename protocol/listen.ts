@@ -1,43 +1,72 @@
+import * as v from 'valibot';
 import type { ErrorCode } from './errors.ts';
-import type { WireDocument } from './values.ts';
+import { WireDocumentSchema } from './schemas.ts';
 
 /**
  * Live listening over one WebSocket at /v1/listen (ws:// or wss:// on the server's origin).
- * Every frame is one JSON text message. The client names each listener with its own id
- * (unique on that socket) and the server tags everything it sends for it with that id.
+ * Every message is one JSON text (a snapshot may come in several fragments of one message).
+ * The client names each listener with its own id (unique on that socket) and the server tags
+ * everything it sends for it with that id.
  */
 
-/** A document (`id` given) or a whole collection (`id` absent). */
-export interface ListenTarget {
-  collection: string;
-  id?: string;
-}
+/** Listener ids are this long at most. */
+export const maxListenerIdLength = 64;
+/** A socket holds at most this many listeners; more are refused. */
+export const maxListenersPerSocket = 2000;
 
-export interface ListenMessage {
-  type: 'listen';
-  /** 1 to 64 characters, chosen by the client. A listen with an id in use replaces that listener. */
-  listener: string;
-  target: ListenTarget;
-}
+const listenerMessage = `"listener" must be a text of 1 to ${maxListenerIdLength} characters`;
+
+/** 1 to 64 characters, chosen by the client. A listen with an id in use replaces that listener. */
+export const ListenerIdSchema = v.pipe(
+  v.string(listenerMessage),
+  v.minLength(1, listenerMessage),
+  v.maxLength(maxListenerIdLength, listenerMessage),
+);
+
+const targetMessage = '"target" must be {"collection"} or {"collection", "id"}';
+
+/** A document (`id` given) or a whole collection (`id` absent). */
+export const ListenTargetSchema = v.object(
+  {
+    collection: v.string(targetMessage),
+    id: v.optional(v.string(targetMessage)),
+  },
+  targetMessage,
+);
+
+export const ListenMessageSchema = v.object({
+  type: v.literal('listen'),
+  listener: ListenerIdSchema,
+  target: ListenTargetSchema,
+});
 
 /** Stops a listener; the server sends nothing back and ignores unknown ids. */
-export interface UnlistenMessage {
-  type: 'unlisten';
-  listener: string;
-}
+export const UnlistenMessageSchema = v.object({
+  type: v.literal('unlisten'),
+  listener: ListenerIdSchema,
+});
 
-export type ClientMessage = ListenMessage | UnlistenMessage;
+export const ClientMessageSchema = v.variant(
+  'type',
+  [ListenMessageSchema, UnlistenMessageSchema],
+  '"type" must be "listen" or "unlisten"',
+);
+
+export type ListenTarget = v.InferOutput<typeof ListenTargetSchema>;
+export type ListenMessage = v.InferOutput<typeof ListenMessageSchema>;
+export type UnlistenMessage = v.InferOutput<typeof UnlistenMessageSchema>;
+export type ClientMessage = v.InferOutput<typeof ClientMessageSchema>;
 
 /**
  * The first message of every listener: the state at the moment of the listen.
  * Collection target: every document, in the order they were added.
  * Document target: the document alone, or an empty list when it does not exist.
  */
-export interface SnapshotMessage {
-  type: 'snapshot';
-  listener: string;
-  documents: WireDocument[];
-}
+export const SnapshotMessageSchema = v.object({
+  type: v.literal('snapshot'),
+  listener: v.string(),
+  documents: v.array(WireDocumentSchema),
+});
 
 /**
  * One document changed after the snapshot; changes arrive in the order they were stored.
@@ -45,27 +74,40 @@ export interface SnapshotMessage {
  * modified: a document that exists took new fields (it keeps its place).
  * removed: the document is gone (`fields` is empty).
  */
-export interface ChangeMessage {
-  type: 'change';
-  listener: string;
-  change: 'added' | 'modified' | 'removed';
-  document: WireDocument;
-}
+export const ChangeMessageSchema = v.object({
+  type: v.literal('change'),
+  listener: v.string(),
+  change: v.picklist(['added', 'modified', 'removed']),
+  document: WireDocumentSchema,
+});
+
+const errorCodes: readonly ErrorCode[] = [
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'invalid-argument',
+  'unavailable',
+  'unknown',
+];
 
 /**
  * A refusal: bad target, not allowed, too many reads, or a message that is not understood.
  * A refused listener is not kept. `listener` is absent when the message could not be read.
  */
-export interface ErrorMessage {
-  type: 'error';
-  listener?: string;
-  code: ErrorCode;
-  message: string;
-}
+export const ErrorMessageSchema = v.object({
+  type: v.literal('error'),
+  listener: v.optional(v.string()),
+  code: v.picklist(errorCodes),
+  message: v.string(),
+});
 
-export type ServerMessage = SnapshotMessage | ChangeMessage | ErrorMessage;
+export const ServerMessageSchema = v.variant('type', [
+  SnapshotMessageSchema,
+  ChangeMessageSchema,
+  ErrorMessageSchema,
+]);
 
-/** Listener ids are this long at most. */
-export const maxListenerIdLength = 64;
-/** A socket holds at most this many listeners; more are refused. */
-export const maxListenersPerSocket = 2000;
+export type SnapshotMessage = v.InferOutput<typeof SnapshotMessageSchema>;
+export type ChangeMessage = v.InferOutput<typeof ChangeMessageSchema>;
+export type ErrorMessage = v.InferOutput<typeof ErrorMessageSchema>;
+export type ServerMessage = v.InferOutput<typeof ServerMessageSchema>;

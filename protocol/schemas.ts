@@ -3,6 +3,7 @@
  * schema checks what arrives, so a type and its check cannot drift apart.
  */
 import * as v from 'valibot';
+import type { WireValue } from './values.ts';
 
 /** A JSON object that is not a list. */
 export const plainObject = v.custom<Record<string, unknown>>(
@@ -24,6 +25,25 @@ export const WireServerTimestampSchema = v.strictObject(
   { $serverTimestamp: v.literal(true) },
   'must be a server time stamp {"$serverTimestamp":true}',
 );
+
+/** Any field value as it travels: plain JSON, with a timestamp as a one-key object. */
+export const WireValueSchema: v.GenericSchema<WireValue> = v.lazy(() =>
+  v.union([
+    v.null(),
+    v.boolean(),
+    v.number(),
+    v.string(),
+    WireTimestampSchema,
+    v.array(WireValueSchema),
+    v.record(v.string(), WireValueSchema),
+  ]),
+);
+
+/** A stored document as the server gives it (server time stamps already filled in). */
+export const WireDocumentSchema = v.object({
+  id: v.string(),
+  fields: v.record(v.string(), WireValueSchema),
+});
 
 /** The first problem of a failed check, as "where: what" for a message to the caller. */
 export function describeIssues(issues: readonly v.BaseIssue<unknown>[]): string {

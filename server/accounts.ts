@@ -1,28 +1,14 @@
-import type { AddCustomerBody, LinkedDevice } from '../protocol/accounts.ts';
+import {
+  AddCustomerBodySchema,
+  type AddCustomerBody,
+  type LinkedDevice,
+} from '../protocol/accounts.ts';
 import type { Db } from './database.ts';
-import { isObject } from './checks.ts';
-import { badRequest } from './httpError.ts';
-
-const customerFields = [
-  'customer_name',
-  'customer_email',
-  'customer_phone',
-  'customer_address',
-] as const;
-
-const maxFieldLength = 1000;
+import { checked } from './checks.ts';
 
 /** The body of a sign-up: exactly the four texts, taken as they are. */
 export function checkCustomer(body: unknown): AddCustomerBody {
-  if (!isObject(body)) throw badRequest('The body must be a JSON object');
-  const names = Object.keys(body);
-  const fits =
-    names.length === customerFields.length &&
-    customerFields.every(
-      (name) => typeof body[name] === 'string' && (body[name] as string).length <= maxFieldLength,
-    );
-  if (!fits) throw badRequest(`The body must hold exactly the texts ${customerFields.join(', ')}`);
-  return body as unknown as AddCustomerBody;
+  return checked(AddCustomerBodySchema, body);
 }
 
 /** Customers keyed by phone number, each with the display it last linked. */

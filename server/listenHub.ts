@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { errorCodeForStatus } from '../protocol/errors.ts';
 import {
+  ClientMessageSchema,
   maxListenerIdLength,
   maxListenersPerSocket,
   type ClientMessage,
@@ -9,7 +10,7 @@ import {
   type SnapshotMessage,
 } from '../protocol/listen.ts';
 import type { WireDocument } from '../protocol/values.ts';
-import { isObject } from './checks.ts';
+import { checked, isObject } from './checks.ts';
 import type { DocumentChange } from './documentStore.ts';
 import { asRefusal, badRequest, type HttpError } from './httpError.ts';
 import type { ServerLimits } from './limits.ts';
@@ -230,30 +231,7 @@ function parseClientMessage(text: string): ClientMessage {
   } catch {
     throw badRequest('The message is not JSON');
   }
-  if (!isObject(message)) throw badRequest('The message must be a JSON object');
-  const { type, listener, target } = message;
-  if (
-    typeof listener !== 'string' ||
-    listener.length === 0 ||
-    listener.length > maxListenerIdLength
-  )
-    throw badRequest(`"listener" must be a text of 1 to ${maxListenerIdLength} characters`);
-  if (type === 'unlisten') return { type, listener };
-  if (type !== 'listen') throw badRequest('"type" must be "listen" or "unlisten"');
-  if (
-    !isObject(target) ||
-    typeof target.collection !== 'string' ||
-    (target.id !== undefined && typeof target.id !== 'string')
-  )
-    throw badRequest('"target" must be {"collection"} or {"collection", "id"}');
-  return {
-    type,
-    listener,
-    target:
-      target.id === undefined
-        ? { collection: target.collection }
-        : { collection: target.collection, id: target.id },
-  };
+  return checked(ClientMessageSchema, message);
 }
 
 /** The listener id of a message that was refused, when it can be read. */

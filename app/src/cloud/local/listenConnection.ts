@@ -1,8 +1,15 @@
-import type { ClientMessage, ListenTarget, ServerMessage } from '../../../../protocol/listen.ts';
+import * as v from 'valibot';
+import {
+  ServerMessageSchema,
+  type ClientMessage,
+  type ListenTarget,
+  type ServerMessage,
+} from '../../../../protocol/listen.ts';
 import { listenPath } from '../../../../protocol/routes.ts';
 import type { Clock, Timer } from '../../ports/clock.ts';
 import { CloudError, type CloudDocument } from '../../ports/cloud.ts';
 import { applyChange, snapshotDocuments } from './documentView.ts';
+import { unexpectedAnswer } from './wireValues.ts';
 
 /** What a listener is told: the whole current state each time, or a refusal. */
 export interface ViewListener {
@@ -128,12 +135,18 @@ export class ListenConnection {
   }
 
   private receive(text: string): void {
-    let message: ServerMessage;
+    let answer: unknown;
     try {
-      message = JSON.parse(text) as ServerMessage;
+      answer = JSON.parse(text);
     } catch {
       return;
     }
+    const checked = v.safeParse(ServerMessageSchema, answer);
+    if (!checked.success) {
+      this.refuseAnswer(answer);
+      return;
+    }
+    const message: ServerMessage = checked.output;
     // Messages for a listener that has gone meanwhile are dropped here.
     const id = message.listener;
     const active = id === undefined ? undefined : this.listeners.get(id);
@@ -156,6 +169,15 @@ export class ListenConnection {
         deliver(() => active.listener.error(new CloudError(message.code, message.message)));
         break;
     }
+  }
+
+  /** The server sent what it should not: the listener it names, if any, cannot go on. */
+  private refuseAnswer(answer: unknown): void {
+    const id = (answer as { listener?: unknown } | null)?.listener;
+    const active = typeof id === 'string' ? this.listeners.get(id) : undefined;
+    if (!active || typeof id !== 'string') return;
+    this.drop(id, { tellServer: true });
+    deliver(() => active.listener.error(unexpectedAnswer(answer)));
   }
 
   private update(id: string, active: ActiveListener, next: () => CloudDocument[]): void {

@@ -307,6 +307,24 @@ describe('the listening socket', () => {
     expect(clock.pendingCount).toBe(0);
   });
 
+  it.each([
+    ['documents that are not a list', { type: 'snapshot', listener: '1', documents: {} }],
+    ['a change of no known kind', { type: 'change', listener: '1', change: 'moved', document: {} }],
+    ['an error without a code', { type: 'error', listener: '1', message: 'no' }],
+  ])(
+    'ends the listener named by a message with %s; the socket closes with it',
+    async (_, message) => {
+      onConnection = (socket) => socket.once('message', () => socket.send(JSON.stringify(message)));
+      const { cloud } = await newClient();
+      const listener = { next: vi.fn(), error: vi.fn() };
+      cloud.listenCollection('1234567', listener);
+      await vi.waitFor(() => expect(listener.error).toHaveBeenCalledOnce(), waitOptions);
+      expect(listener.error.mock.calls[0]?.[0]).toSatisfy(isCloudError('unknown'));
+      expect(listener.next).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(openSockets()).toBe(0), waitOptions);
+    },
+  );
+
   it('is one socket for many listeners, closed when the last one leaves', async () => {
     onConnection = () => {};
     const { clock, cloud } = await newClient();
