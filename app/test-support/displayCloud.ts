@@ -3,7 +3,8 @@
 import { startTestServer, type TestServer } from '../../server/test-support/testServer.ts';
 import { createLocalCloud } from '../src/cloud/local/localCloud.ts';
 import type { Cloud, CloudDocument } from '../src/ports/cloud.ts';
-import { newMediaRecord, objectPath, type ScheduleWindow } from '../src/records/newMediaRecord.ts';
+import { newMediaRecord, type ScheduleWindow } from '../src/records/newMediaRecord.ts';
+import { objectPath } from '../../protocol/fileNames.ts';
 import { WebSocket } from './nodeWebSocket.ts';
 
 export interface DisplayCloud {

@@ -1,3 +1,4 @@
+import { objectPath } from '../../../protocol/fileNames.ts';
 import { serverTimestamp, Timestamp, type WriteFields } from '../ports/cloud.ts';
 import type { DateTime } from './DateTime.ts';
 
@@ -5,11 +6,6 @@ import type { DateTime } from './DateTime.ts';
 export interface ScheduleWindow {
   start: DateTime;
   end: DateTime;
-}
-
-/** Where an uploaded file lies in the object store. */
-export function objectPath(deviceId: string, fileName: string): string {
-  return `uploads/${deviceId}/${fileName}`;
 }
 
 /** The media record an upload adds, its fields in the order they are written. */

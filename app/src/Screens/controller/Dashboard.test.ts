@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { claim } from '../../../test-support/displayCloud.ts';
 import { CloudError } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
-import { newMediaRecord, objectPath } from '../../records/newMediaRecord.ts';
+import { newMediaRecord } from '../../records/newMediaRecord.ts';
+import { objectPath } from '../../../../protocol/fileNames.ts';
 import { SplashScreen } from '../../SplashScreen.tsx';
 import { startTestServer } from '../../../../server/test-support/testServer.ts';
 import {

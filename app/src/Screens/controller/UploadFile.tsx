@@ -13,7 +13,8 @@ import {
   timeOfDayAt,
 } from '../../records/dateTimeText.ts';
 import { previewsAsPicture } from '../../records/mediaKinds.ts';
-import { newMediaRecord, objectPath, type ScheduleWindow } from '../../records/newMediaRecord.ts';
+import { newMediaRecord, type ScheduleWindow } from '../../records/newMediaRecord.ts';
+import { objectPath } from '../../../../protocol/fileNames.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
 import { ArrowBackIcon, CloseIcon, LogoutIcon, VideoFileIcon } from '../../ui/icons.tsx';
 import type { Screen } from '../../ui/screen.ts';
