@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsWebSocket } from 'ws';
-import { serverTimestamp, type Cloud } from '../app/src/ports/cloud.ts';
+import type { Cloud } from '../app/src/ports/cloud.ts';
+import { newMediaRecord, objectPath } from '../app/src/records/newMediaRecord.ts';
 import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
 import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
 import { setUpDisplay } from './roles.ts';
@@ -61,16 +62,8 @@ const endedVideos = (page: Page) =>
 
 async function uploadFixture(deviceId: string, fileName: string) {
   const bytes = await readFile(join(fixtures, fileName));
-  const filePath = `uploads/${deviceId}/${fileName}`;
-  await controller.putObject(filePath, new Blob([bytes]));
-  await controller.addDocument(deviceId, {
-    fileName,
-    filePath,
-    timestamp: serverTimestamp,
-    isScheduled: false,
-    startDateTime: null,
-    endDateTime: null,
-  });
+  await controller.putObject(objectPath(deviceId, fileName), new Blob([bytes]));
+  await controller.addDocument(deviceId, newMediaRecord(deviceId, fileName, undefined));
 }
 
 /** The names of the files in this installation's documents directory. */

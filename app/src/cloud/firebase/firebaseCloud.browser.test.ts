@@ -2,7 +2,7 @@ import { collection, onSnapshot } from 'firebase/firestore';
 import { describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { runCloudContract } from '../../../test-support/cloud.contract.ts';
-import { serverTimestamp } from '../../ports/cloud.ts';
+import { newMediaRecord } from '../../records/newMediaRecord.ts';
 import type { CloudDocument, CloudError } from '../../ports/cloud.ts';
 import { connectToEmulator, type EmulatorClient } from '../../../test-support/emulatorClient.ts';
 
@@ -63,14 +63,7 @@ if (!installed) {
         const code = '7654321';
         await cloud.createDocument('devices', code, { status: 0 });
         await cloud.updateDocument('devices', code, { status: 1 });
-        await cloud.addDocument(code, {
-          fileName: 'shown.jpg',
-          filePath: `uploads/${code}/shown.jpg`,
-          timestamp: serverTimestamp,
-          isScheduled: false,
-          startDateTime: null,
-          endDateTime: null,
-        });
+        await cloud.addDocument(code, newMediaRecord(code, 'shown.jpg', undefined));
         const values: CloudDocument[][] = [];
         const errors: CloudError[] = [];
         const listener = {
