@@ -2,14 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as WsWebSocket } from 'ws';
 import type { Cloud } from '../app/src/ports/cloud.ts';
 import { newMediaRecord, objectPath } from '../app/src/records/newMediaRecord.ts';
 import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
 import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
 import { setUpDisplay } from './roles.ts';
+import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
 
-const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
 const fixtures = join(import.meta.dirname, 'fixtures');
 const landscape = { width: 1920, height: 1080 };
 const poll = { timeout: 60_000, interval: 100 };

@@ -1,12 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket as WsWebSocket } from 'ws';
 import { startServer } from '../../../../server/server.ts';
 import { runAccessContract } from '../../../test-support/access.contract.ts';
 import { createLocalCloud } from './localCloud.ts';
-
-const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
+import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 
 runAccessContract('the Lumacast server', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-access-'));

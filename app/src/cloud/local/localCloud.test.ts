@@ -1,42 +1,21 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket as WsWebSocket, WebSocketServer } from 'ws';
-import { startServer } from '../../../../server/server.ts';
+import { WebSocketServer, type WebSocket as WsWebSocket } from 'ws';
+import { startTestServer } from '../../../../server/test-support/testServer.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { runCloudContract } from '../../../test-support/cloud.contract.ts';
 import { CloudError, type CloudDocument } from '../../ports/cloud.ts';
 import { createLocalCloud } from './localCloud.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
+import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 
-const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
 const waitOptions = { timeout: 10_000, interval: 10 };
 
 /** Enough device calls for a test run from one address. */
 const newCodesPerMinute = 100_000;
 
-async function startLocalServer() {
-  const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-cloud-'));
-  const settings = { port: 0, host: '127.0.0.1', dataDir, newCodesPerMinute };
-  let server = await startServer(settings);
-  settings.port = Number(new URL(server.origin).port);
-  return {
-    get origin() {
-      return server.origin;
-    },
-    async restart() {
-      await server.close();
-      server = await startServer(settings);
-    },
-    async stop() {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+const startLocalServer = () => startTestServer({ newCodesPerMinute });
 
 {
   const clock = new ManualClock();
@@ -48,7 +27,10 @@ async function startLocalServer() {
         connect: () => createLocalCloud(server.origin, { WebSocket, clock }),
         storageDownloadBase: `${server.origin}/storage/o/`,
         restarts: {
-          restart: () => server.restart(),
+          restart: async () => {
+            await server.close();
+            await server.startAgain();
+          },
           runRetryTimers: () => clock.advance(10_000),
         },
         stop: () => server.stop(),
@@ -96,8 +78,7 @@ describe('local cloud against the server', () => {
   });
 
   it("refuses an object over the size limit with 'too-large', storing nothing", async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-small-'));
-    const small = await startServer({ port: 0, host: '127.0.0.1', dataDir, maxObjectBytes: 1000 });
+    const small = await startTestServer({ maxObjectBytes: 1000 });
     try {
       const client = createLocalCloud(small.origin, { WebSocket, clock });
       const path = 'uploads/1234567/big.mp4';
@@ -106,19 +87,12 @@ describe('local cloud against the server', () => {
       ).rejects.toSatisfy(isCloudError('too-large'));
       expect((await fetch(await client.downloadUrl(path))).status).toBe(404);
     } finally {
-      await small.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await small.stop();
     }
   });
 
   it("gives 'unavailable' when new codes come too fast, to calls and to listeners", async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-limited-'));
-    const limited = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      newCodesPerMinute: 2,
-    });
+    const limited = await startTestServer({ newCodesPerMinute: 2 });
     try {
       const client = createLocalCloud(limited.origin, { WebSocket, clock });
       await client.getDocument('devices', '1234567');
@@ -134,8 +108,7 @@ describe('local cloud against the server', () => {
       expect(listener.next).not.toHaveBeenCalled();
       unsubscribe();
     } finally {
-      await limited.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await limited.stop();
     }
   });
 

@@ -7,12 +7,12 @@ import { startServer, type RunningServer } from '../../../../server/server.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { browserClock } from '../../adapters/browser/browserClock.ts';
 import { CloudError } from '../../ports/cloud.ts';
-import { WebSocket as WsWebSocket } from 'ws';
 import { createLocalCloud, type LocalCloudOptions } from './localCloud.ts';
+import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 
 const cloudAt = (origin: string, options: LocalCloudOptions = {}) =>
   createLocalCloud(origin, {
-    WebSocket: WsWebSocket as unknown as typeof globalThis.WebSocket,
+    WebSocket,
     ...options,
   });
 
