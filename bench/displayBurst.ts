@@ -7,12 +7,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { objectAddress } from '../protocol/routes.ts';
 import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
 import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
-import type { AppContext } from '../app/src/context.ts';
 import { Timestamp, type CloudDocument } from '../app/src/ports/cloud.ts';
 import type { Console } from '../app/src/ports/console.ts';
 import { mediaIndexBox } from '../app/src/records/mediaIndex.ts';
@@ -24,6 +22,8 @@ import {
 } from '../app/src/Screens/display/mediaSync.ts';
 import { removeOrphanFiles } from '../app/src/Screens/display/orphanFiles.ts';
 import type { PlayerHost } from '../app/src/Screens/display/playerHost.ts';
+import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
+import { testContext } from '../app/test-support/testContext.ts';
 import { startServer } from '../server/server.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
 import { percentile } from './server.ts';
@@ -137,15 +137,13 @@ async function freshDisplay(origin: string) {
   const store = createBoxStore(files, quiet);
   store.init(documentsDir);
   const index = await store.openBox(mediaIndexBox);
-  const ctx = {
+  const ctx = await testContext({
     console: quiet,
     files,
     documentsDir,
     store,
-    cloud: createLocalCloud(origin, {
-      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    }),
-  } as unknown as AppContext;
+    cloud: createLocalCloud(origin, { WebSocket }),
+  });
   let listed = 0;
   let passes = 0;
   const host: PlayerHost = {
