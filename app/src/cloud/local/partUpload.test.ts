@@ -1,9 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/server.ts';
+import { startTestServer, type TestServer } from '../../../../server/test-support/testServer.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { browserClock } from '../../adapters/browser/browserClock.ts';
 import { CloudError } from '../../ports/cloud.ts';
@@ -23,20 +20,11 @@ const data = new Uint8Array(fileBytes);
 for (let i = 0; i < fileBytes; i++) data[i] = (i * 7 + (i >> 12)) % 256;
 const file = new Blob([data], { type: 'video/mp4' });
 
-let dataDir: string;
-let server: RunningServer;
-let port: number;
-const settings = () => ({ port, host: '127.0.0.1', dataDir, newCodesPerMinute: 100_000 });
+let server: TestServer;
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'lumacast-parts-'));
-  port = 0;
-  server = await startServer(settings());
-  port = Number(new URL(server.origin).port);
+  server = await startTestServer({ newCodesPerMinute: 100_000 });
 });
-afterAll(async () => {
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.stop());
 
 /** Whether the object holds the file's bytes (a deep compare of megabytes takes minutes). */
 async function holdsTheFile(path: string): Promise<boolean> {
@@ -101,7 +89,7 @@ describe('an upload of a big file in parts', () => {
   });
 
   it('goes on from the missing parts when a cut network comes back', async () => {
-    const proxy = await startCuttableProxy(port);
+    const proxy = await startCuttableProxy(Number(new URL(server.origin).port));
     try {
       const cloud = cloudAt(`http://127.0.0.1:${proxy.port}`);
       const upload = cloud.putObject('uploads/1234567/cut.mp4', file, (sent) => {
@@ -122,7 +110,7 @@ describe('an upload of a big file in parts', () => {
       if (!url.includes('offset=8388608') || restarted) return undefined;
       restarted = (async () => {
         await server.close();
-        server = await startServer(settings());
+        await server.startAgain();
       })();
       return restarted.then(() => fetch(url, init));
     });
