@@ -14,10 +14,11 @@ import {
   type ObjectPathParts,
 } from '../protocol/fileNames.ts';
 import { devicesCollection } from '../protocol/records.ts';
+import { displayStatusCollection } from '../protocol/status.ts';
 import { badRequest } from './httpError.ts';
 
-/** The two kinds of collection the app uses. */
-export type CollectionKind = 'devices' | 'media';
+/** The kinds of collection the app uses. */
+export type CollectionKind = 'devices' | 'media' | 'status';
 
 const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
 
@@ -27,12 +28,13 @@ export function isGeneratedId(text: string): boolean {
 
 export function collectionKind(collection: string): CollectionKind {
   if (collection === devicesCollection) return 'devices';
+  if (collection === displayStatusCollection) return 'status';
   if (isDeviceCode(collection)) return 'media';
   throw badRequest(`Unknown collection "${printable(collection)}"`);
 }
 
 export function checkDocumentId(kind: CollectionKind, id: string): void {
-  const fits = kind === 'devices' ? isDeviceCode(id) : isGeneratedId(id);
+  const fits = kind === 'media' ? isGeneratedId(id) : isDeviceCode(id);
   if (!fits) throw badRequest(`Bad document id "${printable(id)}"`);
 }
 

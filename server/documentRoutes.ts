@@ -11,6 +11,7 @@ import {
   newMediaRecordSchema,
 } from '../protocol/records.ts';
 import { describeIssues } from '../protocol/schemas.ts';
+import { displayStatusCollection, newDisplayStatusSchema } from '../protocol/status.ts';
 import {
   checkDocumentId,
   checked,
@@ -42,7 +43,7 @@ export async function handleDocuments(
     return;
   }
   checkDocumentId(kind, id);
-  takeCode(services, address, kind === 'devices' ? id : collection);
+  takeCode(services, address, kind === 'media' ? collection : id);
   switch (req.method) {
     case 'GET': {
       const document = services.documents.get(collection, id);
@@ -58,6 +59,7 @@ export async function handleDocuments(
       return;
     case 'DELETE':
       if (kind === 'devices') throw new HttpError(403, 'Device records are never deleted');
+      if (kind === 'status') throw new HttpError(403, 'Status records are never deleted');
       services.documents.remove(collection, id);
       sendEmpty(res, 204);
       return;
@@ -75,13 +77,13 @@ export function openListenTarget(
   const { collection, id } = target;
   const kind = collectionKind(collection);
   if (id === undefined) {
-    if (kind === 'devices')
-      throw new HttpError(403, 'The devices collection cannot be listened to as a whole');
+    if (kind !== 'media')
+      throw new HttpError(403, `The ${collection} collection cannot be listened to as a whole`);
     takeCode(services, address, collection);
     return () => services.documents.list(collection);
   }
   checkDocumentId(kind, id);
-  takeCode(services, address, kind === 'devices' ? id : collection);
+  takeCode(services, address, kind === 'media' ? collection : id);
   return () => {
     const document = services.documents.get(collection, id);
     return document ? [document] : [];
@@ -107,6 +109,10 @@ async function putDocument(
   if (condition !== undefined && condition !== '*')
     throw badRequest('If-None-Match may only be "*" (create only)');
   if (kind === 'media') throw mediaNeverChanged();
+  if (kind === 'status') {
+    await putStatus(services, id, condition === '*', req, res);
+    return;
+  }
   const fields = checked(DeviceRecordSchema, await readWrite(services, req));
   // Read, check and write in one turn: no other request can come between them.
   const exists = services.documents.get(collection, id) !== undefined;
@@ -125,6 +131,7 @@ async function patchDocument(
   res: ServerResponse,
 ): Promise<void> {
   if (kind === 'media') throw mediaNeverChanged();
+  if (kind === 'status') throw new HttpError(403, 'A status record is written whole');
   const changes = await readWrite(services, req);
   const current = services.documents.get(collection, id);
   if (!current) throw new HttpError(404, 'No such document');
@@ -141,7 +148,7 @@ async function addDocument(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  if (kind === 'devices') throw badRequest('A device record is written under its code, not added');
+  if (kind !== 'media') throw badRequest('This record is written under its code, not added');
   const written = await readWrite(services, req);
   checked(newMediaRecordSchema(collection), written);
   if (services.documents.get(devicesCollection, collection)?.fields.status !== 1)
@@ -159,6 +166,25 @@ async function addDocument(
       return;
     }
   }
+}
+
+/** A display's own status, only while a controller has claimed it. */
+async function putStatus(
+  services: Services,
+  id: string,
+  createOnly: boolean,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const written = await readWrite(services, req);
+  checked(newDisplayStatusSchema(id), written);
+  if (services.documents.get(devicesCollection, id)?.fields.status !== 1)
+    throw new HttpError(403, 'A status record can be written only for a claimed display');
+  if (createOnly && services.documents.get(displayStatusCollection, id))
+    throw new HttpError(412, 'The document exists');
+  const fields = fillServerTimestamps(written, services.now());
+  const kindOfWrite = services.documents.write(displayStatusCollection, id, fields);
+  sendJson(res, kindOfWrite === 'added' ? 201 : 200, { id, fields });
 }
 
 /** A well-formed record that this write may still not store: 403. */

@@ -2,6 +2,8 @@
 // Firestore emulator with the shipped rules. No client signs in, so only the rules decide.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newMediaRecord } from '../src/records/newMediaRecord.ts';
+import { DateTime } from '../src/records/DateTime.ts';
+import { displayStatusCollection, displayStatusFields } from '../src/records/displayStatus.ts';
 import {
   CloudError,
   Timestamp,
@@ -31,6 +33,27 @@ function isRefused(error: unknown): boolean {
 /** A media record as the controller uploads it, with `changes` applied. */
 function mediaRecord(code: string, changes: WriteFields = {}): WriteFields {
   return { ...newMediaRecord(code, 'photo.jpg', undefined), ...changes };
+}
+
+/** A display's status as it writes it, with `changes` applied. */
+function statusRecord(code: string, changes: WriteFields = {}): WriteFields {
+  const since = DateTime.local(2026, 12, 20, 14, 0);
+  const fields = displayStatusFields(code, {
+    onlineSince: since,
+    playing: { fileName: 'menu.jpg', since },
+    filesSynced: 2,
+    filesListed: 3,
+    storageUsed: 52_000_000,
+    storageQuota: null,
+    appVersion: '0.1.0',
+    screenWidth: 1920,
+    screenHeight: 1080,
+    turn: 1,
+    lastError: { line: 'Cannot play promo.mp4', at: since },
+    playsToday: { 'menu.jpg': 412 },
+    playsYesterday: {},
+  });
+  return { ...fields, ...changes };
 }
 
 /** Puts the display's code where a case writes "CODE". */
@@ -268,6 +291,87 @@ export function runAccessContract(name: string, startBackend: () => Promise<Acce
         );
         await cloud.deleteDocument(code, id);
         expect((await cloud.getDocument(code, id)).exists).toBe(false);
+      });
+    });
+
+    describe('status records', () => {
+      const status = displayStatusCollection;
+
+      it('lets a claimed display write its own status, again, and anyone read it by its code', async () => {
+        const code = await claimedCode();
+        await cloud.setDocument(status, code, statusRecord(code));
+        await cloud.setDocument(status, code, statusRecord(code, { filesSynced: 3 }));
+        expect((await cloud.getDocument(status, code)).fields).toEqual({
+          ...statusRecord(code, { filesSynced: 3 }),
+          lastSeen: expect.any(Timestamp),
+        });
+      });
+
+      it('refuses the status of another display, and of one nobody claimed', async () => {
+        const own = await claimedCode();
+        const other = await claimedCode();
+        await expect(cloud.setDocument(status, other, statusRecord(own))).rejects.toSatisfy(
+          isRefused,
+        );
+        const waiting = newCode();
+        await cloud.createDocument('devices', waiting, { status: 0 });
+        for (const code of [waiting, newCode()])
+          await expect(cloud.setDocument(status, code, statusRecord(code))).rejects.toSatisfy(
+            isRefused,
+          );
+        for (const code of [other, waiting])
+          expect((await cloud.getDocument(status, code)).exists).toBe(false);
+      });
+
+      it.each([
+        ['a last seen time of its own', { lastSeen: new Timestamp(1_767_225_600, 0) }],
+        ['a file on screen without its time', { playingSince: null }],
+        ['a time on screen without its file', { playingFile: null }],
+        ['an error line without its time', { lastErrorAt: null }],
+        ['a turn of 4', { turn: 4 }],
+        ['a negative count', { filesSynced: -1 }],
+        ['a count as text', { filesListed: '3' }],
+        ['a screen of no pixels', { screenWidth: 0 }],
+        ['an app version of 41 characters', { appVersion: 'v'.repeat(41) }],
+        [
+          'play counts of 101 files',
+          {
+            playsToday: Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`f${i}.jpg`, 1])),
+          },
+        ],
+        ['an extra field', { owner: 'x' }],
+      ])('refuses a status with %s', async (_, changes) => {
+        const code = await claimedCode();
+        await expect(
+          cloud.setDocument(status, code, statusRecord(code, changes)),
+        ).rejects.toSatisfy(isRefused);
+        expect((await cloud.getDocument(status, code)).exists).toBe(false);
+      });
+
+      it('refuses a status without one of its fields, a partial write and a delete', async () => {
+        const code = await claimedCode();
+        for (const field of Object.keys(statusRecord(code))) {
+          const fields = statusRecord(code);
+          delete fields[field];
+          await expect(cloud.setDocument(status, code, fields)).rejects.toSatisfy(isRefused);
+        }
+        await cloud.setDocument(status, code, statusRecord(code));
+        await expect(cloud.updateDocument(status, code, { filesSynced: 3 })).rejects.toSatisfy(
+          isRefused,
+        );
+        await expect(cloud.deleteDocument(status, code)).rejects.toSatisfy(isRefused);
+        expect((await cloud.getDocument(status, code)).fields).toMatchObject({ filesSynced: 2 });
+      });
+
+      it('never lists the status records', async () => {
+        const errors: CloudErrorType[] = [];
+        const next = vi.fn();
+        cloud.listenCollection(status, { next, error: (error) => errors.push(error) });
+        await vi.waitFor(
+          () => expect(errors.map((error) => error.code)).toEqual(['permission-denied']),
+          { timeout: 15_000 },
+        );
+        expect(next).not.toHaveBeenCalled();
       });
     });
   });

@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { claim, startCloud, type DisplayCloud } from '../../../test-support/displayCloud.ts';
+import { ManualClock } from '../../../test-support/manualClock.ts';
+import { Timestamp, type CloudFields, type WriteFields } from '../../ports/cloud.ts';
+import { DateTime } from '../../records/DateTime.ts';
+import { displayStatusCollection, type DisplayState } from '../../records/displayStatus.ts';
+import { StatusHeartbeat } from './statusHeartbeat.ts';
+
+const start = DateTime.local(2026, 12, 20, 14, 0);
+
+const initial: DisplayState = {
+  onlineSince: start,
+  playing: null,
+  filesSynced: 0,
+  filesListed: 0,
+  storageUsed: 1_000,
+  storageQuota: 2_000_000,
+  appVersion: '0.1.0',
+  screenWidth: 1920,
+  screenHeight: 1080,
+  turn: 0,
+  lastError: null,
+  playsToday: {},
+  playsYesterday: {},
+};
+
+let cloud: DisplayCloud;
+let codes = 0;
+
+beforeAll(async () => {
+  cloud = await startCloud();
+});
+afterAll(() => cloud.stop());
+
+/** A heartbeat of a claimed display on the real server, and every write it made, in order. */
+async function heartbeat() {
+  const code = String(4_100_000 + ++codes);
+  await claim(cloud.controller, code);
+  const clock = new ManualClock(start);
+  const written: WriteFields[] = [];
+  const stored: Promise<void>[] = [];
+  const beat = new StatusHeartbeat(clock, code, initial, (fields) => {
+    written.push(fields);
+    const done = cloud.cloud.setDocument(displayStatusCollection, code, fields);
+    stored.push(done);
+    return done;
+  });
+  /** Moves the clock and lets the writes it caused reach the server. */
+  async function advance(ms: number) {
+    clock.advance(ms);
+    await Promise.all(stored);
+  }
+  async function record(): Promise<CloudFields | undefined> {
+    await Promise.all(stored);
+    return (await cloud.controller.getDocument(displayStatusCollection, code)).fields;
+  }
+  return { code, clock, beat, written, advance, record };
+}
+
+describe('status heartbeat', () => {
+  it('writes the whole record when it comes online, the last seen time set by the server', async () => {
+    const { code, beat, record } = await heartbeat();
+    beat.setOnline(true);
+    const fields = await record();
+    expect(fields).toEqual({
+      deviceId: code,
+      lastSeen: expect.any(Timestamp),
+      onlineSince: Timestamp.fromDateTime(start),
+      playingFile: null,
+      playingSince: null,
+      filesSynced: 0,
+      filesListed: 0,
+      storageUsed: 1_000,
+      storageQuota: 2_000_000,
+      appVersion: '0.1.0',
+      screenWidth: 1920,
+      screenHeight: 1080,
+      turn: 0,
+      lastError: null,
+      lastErrorAt: null,
+      playsToday: {},
+      playsYesterday: {},
+    });
+    const seen = (fields?.lastSeen as Timestamp).seconds * 1000;
+    expect(Math.abs(seen - Date.now())).toBeLessThan(60_000);
+    beat.dispose();
+  });
+
+  it('writes every 60 s while idle, and nothing in between', async () => {
+    const { beat, written, advance } = await heartbeat();
+    beat.setOnline(true);
+    await advance(59_999);
+    expect(written).toHaveLength(1);
+    await advance(1);
+    expect(written).toHaveLength(2);
+    for (let minute = 2; minute <= 60; minute++) await advance(60_000);
+    expect(written).toHaveLength(61);
+    beat.dispose();
+  });
+
+  it('writes a change of what is on screen at once, with the time it began', async () => {
+    const { beat, written, advance, record } = await heartbeat();
+    beat.setOnline(true);
+    await advance(2_000);
+    beat.showing('menu.jpg');
+    await advance(3_000);
+    beat.showing('promo.mp4');
+    expect(written.map((fields) => fields.playingFile)).toEqual([null, 'menu.jpg', 'promo.mp4']);
+    expect(await record()).toMatchObject({
+      playingFile: 'promo.mp4',
+      playingSince: Timestamp.fromDateTime(DateTime.local(2026, 12, 20, 14, 0, 5)),
+    });
+    beat.showing('promo.mp4');
+    await advance(1_000);
+    expect(written).toHaveLength(3);
+    beat.dispose();
+  });
+
+  it('coalesces other changes into one write 10 s after the last', async () => {
+    const { beat, written, advance, record } = await heartbeat();
+    beat.setOnline(true);
+    await advance(1_000);
+    beat.update({ filesListed: 3 });
+    await advance(1_000);
+    beat.update({ filesSynced: 1 });
+    await advance(1_000);
+    beat.update({ filesSynced: 3 });
+    await advance(6_999);
+    expect(written).toHaveLength(1);
+    await advance(1);
+    expect(written).toHaveLength(2);
+    expect(await record()).toMatchObject({ filesSynced: 3, filesListed: 3 });
+    await advance(20_000);
+    expect(written).toHaveLength(2);
+    beat.dispose();
+  });
+
+  it('writes a change at once when the last write is 10 s or more ago', async () => {
+    const { beat, written, advance } = await heartbeat();
+    beat.setOnline(true);
+    await advance(10_000);
+    beat.update({ filesListed: 2 });
+    await advance(0);
+    expect(written.map((fields) => fields.filesListed)).toEqual([0, 2]);
+    beat.dispose();
+  });
+
+  it('writes nothing offline, and the latest state on coming back', async () => {
+    const { beat, written, advance, record } = await heartbeat();
+    beat.setOnline(true);
+    await advance(1_000);
+    beat.setOnline(false);
+    beat.showing('menu.jpg');
+    beat.update({ filesSynced: 4, filesListed: 4 });
+    await advance(600_000);
+    expect(written).toHaveLength(1);
+    beat.setOnline(true);
+    expect(await record()).toMatchObject({
+      playingFile: 'menu.jpg',
+      filesSynced: 4,
+      onlineSince: Timestamp.fromDateTime(start),
+    });
+    expect(written).toHaveLength(2);
+    beat.dispose();
+  });
+
+  it('asks for a write made while one is on its way after it, not beside it', async () => {
+    const { beat, written, advance, record } = await heartbeat();
+    beat.setOnline(true);
+    beat.showing('a.jpg');
+    beat.showing('b.jpg');
+    await advance(0);
+    await vi.waitFor(() => expect(written).toHaveLength(2));
+    expect(written.map((fields) => fields.playingFile)).toEqual([null, 'b.jpg']);
+    expect(await record()).toMatchObject({ playingFile: 'b.jpg' });
+    beat.dispose();
+  });
+
+  it('keeps beating after a refused write, and stops when disposed', async () => {
+    const clock = new ManualClock(start);
+    const attempts: WriteFields[] = [];
+    const beat = new StatusHeartbeat(clock, '4199999', initial, (fields) => {
+      attempts.push(fields);
+      return cloud.cloud.setDocument(displayStatusCollection, '4199999', fields);
+    });
+    beat.setOnline(true);
+    await vi.waitFor(() => expect(attempts).toHaveLength(1));
+    clock.advance(60_000);
+    await vi.waitFor(() => expect(attempts).toHaveLength(2));
+    beat.dispose();
+    clock.advance(600_000);
+    beat.showing('menu.jpg');
+    expect(attempts).toHaveLength(2);
+    expect(clock.pendingCount).toBe(0);
+    expect((await cloud.controller.getDocument(displayStatusCollection, '4199999')).exists).toBe(
+      false,
+    );
+  });
+});

@@ -1,0 +1,48 @@
+import { displayStatusCollection } from '../../../protocol/status.ts';
+import { serverTimestamp, Timestamp, type WriteFields } from '../ports/cloud.ts';
+import type { DateTime } from './DateTime.ts';
+
+export { displayStatusCollection };
+
+/** What a display says about itself; the cloud adds when it was last seen. */
+export interface DisplayState {
+  onlineSince: DateTime;
+  /** The file on screen now, and since when; null before anything plays. */
+  playing: { fileName: string; since: DateTime } | null;
+  filesSynced: number;
+  filesListed: number;
+  /** Bytes of the origin's storage in use and its quota, when the browser tells them. */
+  storageUsed: number | null;
+  storageQuota: number | null;
+  appVersion: string;
+  screenWidth: number;
+  screenHeight: number;
+  turn: 0 | 1 | 2 | 3;
+  lastError: { line: string; at: DateTime } | null;
+  playsToday: Record<string, number>;
+  playsYesterday: Record<string, number>;
+}
+
+/** The status record of the display `deviceId`, as it writes it whole. */
+export function displayStatusFields(deviceId: string, state: DisplayState): WriteFields {
+  const instant = (time: DateTime) => Timestamp.fromDateTime(time);
+  return {
+    deviceId,
+    lastSeen: serverTimestamp,
+    onlineSince: instant(state.onlineSince),
+    playingFile: state.playing?.fileName ?? null,
+    playingSince: state.playing ? instant(state.playing.since) : null,
+    filesSynced: state.filesSynced,
+    filesListed: state.filesListed,
+    storageUsed: state.storageUsed,
+    storageQuota: state.storageQuota,
+    appVersion: state.appVersion,
+    screenWidth: state.screenWidth,
+    screenHeight: state.screenHeight,
+    turn: state.turn,
+    lastError: state.lastError?.line ?? null,
+    lastErrorAt: state.lastError ? instant(state.lastError.at) : null,
+    playsToday: { ...state.playsToday },
+    playsYesterday: { ...state.playsYesterday },
+  };
+}

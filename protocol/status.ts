@@ -1,0 +1,69 @@
+/**
+ * A display's own status record, `displayStatus/{code}`: written whole by the display itself,
+ * read one by one by its controller, never listed and never deleted. The device record keeps its
+ * shape; everything a controller wants to know about a display lives here.
+ */
+import * as v from 'valibot';
+import { WireServerTimestampSchema, WireTimestampSchema } from './schemas.ts';
+
+export const displayStatusCollection = 'displayStatus';
+
+/** A status record names at most this many files in each day's play counts. */
+export const maxCountedFiles = 100;
+
+const maxErrorLength = 500;
+const maxVersionLength = 40;
+
+const count = v.pipe(v.number(), v.safeInteger('must be a whole number'), v.minValue(0));
+const bytes = v.nullable(count);
+const pixels = v.pipe(v.number(), v.safeInteger('must be a whole number'), v.minValue(1));
+const instant = v.nullable(WireTimestampSchema);
+const playCounts = v.pipe(
+  v.record(v.string(), count),
+  v.check(
+    (counts) => Object.keys(counts).length <= maxCountedFiles,
+    `names at most ${maxCountedFiles} files`,
+  ),
+);
+
+const statusEntries = {
+  /** The display's own code: equal to the record's id. */
+  deviceId: v.string('must be a text'),
+  onlineSince: WireTimestampSchema,
+  playingFile: v.nullable(v.string('must be a text or null')),
+  playingSince: instant,
+  filesSynced: count,
+  filesListed: count,
+  storageUsed: bytes,
+  storageQuota: bytes,
+  appVersion: v.pipe(v.string(), v.maxLength(maxVersionLength)),
+  screenWidth: pixels,
+  screenHeight: pixels,
+  /** Quarter turns clockwise of the content on the panel. */
+  turn: v.picklist([0, 1, 2, 3], 'must be 0, 1, 2 or 3'),
+  lastError: v.nullable(v.pipe(v.string(), v.maxLength(maxErrorLength))),
+  lastErrorAt: instant,
+  playsToday: playCounts,
+  playsYesterday: playCounts,
+};
+
+const statusMessage = 'A status record holds exactly the fields of a display status';
+
+/** What the display `deviceId` writes over its own status record; `lastSeen` is the server's. */
+export function newDisplayStatusSchema(deviceId: string) {
+  return v.pipe(
+    v.strictObject({ ...statusEntries, lastSeen: WireServerTimestampSchema }, statusMessage),
+    v.check(
+      (status) => status.deviceId === deviceId,
+      `A display writes only its own status: deviceId must be "${deviceId}"`,
+    ),
+    v.check(
+      (status) => (status.playingFile === null) === (status.playingSince === null),
+      'playingFile and playingSince are both null or both set',
+    ),
+    v.check(
+      (status) => (status.lastError === null) === (status.lastErrorAt === null),
+      'lastError and lastErrorAt are both null or both set',
+    ),
+  );
+}
