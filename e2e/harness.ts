@@ -1,8 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer, type ServerSettings } from '../server/server.ts';
+import type { RunningServer, ServerSettings } from '../server/server.ts';
+import { startTestServer } from '../server/test-support/testServer.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 
 /** A name that is not localhost: a page there is not in a secure context. */
@@ -18,34 +17,24 @@ export async function startApp(settings: Partial<ServerSettings> = {}): Promise<
   restart(): Promise<RunningServer>;
   stop(): Promise<void>;
 }> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-e2e-'));
-  const appDir = join(import.meta.dirname, '..', 'dist', 'app');
   // Every display and controller of a run is 127.0.0.1, one client to the code allowance;
   // the shell's insecure-context test reaches the app by a name of its own.
-  const full: ServerSettings = {
+  const app = await startTestServer({
     newCodesPerMinute: 100_000,
     allowedHosts: [insecureHost],
     ...settings,
-    host: '127.0.0.1',
-    dataDir,
-    appDir,
-    port: 0,
-  };
-  let server = await startServer(full);
-  const port = Number(new URL(server.origin).port);
+    appDir: join(import.meta.dirname, '..', 'dist', 'app'),
+  });
   return {
     get server() {
-      return server;
+      return app.server;
     },
-    dataDir,
+    dataDir: app.dataDir,
     async restart() {
-      server = await startServer({ ...full, port });
-      return server;
+      await app.startAgain();
+      return app.server;
     },
-    async stop() {
-      await server.close().catch(() => {});
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    stop: () => app.stop(),
   };
 }
 
