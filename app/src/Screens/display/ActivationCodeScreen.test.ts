@@ -8,6 +8,7 @@ import { claim, startCloud } from '../../../test-support/displayCloud.ts';
 import { testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { HorizontalCode } from './HorizontalCode.tsx';
 import { VerticalCode } from './VerticalCode.tsx';
+import { afterCallbacks } from '../../../test-support/callbacks.ts';
 
 let world: Awaited<ReturnType<typeof startCloud>>;
 const screens: Screen[] = [];
@@ -163,21 +164,19 @@ describe('the claim', () => {
     ] as CloudFields[])
       listener!.next({ id: code, exists: true, fields });
     listener!.next({ id: code, exists: false });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await afterCallbacks();
     expect(ctx.navigator.replaced).toEqual([]);
 
     const deliver = listener!;
     screen.dispose();
     expect(listener).toBeUndefined();
     deliver.next({ id: code, exists: true, fields: { status: 1 } });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await afterCallbacks();
     expect(ctx.navigator.replaced).toEqual([]);
   });
 });
 
 describe('registration without network', () => {
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
   it('waits for the network, trying again after 1 s, 2 s, 4 s, ... up to 30 s and at once when a connection is reported', async () => {
     const own = await startCloud();
     await own.server.close();
@@ -197,7 +196,7 @@ describe('registration without network', () => {
 
     for (const [i, pause] of [1000, 2000, 4000, 8000, 16_000, 30_000].entries()) {
       ctx.clock.advance(pause - 1);
-      await settle();
+      await afterCallbacks();
       expect(attempts).toBe(1 + i);
       ctx.clock.advance(1);
       await vi.waitFor(() => expect(attempts).toBe(2 + i));

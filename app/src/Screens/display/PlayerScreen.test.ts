@@ -13,6 +13,7 @@ import { HorizontalDisplay } from './HorizontalDisplay.tsx';
 import { noMediaInCloud } from './mediaSync.ts';
 import { PlayerStatus, type PlayerScreen } from './PlayerScreen.tsx';
 import { VerticalDisplay } from './VerticalDisplay.tsx';
+import { afterCallbacks } from '../../../test-support/callbacks.ts';
 
 let world: Awaited<ReturnType<typeof startCloud>>;
 let screen: PlayerScreen | undefined;
@@ -227,7 +228,7 @@ describe('removal', () => {
     await vi.waitFor(async () => {
       expect(await snapshotOf(world.cloud, deviceId)).toHaveLength(2);
     }, waitOptions);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await afterCallbacks();
     expect(ctx.console.lines.slice(lines)).toEqual([]);
     expect(s.fileList.value).toEqual([local('a.jpg')]);
   });
@@ -243,13 +244,11 @@ describe('recovery', () => {
       },
     };
   }
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
   async function startedOffline(ctx: TestContext): Promise<PlayerScreen> {
     ctx.connectivity.kinds = ['none'];
     const s = new HorizontalDisplay(ctx);
     await vi.waitFor(() => expect(s.loading.value).toBe(false), waitOptions);
-    await settle();
+    await afterCallbacks();
     return s;
   }
 
@@ -265,11 +264,11 @@ describe('recovery', () => {
 
     for (const [i, pause] of [1000, 2000, 4000, 8000, 16000, 30_000, 30_000].entries()) {
       ctx.clock.advance(pause - 1);
-      await settle();
+      await afterCallbacks();
       expect(checks.count).toBe(1 + i);
       ctx.clock.advance(1);
       await vi.waitFor(() => expect(checks.count).toBe(2 + i), waitOptions);
-      await settle();
+      await afterCallbacks();
     }
     await upload(world.controller, deviceId, 'b.jpg', 'b');
     ctx.connectivity.kinds = ['wifi'];
@@ -398,11 +397,11 @@ describe('recovery', () => {
     await registered(ctx);
     screen = new HorizontalDisplay(ctx);
     await vi.waitFor(() => expect(screen!.fileList.value).toEqual([local('a.jpg')]), waitOptions);
-    await settle();
+    await afterCallbacks();
 
     for (const pause of [30_000, 60_000]) {
       ctx.clock.advance(pause - 1);
-      await settle();
+      await afterCallbacks();
       expect(ctx.console.lines.filter((l) => l.startsWith('Finished syncing'))).toHaveLength(
         pause === 30_000 ? 1 : 2,
       );
@@ -414,12 +413,12 @@ describe('recovery', () => {
           ),
         waitOptions,
       );
-      await settle();
+      await afterCallbacks();
     }
 
     expect(screen.fileList.value).toEqual([local('a.jpg'), local('b.jpg')]);
     ctx.clock.advance(600_000);
-    await settle();
+    await afterCallbacks();
     expect(ctx.console.lines.filter((l) => l.startsWith('Finished syncing'))).toHaveLength(3);
   });
 });
