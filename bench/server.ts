@@ -138,12 +138,16 @@ export async function measureServer(): Promise<ServerFigures> {
   };
 }
 
-// Every listener here is one client on loopback, touching a thousand codes.
-const manyCodes = { LUMACAST_NEW_CODES_PER_MINUTE: '1000000' };
+// Every listener here is one client on loopback, as behind a proxy: a thousand sockets,
+// touching a thousand codes.
+const oneBigClient = {
+  LUMACAST_NEW_CODES_PER_MINUTE: '1000000',
+  LUMACAST_CONNECTIONS_PER_CLIENT: '2000',
+};
 
 export async function withServer<T>(
   measure: (server: ChildServer, dataDir: string) => Promise<T>,
-  env: Record<string, string> = manyCodes,
+  env: Record<string, string> = oneBigClient,
 ): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-bench-'));
   const server = await spawnServer(dataDir, env);

@@ -1,16 +1,17 @@
 // Hostile clients on loopback, each loop bounded: what they get, and that the others are served.
 // An attacker speaks from 127.0.0.2, a client of its own; the normal clients from 127.0.0.1.
 import { request, type IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../protocol/listen.ts';
-import { addCustomerPath, listenPath, objectAddress } from '../protocol/routes.ts';
+import { addCustomerPath, collectionPath, listenPath, objectAddress } from '../protocol/routes.ts';
 import type { ServerSettings } from './server.ts';
 import {
   ListenClient,
+  jsonBody,
   mediaFields,
   startTestServer,
   type TestServer,
@@ -199,7 +200,7 @@ describe('sockets that do not read', () => {
 
 describe('a WebSocket flood', () => {
   it('closes the flooding socket and serves the others', async () => {
-    const t = await serve({ limits: { socketMessagesPerSecond: 20 } });
+    const t = await serve({ limits: { socketMessagesPerSecond: 20, socketMessageBurst: 40 } });
     const flood = await socketFrom(t, attacker);
     const calm = await socketFrom(t, '127.0.0.1');
     for (let i = 0; i < 1000; i++)
@@ -239,6 +240,48 @@ describe('slow and greedy uploads', () => {
     // Beyond its 24 connections each is closed at once; the 24 are cut for their rate.
     expect(outcomes.filter((outcome) => outcome === 'closed')).toHaveLength(16);
     expect(outcomes.filter((outcome) => outcome === 408)).toHaveLength(24);
+  });
+});
+
+describe('connections in all', () => {
+  it('closes a connection beyond the total unanswered, and serves again once one goes', async () => {
+    const t = await serve({ limits: { maxConnections: 4 } });
+    const { port } = new URL(t.origin);
+    const held = await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<Socket>((resolve, reject) => {
+            const socket = connect({
+              host: '127.0.0.1',
+              port: Number(port),
+              localAddress: attacker,
+            });
+            socket.once('connect', () => resolve(socket));
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    await expect(health(t)).rejects.toThrow(/socket hang up|ECONNRESET/);
+    held[0]!.destroy();
+    await expect.poll(() => health(t).catch(() => 0)).toBe(204);
+    for (const socket of held) socket.destroy();
+  });
+});
+
+describe('a full collection', () => {
+  it('takes no more records than the server holds for one display', async () => {
+    const t = await serve({ maxMediaRecords: 2 });
+    await t.claim('6600000');
+    const add = (name: string) =>
+      t.call(collectionPath('6600000'), jsonBody({ fields: mediaFields(name, '6600000') }));
+    expect((await add('a.jpg')).status).toBe(201);
+    expect((await add('b.jpg')).status).toBe(201);
+    const refused = await add('c.jpg');
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({
+      message: 'A display holds at most 2 media records; delete some first',
+    });
   });
 });
 

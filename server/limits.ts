@@ -1,3 +1,4 @@
+import { maxListenersPerSocket } from '../protocol/listen.ts';
 import { readFileSync } from 'node:fs';
 
 /** What one client, or all of them together, may hold of the server. */
@@ -9,8 +10,10 @@ export interface ServerLimits {
   connectionsPerClient: number;
   /** Open connections in all. */
   maxConnections: number;
-  /** Messages a WebSocket may send per second, on average; a burst of twice that passes. */
+  /** Messages a WebSocket may send per second, on average, after a first burst. */
   socketMessagesPerSecond: number;
+  /** A client that reconnects sends all its listens again at once: as many as it may hold. */
+  socketMessageBurst: number;
   /** A WebSocket whose client reads this far behind is closed. */
   maxSocketBufferedBytes: number;
   /** After refusing a body, this much more of it is read and dropped, so the answer arrives. */
@@ -22,11 +25,13 @@ export interface ServerLimits {
 const descriptorsPerConnection = 2;
 const descriptorsKept = 256;
 
+export const defaultConnectionsPerClient = 64;
+
 export function defaultLimits(): ServerLimits {
   return {
     minBodyBytesPerSecond: 1024,
     slowBodyWindowMs: 30_000,
-    connectionsPerClient: 64,
+    connectionsPerClient: defaultConnectionsPerClient,
     maxConnections: Math.max(
       64,
       Math.min(
@@ -35,6 +40,7 @@ export function defaultLimits(): ServerLimits {
       ),
     ),
     socketMessagesPerSecond: 50,
+    socketMessageBurst: maxListenersPerSocket,
     maxSocketBufferedBytes: 4 * 1024 * 1024,
     refusedBodyDrainBytes: 1024 * 1024,
     refusedBodyDrainMs: 2000,

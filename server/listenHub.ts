@@ -21,7 +21,10 @@ import type { ServerLimits } from './limits.ts';
  */
 export type OpenTarget = (target: ListenTarget, address: string) => () => WireDocument[];
 
-export type HubLimits = Pick<ServerLimits, 'socketMessagesPerSecond' | 'maxSocketBufferedBytes'>;
+export type HubLimits = Pick<
+  ServerLimits,
+  'socketMessagesPerSecond' | 'socketMessageBurst' | 'maxSocketBufferedBytes'
+>;
 
 interface Client {
   socket: WebSocket;
@@ -66,7 +69,7 @@ export class ListenHub {
       address,
       listeners: new Map(),
       answeredPing: true,
-      tokens: 2 * this.limits.socketMessagesPerSecond,
+      tokens: this.limits.socketMessageBurst,
       tokensAt: this.now(),
     };
     this.clients.add(client);
@@ -216,7 +219,10 @@ export class ListenHub {
   private takeToken(client: Client): boolean {
     const now = this.now();
     const rate = this.limits.socketMessagesPerSecond;
-    client.tokens = Math.min(2 * rate, client.tokens + ((now - client.tokensAt) * rate) / 1000);
+    client.tokens = Math.min(
+      this.limits.socketMessageBurst,
+      client.tokens + ((now - client.tokensAt) * rate) / 1000,
+    );
     client.tokensAt = now;
     if (client.tokens < 1) return false;
     client.tokens -= 1;

@@ -13,6 +13,7 @@ describe('settings from the environment', () => {
       allowedHosts: [],
       newCodesPerMinute: 4,
       maxMediaRecords: 1000,
+      limits: { connectionsPerClient: 64 },
     });
   });
 
@@ -29,6 +30,7 @@ describe('settings from the environment', () => {
         LUMACAST_ALLOWED_HOSTS: 'Signage.Example.Shop, 192.168.1.20',
         LUMACAST_NEW_CODES_PER_MINUTE: '10',
         LUMACAST_MAX_MEDIA_RECORDS: '50',
+        LUMACAST_CONNECTIONS_PER_CLIENT: '500',
       },
       '/app',
     );
@@ -43,6 +45,7 @@ describe('settings from the environment', () => {
       allowedHosts: ['signage.example.shop', '192.168.1.20'],
       newCodesPerMinute: 10,
       maxMediaRecords: 50,
+      limits: { connectionsPerClient: 500 },
     });
   });
 

@@ -1,5 +1,6 @@
 import { defaultNewCodesPerMinute, defaultMaxObjectBytes, type ServerSettings } from './server.ts';
 import { defaultMaxMediaRecords } from '../protocol/records.ts';
+import { defaultConnectionsPerClient } from './limits.ts';
 
 /**
  * The server's settings from the environment: PORT (8080), HOST (localhost),
@@ -7,7 +8,7 @@ import { defaultMaxMediaRecords } from '../protocol/records.ts';
  * both are set), LUMACAST_MAX_OBJECT_BYTES (2 GiB), LUMACAST_ALLOWED_ORIGINS (comma-separated
  * foreign origins that may use the API), LUMACAST_ALLOWED_HOSTS (comma-separated names the
  * server is reached by, beside localhost), LUMACAST_NEW_CODES_PER_MINUTE (4 per client),
- * LUMACAST_MAX_MEDIA_RECORDS (1000 per display).
+ * LUMACAST_MAX_MEDIA_RECORDS (1000 per display), LUMACAST_CONNECTIONS_PER_CLIENT (64).
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string): ServerSettings {
   const tlsCert = env.LUMACAST_TLS_CERT || undefined;
@@ -42,6 +43,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string): ServerS
       1,
     ),
     maxMediaRecords: wholeNumber(env, 'LUMACAST_MAX_MEDIA_RECORDS', defaultMaxMediaRecords, 1),
+    limits: {
+      connectionsPerClient: wholeNumber(
+        env,
+        'LUMACAST_CONNECTIONS_PER_CLIENT',
+        defaultConnectionsPerClient,
+        1,
+      ),
+    },
   };
 }
 
