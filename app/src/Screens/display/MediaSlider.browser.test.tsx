@@ -69,13 +69,16 @@ function slider(paths: string[]): MediaSlider<HTMLElement> {
   return s;
 }
 
+// Decoding and playing in a browser on a busy machine can take seconds.
+const patiently = { timeout: 10_000 };
+
 const layer = (role: 'current-slide' | 'next-slide') =>
   root.querySelector<HTMLElement>(`[data-testid="${role}"]`);
 const imageIn = (role: 'current-slide' | 'next-slide') => layer(role)?.querySelector('img') ?? null;
 
 it('decodes the next picture beneath the current one and moves that very image up', async () => {
   const s = slider(['/docs/a.png', '/docs/b.png']);
-  await vi.waitFor(() => expect(imageIn('next-slide')?.complete).toBe(true));
+  await vi.waitFor(() => expect(imageIn('next-slide')?.complete).toBe(true), patiently);
   const next = imageIn('next-slide')!;
   expect(imageIn('current-slide')).not.toBeNull();
   expect(getComputedStyle(layer('current-slide')!).zIndex).toBe('1');
@@ -83,10 +86,10 @@ it('decodes the next picture beneath the current one and moves that very image u
   const first = imageIn('current-slide')!.src;
 
   clock.advance(8000);
-  await vi.waitFor(() => expect(imageIn('current-slide')).toBe(next));
+  await vi.waitFor(() => expect(imageIn('current-slide')).toBe(next), patiently);
   expect(live.has(first)).toBe(false);
   // The one on screen and the one beneath it.
-  await vi.waitFor(() => expect(live.size).toBe(2));
+  await vi.waitFor(() => expect(live.size).toBe(2), patiently);
 
   s.dispose();
   render(null, root);
@@ -95,14 +98,18 @@ it('decodes the next picture beneath the current one and moves that very image u
 
 it('shows the error icon for an image that cannot be decoded, and says why', async () => {
   const s = slider(['/docs/broken.png']);
-  await vi.waitFor(() =>
-    expect(layer('current-slide')?.querySelector('[data-icon="error"]') ?? null).not.toBeNull(),
+  await vi.waitFor(
+    () =>
+      expect(layer('current-slide')?.querySelector('[data-icon="error"]') ?? null).not.toBeNull(),
+    patiently,
   );
   // The one on screen and the one decoded beneath it to come next.
-  await vi.waitFor(() =>
-    expect(
-      appConsole.lines.filter((line) => line.startsWith('Error loading image: ')),
-    ).toHaveLength(2),
+  await vi.waitFor(
+    () =>
+      expect(
+        appConsole.lines.filter((line) => line.startsWith('Error loading image: ')),
+      ).toHaveLength(2),
+    patiently,
   );
   s.dispose();
 });
@@ -111,21 +118,28 @@ it('skips a truncated video that fails while it plays, and the loop goes on', as
   const clip = new Uint8Array(await (await fetch('/e2e/fixtures/display-clip.mp4')).arrayBuffer());
   await put('/docs/cut.mp4', new Blob([clip.subarray(0, clip.length / 2)]));
   const s = slider(['/docs/a.png', '/docs/cut.mp4', '/docs/b.png']);
-  await vi.waitFor(() => expect(imageIn('current-slide')).not.toBeNull());
+  await vi.waitFor(() => expect(imageIn('current-slide')).not.toBeNull(), patiently);
   clock.advance(8000);
-  await vi.waitFor(() =>
-    expect(layer('current-slide')?.querySelector('video') ?? null).not.toBeNull(),
+  await vi.waitFor(
+    () => expect(layer('current-slide')?.querySelector('video') ?? null).not.toBeNull(),
+    patiently,
   );
   await vi.waitFor(
     () =>
       expect(appConsole.lines.filter((line) => line.startsWith('Error playing video: '))).toEqual([
         'Error playing video: PipelineStatus::PIPELINE_ERROR_DECODE: video decode error!',
       ]),
-    { timeout: 10_000 },
+    patiently,
   );
-  await vi.waitFor(() => expect(s._validMedia.value[s._currentIndex.value]).toBe('/docs/b.png'));
-  await vi.waitFor(() => expect(imageIn('current-slide')?.complete).toBe(true));
+  await vi.waitFor(
+    () => expect(s._validMedia.value[s._currentIndex.value]).toBe('/docs/b.png'),
+    patiently,
+  );
+  await vi.waitFor(() => expect(imageIn('current-slide')?.complete).toBe(true), patiently);
   clock.advance(8000);
-  await vi.waitFor(() => expect(s._validMedia.value[s._currentIndex.value]).toBe('/docs/a.png'));
+  await vi.waitFor(
+    () => expect(s._validMedia.value[s._currentIndex.value]).toBe('/docs/a.png'),
+    patiently,
+  );
   s.dispose();
 });
