@@ -4,6 +4,7 @@ import type { Deployment } from './deployment.ts';
 import type { Clock } from './ports/clock.ts';
 import type { Connectivity } from './ports/connectivity.ts';
 import type { Console } from './ports/console.ts';
+import type { DisplayFacts } from './ports/displayFacts.ts';
 import type { Files } from './ports/files.ts';
 import type { Http } from './ports/http.ts';
 import type { DatePicker, FilePicker, TimePicker } from './ports/pickers.ts';
@@ -30,4 +31,5 @@ export interface AppContext {
   navigator: Navigator;
   messages: Messages;
   deployment: Deployment;
+  displayFacts: DisplayFacts;
 }

@@ -5,6 +5,7 @@ import type { AppContext } from './context.ts';
 import { deploymentFromEnv } from './deployment.ts';
 import { browserClock } from './adapters/browser/browserClock.ts';
 import { browserConnectivity } from './adapters/browser/browserConnectivity.ts';
+import { browserDisplayFacts } from './adapters/browser/browserDisplayFacts.ts';
 import { browserConsole } from './adapters/browser/browserConsole.ts';
 import {
   browserDatePicker,
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
       navigator: routedNavigator(stack, () => ctx),
       messages,
       deployment,
+      displayFacts: browserDisplayFacts,
     };
     followBrowserBack(stack, window);
     ctx.navigator.replace('SplashScreen');

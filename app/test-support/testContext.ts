@@ -68,6 +68,11 @@ export async function testContext<Given extends Partial<AppContext> = object>(
       storageDownloadBase: `${nowhere}/storage/o/`,
       supportContact: '+1 555 0100',
     },
+    displayFacts: {
+      appVersion: '0.1.0',
+      screenSize: () => ({ width: 1920, height: 1080 }),
+      storage: () => Promise.resolve({ used: 52_000_000, quota: 1_000_000_000 }),
+    },
   };
   const base = { ...fakes, ...given };
   await base.files.createDirectory(base.documentsDir);

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createLocalCloud } from '../../cloud/local/localCloud.ts';
 import { lastRetryMs } from '../../cloud/local/listenConnection.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
+import { Timestamp } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
@@ -420,5 +421,40 @@ describe('recovery', () => {
     ctx.clock.advance(600_000);
     await afterCallbacks();
     expect(ctx.console.lines.filter((l) => l.startsWith('Finished syncing'))).toHaveLength(3);
+  });
+});
+
+describe('status', () => {
+  it('writes what it plays, its files and its screen to its status record', async () => {
+    const ctx = await testContext({
+      cloud: createLocalCloud(world.server.origin, { WebSocket }),
+      clock: new ManualClock(DateTime.local(2026, 12, 20, 14, 0)),
+    });
+    ctx.displayFacts.screenSize = () => ({ width: 1080, height: 1920 });
+    await registered(ctx);
+    await upload(world.controller, deviceId, 'menu.jpg', 'jpeg bytes');
+    screen = new HorizontalDisplay(ctx);
+    const status = () => world.controller.getDocument('displayStatus', deviceId);
+    await vi.waitFor(
+      async () => expect((await status()).fields?.playingFile).toBe('menu.jpg'),
+      waitOptions,
+    );
+    // What the pass found follows in the next write, 10 s after the last.
+    ctx.clock.advance(10_000);
+    await vi.waitFor(async () => {
+      expect((await status()).fields).toMatchObject({
+        deviceId,
+        onlineSince: Timestamp.fromDateTime(DateTime.local(2026, 12, 20, 14, 0)),
+        playingFile: 'menu.jpg',
+        filesSynced: 1,
+        filesListed: 1,
+        storageUsed: 52_000_000,
+        storageQuota: 1_000_000_000,
+        appVersion: '0.1.0',
+        screenWidth: 1080,
+        screenHeight: 1920,
+        turn: 1,
+      });
+    }, waitOptions);
   });
 });

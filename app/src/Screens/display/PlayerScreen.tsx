@@ -19,6 +19,7 @@ import {
   noMediaInCloud,
   type DownloadJob,
 } from './mediaSync.ts';
+import { displayHeartbeat } from './displayHeartbeat.ts';
 import { loadOfflineFiles } from './offlineLoading.ts';
 import { removeOrphanFiles } from './orphanFiles.ts';
 import type { PlayerHost } from './playerHost.ts';
@@ -59,6 +60,8 @@ export class PlayerScreen implements Screen, PlayerHost {
     this._handleSnapshot(documents),
   );
   private readonly stopSliderEffect: () => void;
+  private readonly stopShowingEffect: () => void;
+  private status: ReturnType<typeof displayHeartbeat> | null = null;
   private cloudCheckTimer: Timer | null = null;
   private cloudCheckMs = firstCloudCheckMs;
   private checkingCloud = false;
@@ -86,6 +89,12 @@ export class PlayerScreen implements Screen, PlayerHost {
         }
       });
     });
+    this.stopShowingEffect = effect(() => {
+      const path = this.slider.value?.current.value?.file ?? null;
+      untracked(() =>
+        this.status?.heartbeat.showing(path && path.slice(path.lastIndexOf('/') + 1)),
+      );
+    });
     void this._initializeApp();
   }
 
@@ -107,8 +116,10 @@ export class PlayerScreen implements Screen, PlayerHost {
       return;
     }
     this.setStatus(PlayerStatus.checkingConnectivity);
+    this.status = displayHeartbeat(this.ctx, this.deviceId, this.mount);
     const online = await this._isConnected();
     if (this._isDisposed) return;
+    this.status.heartbeat.setOnline(online);
     if (online) {
       this.setStatus(PlayerStatus.online);
       void this._fetchAndDownloadFiles();
@@ -203,6 +214,8 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.mediaListener?.();
     this.mediaListener = null;
     this.stopSliderEffect();
+    this.stopShowingEffect();
+    this.status?.heartbeat.dispose();
     this.slider.value?.dispose();
     this.slider.value = null;
     void this.openedMediaIndex?.then((box) => box.close()).catch(() => {});
@@ -248,6 +261,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     }
     this.stopOnlineListener?.();
     this.stopOnlineListener = null;
+    this.status?.heartbeat.setOnline(true);
     void this._fetchAndDownloadFiles();
   }
 
@@ -259,6 +273,7 @@ export class PlayerScreen implements Screen, PlayerHost {
       this.setStatus(newMediaFound);
       if (await this._downloadFiles(documents)) this.passRetryMs = firstPassRetryMs;
       else this._retryPassLater();
+      void this.status?.passDone(this.fileList.value.length, documents.length);
       return;
     }
     try {
@@ -269,6 +284,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.finish([], noMediaInCloud);
     this.ctx.console.log('No media found in cloud, cleared local storage.');
     await this._removeOrphanFiles();
+    void this.status?.passDone(0, 0);
   }
 
   /**

@@ -145,7 +145,7 @@ describe('status heartbeat', () => {
     beat.dispose();
   });
 
-  it('writes nothing offline, and the latest state on coming back', async () => {
+  it('writes nothing offline, and the latest state on coming back, online since then', async () => {
     const { beat, written, advance, record } = await heartbeat();
     beat.setOnline(true);
     await advance(1_000);
@@ -158,7 +158,7 @@ describe('status heartbeat', () => {
     expect(await record()).toMatchObject({
       playingFile: 'menu.jpg',
       filesSynced: 4,
-      onlineSince: Timestamp.fromDateTime(start),
+      onlineSince: Timestamp.fromDateTime(DateTime.local(2026, 12, 20, 14, 10, 1)),
     });
     expect(written).toHaveLength(2);
     beat.dispose();

@@ -36,8 +36,10 @@ export class StatusHeartbeat {
   setOnline(online: boolean): void {
     if (this.disposed || online === this.online) return;
     this.online = online;
-    if (online) this.request('now');
-    else this.cancelTimers();
+    if (online) {
+      this.state = { ...this.state, onlineSince: this.clock.now() };
+      this.request('now');
+    } else this.cancelTimers();
   }
 
   /** A new file on screen (or none): written at once. */

@@ -1,0 +1,8 @@
+/** What a display tells about the device it runs on, for its status record. */
+export interface DisplayFacts {
+  readonly appVersion: string;
+  /** The viewport, in CSS pixels. */
+  screenSize(): { width: number; height: number };
+  /** Bytes of the origin's storage in use and its quota; null where the browser does not tell. */
+  storage(): Promise<{ used: number; quota: number } | null>;
+}
