@@ -50,6 +50,8 @@ export class MediaSlider<Surface = unknown> {
   /** The showing on screen; a video that failed stays here, unplayed, until the next start. */
   readonly current = signal<PlannedSlide<Surface> | null>(null);
   readonly upNext = signal<PlannedSlide<Surface> | null>(null);
+  /** The last file that could not be played, and why. */
+  readonly lastFailure = signal<{ fileName: string; line: string } | null>(null);
   private _imageTimer: Timer | null = null;
   private _scheduleCheckTimer: Timer | null = null;
   private _retryTimer: Timer | null = null;
@@ -323,6 +325,8 @@ export class MediaSlider<Surface = unknown> {
   /** A video could not be played: the next file, or after a round of failures, a pause. */
   private _failed(line: string): void {
     this.ctx.console.log(line);
+    const file = this.current.value?.file;
+    if (file !== undefined) this.lastFailure.value = { fileName: fileNameOf(file), line };
     this.playingFile = null;
     this.failuresInARow++;
     if (this.failuresInARow < this._validMedia.value.length) {

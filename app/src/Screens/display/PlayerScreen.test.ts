@@ -458,3 +458,31 @@ describe('status', () => {
     }, waitOptions);
   });
 });
+
+describe('status of a file that cannot be played', () => {
+  it('reports it as its last error, with its time', async () => {
+    const ctx = await testContext({
+      cloud: createLocalCloud(world.server.origin, { WebSocket }),
+      clock: new ManualClock(DateTime.local(2026, 12, 20, 14, 0)),
+    });
+    ctx.videoPlayers.failingAtPrepare.add(local('promo.mp4'));
+    await registered(ctx);
+    await upload(world.controller, deviceId, 'promo.mp4', 'mp4 bytes');
+    screen = new HorizontalDisplay(ctx);
+    await vi.waitFor(
+      () => expect(ctx.console.lines).toContain(`No media could be played. Trying again in 1 s.`),
+      waitOptions,
+    );
+    ctx.clock.advance(10_000);
+    await vi.waitFor(async () => {
+      const status = await world.controller.getDocument('displayStatus', deviceId);
+      expect(status.fields).toMatchObject({
+        lastError: `Could not play promo.mp4: Error initializing video: Error: Cannot decode ${local('promo.mp4')}`,
+      });
+      // Tried again within the 10 s: the last failure's time, in that span.
+      const at = (status.fields?.lastErrorAt as Timestamp).toDateTime();
+      expect(at.isBefore(DateTime.local(2026, 12, 20, 14, 0))).toBe(false);
+      expect(at.isAfter(DateTime.local(2026, 12, 20, 14, 0, 10))).toBe(false);
+    }, waitOptions);
+  });
+});

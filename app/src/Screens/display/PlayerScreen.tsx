@@ -61,6 +61,7 @@ export class PlayerScreen implements Screen, PlayerHost {
   );
   private readonly stopSliderEffect: () => void;
   private readonly stopShowingEffect: () => void;
+  private readonly stopFailureEffect: () => void;
   private status: ReturnType<typeof displayHeartbeat> | null = null;
   private cloudCheckTimer: Timer | null = null;
   private cloudCheckMs = firstCloudCheckMs;
@@ -88,6 +89,18 @@ export class PlayerScreen implements Screen, PlayerHost {
           this.slider.value = null;
         }
       });
+    });
+    this.stopFailureEffect = effect(() => {
+      const failure = this.slider.value?.lastFailure.value;
+      if (failure)
+        untracked(() =>
+          this.status?.heartbeat.update({
+            lastError: {
+              line: `Could not play ${failure.fileName}: ${failure.line}`.slice(0, 500),
+              at: ctx.clock.now(),
+            },
+          }),
+        );
     });
     this.stopShowingEffect = effect(() => {
       const path = this.slider.value?.current.value?.file ?? null;
@@ -215,6 +228,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.mediaListener = null;
     this.stopSliderEffect();
     this.stopShowingEffect();
+    this.stopFailureEffect();
     this.status?.heartbeat.dispose();
     this.slider.value?.dispose();
     this.slider.value = null;
