@@ -13,6 +13,8 @@ import {
 import { watchedCloud } from '../../../test-support/watchedCloud.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { endLine, isExpired, startLine } from './listedMedia.ts';
+import { healthLine, healthWarnings } from './displayHealth.ts';
+import { displayStatusCollection, displayStatusFields } from '../../records/displayStatus.ts';
 import { UploadFile } from './UploadFile.tsx';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -265,5 +267,62 @@ describe('buttons', () => {
     await dashboard._logout();
     expect(await fixture.settings()).toEqual({});
     expect(fixture.stack.top.value).toBeInstanceOf(SplashScreen);
+  });
+});
+
+describe('the display status', () => {
+  /** The display's own status write, as its heartbeat makes it. */
+  async function reported(deviceId: string, fileName: string | null) {
+    const since = DateTime.local(2026, 12, 20, 14, 0);
+    await fixture.ctx.cloud.setDocument(
+      displayStatusCollection,
+      deviceId,
+      displayStatusFields(deviceId, {
+        onlineSince: since,
+        playing: fileName === null ? null : { fileName, since },
+        filesSynced: 1,
+        filesListed: 1,
+        storageUsed: 950,
+        storageQuota: 1000,
+        appVersion: '0.1.0',
+        screenWidth: 1920,
+        screenHeight: 1080,
+        turn: 0,
+        lastError: null,
+        playsToday: {},
+        playsYesterday: {},
+      }),
+    );
+  }
+
+  it('follows what the display reports, live', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await reported(deviceId, 'menu.jpg');
+    await expect.poll(() => dashboard.health.value?.playingFile).toBe('menu.jpg');
+    expect(dashboard.health.value).toMatchObject({ storageUsed: 950, storageQuota: 1000 });
+    const seen = dashboard.health.value!.lastSeen.toDateTime();
+    expect(healthLine(dashboard.health.value, seen)).toBe(
+      'Online · playing menu.jpg · seen 0 s ago',
+    );
+    expect(healthWarnings(dashboard.health.value)).toEqual(['Storage nearly full: 95% used']);
+    await reported(deviceId, 'promo.mp4');
+    await expect.poll(() => dashboard.health.value?.playingFile).toBe('promo.mp4');
+  });
+
+  it('says so while the display has not reported, and stops following when left', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await expect.poll(() => names(dashboard)).toEqual([]);
+    expect(dashboard.health.value).toBeUndefined();
+    dashboard.dispose();
+    await reported(deviceId, 'menu.jpg');
+    // A listener on the same socket sees the report: the dashboard's would have seen it first.
+    const seen: unknown[] = [];
+    const stop = fixture.ctx.cloud.listenDocument(displayStatusCollection, deviceId, {
+      next: (snapshot) => seen.push(snapshot.fields?.playingFile),
+      error: () => {},
+    });
+    await expect.poll(() => seen).toEqual(['menu.jpg']);
+    stop();
+    expect(dashboard.health.value).toBeUndefined();
   });
 });

@@ -15,6 +15,14 @@ import type { Timer } from '../../ports/clock.ts';
 import type { DateTime } from '../../records/DateTime.ts';
 import { endLine, isExpired, readListedMedia, startLine, type ListedMedia } from './listedMedia.ts';
 import { whyNot } from './plainWords.ts';
+import { displayStatusCollection } from '../../records/displayStatus.ts';
+import {
+  healthLine,
+  healthWarnings,
+  isOnline,
+  readDisplayHealth,
+  type DisplayHealth,
+} from './displayHealth.ts';
 import { NetworkImage } from './previewImages.tsx';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
@@ -29,13 +37,21 @@ export class Dashboard implements Screen {
   readonly deleting = signal<ReadonlySet<string>>(new Set());
   /** The time the expiry marks are drawn for, a minute at most behind. */
   readonly now: Signal<DateTime>;
+  /** The display's last report; undefined until it has made one. */
+  readonly health = signal<DisplayHealth | undefined>(undefined);
+  /** The time the status line is drawn for, a second at most behind. */
+  readonly seenNow: Signal<DateTime>;
   private readonly minuteTimer: Timer;
+  private readonly secondTimer: Timer;
   private stopListening: Unsubscribe | undefined;
+  private stopHealth: Unsubscribe | undefined;
   private disposed = false;
 
   constructor(readonly ctx: AppContext) {
     this.now = signal(ctx.clock.now());
     this.minuteTimer = ctx.clock.every(60_000, () => (this.now.value = ctx.clock.now()));
+    this.seenNow = signal(ctx.clock.now());
+    this.secondTimer = ctx.clock.every(1000, () => (this.seenNow.value = ctx.clock.now()));
     void this._initializeStore();
   }
 
@@ -53,6 +69,12 @@ export class Dashboard implements Screen {
           if (!this.disposed) this.media.value = documents.map(readListedMedia);
         },
         error: (error) => ctx.console.log(`Error listening to media: ${String(error)}`),
+      });
+      this.stopHealth = ctx.cloud.listenDocument(displayStatusCollection, deviceId, {
+        next: (snapshot) => {
+          if (!this.disposed) this.health.value = readDisplayHealth(snapshot.fields);
+        },
+        error: (error) => ctx.console.log(`Error listening to the display: ${String(error)}`),
       });
     } catch (error) {
       ctx.console.log(`Error opening settings: ${String(error)}`);
@@ -126,7 +148,9 @@ export class Dashboard implements Screen {
   dispose(): void {
     this.disposed = true;
     this.minuteTimer.cancel();
+    this.secondTimer.cancel();
     this.stopListening?.();
+    this.stopHealth?.();
   }
 }
 
@@ -146,6 +170,7 @@ function DashboardView({ screen }: { screen: Dashboard }) {
       </header>
       <main class="lc-dashboard-body">
         {buildTitle(`Screen ID : ${deviceId ?? ''}`)}
+        <HealthSection screen={screen} />
         {buildTitle('Uploaded Media Files')}
         <MediaFilesSection screen={screen} />
         <button class="lc-button lc-upload-button" onClick={() => screen._openUpload()}>
@@ -153,6 +178,25 @@ function DashboardView({ screen }: { screen: Dashboard }) {
         </button>
       </main>
     </div>
+  );
+}
+
+function HealthSection({ screen }: { screen: Dashboard }) {
+  const health = screen.health.value;
+  const now = screen.seenNow.value;
+  const online = health !== undefined && isOnline(health, now);
+  return (
+    <section class="lc-health" aria-label="Display status">
+      <div class="lc-health-line" role="status">
+        <span class={online ? 'lc-health-dot lc-online' : 'lc-health-dot'} aria-hidden="true" />
+        {healthLine(health, now)}
+      </div>
+      {healthWarnings(health).map((warning) => (
+        <div key={warning} class="lc-health-warning" role="alert">
+          {warning}
+        </div>
+      ))}
+    </section>
   );
 }
 

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type CloudFields } from '../../ports/cloud.ts';
+import { DateTime } from '../../records/DateTime.ts';
+import { healthLine, healthWarnings, isOnline, readDisplayHealth } from './displayHealth.ts';
+
+const at = (hour: number, minute: number, second = 0) =>
+  Timestamp.fromDateTime(DateTime.local(2026, 12, 20, hour, minute, second));
+
+function health(changes: CloudFields = {}) {
+  return readDisplayHealth({
+    lastSeen: at(14, 2),
+    playingFile: 'menu.jpg',
+    storageUsed: 100,
+    storageQuota: 1000,
+    lastError: null,
+    lastErrorAt: null,
+    ...changes,
+  });
+}
+
+describe('the health line', () => {
+  it.each([
+    ['at once', DateTime.local(2026, 12, 20, 14, 2), 'Online · playing menu.jpg · seen 0 s ago'],
+    [
+      '12 s on',
+      DateTime.local(2026, 12, 20, 14, 2, 12),
+      'Online · playing menu.jpg · seen 12 s ago',
+    ],
+    [
+      '74 s on',
+      DateTime.local(2026, 12, 20, 14, 3, 14),
+      'Online · playing menu.jpg · seen 1 min ago',
+    ],
+    ['75 s on', DateTime.local(2026, 12, 20, 14, 3, 15), 'Offline since 14:02 (1 min)'],
+    ['59 min on', DateTime.local(2026, 12, 20, 15, 1), 'Offline since 14:02 (59 min)'],
+    ['3 h on', DateTime.local(2026, 12, 20, 17, 5), 'Offline since 14:02 (3 h)'],
+    ['47 h on', DateTime.local(2026, 12, 22, 13, 2), 'Offline since 14:02 (47 h)'],
+    ['3 days on', DateTime.local(2026, 12, 23, 14, 2), 'Offline since 14:02 (3 d)'],
+    [
+      'with the phone 5 s behind',
+      DateTime.local(2026, 12, 20, 14, 1, 55),
+      'Online · playing menu.jpg · seen 0 s ago',
+    ],
+  ])('reads %s', (_, now, line) => {
+    expect(healthLine(health(), now)).toBe(line);
+  });
+
+  it('leaves out what plays when nothing does, and says when the display never reported', () => {
+    const now = DateTime.local(2026, 12, 20, 14, 2, 5);
+    expect(healthLine(health({ playingFile: null }), now)).toBe('Online · seen 5 s ago');
+    expect(healthLine(undefined, now)).toBe('No report from this display yet');
+    expect(readDisplayHealth({ playingFile: 'menu.jpg' })).toBeUndefined();
+  });
+
+  it('is online for 75 s after the last report', () => {
+    expect(isOnline(health()!, DateTime.local(2026, 12, 20, 14, 3, 14))).toBe(true);
+    expect(isOnline(health()!, DateTime.local(2026, 12, 20, 14, 3, 15))).toBe(false);
+  });
+});
+
+describe('the warnings', () => {
+  it.each([
+    ['nothing wrong', {}, []],
+    ['storage at 89%', { storageUsed: 890 }, []],
+    ['storage at 90%', { storageUsed: 900 }, ['Storage nearly full: 90% used']],
+    ['an unknown quota', { storageUsed: 900, storageQuota: null }, []],
+    [
+      'a file that could not be played',
+      { lastError: 'Could not play promo.mp4: Error initializing video', lastErrorAt: at(14, 5) },
+      ['14:05 Could not play promo.mp4: Error initializing video'],
+    ],
+    [
+      'both',
+      { storageUsed: 999, lastError: 'Could not play a.mp4', lastErrorAt: at(9, 0) },
+      ['Storage nearly full: 99% used', '09:00 Could not play a.mp4'],
+    ],
+  ])('for %s', (_, changes, warnings) => {
+    expect(healthWarnings(health(changes))).toEqual(warnings);
+  });
+});

@@ -1,0 +1,82 @@
+import { Timestamp, type CloudFields, type CloudValue } from '../../ports/cloud.ts';
+import type { DateTime } from '../../records/DateTime.ts';
+import { hoursMinutes, timeOfDayAt } from '../../records/dateTimeText.ts';
+
+/** What the dashboard shows of a display's status record. */
+export interface DisplayHealth {
+  lastSeen: Timestamp;
+  playingFile: string | null;
+  storageUsed: number | null;
+  storageQuota: number | null;
+  lastError: string | null;
+  lastErrorAt: Timestamp | null;
+}
+
+/** A display writes at least once a minute; one missed beat and a slow write are allowed. */
+const offlineAfterMs = 75_000;
+/** Storage this full gets a warning: the next upload may no longer fit. */
+const nearlyFullShare = 0.9;
+
+export const noReportYet = 'No report from this display yet';
+
+/** Reads a delivered status record; undefined when it does not say when it was seen. */
+export function readDisplayHealth(fields: CloudFields | undefined): DisplayHealth | undefined {
+  if (!fields || !(fields.lastSeen instanceof Timestamp)) return undefined;
+  const text = (value: CloudValue | undefined) => (typeof value === 'string' ? value : null);
+  const number = (value: CloudValue | undefined) => (typeof value === 'number' ? value : null);
+  return {
+    lastSeen: fields.lastSeen,
+    playingFile: text(fields.playingFile),
+    storageUsed: number(fields.storageUsed),
+    storageQuota: number(fields.storageQuota),
+    lastError: text(fields.lastError),
+    lastErrorAt: fields.lastErrorAt instanceof Timestamp ? fields.lastErrorAt : null,
+  };
+}
+
+export function isOnline(health: DisplayHealth, now: DateTime): boolean {
+  return msSince(health.lastSeen, now) < offlineAfterMs;
+}
+
+/** "Online · playing menu.jpg · seen 12 s ago", or "Offline since 14:02 (3 h)". */
+export function healthLine(health: DisplayHealth | undefined, now: DateTime): string {
+  if (!health) return noReportYet;
+  const since = msSince(health.lastSeen, now);
+  if (since >= offlineAfterMs)
+    return `Offline since ${clockTime(health.lastSeen)} (${duration(since)})`;
+  const playing = health.playingFile === null ? [] : [`playing ${health.playingFile}`];
+  return ['Online', ...playing, `seen ${ago(since)}`].join(' · ');
+}
+
+/** Lines that need the owner: storage nearly full, a file that could not be played. */
+export function healthWarnings(health: DisplayHealth | undefined): string[] {
+  if (!health) return [];
+  const warnings: string[] = [];
+  const { storageUsed: used, storageQuota: quota } = health;
+  if (used !== null && quota !== null && quota > 0 && used / quota >= nearlyFullShare)
+    warnings.push(`Storage nearly full: ${Math.floor((used / quota) * 100)}% used`);
+  if (health.lastError !== null && health.lastErrorAt !== null)
+    warnings.push(`${clockTime(health.lastErrorAt)} ${health.lastError}`);
+  return warnings;
+}
+
+// The phone's clock may run a little ahead of the server's: never "seen -2 s ago".
+function msSince(instant: Timestamp, now: DateTime): number {
+  return Math.max(0, now.millisecondsSinceEpoch - instant.toDateTime().millisecondsSinceEpoch);
+}
+
+function clockTime(instant: Timestamp): string {
+  return hoursMinutes(timeOfDayAt(instant.toDateTime().millisecondsSinceEpoch));
+}
+
+function ago(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  return seconds < 60 ? `${seconds} s ago` : `${Math.floor(seconds / 60)} min ago`;
+}
+
+function duration(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 60) return `${Math.max(1, minutes)} min`;
+  const hours = Math.floor(minutes / 60);
+  return hours < 48 ? `${hours} h` : `${Math.floor(hours / 24)} d`;
+}
