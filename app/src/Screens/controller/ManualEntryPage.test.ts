@@ -87,7 +87,7 @@ describe('linking', () => {
       isLoggedIn: true,
     });
     expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
-    expect(calls).toEqual(['getDocument', 'updateDocument', 'listenCollection']);
+    expect(calls).toEqual(['getDocument', 'updateDocument', 'listenCollection', 'listenDocument']);
     expect((await addCustomer('5550100')).data.device).toBe(code);
   });
 
@@ -223,7 +223,7 @@ describe('a second press while linking', () => {
     const first = page._handleDeviceId(code);
     pressAgain(page);
     await first;
-    expect(calls.filter((call) => call !== 'listenCollection')).toEqual([
+    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([
       'getDocument',
       'updateDocument',
     ]);

@@ -160,7 +160,7 @@ describe('picking', () => {
     expect(upload.selection.value).toEqual([]);
     await upload._uploadMedia();
     expect(fixture.ctx.messages.bottom.at(-1)).toBe('Please select files to upload.');
-    expect(calls.filter((call) => call !== 'listenCollection')).toEqual([]);
+    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([]);
   });
 });
 
@@ -253,7 +253,7 @@ describe('validation, in order, stopping at the first that fails', () => {
     if (start) await schedule(upload, start, end);
     await upload._uploadMedia();
     expect(fixture.ctx.messages.bottom).toEqual([message]);
-    expect(calls.filter((call) => call !== 'listenCollection')).toEqual([]);
+    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([]);
     expect(upload.busy.value).toBe(false);
     expect(upload.statusText.value).toBe('');
   });
@@ -298,7 +298,7 @@ describe('uploading', () => {
     await schedule(upload, [2025, 3, 5, 10, 0], [2025, 3, 5, 10, 0]);
     await upload._uploadMedia();
 
-    expect(calls.filter((call) => call !== 'listenCollection')).toEqual([
+    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([
       'putObject',
       'addDocument',
       'putObject',
@@ -484,7 +484,7 @@ describe('leaving while it uploads', () => {
     fixture.ctx.messages.dialogs[0]!.actions[1]!.onPress();
     expect(fixture.stack.screens.value.map((screen) => screen.constructor)).toEqual([Dashboard]);
     await uploading;
-    expect(calls.filter((call) => call !== 'listenCollection')).toEqual([
+    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([
       'putObject',
       'addDocument',
     ]);
