@@ -3,6 +3,7 @@ import type { Benchmark } from './bench.ts';
 import { blackFrameBenchmark } from './blackFrames.ts';
 import { boxStoreBenchmark } from './boxstore.ts';
 import { displayBenchmarks } from './display.ts';
+import { displayWeekBenchmark } from './displayWeek.ts';
 import { endToEndBenchmark } from './endToEnd.ts';
 import { serverBenchmark } from './server.ts';
 import { serverAttackBenchmark } from './serverAttacks.ts';
@@ -15,5 +16,6 @@ export const benchmarks: Benchmark[] = [
   serverAttackBenchmark,
   ...displayBenchmarks,
   blackFrameBenchmark,
+  displayWeekBenchmark,
   endToEndBenchmark,
 ];

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { PageFigures } from './displayWeek.page.tsx';
+import { weekRows, type WeekFigures } from './displayWeek.ts';
+
+const page = (overrides: Partial<PageFigures> = {}): PageFigures => ({
+  heapBytes: 4 * 1024 * 1024,
+  domNodes: 20,
+  mediaElements: 1,
+  liveObjectUrls: 2,
+  mediaFiles: { 'a.png': 100, 'clip.mp4': 2000 },
+  ...overrides,
+});
+
+const week = (overrides: Partial<WeekFigures> = {}): WeekFigures => ({
+  counts: { minutes: 10_080, nothing: 0, wrong: 0, broken: 4, wrongNames: [] },
+  recoveries: [
+    { what: 'day 1, server restart', ms: 10_100 },
+    { what: 'day 2, power cut with the server down', ms: 1200 },
+  ],
+  start: page(),
+  end: page(),
+  liveBytes: { 'a.png': 100, 'clip.mp4': 2000 },
+  cuts: 3,
+  seconds: 150,
+  ...overrides,
+});
+
+const holds = (figures: WeekFigures) =>
+  Object.fromEntries(
+    weekRows(figures)
+      .filter((row) => row.holds !== undefined)
+      .map((row) => [row.measure.trim(), row.holds]),
+  );
+
+describe('the week soak rows', () => {
+  it('holds every target for a week that went well', () => {
+    expect(weekRows(week())).toEqual([
+      { measure: 'a simulated week, 10,080 minutes, 2 a step', figure: 'in 150 s' },
+      {
+        measure: 'JS heap, after the last power cut → end of the week',
+        figure: '4.0 MB → 4.0 MB',
+        target: 'within 5.0 MB',
+        holds: true,
+      },
+      { measure: '  DOM nodes', figure: '20 → 20', target: 'unchanged', holds: true },
+      { measure: '  media elements', figure: '1 → 1', target: 'at most 2', holds: true },
+      { measure: '  live object URLs', figure: '2 → 2', target: 'unchanged', holds: true },
+      {
+        measure: 'media bytes stored / bytes of the live files',
+        figure: '2,100 / 2,100',
+        target: 'equal',
+        holds: true,
+      },
+      { measure: 'orphan files', figure: '0', target: '0', holds: true },
+      { measure: 'minutes with nothing on screen', figure: '0', target: '0', holds: true },
+      { measure: 'minutes with a wrong item on screen', figure: '0', target: '0', holds: true },
+      { measure: 'downloads cut in the middle', figure: '3' },
+      { measure: '  minutes on the truncated video or the unsupported file', figure: '4' },
+      { measure: '  day 1, server restart → next upload in the loop', figure: '10.1 s' },
+      {
+        measure: '  day 2, power cut with the server down → next upload in the loop',
+        figure: '1.2 s',
+      },
+      { measure: 'slowest recovery', figure: '10.1 s', target: '≤ 60 s', holds: true },
+    ]);
+  });
+
+  it('fails the targets that a leftover file, a wrong minute and a lost recovery break', () => {
+    const figures = week({
+      counts: { minutes: 10_080, nothing: 2, wrong: 4, broken: 0, wrongNames: ['gone.png'] },
+      recoveries: [{ what: 'day 1, server restart', ms: undefined }],
+      end: page({ mediaFiles: { 'a.png': 100, 'clip.mp4': 2000, '.b.png.download': 7 } }),
+    });
+    expect(holds(figures)).toEqual({
+      'JS heap, after the last power cut → end of the week': true,
+      'DOM nodes': true,
+      'media elements': true,
+      'live object URLs': true,
+      'media bytes stored / bytes of the live files': false,
+      'orphan files': false,
+      'minutes with nothing on screen': false,
+      'minutes with a wrong item on screen': false,
+      'slowest recovery': false,
+    });
+    const rows = weekRows(figures);
+    expect(rows.find((row) => row.measure === 'orphan files')?.figure).toBe('1: .b.png.download');
+    expect(rows.find((row) => row.measure.startsWith('minutes with a wrong'))?.figure).toBe(
+      '4 (gone.png)',
+    );
+    expect(rows.at(-1)?.figure).toBe('never');
+  });
+});
