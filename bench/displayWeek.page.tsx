@@ -104,18 +104,18 @@ export async function boot({
   nowMs: number;
 }): Promise<void> {
   const clock = new ManualClock(DateTime.fromMilliseconds(nowMs));
-  const console = new SoakConsole();
+  const soakConsole = new SoakConsole();
   const state = { cutNext: false };
   const files = cuttable(await createOpfsFiles(), state);
   await files.createDirectory(weekDocumentsDir);
-  const store = createBoxStore(files, console);
+  const store = createBoxStore(files, soakConsole);
   store.init(weekDocumentsDir);
   const settings = await store.openBox(settingsBox);
   await settings.put(SettingsKey.isTVLoggedIn, true);
   await settings.put(SettingsKey.deviceId, deviceId);
   const ctx = await testContext({
     clock,
-    console,
+    console: soakConsole,
     files,
     documentsDir: weekDocumentsDir,
     store,
@@ -130,7 +130,7 @@ export async function boot({
   document.body.append(root);
   const screen = new HorizontalDisplay(ctx);
   render(<Draw screen={screen} />, root);
-  display = { clock, console, files, screen, root, cuts: state };
+  display = { clock, console: soakConsole, files, screen, root, cuts: state };
 }
 
 function Draw({ screen }: { screen: PlayerScreen }) {

@@ -59,7 +59,6 @@ class Shop {
       host: '127.0.0.1',
       dataDir,
       allowedOrigins: [sourceOrigin],
-      deviceReadsPerMinute: 100_000,
     };
     this.server = await startServer(this.settings);
     this.settings.port = Number(new URL(this.server.origin).port);
