@@ -8,6 +8,7 @@ import {
 } from '../app/src/boxstore/store.ts';
 import { mediaIndexBox } from '../app/src/records/mediaIndex.ts';
 import { settingsBox } from '../app/src/records/settings.ts';
+import { playCountsBox } from '../app/src/Screens/display/playCounts.ts';
 import {
   displayOwnFileNames,
   fileNameProblem,
@@ -53,11 +54,11 @@ describe('file names a display can store', () => {
     expect(fileNameProblem(name)).toBe(problem);
   });
 
-  it("refuses every file of the display's two boxes", () => {
-    const names = [settingsBox, mediaIndexBox].flatMap((box) =>
+  it("refuses every file of the display's own boxes", () => {
+    const names = [settingsBox, mediaIndexBox, playCountsBox].flatMap((box) =>
       [boxFileExtension, compactionFileExtension, lockFileExtension].map((ext) => box + ext),
     );
-    expect(names).toHaveLength(6);
+    expect(names).toHaveLength(9);
     expect(names.filter(isStorableFileName)).toEqual([]);
   });
 

@@ -16,9 +16,11 @@ export function isDeviceCode(text: string): boolean {
 export const maxFileNameBytes = 255;
 
 /** The files of a display's own boxes: a download under one of these names would replace a box. */
-export const displayOwnFileNames: readonly string[] = ['settings', 'media_schedule'].flatMap(
-  (box) => [`${box}.box`, `${box}.boxc`, `${box}.lock`],
-);
+export const displayOwnFileNames: readonly string[] = [
+  'settings',
+  'media_schedule',
+  'play_counts',
+].flatMap((box) => [`${box}.box`, `${box}.boxc`, `${box}.lock`]);
 
 // A download is written to ".{name}.download" beside its file and renamed into place.
 const downloadTemporaryName = /^\..+\.download$/s;

@@ -13,7 +13,7 @@ import {
 import { watchedCloud } from '../../../test-support/watchedCloud.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { endLine, isExpired, startLine } from './listedMedia.ts';
-import { healthLine, healthWarnings } from './displayHealth.ts';
+import { healthLine, healthWarnings, playsLine } from './displayHealth.ts';
 import { displayStatusCollection, displayStatusFields } from '../../records/displayStatus.ts';
 import { UploadFile } from './UploadFile.tsx';
 
@@ -289,7 +289,7 @@ describe('the display status', () => {
         screenHeight: 1080,
         turn: 0,
         lastError: null,
-        playsToday: {},
+        playsToday: { 'menu.jpg': 412 },
         playsYesterday: {},
       }),
     );
@@ -305,6 +305,7 @@ describe('the display status', () => {
       'Online · playing menu.jpg · seen 0 s ago',
     );
     expect(healthWarnings(dashboard.health.value)).toEqual(['Storage nearly full: 95% used']);
+    expect(playsLine(dashboard.health.value, 'menu.jpg')).toBe('played 412 times today');
     await reported(deviceId, 'promo.mp4');
     await expect.poll(() => dashboard.health.value?.playingFile).toBe('promo.mp4');
   });

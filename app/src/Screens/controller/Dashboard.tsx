@@ -20,6 +20,7 @@ import {
   healthLine,
   healthWarnings,
   isOnline,
+  playsLine,
   readDisplayHealth,
   type DisplayHealth,
 } from './displayHealth.ts';
@@ -236,6 +237,7 @@ function MediaRow({ screen, media }: { screen: Dashboard; media: ListedMedia }) 
         </div>
         <div class="lc-media-line">{startLine(media)}</div>
         <div class="lc-media-line">{endLine(media)}</div>
+        <PlaysLine screen={screen} fileName={media.fileName} />
       </div>
       <button
         class="lc-icon-button lc-delete-button"
@@ -247,6 +249,11 @@ function MediaRow({ screen, media }: { screen: Dashboard; media: ListedMedia }) 
       </button>
     </div>
   );
+}
+
+function PlaysLine({ screen, fileName }: { screen: Dashboard; fileName: string }) {
+  const line = playsLine(screen.health.value, fileName);
+  return line === undefined ? null : <div class="lc-media-line lc-plays">{line}</div>;
 }
 
 function buildImageItem(screen: Dashboard, media: ListedMedia) {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type CloudFields } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
-import { healthLine, healthWarnings, isOnline, readDisplayHealth } from './displayHealth.ts';
+import {
+  healthLine,
+  healthWarnings,
+  isOnline,
+  playsLine,
+  readDisplayHealth,
+} from './displayHealth.ts';
 
 const at = (hour: number, minute: number, second = 0) =>
   Timestamp.fromDateTime(DateTime.local(2026, 12, 20, hour, minute, second));
@@ -76,5 +82,22 @@ describe('the warnings', () => {
     ],
   ])('for %s', (_, changes, warnings) => {
     expect(healthWarnings(health(changes))).toEqual(warnings);
+  });
+});
+
+describe('the plays of a file', () => {
+  it.each([
+    ['menu.jpg', 'played 412 times today'],
+    ['once.png', 'played 1 time today'],
+    ['never.mp4', undefined],
+    ['other.jpg', undefined],
+  ])('of %s read %j', (fileName, line) => {
+    const counts = { 'menu.jpg': 412, 'once.png': 1, 'never.mp4': 0, 'bad.jpg': 'x' };
+    expect(playsLine(health({ playsToday: counts }), fileName)).toBe(line);
+  });
+
+  it('are none without a report', () => {
+    expect(playsLine(undefined, 'menu.jpg')).toBeUndefined();
+    expect(health({ playsToday: null })?.playsToday).toEqual({});
   });
 });

@@ -10,6 +10,8 @@ export interface DisplayHealth {
   storageQuota: number | null;
   lastError: string | null;
   lastErrorAt: Timestamp | null;
+  /** Plays of each file on the display's today. */
+  playsToday: Record<string, number>;
 }
 
 /** A display writes at least once a minute; one missed beat and a slow write are allowed. */
@@ -31,6 +33,7 @@ export function readDisplayHealth(fields: CloudFields | undefined): DisplayHealt
     storageQuota: number(fields.storageQuota),
     lastError: text(fields.lastError),
     lastErrorAt: fields.lastErrorAt instanceof Timestamp ? fields.lastErrorAt : null,
+    playsToday: readCounts(fields.playsToday),
   };
 }
 
@@ -58,6 +61,28 @@ export function healthWarnings(health: DisplayHealth | undefined): string[] {
   if (health.lastError !== null && health.lastErrorAt !== null)
     warnings.push(`${clockTime(health.lastErrorAt)} ${health.lastError}`);
   return warnings;
+}
+
+/** "played 412 times today" for a file the display played today. */
+export function playsLine(health: DisplayHealth | undefined, fileName: string): string | undefined {
+  const plays = health?.playsToday[fileName];
+  if (plays === undefined || plays === 0) return undefined;
+  return `played ${plays} ${plays === 1 ? 'time' : 'times'} today`;
+}
+
+function readCounts(value: CloudValue | undefined): Record<string, number> {
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    Array.isArray(value) ||
+    value instanceof Timestamp
+  )
+    return {};
+  return Object.fromEntries(
+    Object.entries(value).filter(
+      (entry): entry is [string, number] => typeof entry[1] === 'number',
+    ),
+  );
 }
 
 // The phone's clock may run a little ahead of the server's: never "seen -2 s ago".

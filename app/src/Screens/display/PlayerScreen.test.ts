@@ -162,6 +162,8 @@ describe('online', () => {
     expect((await ctx.files.list(documentsDir)).sort()).toEqual([
       'media_schedule.box',
       'media_schedule.lock',
+      'play_counts.box',
+      'play_counts.lock',
       'settings.box',
       'settings.lock',
     ]);
@@ -304,6 +306,8 @@ describe('recovery', () => {
       'kept.jpg',
       'media_schedule.box',
       'media_schedule.lock',
+      'play_counts.box',
+      'play_counts.lock',
       'settings.box',
       'settings.lock',
     ]);
@@ -325,6 +329,8 @@ describe('recovery', () => {
       'indexed.jpg',
       'media_schedule.box',
       'media_schedule.lock',
+      'play_counts.box',
+      'play_counts.lock',
       'settings.box',
       'settings.lock',
     ]);
@@ -454,6 +460,8 @@ describe('status', () => {
         screenWidth: 1080,
         screenHeight: 1920,
         turn: 1,
+        playsToday: { 'menu.jpg': 1 },
+        playsYesterday: {},
       });
     }, waitOptions);
   });

@@ -3,7 +3,7 @@ import type { Box } from '../../boxstore/api.ts';
 import type { Timer } from '../../ports/clock.ts';
 import type { CloudDocument, CloudError, Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
-import { mediaIndexBox } from '../../records/mediaIndex.ts';
+import { fileNameOf, mediaIndexBox } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import { QuarterTurns, type Mount } from '../../ui/QuarterTurns.tsx';
 import type { Screen } from '../../ui/screen.ts';
@@ -62,7 +62,7 @@ export class PlayerScreen implements Screen, PlayerHost {
   private readonly stopSliderEffect: () => void;
   private readonly stopShowingEffect: () => void;
   private readonly stopFailureEffect: () => void;
-  private status: ReturnType<typeof displayHeartbeat> | null = null;
+  private status: Awaited<ReturnType<typeof displayHeartbeat>> | null = null;
   private cloudCheckTimer: Timer | null = null;
   private cloudCheckMs = firstCloudCheckMs;
   private checkingCloud = false;
@@ -103,10 +103,8 @@ export class PlayerScreen implements Screen, PlayerHost {
         );
     });
     this.stopShowingEffect = effect(() => {
-      const path = this.slider.value?.current.value?.file ?? null;
-      untracked(() =>
-        this.status?.heartbeat.showing(path && path.slice(path.lastIndexOf('/') + 1)),
-      );
+      const slide = this.slider.value?.current.value ?? null;
+      untracked(() => void this.status?.showing(slide && fileNameOf(slide.file)));
     });
     void this._initializeApp();
   }
@@ -129,10 +127,16 @@ export class PlayerScreen implements Screen, PlayerHost {
       return;
     }
     this.setStatus(PlayerStatus.checkingConnectivity);
-    this.status = displayHeartbeat(this.ctx, this.deviceId, this.mount);
+    this.status = await displayHeartbeat(this.ctx, this.deviceId, this.mount).catch((error) => {
+      this.ctx.console.log(`Error opening the play counts: ${error}`);
+      return null;
+    });
     const online = await this._isConnected();
-    if (this._isDisposed) return;
-    this.status.heartbeat.setOnline(online);
+    if (this._isDisposed) {
+      this.status?.dispose();
+      return;
+    }
+    this.status?.heartbeat.setOnline(online);
     if (online) {
       this.setStatus(PlayerStatus.online);
       void this._fetchAndDownloadFiles();
@@ -229,7 +233,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.stopSliderEffect();
     this.stopShowingEffect();
     this.stopFailureEffect();
-    this.status?.heartbeat.dispose();
+    this.status?.dispose();
     this.slider.value?.dispose();
     this.slider.value = null;
     void this.openedMediaIndex?.then((box) => box.close()).catch(() => {});

@@ -1,6 +1,9 @@
 import type { AppContext } from '../../context.ts';
+import type { Timer } from '../../ports/clock.ts';
+import type { DateTime } from '../../records/DateTime.ts';
 import { displayStatusCollection, type DisplayState } from '../../records/displayStatus.ts';
 import type { Mount } from '../../ui/QuarterTurns.tsx';
+import { PlayCounts } from './playCounts.ts';
 import { StatusHeartbeat } from './statusHeartbeat.ts';
 
 /** Quarter turns of the content: only a viewport of the other shape than the mount turns it. */
@@ -11,7 +14,8 @@ export function contentTurn(mount: Mount, width: number, height: number): Displa
 }
 
 /** The heartbeat of the display `deviceId`, writing its status record to the cloud. */
-export function displayHeartbeat(ctx: AppContext, deviceId: string, mount: Mount) {
+export async function displayHeartbeat(ctx: AppContext, deviceId: string, mount: Mount) {
+  const counts = await PlayCounts.open(ctx.store, ctx.clock);
   const { width, height } = ctx.displayFacts.screenSize();
   const heartbeat = new StatusHeartbeat(
     ctx.clock,
@@ -28,13 +32,33 @@ export function displayHeartbeat(ctx: AppContext, deviceId: string, mount: Mount
       screenHeight: height,
       turn: contentTurn(mount, width, height),
       lastError: null,
-      playsToday: {},
-      playsYesterday: {},
+      playsToday: counts.today(),
+      playsYesterday: counts.yesterday(),
     },
     (fields) => ctx.cloud.setDocument(displayStatusCollection, deviceId, fields),
   );
+  const plays = () => ({ playsToday: counts.today(), playsYesterday: counts.yesterday() });
+  // At midnight today's counts become yesterday's, played or not.
+  let dayTimer: Timer;
+  const followDays = () => {
+    dayTimer = ctx.clock.after(msToNextDay(ctx.clock.now()), () => {
+      void counts.forgetOlderDays().finally(() => heartbeat.update(plays()));
+      followDays();
+    });
+  };
+  followDays();
   return {
     heartbeat,
+    /** A file came on screen (or none): counted, then written. */
+    async showing(fileName: string | null): Promise<void> {
+      if (fileName !== null) await counts.played(fileName).catch(() => {});
+      heartbeat.showing(fileName, plays());
+    },
+    dispose(): void {
+      dayTimer.cancel();
+      heartbeat.dispose();
+      void counts.close().catch(() => {});
+    },
     /** After a pass: how many files are here of how many listed, and the storage they take. */
     async passDone(filesSynced: number, filesListed: number): Promise<void> {
       const storage = await ctx.displayFacts.storage().catch(() => null);
@@ -50,4 +74,11 @@ export function displayHeartbeat(ctx: AppContext, deviceId: string, mount: Mount
       });
     },
   };
+}
+
+// A second past midnight: the day has surely turned.
+function msToNextDay(now: DateTime): number {
+  const date = new Date(now.millisecondsSinceEpoch);
+  const next = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1, 0, 0, 1);
+  return next.getTime() - date.getTime();
 }

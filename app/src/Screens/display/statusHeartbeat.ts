@@ -42,11 +42,18 @@ export class StatusHeartbeat {
     } else this.cancelTimers();
   }
 
-  /** A new file on screen (or none): written at once. */
-  showing(fileName: string | null): void {
-    if (fileName === (this.state.playing?.fileName ?? null)) return;
+  /**
+   * A new file on screen (or none), with what changed with it: written at once. The same file
+   * again (a loop of one) is any other change.
+   */
+  showing(fileName: string | null, changes: Partial<Omit<DisplayState, 'playing'>> = {}): void {
+    if (fileName === (this.state.playing?.fileName ?? null)) {
+      if (Object.keys(changes).length > 0) this.update(changes);
+      return;
+    }
     this.state = {
       ...this.state,
+      ...changes,
       playing: fileName === null ? null : { fileName, since: this.clock.now() },
     };
     this.request('now');
