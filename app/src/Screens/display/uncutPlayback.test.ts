@@ -42,6 +42,17 @@ const shownFile = (s: PlayerScreen) => {
   return slider._validMedia.value[slider._currentIndex.value];
 };
 
+/**
+ * The first list holds the files in the order their downloads ended, so either may come first:
+ * a picture that came first gives way to `path` after its 8 seconds.
+ */
+async function bringOnScreen(s: PlayerScreen, ctx: TestContext, path: string): Promise<void> {
+  await vi.waitFor(() => expect(s.fileList.value).toHaveLength(2), waitOptions);
+  await vi.waitFor(() => expect(shownFile(s)).toBeDefined(), waitOptions);
+  if (shownFile(s) !== path) ctx.clock.advance(8000);
+  await vi.waitFor(() => expect(shownFile(s)).toBe(path), waitOptions);
+}
+
 const imageTimers = (ctx: TestContext) =>
   ctx.console.lines.filter((line) => line === 'Started image timer for 8 seconds.').length;
 
@@ -51,7 +62,7 @@ describe('a playing video', () => {
     const b = await upload(world.controller, deviceId, 'b.jpg', 'b');
     const ctx = await testContext({ cloud: world.cloud });
     const s = await display(ctx);
-    await vi.waitFor(() => expect(shownFile(s)).toBe(local('a.mp4')), waitOptions);
+    await bringOnScreen(s, ctx, local('a.mp4'));
     const slider = s.slider.value!;
     const player = slider._videoController as ScriptedVideoPlayer;
     await vi.waitFor(() => expect(player.state.isPlaying).toBe(true), waitOptions);
@@ -90,7 +101,7 @@ describe('a playing video', () => {
     await upload(server.controller, deviceId, 'b.jpg', 'b');
     const ctx = await testContext({ cloud });
     const s = await display(ctx);
-    await vi.waitFor(() => expect(shownFile(s)).toBe(local('a.mp4')), waitOptions);
+    await bringOnScreen(s, ctx, local('a.mp4'));
     const player = s.slider.value!._videoController as ScriptedVideoPlayer;
     await vi.waitFor(() => expect(player.state.isPlaying).toBe(true), waitOptions);
     player.playTo(12);
@@ -122,18 +133,21 @@ describe('a picture on screen', () => {
     await upload(world.controller, deviceId, 'b.jpg', 'b');
     const ctx = await testContext({ cloud: world.cloud });
     const s = await display(ctx);
-    await vi.waitFor(() => expect(shownFile(s)).toBe(local('a.jpg')), waitOptions);
+    await vi.waitFor(() => expect(s.fileList.value).toHaveLength(2), waitOptions);
+    await vi.waitFor(() => expect(shownFile(s)).toBeDefined(), waitOptions);
+    const first = shownFile(s);
+    const second = first === local('a.jpg') ? local('b.jpg') : local('a.jpg');
     ctx.clock.advance(5000);
 
     await upload(world.controller, deviceId, 'c.jpg', 'c');
     await vi.waitFor(() => expect(s.fileList.value).toHaveLength(3), waitOptions);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(shownFile(s)).toBe(local('a.jpg'));
+    expect(shownFile(s)).toBe(first);
     expect(imageTimers(ctx)).toBe(1);
 
     ctx.clock.advance(2999);
-    expect(shownFile(s)).toBe(local('a.jpg'));
+    expect(shownFile(s)).toBe(first);
     ctx.clock.advance(1);
-    await vi.waitFor(() => expect(shownFile(s)).toBe(local('b.jpg')), waitOptions);
+    await vi.waitFor(() => expect(shownFile(s)).toBe(second), waitOptions);
   });
 });
