@@ -487,12 +487,17 @@ describe('one record that cannot be stored never stops the others', () => {
 
     await syncPass(host, await snapshotOf(world.cloud, deviceId));
 
-    expect(ctx.console.lines).toEqual([
-      'Cleaned up 0 old local files.',
-      expect.stringMatching(/^Exception during file download of a\.jpg: InjectedFault/),
-      'Successfully downloaded and stored: b.jpg',
-      'Finished syncing. 1 files available.',
-    ]);
+    const lines = ctx.console.lines;
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toBe('Cleaned up 0 old local files.');
+    // The two downloads run side by side: either may end first.
+    expect(lines.slice(1, 3)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Exception during file download of a\.jpg: InjectedFault/),
+        'Successfully downloaded and stored: b.jpg',
+      ]),
+    );
+    expect(lines[3]).toBe('Finished syncing. 1 files available.');
     expect(host.finished).toEqual([{ files: [local('b.jpg')], status: mediaSynced }]);
   });
 
