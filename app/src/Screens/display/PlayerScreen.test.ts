@@ -493,4 +493,24 @@ describe('status of a file that cannot be played', () => {
       expect(at.isAfter(DateTime.local(2026, 12, 20, 14, 0, 10))).toBe(false);
     }, waitOptions);
   });
+
+  it('empties the list when the last record goes, also when the index cannot be cleared', async () => {
+    const id = await upload(world.controller, deviceId, 'a.jpg', 'a');
+    const ctx = await testContext({ cloud: world.cloud });
+    await registered(ctx);
+    screen = new HorizontalDisplay(ctx);
+    await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
+    ctx.files.failWhen(
+      (op) => op.name === 'truncate' && op.path === `${documentsDir}/media_schedule.box`,
+    );
+
+    await world.controller.deleteDocument(deviceId, id);
+
+    await vi.waitFor(() => expect(screen!.statusText.value).toBe(noMediaInCloud), waitOptions);
+    expect(screen.fileList.value).toEqual([]);
+    expect(screen.loading.value).toBe(false);
+    expect(ctx.console.lines).toContainEqual(
+      expect.stringMatching(/^Error clearing the media index: InjectedFault/),
+    );
+  });
 });

@@ -200,12 +200,8 @@ export class PlayerScreen implements Screen, PlayerHost {
     await loadOfflineFiles(this);
   }
 
-  /** A box that failed to open is tried again at the next call. */
   mediaIndex(): Promise<Box> {
-    this.openedMediaIndex ??= this.ctx.store.openBox(mediaIndexBox).catch((error: unknown) => {
-      this.openedMediaIndex = null;
-      throw error;
-    });
+    this.openedMediaIndex ??= this.ctx.store.openBox(mediaIndexBox);
     return this.openedMediaIndex;
   }
 
