@@ -3,6 +3,7 @@ import type { Benchmark } from './bench.ts';
 import { blackFrameBenchmark } from './blackFrames.ts';
 import { boxStoreBenchmark } from './boxstore.ts';
 import { displayBenchmarks } from './display.ts';
+import { displayStatusBenchmark } from './displayStatus.ts';
 import { displayWeekBenchmark } from './displayWeek.ts';
 import { endToEndBenchmark } from './endToEnd.ts';
 import { serverBenchmark } from './server.ts';
@@ -15,6 +16,7 @@ export const benchmarks: Benchmark[] = [
   serverBenchmark,
   serverAttackBenchmark,
   ...displayBenchmarks,
+  displayStatusBenchmark,
   blackFrameBenchmark,
   displayWeekBenchmark,
   endToEndBenchmark,
