@@ -48,6 +48,9 @@ describe("the display's health on the dashboard", () => {
     await expect
       .poll(() => line.textContent(), poll)
       .toMatch(new RegExp(`^Online · playing ${picture.replace('.', '\\.')} · seen \\d+ s ago$`));
+    await expect
+      .poll(() => phone.locator('.lc-plays').textContent(), poll)
+      .toMatch(/^played \d+ times? today$/);
     await phone.screenshot({ path: join(screenshotsDir, 'dashboard-online-390x844.png') });
     const box = await line.boundingBox();
     expect(box!.x).toBeGreaterThanOrEqual(0);
