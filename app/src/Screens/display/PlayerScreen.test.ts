@@ -514,3 +514,27 @@ describe('status of a file that cannot be played', () => {
     );
   });
 });
+
+describe('status at midnight', () => {
+  it("moves today's plays to yesterday's in the next write", async () => {
+    const ctx = await testContext({
+      cloud: createLocalCloud(world.server.origin, { WebSocket }),
+      clock: new ManualClock(DateTime.local(2026, 12, 20, 23, 59, 58)),
+    });
+    await registered(ctx);
+    await upload(world.controller, deviceId, 'menu.jpg', 'jpeg bytes');
+    screen = new HorizontalDisplay(ctx);
+    const status = async () =>
+      (await world.controller.getDocument('displayStatus', deviceId)).fields;
+    await vi.waitFor(
+      async () => expect((await status())?.playsToday).toEqual({ 'menu.jpg': 1 }),
+      waitOptions,
+    );
+    ctx.clock.advance(15_000);
+    await vi.waitFor(async () => {
+      const fields = await status();
+      expect(fields?.playsYesterday).toEqual({ 'menu.jpg': 1 });
+      expect(fields?.playsToday).toEqual({});
+    }, waitOptions);
+  });
+});

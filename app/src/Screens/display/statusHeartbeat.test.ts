@@ -116,6 +116,24 @@ describe('status heartbeat', () => {
     beat.dispose();
   });
 
+  it('writes the same file again, with its new count, as any other change', async () => {
+    const { beat, written, advance } = await heartbeat();
+    beat.setOnline(true);
+    beat.showing('menu.jpg', { playsToday: { 'menu.jpg': 1 } });
+    await vi.waitFor(() => expect(written).toHaveLength(2));
+    await advance(8_000);
+    beat.showing('menu.jpg', { playsToday: { 'menu.jpg': 2 } });
+    await advance(1_999);
+    expect(written.map((fields) => fields.playsToday)).toEqual([{}, { 'menu.jpg': 1 }]);
+    await advance(1);
+    expect(written.map((fields) => fields.playsToday)).toEqual([
+      {},
+      { 'menu.jpg': 1 },
+      { 'menu.jpg': 2 },
+    ]);
+    beat.dispose();
+  });
+
   it('coalesces other changes into one write 10 s after the last', async () => {
     const { beat, written, advance, record } = await heartbeat();
     beat.setOnline(true);
