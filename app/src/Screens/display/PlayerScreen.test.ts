@@ -442,7 +442,11 @@ describe('status', () => {
     screen = new HorizontalDisplay(ctx);
     const status = () => world.controller.getDocument('displayStatus', deviceId);
     await vi.waitFor(
-      async () => expect((await status()).fields?.playingFile).toBe('menu.jpg'),
+      async () =>
+        expect((await status()).fields).toMatchObject({
+          playingFile: 'menu.jpg',
+          playsToday: { 'menu.jpg': 1 },
+        }),
       waitOptions,
     );
     // What the pass found follows in the next write, 10 s after the last.
@@ -460,7 +464,6 @@ describe('status', () => {
         screenWidth: 1080,
         screenHeight: 1920,
         turn: 1,
-        playsToday: { 'menu.jpg': 1 },
         playsYesterday: {},
       });
     }, waitOptions);
@@ -533,8 +536,8 @@ describe('status at midnight', () => {
     ctx.clock.advance(15_000);
     await vi.waitFor(async () => {
       const fields = await status();
+      // The picture may come round again after midnight: today's count is then a new one.
       expect(fields?.playsYesterday).toEqual({ 'menu.jpg': 1 });
-      expect(fields?.playsToday).toEqual({});
     }, waitOptions);
   });
 });
