@@ -1,16 +1,13 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cloud } from '../app/src/ports/cloud.ts';
-import { objectPath } from '../protocol/fileNames.ts';
-import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
 import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
 import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import { uploadFixture } from './fixtureUploads.ts';
 import { setUpDisplay } from './roles.ts';
 import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
 
-const fixtures = join(import.meta.dirname, 'fixtures');
 const landscape = { width: 1280, height: 720 };
 const portrait = { width: 720, height: 1280 };
 const poll = { timeout: 60_000, interval: 100 };
@@ -60,12 +57,6 @@ async function countEndedVideos(context: BrowserContext) {
 const endedVideos = (page: Page) =>
   page.evaluate(() => (window as unknown as { endedVideos: number }).endedVideos);
 
-async function uploadFixture(deviceId: string, fileName: string) {
-  const bytes = await readFile(join(fixtures, fileName));
-  await controller.putObject(objectPath(deviceId, fileName), new Blob([bytes]));
-  await controller.addDocument(deviceId, newMediaRecord(deviceId, fileName, undefined));
-}
-
 /** The names of the files in this installation's documents directory. */
 function documentFiles(page: Page, profile: string): Promise<string[]> {
   return page.evaluate(async (name) => {
@@ -103,8 +94,8 @@ describe('a display', () => {
     await controller.updateDocument('devices', code, { status: 1 });
     await page.getByText('No media found in cloud for this device.').waitFor();
 
-    await uploadFixture(code, 'display-picture.png');
-    await uploadFixture(code, 'display-clip.mp4');
+    await uploadFixture(controller, code, 'display-picture.png');
+    await uploadFixture(controller, code, 'display-clip.mp4');
     await expect
       .poll(() => consoleLines, poll)
       .toEqual(
@@ -148,7 +139,7 @@ describe('a display', () => {
     await app.server.close();
     await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
     await app.restart();
-    await uploadFixture(code, 'display-later.png');
+    await uploadFixture(controller, code, 'display-later.png');
     await expect
       .poll(() => consoleLines, poll)
       .toEqual(
@@ -168,7 +159,7 @@ describe('a display', () => {
     await shot(page, 'display-code-portrait');
 
     await controller.updateDocument('devices', code, { status: 1 });
-    await uploadFixture(code, 'display-picture.png');
+    await uploadFixture(controller, code, 'display-picture.png');
     await expect.poll(() => consoleLines, poll).toContain('Finished syncing. 1 files available.');
     await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
     expect(await turnOf(page)).toBe(0);

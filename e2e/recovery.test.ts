@@ -1,16 +1,13 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cloud } from '../app/src/ports/cloud.ts';
-import { objectPath } from '../protocol/fileNames.ts';
-import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
 import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
 import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import { uploadFixture } from './fixtureUploads.ts';
 import { setUpDisplay } from './roles.ts';
 import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
 
-const fixtures = join(import.meta.dirname, 'fixtures');
 const landscape = { width: 1920, height: 1080 };
 const poll = { timeout: 60_000, interval: 100 };
 
@@ -28,12 +25,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
 });
-
-async function uploadFixture(deviceId: string, fileName: string) {
-  const bytes = await readFile(join(fixtures, fileName));
-  await controller.putObject(objectPath(deviceId, fileName), new Blob([bytes]));
-  await controller.addDocument(deviceId, newMediaRecord(deviceId, fileName, undefined));
-}
 
 /** The app is installed, so that it loads from its own cache with the server gone. */
 const installed = (page: Page) =>
@@ -56,7 +47,7 @@ describe('a display after its server was away', () => {
     const { page, consoleLines } = await openPage(context, `${app.server.origin}/?profile=boot`);
     const code = await setUpDisplay(page, 'Horizontal');
     await controller.updateDocument('devices', code, { status: 1 });
-    await uploadFixture(code, 'display-picture.png');
+    await uploadFixture(controller, code, 'display-picture.png');
     await expect.poll(() => consoleLines, poll).toContain('Finished syncing. 1 files available.');
     await installed(page);
 
@@ -69,7 +60,7 @@ describe('a display after its server was away', () => {
     await markPage(page);
 
     await app.restart();
-    await uploadFixture(code, 'display-later.png');
+    await uploadFixture(controller, code, 'display-later.png');
 
     await expect
       .poll(() => consoleLines, poll)
