@@ -1,17 +1,14 @@
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { Cloud } from '../app/src/ports/cloud.ts';
-import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
 import { headOf } from '../app/test-support/pickedFiles.ts';
-import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import { appInChromium, openPage, screenshotsDir } from './harness.ts';
 import { linkController, pickDateTime, pickFiles } from './roles.ts';
 
-type App = Awaited<ReturnType<typeof startApp>>;
+const suite = appInChromium();
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const picture = join(fixtures, 'controller-picture.png');
@@ -22,21 +19,7 @@ const phone = {
   locale: 'en-GB',
 };
 
-let app: App;
-let browser: Browser;
-let cloud: Cloud;
 let nextCode = 5100000;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-  cloud = createLocalCloud(app.server.origin, { WebSocket: WebSocket as never });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(screenshotsDir, `controller-${name}.png`) });
@@ -45,7 +28,7 @@ async function shot(page: Page, name: string) {
 /** A display showing its activation code, registered as a display registers itself. */
 async function waitingDisplay(): Promise<string> {
   const code = String(nextCode++);
-  await cloud.createDocument('devices', code, { status: 0 });
+  await suite.cloud.createDocument('devices', code, { status: 0 });
   return code;
 }
 
@@ -58,8 +41,8 @@ async function pickFilesChecked(page: Page, paths: string[]) {
 
 describe('the controller', () => {
   it('signs up, links a display, uploads a picture and a video with a schedule, previews, deletes and logs out', async () => {
-    const context = await browser.newContext(phone);
-    const { page } = await openPage(context, app.server.origin);
+    const context = await suite.browser.newContext(phone);
+    const { page } = await openPage(context, suite.app.server.origin);
     const code = await waitingDisplay();
 
     await page.getByText('Step 1 of 2').waitFor();
@@ -92,7 +75,7 @@ describe('the controller', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
 
     await page.getByText(`Screen ID : ${code}`).waitFor();
-    expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+    expect((await suite.cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
     await page.getByText('Uploaded Media Files').waitFor();
     await expect.poll(() => page.locator('.lc-media-list').count()).toBe(1);
     await shot(page, 'dashboard-empty');
@@ -161,7 +144,7 @@ describe('the controller', () => {
     await expect.poll(() => rows.count()).toBe(1);
     await shot(page, 'dashboard-after-delete');
     const stored = await fetch(
-      `${app.server.origin}/storage/o/${encodeURIComponent(`uploads/${code}/controller-picture.png`)}?alt=media`,
+      `${suite.app.server.origin}/storage/o/${encodeURIComponent(`uploads/${code}/controller-picture.png`)}?alt=media`,
     );
     expect(stored.status).toBe(404);
 
@@ -172,12 +155,12 @@ describe('the controller', () => {
   });
 
   it('builds the rows of a long list only as they scroll into view', async () => {
-    const context = await browser.newContext(phone);
-    const { page } = await openPage(context, app.server.origin);
+    const context = await suite.browser.newContext(phone);
+    const { page } = await openPage(context, suite.app.server.origin);
     const code = await waitingDisplay();
     await linkController(page, code, '+15550142');
     for (let i = 0; i < 60; i++)
-      await cloud.addDocument(code, newMediaRecord(code, `clip-${i}.mp4`, undefined));
+      await suite.cloud.addDocument(code, newMediaRecord(code, `clip-${i}.mp4`, undefined));
     const built = page.locator('.lc-media-row');
     await expect.poll(() => page.locator('.lc-lazy-row').count()).toBe(60);
     const builtAtTop = await built.count();
@@ -200,8 +183,8 @@ describe('the controller', () => {
     await handle.truncate(100 * 1024 * 1024);
     await handle.close();
     try {
-      const context = await browser.newContext(phone);
-      const { page } = await openPage(context, app.server.origin);
+      const context = await suite.browser.newContext(phone);
+      const { page } = await openPage(context, suite.app.server.origin);
       await linkController(page, await waitingDisplay(), '+15550199');
       await page.getByRole('button', { name: 'Upload New File' }).click();
       await pickFilesChecked(page, [big]);

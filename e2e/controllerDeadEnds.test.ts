@@ -2,16 +2,11 @@
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { Cloud } from '../app/src/ports/cloud.ts';
-import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
 import { headOf } from '../app/test-support/pickedFiles.ts';
-import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import { appInChromium, openPage, screenshotsDir } from './harness.ts';
 import { linkController, pickFiles } from './roles.ts';
-
-type App = Awaited<ReturnType<typeof startApp>>;
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const picture = join(fixtures, 'controller-picture.png');
@@ -19,6 +14,8 @@ const clip = join(fixtures, 'controller-clip.mp4');
 const MB = 1024 * 1024;
 /** The server of this test takes files up to 16 MB. */
 const maxObjectBytes = 16 * MB;
+
+const suite = appInChromium({ maxObjectBytes });
 const phone = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
@@ -27,22 +24,14 @@ const phone = {
   timezoneId: 'Europe/Berlin',
 };
 
-let app: App;
-let browser: Browser;
-let cloud: Cloud;
 let filesDir: string;
 let nextCode = 5300000;
 
 beforeAll(async () => {
-  app = await startApp({ maxObjectBytes });
-  browser = await launchChromium();
-  cloud = createLocalCloud(app.server.origin, { WebSocket: WebSocket as never });
   filesDir = await mkdtemp(join(tmpdir(), 'lumacast-dead-ends-'));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   if (filesDir) await rm(filesDir, { recursive: true, force: true });
 });
 
@@ -52,7 +41,7 @@ async function shot(page: Page, name: string) {
 
 async function waitingDisplay(): Promise<string> {
   const code = String(nextCode++);
-  await cloud.setDocument('devices', code, { status: 0 });
+  await suite.cloud.setDocument('devices', code, { status: 0 });
   return code;
 }
 
@@ -92,8 +81,8 @@ async function slowUploads(context: BrowserContext, page: Page, bytesPerSecond: 
 
 describe('the controller on a phone', () => {
   it('links without a stored phone, tells the owner so, and keeps only 7 digits', async () => {
-    const context = await browser.newContext(phone);
-    const { page } = await openPage(context, app.server.origin);
+    const context = await suite.browser.newContext(phone);
+    const { page } = await openPage(context, suite.app.server.origin);
     const code = await waitingDisplay();
     // The sign-up fails: the role is stored, no phone number is.
     await context.route('**/api/addcustomer', (route) => route.abort());
@@ -134,14 +123,14 @@ describe('the controller on a phone', () => {
     await bottomMessage(page)
       .getByText('Linked. The account service was not told: no phone number was stored at sign-up.')
       .waitFor();
-    expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+    expect((await suite.cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
     await shot(page, 'linked-untold');
     await context.close();
   });
 
   it('refuses what a display cannot play, says which files failed and why, and keeps only those', async () => {
-    const context = await browser.newContext(phone);
-    const { page, consoleLines } = await openPage(context, app.server.origin);
+    const context = await suite.browser.newContext(phone);
+    const { page, consoleLines } = await openPage(context, suite.app.server.origin);
     const code = await waitingDisplay();
     await linkController(page, code, '+15550101');
     const notes = join(filesDir, 'notes.png');
@@ -184,8 +173,8 @@ describe('the controller on a phone', () => {
   });
 
   it('asks before the back action stops an upload, names what stays unsent, and keeps the keyboard under the layer', async () => {
-    const context = await browser.newContext(phone);
-    const { page } = await openPage(context, app.server.origin);
+    const context = await suite.browser.newContext(phone);
+    const { page } = await openPage(context, suite.app.server.origin);
     const code = await waitingDisplay();
     await linkController(page, code, '+15550102');
     const slow = await fileOf('slow.mp4', 12 * MB);
@@ -243,8 +232,8 @@ describe('the controller on a phone', () => {
   });
 
   it('deletes only once asked, and after Logout the back action shows no earlier Dashboard', async () => {
-    const context = await browser.newContext(phone);
-    const { page } = await openPage(context, app.server.origin);
+    const context = await suite.browser.newContext(phone);
+    const { page } = await openPage(context, suite.app.server.origin);
     const code = await waitingDisplay();
     await linkController(page, code, '+15550103');
     await page.getByRole('button', { name: 'Upload New File' }).click();
@@ -260,7 +249,7 @@ describe('the controller on a phone', () => {
     await ask.getByRole('button', { name: 'Cancel' }).click();
     expect(await ask.count()).toBe(0);
     expect(await listed(page)).toEqual(['controller-picture.png']);
-    expect((await cloud.getDocument('devices', code)).exists).toBe(true);
+    expect((await suite.cloud.getDocument('devices', code)).exists).toBe(true);
 
     await page.getByRole('button', { name: 'Delete controller-picture.png' }).click();
     await ask.getByRole('button', { name: 'Delete' }).click();
@@ -280,8 +269,8 @@ describe('the controller on a phone', () => {
   });
 
   it('an invalid profile says so on the page', async () => {
-    const context = await browser.newContext(phone);
-    const { page } = await openPage(context, `${app.server.origin}/?profile=shop/1`);
+    const context = await suite.browser.newContext(phone);
+    const { page } = await openPage(context, `${suite.app.server.origin}/?profile=shop/1`);
     await expect
       .poll(() => page.locator('#app').textContent())
       .toBe('Invalid profile "shop/1": use 1 to 64 letters, digits, "-" or "_"');
@@ -295,8 +284,8 @@ describe('the controller on other screens', () => {
     ['portrait', { width: 1080, height: 1920 }],
     ['phone', { width: 390, height: 844 }],
   ])('lays out the Dashboard and the upload screen on a %s screen', async (name, viewport) => {
-    const context = await browser.newContext({ ...phone, viewport, isMobile: false });
-    const { page } = await openPage(context, app.server.origin);
+    const context = await suite.browser.newContext({ ...phone, viewport, isMobile: false });
+    const { page } = await openPage(context, suite.app.server.origin);
     const code = await waitingDisplay();
     await linkController(page, code, `+1555020${name.length}`);
     await page.getByRole('button', { name: 'Upload New File' }).click();

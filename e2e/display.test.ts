@@ -1,31 +1,15 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Cloud } from '../app/src/ports/cloud.ts';
-import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
-import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appInChromium, openPage, screenshotsDir } from './harness.ts';
 import { uploadFixture } from './fixtureUploads.ts';
 import { setUpDisplay } from './roles.ts';
-import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
+
+const suite = appInChromium();
 
 const landscape = { width: 1280, height: 720 };
 const portrait = { width: 720, height: 1280 };
 const poll = { timeout: 60_000, interval: 100 };
-
-let app: Awaited<ReturnType<typeof startApp>>;
-let browser: Browser;
-let controller: Cloud;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-  controller = createLocalCloud(app.server.origin, { WebSocket });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(screenshotsDir, `${name}.png`) });
@@ -84,18 +68,21 @@ const shownVideo = (page: Page) => page.getByTestId('current-slide').locator('vi
 
 describe('a display', () => {
   it('activates, downloads and plays its media, and keeps playing without its server', async () => {
-    const context = await browser.newContext({ viewport: landscape });
+    const context = await suite.browser.newContext({ viewport: landscape });
     await countEndedVideos(context);
-    const { page, consoleLines } = await openPage(context, `${app.server.origin}/?profile=shop`);
+    const { page, consoleLines } = await openPage(
+      context,
+      `${suite.app.server.origin}/?profile=shop`,
+    );
 
     const code = await setUpDisplay(page, 'Horizontal');
     await shot(page, 'display-code-landscape');
 
-    await controller.updateDocument('devices', code, { status: 1 });
+    await suite.cloud.updateDocument('devices', code, { status: 1 });
     await page.getByText('No media found in cloud for this device.').waitFor();
 
-    await uploadFixture(controller, code, 'display-picture.png');
-    await uploadFixture(controller, code, 'display-clip.mp4');
+    await uploadFixture(suite.cloud, code, 'display-picture.png');
+    await uploadFixture(suite.cloud, code, 'display-clip.mp4');
     await expect
       .poll(() => consoleLines, poll)
       .toEqual(
@@ -122,7 +109,7 @@ describe('a display', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await app.server.close();
+    await suite.app.server.close();
     consoleLines.length = 0;
     await page.reload();
     await expect
@@ -132,14 +119,14 @@ describe('a display', () => {
     await expect.poll(() => endedVideos(page), poll).toBeGreaterThanOrEqual(1);
 
     // Back online; then the server goes away while the display plays, and comes back.
-    await app.restart();
+    await suite.app.restart();
     consoleLines.length = 0;
     await page.reload();
     await expect.poll(() => consoleLines, poll).toContain('Finished syncing. 2 files available.');
-    await app.server.close();
+    await suite.app.server.close();
     await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
-    await app.restart();
-    await uploadFixture(controller, code, 'display-later.png');
+    await suite.app.restart();
+    await uploadFixture(suite.cloud, code, 'display-later.png');
     await expect
       .poll(() => consoleLines, poll)
       .toEqual(
@@ -153,13 +140,16 @@ describe('a display', () => {
   });
 
   it('set up as portrait shows its code and plays upright in a portrait window', async () => {
-    const context = await browser.newContext({ viewport: portrait });
-    const { page, consoleLines } = await openPage(context, `${app.server.origin}/?profile=window`);
+    const context = await suite.browser.newContext({ viewport: portrait });
+    const { page, consoleLines } = await openPage(
+      context,
+      `${suite.app.server.origin}/?profile=window`,
+    );
     const code = await setUpDisplay(page, 'Vertical');
     await shot(page, 'display-code-portrait');
 
-    await controller.updateDocument('devices', code, { status: 1 });
-    await uploadFixture(controller, code, 'display-picture.png');
+    await suite.cloud.updateDocument('devices', code, { status: 1 });
+    await uploadFixture(suite.cloud, code, 'display-picture.png');
     await expect.poll(() => consoleLines, poll).toContain('Finished syncing. 1 files available.');
     await expect.poll(() => shownImage(page).isVisible(), poll).toBe(true);
     expect(await turnOf(page)).toBe(0);

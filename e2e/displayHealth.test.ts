@@ -1,26 +1,18 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appInChromium, openPage, screenshotsDir } from './harness.ts';
 import { linkController, pickFiles, setUpDisplay } from './roles.ts';
+
+const suite = appInChromium();
 
 const picture = 'controller-picture.png';
 const fixtures = join(import.meta.dirname, 'fixtures');
 const poll = { timeout: 60_000, interval: 250 };
 
-let app: Awaited<ReturnType<typeof startApp>>;
-let browser: Browser;
-
 beforeAll(async () => {
   await mkdir(screenshotsDir, { recursive: true });
-  app = await startApp();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
 });
 
 async function upload(page: Page, file: string) {
@@ -35,12 +27,16 @@ async function upload(page: Page, file: string) {
 
 describe("the display's health on the dashboard", () => {
   it('shows the display online and what it plays, then offline once its page is gone', async () => {
-    const displayContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const display = await openPage(displayContext, app.server.origin);
+    const displayContext = await suite.browser.newContext({
+      viewport: { width: 1920, height: 1080 },
+    });
+    const display = await openPage(displayContext, suite.app.server.origin);
     const code = await setUpDisplay(display.page, 'Horizontal');
 
-    const controllerContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const { page: phone } = await openPage(controllerContext, app.server.origin);
+    const controllerContext = await suite.browser.newContext({
+      viewport: { width: 390, height: 844 },
+    });
+    const { page: phone } = await openPage(controllerContext, suite.app.server.origin);
     await linkController(phone, code, '+15550177');
     await upload(phone, picture);
 

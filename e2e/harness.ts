@@ -1,5 +1,9 @@
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
+import type { Cloud } from '../app/src/ports/cloud.ts';
+import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
 import type { RunningServer, ServerSettings } from '../server/server.ts';
 import { startTestServer } from '../server/test-support/testServer.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
@@ -35,6 +39,47 @@ export async function startApp(settings: Partial<ServerSettings> = {}): Promise<
       return app.server;
     },
     stop: () => app.stop(),
+  };
+}
+
+export type App = Awaited<ReturnType<typeof startApp>>;
+
+/**
+ * The app on its server, one Chromium, and a cloud client in Node for what a test does behind
+ * the pages' backs: started before the file's tests, stopped after them.
+ */
+export function appInChromium(settings: Partial<ServerSettings> = {}): {
+  readonly app: App;
+  readonly browser: Browser;
+  readonly cloud: Cloud;
+} {
+  let started: { app: App; browser: Browser; cloud: Cloud } | undefined;
+  beforeAll(async () => {
+    const app = await startApp(settings);
+    const browser = await launchChromium().catch(async (error: unknown) => {
+      await app.stop();
+      throw error;
+    });
+    started = { app, browser, cloud: createLocalCloud(app.server.origin, { WebSocket }) };
+  });
+  afterAll(async () => {
+    await started?.browser.close();
+    await started?.app.stop();
+  });
+  const get = () => {
+    if (!started) throw new Error('The app is started before the tests only');
+    return started;
+  };
+  return {
+    get app() {
+      return get().app;
+    },
+    get browser() {
+      return get().browser;
+    },
+    get cloud() {
+      return get().cloud;
+    },
   };
 }
 

@@ -1,9 +1,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactsDir, launchChromium, openPage, startApp } from './harness.ts';
+import { appInChromium, artifactsDir, openPage } from './harness.ts';
 import { linkController, pickDateTime, pickFiles, setUpDisplay } from './roles.ts';
+
+const suite = appInChromium();
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const picture = 'controller-picture.png';
@@ -12,25 +14,19 @@ const clip = 'controller-clip.mp4';
 const timezoneId = 'UTC';
 const poll = { timeout: 60_000, interval: 100 };
 
-let app: Awaited<ReturnType<typeof startApp>>;
-let browser: Browser;
 const logs: Record<string, string[]> = {};
 
 beforeAll(async () => {
   await mkdir(artifactsDir, { recursive: true });
-  app = await startApp();
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
   for (const [role, lines] of Object.entries(logs))
     await writeFile(join(artifactsDir, `journey-${role}.log`), lines.join('\n') + '\n');
-  await browser?.close();
-  await app?.stop();
 });
 
 async function open(context: BrowserContext, role: string) {
-  const { page, consoleLines } = await openPage(context, app.server.origin);
+  const { page, consoleLines } = await openPage(context, suite.app.server.origin);
   logs[role] = consoleLines;
   return { page, consoleLines };
 }
@@ -90,13 +86,13 @@ function dateAndTime(instant: Date): [string, string] {
 describe('a shop on day one', () => {
   it('pairs a display with a controller, plays what is uploaded within its window, and plays on offline', async () => {
     // The display's clock is Playwright's, so the test can move it past the picture's start.
-    const displayContext = await browser.newContext({
+    const displayContext = await suite.browser.newContext({
       viewport: { width: 1280, height: 720 },
       timezoneId,
     });
     await displayContext.clock.install();
     await recordShownMedia(displayContext);
-    const controllerContext = await browser.newContext({
+    const controllerContext = await suite.browser.newContext({
       viewport: { width: 412, height: 860 },
       timezoneId,
     });
@@ -159,7 +155,7 @@ describe('a shop on day one', () => {
     await display.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await app.server.close();
+    await suite.app.server.close();
     display.consoleLines.push('--- reload without the server ---');
     await display.page.reload();
     await expect

@@ -1,30 +1,14 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Cloud } from '../app/src/ports/cloud.ts';
-import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
-import { launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appInChromium, openPage, screenshotsDir } from './harness.ts';
 import { uploadFixture } from './fixtureUploads.ts';
 import { setUpDisplay } from './roles.ts';
-import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
+
+const suite = appInChromium();
 
 const landscape = { width: 1920, height: 1080 };
 const poll = { timeout: 60_000, interval: 100 };
-
-let app: Awaited<ReturnType<typeof startApp>>;
-let browser: Browser;
-let controller: Cloud;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-  controller = createLocalCloud(app.server.origin, { WebSocket });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
 
 /** The app is installed, so that it loads from its own cache with the server gone. */
 const installed = (page: Page) =>
@@ -43,15 +27,18 @@ const imageShown = (page: Page) =>
 
 describe('a display after its server was away', () => {
   it('booted with the server down, picks up an upload made after the server came back, without a reload', async () => {
-    const context = await browser.newContext({ viewport: landscape });
-    const { page, consoleLines } = await openPage(context, `${app.server.origin}/?profile=boot`);
+    const context = await suite.browser.newContext({ viewport: landscape });
+    const { page, consoleLines } = await openPage(
+      context,
+      `${suite.app.server.origin}/?profile=boot`,
+    );
     const code = await setUpDisplay(page, 'Horizontal');
-    await controller.updateDocument('devices', code, { status: 1 });
-    await uploadFixture(controller, code, 'display-picture.png');
+    await suite.cloud.updateDocument('devices', code, { status: 1 });
+    await uploadFixture(suite.cloud, code, 'display-picture.png');
     await expect.poll(() => consoleLines, poll).toContain('Finished syncing. 1 files available.');
     await installed(page);
 
-    await app.server.close();
+    await suite.app.server.close();
     consoleLines.length = 0;
     await page.reload();
     await expect
@@ -59,8 +46,8 @@ describe('a display after its server was away', () => {
       .toContain('--- Finished Loading 1 offline files. ---');
     await markPage(page);
 
-    await app.restart();
-    await uploadFixture(controller, code, 'display-later.png');
+    await suite.app.restart();
+    await uploadFixture(suite.cloud, code, 'display-later.png');
 
     await expect
       .poll(() => consoleLines, poll)
@@ -80,20 +67,20 @@ describe('a display after its server was away', () => {
   });
 
   it('set up while the server is down, shows that it waits for the network, then its code', async () => {
-    const context = await browser.newContext({ viewport: landscape });
-    const { page } = await openPage(context, `${app.server.origin}/?profile=router`);
+    const context = await suite.browser.newContext({ viewport: landscape });
+    const { page } = await openPage(context, `${suite.app.server.origin}/?profile=router`);
     await page.getByRole('button', { name: 'Display' }).click();
     await page.getByRole('button', { name: 'Save & Next' }).click();
     await installed(page);
 
-    await app.server.close();
+    await suite.app.server.close();
     await page.getByRole('button', { name: 'Horizontal' }).click();
     const waiting = page.getByText('Waiting for the network...');
     await waiting.waitFor();
     expect(await page.getByTestId('code-card').count()).toBe(0);
     await page.screenshot({ path: join(screenshotsDir, 'display-code-waiting-for-network.png') });
 
-    await app.restart();
+    await suite.app.restart();
     const card = page.getByTestId('code-card');
     await card.waitFor({ timeout: 60_000 });
     expect(await card.locator('div').first().textContent()).toMatch(/^[1-9]\d{6}$/);

@@ -1,23 +1,10 @@
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
-import { insecureHost, launchChromium, openPage, screenshotsDir, startApp } from './harness.ts';
+import { appInChromium, insecureHost, openPage, screenshotsDir } from './harness.ts';
 
-type App = Awaited<ReturnType<typeof startApp>>;
-
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const suite = appInChromium();
 
 const viewport = { width: 1280, height: 720 };
 
@@ -34,8 +21,8 @@ async function shot(page: Page, name: string) {
 
 describe('a fresh installation', () => {
   it('leads through the set-up, keeps its flags across a reload and starts with no network', async () => {
-    const context = await browser.newContext({ viewport });
-    const { page, consoleLines } = await openPage(context, app.server.origin);
+    const context = await suite.browser.newContext({ viewport });
+    const { page, consoleLines } = await openPage(context, suite.app.server.origin);
 
     const splash = page.getByTestId('splash');
     await expect.poll(() => splash.isVisible()).toBe(true);
@@ -86,23 +73,23 @@ describe('a fresh installation', () => {
     expect(await display.getAttribute('aria-pressed')).toBe('false');
 
     // Installed: with the server gone the page still loads and routes.
-    await app.server.close();
+    await suite.app.server.close();
     await page.reload();
     await splash.waitFor();
     await page.getByText('Step 1 of 2').waitFor();
     expect(consoleLines.filter((line) => line.startsWith('Error initializing app'))).toEqual([]);
 
-    await app.restart();
+    await suite.app.restart();
     await context.close();
   });
 });
 
 describe('start-up failures', () => {
   it('a second tab of the installation cannot open its settings: the console line and one line on the page', async () => {
-    const context = await browser.newContext({ viewport });
-    const first = await openPage(context, app.server.origin);
+    const context = await suite.browser.newContext({ viewport });
+    const first = await openPage(context, suite.app.server.origin);
     await first.page.getByTestId('splash').waitFor();
-    const second = await openPage(context, app.server.origin);
+    const second = await openPage(context, suite.app.server.origin);
     await expect
       .poll(() => second.consoleLines.find((line) => line.startsWith('Error initializing app: ')))
       .toMatch(/^Error initializing app: \S/);
@@ -113,9 +100,9 @@ describe('start-up failures', () => {
   });
 
   it('profiles are separate installations in one browser', async () => {
-    const context = await browser.newContext({ viewport });
-    const a = await openPage(context, `${app.server.origin}/?profile=a`);
-    const b = await openPage(context, `${app.server.origin}/?profile=b`);
+    const context = await suite.browser.newContext({ viewport });
+    const a = await openPage(context, `${suite.app.server.origin}/?profile=a`);
+    const b = await openPage(context, `${suite.app.server.origin}/?profile=b`);
     for (const { page } of [a, b]) await page.getByText('Step 1 of 2').waitFor();
     await a.page.getByRole('button', { name: 'Display' }).click();
     await a.page.getByRole('button', { name: 'Save & Next' }).click();
@@ -125,7 +112,7 @@ describe('start-up failures', () => {
   });
 
   it('outside a secure context the page says so in one line', async () => {
-    const port = new URL(app.server.origin).port;
+    const port = new URL(suite.app.server.origin).port;
     const insecure = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...chromiumArgs, `--host-resolver-rules=MAP ${insecureHost} 127.0.0.1`],
