@@ -48,10 +48,10 @@ async function heartbeat() {
   /** Moves the clock and lets the writes it caused reach the server. */
   async function advance(ms: number) {
     clock.advance(ms);
-    await Promise.all(stored);
+    await Promise.allSettled(stored);
   }
   async function record(): Promise<CloudFields | undefined> {
-    await Promise.all(stored);
+    await Promise.allSettled(stored);
     return (await cloud.controller.getDocument(displayStatusCollection, code)).fields;
   }
   return { code, clock, beat, written, advance, record };
@@ -179,6 +179,50 @@ describe('status heartbeat', () => {
       onlineSince: Timestamp.fromDateTime(DateTime.local(2026, 12, 20, 14, 10, 1)),
     });
     expect(written).toHaveLength(2);
+    beat.dispose();
+  });
+
+  it('after writes that found no server, says online since the first write that went through', async () => {
+    const { beat, written, advance, record } = await heartbeat();
+    beat.setOnline(true);
+    await advance(0);
+    await cloud.server.close();
+    await advance(60_000);
+    beat.showing('menu.jpg');
+    await advance(0);
+    await cloud.server.startAgain();
+    await advance(60_000);
+    expect(written.map((fields) => fields.onlineSince)).toEqual([
+      Timestamp.fromDateTime(start),
+      Timestamp.fromDateTime(start),
+      Timestamp.fromDateTime(DateTime.local(2026, 12, 20, 14, 1)),
+      Timestamp.fromDateTime(DateTime.local(2026, 12, 20, 14, 2)),
+    ]);
+    expect(await record()).toMatchObject({
+      playingFile: 'menu.jpg',
+      onlineSince: Timestamp.fromDateTime(DateTime.local(2026, 12, 20, 14, 2)),
+    });
+    beat.dispose();
+  });
+
+  it('keeps its time online through a refused write', async () => {
+    const code = '4199998';
+    const clock = new ManualClock(start);
+    const attempts: WriteFields[] = [];
+    const beat = new StatusHeartbeat(clock, code, initial, (fields) => {
+      attempts.push(fields);
+      return cloud.cloud.setDocument(displayStatusCollection, code, fields);
+    });
+    beat.setOnline(true);
+    await vi.waitFor(() => expect(attempts).toHaveLength(1));
+    // Refused until a controller has claimed the code.
+    await claim(cloud.controller, code);
+    clock.advance(60_000);
+    await vi.waitFor(async () =>
+      expect(
+        (await cloud.controller.getDocument(displayStatusCollection, code)).fields,
+      ).toMatchObject({ onlineSince: Timestamp.fromDateTime(start) }),
+    );
     beat.dispose();
   });
 

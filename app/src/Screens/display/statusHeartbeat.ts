@@ -1,5 +1,5 @@
 import type { Clock, Timer } from '../../ports/clock.ts';
-import type { WriteFields } from '../../ports/cloud.ts';
+import { CloudError, type WriteFields } from '../../ports/cloud.ts';
 import { displayStatusFields, type DisplayState } from '../../records/displayStatus.ts';
 
 /** Apart from a change of what is on screen, writes are at least this far apart. */
@@ -11,7 +11,8 @@ const refreshMs = 60_000;
  * Keeps a display's status record current while it is online: at once when it comes online and
  * when what is on screen changes; any other change within 10 s of the last write, several
  * changes coalesced into one write; and at least once a minute. Offline it writes nothing and
- * keeps the latest state for the next write.
+ * keeps the latest state for the next write. A write that finds no network ends the time online
+ * as going offline does: the first write through again says online since its own time.
  */
 export class StatusHeartbeat {
   private state: DisplayState;
@@ -21,6 +22,7 @@ export class StatusHeartbeat {
   /** A write asked for while one was under way, and whether it may skip its gap. */
   private writeAgain: 'now' | 'later' | null = null;
   private lastWriteMs = Number.NEGATIVE_INFINITY;
+  private cutOff = false;
   private gapTimer: Timer | null = null;
   private refreshTimer: Timer | null = null;
 
@@ -90,15 +92,19 @@ export class StatusHeartbeat {
   private async writeNow(): Promise<void> {
     this.cancelTimers();
     this.writing = true;
-    this.lastWriteMs = this.clock.now().millisecondsSinceEpoch;
+    const now = this.clock.now();
+    this.lastWriteMs = now.millisecondsSinceEpoch;
+    if (this.cutOff) this.state = { ...this.state, onlineSince: now };
     this.refreshTimer = this.clock.after(refreshMs, () => {
       this.refreshTimer = null;
       this.request('later');
     });
     try {
       await this.write(displayStatusFields(this.deviceId, this.state));
-    } catch {
+      this.cutOff = false;
+    } catch (error) {
       // The next write says it all again; a display that cannot write is shown as unseen.
+      if (error instanceof CloudError && error.code === 'unavailable') this.cutOff = true;
     } finally {
       this.writing = false;
     }
