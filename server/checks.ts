@@ -11,14 +11,18 @@ import {
   fileNameRefusal,
   isDeviceCode,
   parseObjectPath,
-  type ObjectPathParts,
 } from '../protocol/fileNames.ts';
 import { devicesCollection } from '../protocol/records.ts';
+import {
+  parseScreenShotPath,
+  screenRequestsCollection,
+  screenShotsCollection,
+} from '../protocol/screenShots.ts';
 import { displayStatusCollection } from '../protocol/status.ts';
 import { badRequest } from './httpError.ts';
 
 /** The kinds of collection the app uses. */
-export type CollectionKind = 'devices' | 'media' | 'status';
+export type CollectionKind = 'devices' | 'media' | 'status' | 'screenRequest' | 'screenShot';
 
 const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
 
@@ -29,6 +33,8 @@ export function isGeneratedId(text: string): boolean {
 export function collectionKind(collection: string): CollectionKind {
   if (collection === devicesCollection) return 'devices';
   if (collection === displayStatusCollection) return 'status';
+  if (collection === screenRequestsCollection) return 'screenRequest';
+  if (collection === screenShotsCollection) return 'screenShot';
   if (isDeviceCode(collection)) return 'media';
   throw badRequest(`Unknown collection "${printable(collection)}"`);
 }
@@ -71,19 +77,28 @@ export function fillServerTimestamps(fields: WireWriteFields, nowMs: number): Wi
   );
 }
 
+/** An object path: a display's media file, or its one screen shot. */
+export interface CheckedObjectPath {
+  kind: 'media' | 'screenShot';
+  deviceId: string;
+}
+
 /**
- * "uploads/{device code}/{file name}". Any such path can be read and deleted, also one stored
- * before names were held to what a display can store; a put must also have a storable name.
+ * "uploads/{device code}/{file name}" or "status/{device code}/screen.jpg". Any media path can
+ * be read and deleted, also one stored before names were held to what a display can store; a
+ * put must also have a storable name.
  */
-export function checkObjectPath(path: string, purpose: 'put' | 'access'): ObjectPathParts {
+export function checkObjectPath(path: string, purpose: 'put' | 'access'): CheckedObjectPath {
+  const screenOf = parseScreenShotPath(path);
+  if (screenOf !== undefined) return { kind: 'screenShot', deviceId: screenOf };
   const parts = parseObjectPath(path);
   if (parts === undefined)
     throw badRequest(
-      `Bad object path "${printable(path)}": expected uploads/{deviceId}/{file name}`,
+      `Bad object path "${printable(path)}": expected uploads/{deviceId}/{file name} or status/{deviceId}/screen.jpg`,
     );
   const problem = purpose === 'put' ? fileNameProblem(parts.fileName) : undefined;
   if (problem !== undefined) throw badRequest(fileNameRefusal(parts.fileName, problem));
-  return parts;
+  return { kind: 'media', deviceId: parts.deviceId };
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {

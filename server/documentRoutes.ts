@@ -11,6 +11,12 @@ import {
   newMediaRecordSchema,
 } from '../protocol/records.ts';
 import { describeIssues } from '../protocol/schemas.ts';
+import {
+  ScreenRequestSchema,
+  newScreenShotAnswerSchema,
+  screenRequestsCollection,
+  screenShotsCollection,
+} from '../protocol/screenShots.ts';
 import { displayStatusCollection, newDisplayStatusSchema } from '../protocol/status.ts';
 import {
   checkDocumentId,
@@ -59,7 +65,8 @@ export async function handleDocuments(
       return;
     case 'DELETE':
       if (kind === 'devices') throw new HttpError(403, 'Device records are never deleted');
-      if (kind === 'status') throw new HttpError(403, 'Status records are never deleted');
+      if (kind !== 'media')
+        throw new HttpError(403, `A ${displayRecords[kind].name} is never deleted`);
       services.documents.remove(collection, id);
       sendEmpty(res, 204);
       return;
@@ -109,8 +116,8 @@ async function putDocument(
   if (condition !== undefined && condition !== '*')
     throw badRequest('If-None-Match may only be "*" (create only)');
   if (kind === 'media') throw mediaNeverChanged();
-  if (kind === 'status') {
-    await putStatus(services, id, condition === '*', req, res);
+  if (kind !== 'devices') {
+    await putDisplayRecord(services, kind, id, condition === '*', req, res);
     return;
   }
   const fields = checked(DeviceRecordSchema, await readWrite(services, req));
@@ -131,7 +138,8 @@ async function patchDocument(
   res: ServerResponse,
 ): Promise<void> {
   if (kind === 'media') throw mediaNeverChanged();
-  if (kind === 'status') throw new HttpError(403, 'A status record is written whole');
+  if (kind !== 'devices')
+    throw new HttpError(403, `A ${displayRecords[kind].name} is written whole`);
   const changes = await readWrite(services, req);
   const current = services.documents.get(collection, id);
   if (!current) throw new HttpError(404, 'No such document');
@@ -168,22 +176,45 @@ async function addDocument(
   }
 }
 
-/** A display's own status, only while a controller has claimed it. */
-async function putStatus(
+/** Records kept under a display's code, each written whole and only while it is claimed. */
+const displayRecords = {
+  status: {
+    collection: displayStatusCollection,
+    name: 'status record',
+    schema: newDisplayStatusSchema,
+  },
+  screenRequest: {
+    collection: screenRequestsCollection,
+    name: 'screen request',
+    schema: () => ScreenRequestSchema,
+  },
+  screenShot: {
+    collection: screenShotsCollection,
+    name: 'screen shot answer',
+    schema: newScreenShotAnswerSchema,
+  },
+} satisfies Record<
+  Exclude<CollectionKind, 'devices' | 'media'>,
+  { collection: string; name: string; schema: (id: string) => v.GenericSchema }
+>;
+
+async function putDisplayRecord(
   services: Services,
+  kind: keyof typeof displayRecords,
   id: string,
   createOnly: boolean,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  const { collection, name, schema } = displayRecords[kind];
   const written = await readWrite(services, req);
-  checked(newDisplayStatusSchema(id), written);
+  checked(schema(id), written);
   if (services.documents.get(devicesCollection, id)?.fields.status !== 1)
-    throw new HttpError(403, 'A status record can be written only for a claimed display');
-  if (createOnly && services.documents.get(displayStatusCollection, id))
+    throw new HttpError(403, `A ${name} can be written only for a claimed display`);
+  if (createOnly && services.documents.get(collection, id))
     throw new HttpError(412, 'The document exists');
   const fields = fillServerTimestamps(written, services.now());
-  const kindOfWrite = services.documents.write(displayStatusCollection, id, fields);
+  const kindOfWrite = services.documents.write(collection, id, fields);
   sendJson(res, kindOfWrite === 'added' ? 201 : 200, { id, fields });
 }
 

@@ -223,3 +223,74 @@ describe('size limit', () => {
     expect(files.filter((name) => name.startsWith('upload-'))).toEqual([]);
   });
 });
+
+describe("a display's screen shot", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.claim('2345678');
+  });
+  afterAll(() => server.stop());
+
+  const path = 'status/2345678/screen.jpg';
+  const putJpeg = (body: BodyInit, target = path, headers = { 'Content-Type': 'image/jpeg' }) =>
+    server.call(objectAddress(target), {
+      method: 'PUT',
+      body,
+      headers,
+      duplex: 'half',
+    } as RequestInit);
+
+  it('is served as a JPEG and says why a put was refused', async () => {
+    expect((await putJpeg(bytes(10))).status).toBe(200);
+    const read = await server.call(objectMediaAddress(path));
+    expect(read.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await read.arrayBuffer())).toEqual(bytes(10));
+
+    const png = await putJpeg(bytes(10), path, { 'Content-Type': 'image/png' });
+    expect([png.status, await png.json()]).toEqual([
+      400,
+      { message: 'A screen shot is sent as image/jpeg' },
+    ]);
+    const unclaimed = await putJpeg(bytes(10), 'status/2345679/screen.jpg');
+    expect([unclaimed.status, await unclaimed.json()]).toEqual([
+      403,
+      { message: 'A screen shot can be put only for a claimed display' },
+    ]);
+    const deleted = await server.call(objectAddress(path), { method: 'DELETE' });
+    expect([deleted.status, await deleted.json()]).toEqual([
+      403,
+      { message: "A display's screen shot is replaced, never deleted" },
+    ]);
+  });
+
+  it('stops a streamed body past 1 MiB and keeps the last picture', async () => {
+    await putJpeg(bytes(10, 7));
+    const chunks = [bytes(600_000), bytes(600_000)];
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const chunk = chunks.shift();
+        if (chunk) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const answer = await putJpeg(body)
+      .then((r) => r.status)
+      .catch(() => 'connection closed');
+    expect([413, 'connection closed']).toContain(answer);
+    const read = await server.call(objectMediaAddress(path));
+    expect(new Uint8Array(await read.arrayBuffer())).toEqual(bytes(10, 7));
+  });
+
+  it('is never sent in parts', async () => {
+    const opened = await server.call('/storage/uploads', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path, size: 10 }),
+    });
+    expect([opened.status, await opened.json()]).toEqual([
+      400,
+      { message: 'A screen shot is put whole' },
+    ]);
+  });
+});

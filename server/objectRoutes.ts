@@ -2,7 +2,9 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { ObjectMetadata } from '../protocol/objects.ts';
-import { checkObjectPath } from './checks.ts';
+import { devicesCollection } from '../protocol/records.ts';
+import { maxScreenShotBytes, screenShotContentType } from '../protocol/screenShots.ts';
+import { checkObjectPath, type CheckedObjectPath } from './checks.ts';
 import { methodNotAllowed } from './documentRoutes.ts';
 import { HttpError, badRequest } from './httpError.ts';
 import { guardedBody, sendEmpty, sendJson } from './httpIo.ts';
@@ -22,15 +24,18 @@ export async function handleObjects(
   res: ServerResponse,
 ): Promise<void> {
   const path = decodeObjectPath(rest);
-  const { deviceId } = checkObjectPath(path, req.method === 'PUT' ? 'put' : 'access');
-  takeCode(services, req.socket.remoteAddress ?? '', deviceId);
+  const checkedPath = checkObjectPath(path, req.method === 'PUT' ? 'put' : 'access');
+  takeCode(services, req.socket.remoteAddress ?? '', checkedPath.deviceId);
+  const isScreenShot = checkedPath.kind === 'screenShot';
   switch (req.method) {
     case 'PUT': {
+      if (isScreenShot) checkScreenShotPut(services, checkedPath, req);
       const declared = req.headers['content-length'];
       const metadata = await services.objects.put(
         path,
         guardedBody(req, services.limits),
         declared === undefined ? undefined : Number(declared),
+        isScreenShot ? maxScreenShotBytes : undefined,
       );
       sendJson(res, 200, metadata);
       return;
@@ -41,12 +46,26 @@ export async function handleObjects(
       else sendJson(res, 200, metadataOf(path, services.objects.get(path)));
       return;
     case 'DELETE':
+      if (isScreenShot)
+        throw new HttpError(403, "A display's screen shot is replaced, never deleted");
       if (!(await services.objects.delete(path))) throw noSuchObject();
       sendEmpty(res, 204);
       return;
     default:
       throw methodNotAllowed('GET, HEAD, PUT, DELETE');
   }
+}
+
+/** A small JPEG, put by a display whose code is claimed, like its status record. */
+function checkScreenShotPut(
+  services: Services,
+  { deviceId }: CheckedObjectPath,
+  req: IncomingMessage,
+): void {
+  if (req.headers['content-type'] !== screenShotContentType)
+    throw badRequest(`A screen shot is sent as ${screenShotContentType}`);
+  if (services.documents.get(devicesCollection, deviceId)?.fields.status !== 1)
+    throw new HttpError(403, 'A screen shot can be put only for a claimed display');
 }
 
 function decodeObjectPath(rest: string): string {

@@ -86,16 +86,22 @@ export class ObjectStore {
     );
   }
 
-  /** Stores the bytes at the path, replacing any object there; 413 beyond the size limit. */
-  async put(path: string, body: Readable, declaredLength?: number): Promise<ObjectMetadata> {
-    if (declaredLength !== undefined && declaredLength > this.maxBytes) throw this.tooLarge();
+  /** Stores the bytes at the path, replacing any object there; 413 beyond `sizeLimit` or the store's. */
+  async put(
+    path: string,
+    body: Readable,
+    declaredLength?: number,
+    sizeLimit = this.maxBytes,
+  ): Promise<ObjectMetadata> {
+    const maxBytes = Math.min(sizeLimit, this.maxBytes);
+    if (declaredLength !== undefined && declaredLength > maxBytes) throw tooLarge(maxBytes);
     const { storedName, temp } = this.newTemporary();
     let size = 0;
     const limit = new Transform({
       highWaterMark: writeChunkBytes,
       transform: (chunk: Buffer, _encoding, done) => {
         size += chunk.length;
-        done(size > this.maxBytes ? this.tooLarge() : null, chunk);
+        done(size > maxBytes ? tooLarge(maxBytes) : null, chunk);
       },
     });
     try {
@@ -114,7 +120,7 @@ export class ObjectStore {
 
   /** 413 when an object of `size` bytes would be over the limit. */
   checkSize(size: number): void {
-    if (size > this.maxBytes) throw this.tooLarge();
+    if (size > this.maxBytes) throw tooLarge(this.maxBytes);
   }
 
   /**
@@ -149,10 +155,6 @@ export class ObjectStore {
     return true;
   }
 
-  private tooLarge(): HttpError {
-    return new HttpError(413, `The object is over ${this.maxBytes} bytes`);
-  }
-
   // The rename is durable only once the folder's entry is on disk.
   private async syncDir(): Promise<void> {
     const dirHandle = await open(this.dir, 'r');
@@ -168,4 +170,8 @@ export class ObjectStore {
     for (const name of await readdir(this.dir))
       if (!known.has(name)) await unlink(join(this.dir, name)).catch(() => {});
   }
+}
+
+function tooLarge(maxBytes: number): HttpError {
+  return new HttpError(413, `The object is over ${maxBytes} bytes`);
 }

@@ -18,7 +18,9 @@ export async function handleUploads(
   if (rest === '') {
     if (req.method !== 'POST') throw methodNotAllowed('POST');
     const { path, size } = openBody(await readJson(req, services.limits));
-    takeCode(services, req.socket.remoteAddress ?? '', checkObjectPath(path, 'put').deviceId);
+    const checkedPath = checkObjectPath(path, 'put');
+    if (checkedPath.kind === 'screenShot') throw badRequest('A screen shot is put whole');
+    takeCode(services, req.socket.remoteAddress ?? '', checkedPath.deviceId);
     sendJson(res, 201, await uploads.open(path, size));
     return;
   }

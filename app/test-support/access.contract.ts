@@ -5,6 +5,13 @@ import { newMediaRecord } from '../src/records/newMediaRecord.ts';
 import { DateTime } from '../src/records/DateTime.ts';
 import { displayStatusCollection, displayStatusFields } from '../src/records/displayStatus.ts';
 import {
+  screenRequestFields,
+  screenRequestsCollection,
+  screenShotAnswerFields,
+  screenShotPath,
+  screenShotsCollection,
+} from '../src/records/screenShots.ts';
+import {
   CloudError,
   Timestamp,
   type Cloud,
@@ -56,6 +63,19 @@ function statusRecord(code: string, changes: WriteFields = {}): WriteFields {
   return { ...fields, ...changes };
 }
 
+const requestId = 'Req0000000000000000A';
+const laterRequestId = 'Req0000000000000000B';
+
+/** A refusal of a record, or of a whole call, as each cloud words it. */
+function isRefusedOrNotFound(error: unknown): boolean {
+  return isRefused(error) || (error instanceof CloudError && error.code === 'not-found');
+}
+
+/** A JPEG's first bytes are enough: neither cloud decodes what it stores. */
+function jpeg(bytes = 4, type = 'image/jpeg'): Blob {
+  return new Blob([new Uint8Array(bytes).fill(0xff)], { type });
+}
+
 /** Puts the display's code where a case writes "CODE". */
 function withCode(changes: WriteFields, code: string): WriteFields {
   return Object.fromEntries(
@@ -79,7 +99,12 @@ function firstEvent(cloud: Cloud, code: string): Promise<CloudDocument[]> {
   });
 }
 
-export function runAccessContract(name: string, startBackend: () => Promise<AccessBackend>) {
+/** `checksObjects`: whether the backend's objects are held to the rules too. */
+export function runAccessContract(
+  name: string,
+  startBackend: () => Promise<AccessBackend>,
+  { checksObjects }: { checksObjects: boolean },
+) {
   describe(`access contract: ${name}`, () => {
     let backend: AccessBackend;
     let cloud: Cloud;
@@ -372,6 +397,184 @@ export function runAccessContract(name: string, startBackend: () => Promise<Acce
           { timeout: 15_000 },
         );
         expect(next).not.toHaveBeenCalled();
+      });
+    });
+
+    describe('screen shots', () => {
+      const requests = screenRequestsCollection;
+      const answers = screenShotsCollection;
+
+      it('lets a controller ask a claimed display, again, and the display read the request', async () => {
+        const code = await claimedCode();
+        await cloud.setDocument(requests, code, screenRequestFields(requestId));
+        await cloud.setDocument(requests, code, screenRequestFields(laterRequestId));
+        expect((await cloud.getDocument(requests, code)).fields).toEqual({
+          requestId: laterRequestId,
+          requestedAt: expect.any(Timestamp),
+        });
+      });
+
+      it.each([null, 'Nothing is on screen yet', 'r'.repeat(200)])(
+        'lets a claimed display answer with the refusal %j, and its controller read it',
+        async (refusal) => {
+          const code = await claimedCode();
+          await cloud.setDocument(answers, code, screenShotAnswerFields(code, requestId, refusal));
+          expect((await cloud.getDocument(answers, code)).fields).toEqual({
+            deviceId: code,
+            requestId,
+            takenAt: expect.any(Timestamp),
+            refusal,
+          });
+        },
+      );
+
+      it.each([
+        ['a request id of 19 characters', { requestId: 'Req000000000000000A' }],
+        ['a request id of 21 characters', { requestId: 'Req00000000000000000A' }],
+        ['a request id with a symbol', { requestId: 'Req000000000000000/A' }],
+        ['a request id as a number', { requestId: 7 }],
+        ['a time of its own', { requestedAt: start }],
+        ['a time that is not a time', { requestedAt: 'now' }],
+        ['an extra field', { deviceId: 'CODE' }],
+      ])('refuses a screen request with %s', async (_, changes) => {
+        const code = await claimedCode();
+        await expect(
+          cloud.setDocument(requests, code, {
+            ...screenRequestFields(requestId),
+            ...withCode(changes, code),
+          }),
+        ).rejects.toSatisfy(isRefused);
+        expect((await cloud.getDocument(requests, code)).exists).toBe(false);
+      });
+
+      it.each([
+        ["another display's code", { deviceId: '1000000' }],
+        ['a refusal of 201 characters', { refusal: 'r'.repeat(201) }],
+        ['a refusal that is not a text', { refusal: 404 }],
+        ['a request id of 19 characters', { requestId: 'Req000000000000000A' }],
+        ['a time of its own', { takenAt: start }],
+        ['an extra field', { path: 'status/CODE/screen.jpg' }],
+      ])('refuses a screen shot answer with %s', async (_, changes) => {
+        const code = await claimedCode();
+        await expect(
+          cloud.setDocument(answers, code, {
+            ...screenShotAnswerFields(code, requestId, null),
+            ...withCode(changes, code),
+          }),
+        ).rejects.toSatisfy(isRefused);
+        expect((await cloud.getDocument(answers, code)).exists).toBe(false);
+      });
+
+      it('refuses a request or an answer without one of its fields', async () => {
+        const code = await claimedCode();
+        const records: [string, WriteFields][] = [
+          [requests, screenRequestFields(requestId)],
+          [answers, screenShotAnswerFields(code, requestId, null)],
+        ];
+        for (const [collection, whole] of records)
+          for (const field of Object.keys(whole)) {
+            const fields = { ...whole };
+            delete fields[field];
+            await expect(cloud.setDocument(collection, code, fields)).rejects.toSatisfy(isRefused);
+            expect((await cloud.getDocument(collection, code)).exists).toBe(false);
+          }
+      });
+
+      it('refuses requests and answers for a display nobody claimed, or that never registered', async () => {
+        const waiting = newCode();
+        await cloud.createDocument('devices', waiting, { status: 0 });
+        for (const code of [waiting, newCode()]) {
+          await expect(
+            cloud.setDocument(requests, code, screenRequestFields(requestId)),
+          ).rejects.toSatisfy(isRefused);
+          await expect(
+            cloud.setDocument(answers, code, screenShotAnswerFields(code, requestId, null)),
+          ).rejects.toSatisfy(isRefused);
+          for (const collection of [requests, answers])
+            expect((await cloud.getDocument(collection, code)).exists).toBe(false);
+        }
+      });
+
+      it('refuses a partial write and a delete of a request or an answer', async () => {
+        const code = await claimedCode();
+        await cloud.setDocument(requests, code, screenRequestFields(requestId));
+        await cloud.setDocument(answers, code, screenShotAnswerFields(code, requestId, null));
+        for (const collection of [requests, answers]) {
+          await expect(
+            cloud.updateDocument(collection, code, { requestId: laterRequestId }),
+          ).rejects.toSatisfy(isRefused);
+          await expect(cloud.deleteDocument(collection, code)).rejects.toSatisfy(isRefused);
+          expect((await cloud.getDocument(collection, code)).fields).toMatchObject({ requestId });
+        }
+      });
+
+      it.each([[screenRequestsCollection], [screenShotsCollection]])(
+        'never lists the collection %j',
+        async (collection) => {
+          const errors: CloudErrorType[] = [];
+          const next = vi.fn();
+          cloud.listenCollection(collection, { next, error: (error) => errors.push(error) });
+          await vi.waitFor(
+            () => expect(errors.map((error) => error.code)).toEqual(['permission-denied']),
+            { timeout: 15_000 },
+          );
+          expect(next).not.toHaveBeenCalled();
+        },
+      );
+
+      describe.runIf(checksObjects)('the picture', () => {
+        it('lets a claimed display put its picture, again, and anyone fetch it', async () => {
+          const code = await claimedCode();
+          await cloud.putObject(screenShotPath(code), jpeg(3));
+          await cloud.putObject(screenShotPath(code), jpeg(5));
+          const response = await fetch(await cloud.downloadUrl(screenShotPath(code)));
+          expect(response.headers.get('content-type')).toBe('image/jpeg');
+          expect((await response.arrayBuffer()).byteLength).toBe(5);
+        });
+
+        it('refuses the picture of a display nobody claimed, or that never registered', async () => {
+          const waiting = newCode();
+          await cloud.createDocument('devices', waiting, { status: 0 });
+          for (const code of [waiting, newCode()])
+            await expect(cloud.putObject(screenShotPath(code), jpeg())).rejects.toSatisfy(
+              isRefused,
+            );
+        });
+
+        it.each([
+          ['a PNG', 'status/CODE/screen.jpg', jpeg(4, 'image/png')],
+          ['no content type', 'status/CODE/screen.jpg', jpeg(4, '')],
+          ['another name', 'status/CODE/other.jpg', jpeg()],
+          ['another extension', 'status/CODE/screen.png', jpeg()],
+          ['a folder deeper', 'status/CODE/x/screen.jpg', jpeg()],
+          ['no code', 'status/screen.jpg', jpeg()],
+          ['a code with a leading 0', 'status/0123456/screen.jpg', jpeg()],
+        ])('refuses a picture of %s at %s', async (_, path, blob) => {
+          const code = await claimedCode();
+          await expect(cloud.putObject(path.replace('CODE', code), blob)).rejects.toSatisfy(
+            isRefused,
+          );
+        });
+
+        it('takes a picture of 1 MiB and refuses one byte more', async () => {
+          const code = await claimedCode();
+          await cloud.putObject(screenShotPath(code), jpeg(1024 * 1024));
+          await expect(
+            cloud.putObject(screenShotPath(code), jpeg(1024 * 1024 + 1)),
+          ).rejects.toMatchObject({ code: expect.stringMatching(/too-large|permission-denied/) });
+          const response = await fetch(await cloud.downloadUrl(screenShotPath(code)));
+          expect((await response.arrayBuffer()).byteLength).toBe(1024 * 1024);
+        });
+
+        it('never deletes a picture', async () => {
+          const code = await claimedCode();
+          await cloud.putObject(screenShotPath(code), jpeg(3));
+          await expect(cloud.deleteObject(screenShotPath(code))).rejects.toSatisfy(
+            isRefusedOrNotFound,
+          );
+          const response = await fetch(await cloud.downloadUrl(screenShotPath(code)));
+          expect((await response.arrayBuffer()).byteLength).toBe(3);
+        });
       });
     });
   });

@@ -17,18 +17,23 @@ if (!launcher) {
     );
   });
 } else {
-  runAccessContract('Firestore rules on the emulator', async () => {
-    const emulator = await startFirestoreEmulator(
-      launcher,
-      fileURLToPath(new URL('../../../../firestore.rules', import.meta.url)),
-    );
-    const client = connectToEmulator(emulator, `lumacast-rules-${process.pid}`);
-    return {
-      cloud: client.cloud,
-      async stop() {
-        await client.close();
-        await emulator.stop();
-      },
-    };
-  });
+  runAccessContract(
+    'Firestore rules on the emulator',
+    async () => {
+      const emulator = await startFirestoreEmulator(
+        launcher,
+        fileURLToPath(new URL('../../../../firestore.rules', import.meta.url)),
+      );
+      const client = connectToEmulator(emulator, `lumacast-rules-${process.pid}`);
+      return {
+        cloud: client.cloud,
+        async stop() {
+          await client.close();
+          await emulator.stop();
+        },
+      };
+      // storage.rules are not run: there is no Storage emulator here.
+    },
+    { checksObjects: false },
+  );
 }
