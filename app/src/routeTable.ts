@@ -26,6 +26,7 @@ export const routeTable: { readonly [R in Route]: (ctx: AppContext) => Screen } 
   VerticalDisplay: (ctx) => new VerticalDisplay(ctx),
   UserInfoFormScreen: (ctx) => new UserInfoFormScreen(ctx),
   ManualEntryPage: (ctx) => new ManualEntryPage(ctx),
+  AddDisplay: (ctx) => new ManualEntryPage(ctx, { addsDisplay: true }),
   Dashboard: (ctx) => new Dashboard(ctx),
   UploadFile: (ctx) => new UploadFile(ctx),
 };
@@ -40,6 +41,7 @@ export function routedNavigator(stack: ScreenStack, context: () => AppContext): 
     replace: (route) => stack.replace(make(route)),
     push: (route) => stack.push(make(route)),
     pop: () => stack.pop(),
+    resetTo: (route) => stack.resetTo(make(route)),
     async logout() {
       const ctx = context();
       try {

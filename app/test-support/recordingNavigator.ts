@@ -3,7 +3,7 @@ import type { Route } from '../src/ui/routes.ts';
 import type { Navigator } from '../src/ui/screen.ts';
 
 export interface NavigatorStep {
-  kind: 'replace' | 'push' | 'pop' | 'logout';
+  kind: 'replace' | 'push' | 'pop' | 'resetTo' | 'logout';
   route?: Route;
   /** The settings box as it stood when the step was taken; absent without a settings view. */
   settings?: Record<string, BoxValue>;
@@ -22,6 +22,9 @@ export class RecordingNavigator implements Navigator {
   }
   pop(): void {
     this.steps.push({ kind: 'pop', settings: this.settings?.() });
+  }
+  resetTo(route: Route): void {
+    this.steps.push({ kind: 'resetTo', route, settings: this.settings?.() });
   }
   async logout(): Promise<void> {
     this.steps.push({ kind: 'logout', settings: this.settings?.() });

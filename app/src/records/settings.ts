@@ -9,11 +9,13 @@ export const SettingsKey = {
   isVertical: 'isVertical',
   isTVLoggedIn: 'isTVLoggedIn',
   deviceId: 'deviceId',
+  /** Every display the controller has linked, in the order of linking; "deviceId" is the current one. */
+  deviceIds: 'deviceIds',
   isLoggedIn: 'isLoggedIn',
   mobile: 'mobile',
 } as const;
 
-export type SettingsFlag = Exclude<keyof typeof SettingsKey, 'deviceId' | 'mobile'>;
+export type SettingsFlag = Exclude<keyof typeof SettingsKey, 'deviceId' | 'deviceIds' | 'mobile'>;
 
 /** A stored flag; anything but a stored true reads as false. */
 export function readFlag(settings: Box, key: SettingsFlag): boolean {

@@ -9,5 +9,7 @@ export type Route =
   | 'VerticalDisplay'
   | 'UserInfoFormScreen'
   | 'ManualEntryPage'
+  /** The linking screen again, over the Dashboard. */
+  | 'AddDisplay'
   | 'Dashboard'
   | 'UploadFile';

@@ -21,6 +21,8 @@ export interface Navigator {
   push(route: Route): void;
   /** Closes the top screen of a pushed pair; does nothing on a single screen. */
   pop(): void;
+  /** Shows the route's screen as the only one, disposing every other. */
+  resetTo(route: Route): void;
   /**
    * Empties the settings box and starts over at a new `SplashScreen` as the only screen: no
    * screen from before stays in the history, so none can act on the next linked display.

@@ -1,4 +1,4 @@
-import { signal, type Signal } from '@preact/signals';
+import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
 import { CloudError, type Unsubscribe } from '../../ports/cloud.ts';
@@ -15,40 +15,55 @@ import type { Timer } from '../../ports/clock.ts';
 import type { DateTime } from '../../records/DateTime.ts';
 import { endLine, isExpired, readListedMedia, startLine, type ListedMedia } from './listedMedia.ts';
 import { whyNot } from './plainWords.ts';
-import { displayStatusCollection } from '../../records/displayStatus.ts';
+import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
 import {
   healthLine,
   healthWarnings,
   isOnline,
   playsLine,
-  readDisplayHealth,
   type DisplayHealth,
 } from './displayHealth.ts';
+import { DisplayStatuses } from './displayStatuses.ts';
+import { DisplaySwitcher } from './DisplaySwitcher.tsx';
+import { plainReason } from './plainWords.ts';
 import { NetworkImage } from './previewImages.tsx';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
 
-/** The controller's home: the linked display's media, live, with previews and schedules. */
+export const switchFailed = 'Not switched: ';
+
+/** The controller's home: the current display's media, live, with previews and schedules. */
 export class Dashboard implements Screen {
   settingsBox: Box | undefined;
+  /** The current display, as "deviceId" holds it. */
   readonly deviceId = signal<string | undefined>(undefined);
+  /** Every linked display, in the order of linking. */
+  readonly linkedDisplays = signal<readonly string[]>([]);
+  /** The last report of each linked display. */
+  readonly statuses: DisplayStatuses;
   /** None until the media listener has delivered for the first time. */
   readonly media = signal<ListedMedia[] | undefined>(undefined);
   /** Ids of the records whose delete is under way. */
   readonly deleting = signal<ReadonlySet<string>>(new Set());
   /** The time the expiry marks are drawn for, a minute at most behind. */
   readonly now: Signal<DateTime>;
-  /** The display's last report; undefined until it has made one. */
-  readonly health = signal<DisplayHealth | undefined>(undefined);
+  /** The current display's last report; undefined until it has made one. */
+  readonly health: ReadonlySignal<DisplayHealth | undefined>;
   /** The time the status line is drawn for, a second at most behind. */
   readonly seenNow: Signal<DateTime>;
   private readonly minuteTimer: Timer;
   private readonly secondTimer: Timer;
   private stopListening: Unsubscribe | undefined;
-  private stopHealth: Unsubscribe | undefined;
+  /** The display asked for last; an earlier choice still being stored gives way to it. */
+  private choosing: string | undefined;
   private disposed = false;
 
   constructor(readonly ctx: AppContext) {
+    this.statuses = new DisplayStatuses(ctx);
+    this.health = computed(() => {
+      const deviceId = this.deviceId.value;
+      return deviceId === undefined ? undefined : this.statuses.health.value.get(deviceId);
+    });
     this.now = signal(ctx.clock.now());
     this.minuteTimer = ctx.clock.every(60_000, () => (this.now.value = ctx.clock.now()));
     this.seenNow = signal(ctx.clock.now());
@@ -63,23 +78,51 @@ export class Dashboard implements Screen {
       if (this.disposed) return;
       this.settingsBox = box;
       const deviceId = readText(box, SettingsKey.deviceId);
-      this.deviceId.value = deviceId;
-      if (deviceId === undefined) return;
-      this.stopListening = ctx.cloud.listenCollection(deviceId, {
-        next: (documents) => {
-          if (!this.disposed) this.media.value = documents.map(readListedMedia);
-        },
-        error: (error) => ctx.console.log(`Error listening to media: ${String(error)}`),
-      });
-      this.stopHealth = ctx.cloud.listenDocument(displayStatusCollection, deviceId, {
-        next: (snapshot) => {
-          if (!this.disposed) this.health.value = readDisplayHealth(snapshot.fields);
-        },
-        error: (error) => ctx.console.log(`Error listening to the display: ${String(error)}`),
-      });
+      if (deviceId !== undefined) this._showDisplay(deviceId);
+      this.linkedDisplays.value = readLinkedDisplays(box);
+      this.statuses.follow(this.linkedDisplays.value);
     } catch (error) {
       ctx.console.log(`Error opening settings: ${String(error)}`);
     }
+  }
+
+  /** Follows `deviceId`'s media from here on; the list waits for its first delivery. */
+  private _showDisplay(deviceId: string): void {
+    const { ctx } = this;
+    this.stopListening?.();
+    this.deviceId.value = deviceId;
+    this.media.value = undefined;
+    const stop = ctx.cloud.listenCollection(deviceId, {
+      next: (documents) => {
+        // The listener of a display left behind may still have a delivery on its way.
+        if (!this.disposed && this.stopListening === stop)
+          this.media.value = documents.map(readListedMedia);
+      },
+      error: (error) => ctx.console.log(`Error listening to media: ${String(error)}`),
+    });
+    this.stopListening = stop;
+  }
+
+  /** Makes a linked display the current one: stored as "deviceId" first, then shown. */
+  async _chooseDisplay(deviceId: string): Promise<void> {
+    const box = this.settingsBox;
+    if (this.disposed || !box || !this.linkedDisplays.value.includes(deviceId)) return;
+    this.choosing = deviceId;
+    if (deviceId === this.deviceId.value) return;
+    try {
+      await box.put(SettingsKey.deviceId, deviceId);
+    } catch (error) {
+      this.ctx.console.log(`Error storing the current display: ${String(error)}`);
+      if (!this.disposed && this.choosing === deviceId)
+        this.ctx.messages.showBottomMessage(`${switchFailed}${plainReason(error)}`);
+      return;
+    }
+    if (!this.disposed && this.choosing === deviceId) this._showDisplay(deviceId);
+  }
+
+  /** Runs the linking again, over this screen: its back button returns here. */
+  _addDisplay(): void {
+    this.ctx.navigator.push('AddDisplay');
   }
 
   /** The address the preview loads the stored file from. */
@@ -135,6 +178,14 @@ export class Dashboard implements Screen {
   }
 
   _openUpload(): void {
+    // A Dashboard left beneath another may show a display other than the one chosen last,
+    // and the upload screen sends to the stored one: the one shown here is what the owner means.
+    const shown = this.deviceId.value;
+    const box = this.settingsBox;
+    if (shown !== undefined && box && readText(box, SettingsKey.deviceId) !== shown)
+      box.put(SettingsKey.deviceId, shown).catch((error: unknown) => {
+        this.ctx.console.log(`Error storing the current display: ${String(error)}`);
+      });
     this.ctx.navigator.push('UploadFile');
   }
 
@@ -151,7 +202,7 @@ export class Dashboard implements Screen {
     this.minuteTimer.cancel();
     this.secondTimer.cancel();
     this.stopListening?.();
-    this.stopHealth?.();
+    this.statuses.stop();
   }
 }
 
@@ -170,7 +221,19 @@ function DashboardView({ screen }: { screen: Dashboard }) {
         </button>
       </header>
       <main class="lc-dashboard-body">
-        {buildTitle(`Screen ID : ${deviceId ?? ''}`)}
+        <div class="lc-screen-id">
+          {buildTitle(`Screen ID : ${deviceId ?? ''}`)}
+          <button class="lc-text-button lc-add-display" onClick={() => screen._addDisplay()}>
+            <AddIcon /> Add display
+          </button>
+        </div>
+        <DisplaySwitcher
+          displays={screen.linkedDisplays.value}
+          current={deviceId}
+          health={screen.statuses.health.value}
+          now={screen.seenNow.value}
+          onChoose={(code) => void screen._chooseDisplay(code)}
+        />
         <HealthSection screen={screen} />
         {buildTitle('Uploaded Media Files')}
         <MediaFilesSection screen={screen} />

@@ -84,6 +84,7 @@ describe('linking', () => {
     expect(await fixture.settings()).toEqual({
       ...controllerSettings,
       deviceId: code,
+      deviceIds: [code],
       isLoggedIn: true,
     });
     expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
@@ -164,6 +165,7 @@ describe('what stops it', () => {
     expect(await fixture.settings()).toEqual({
       ...controllerSettings,
       deviceId: code,
+      deviceIds: [code],
       isLoggedIn: true,
     });
     expect((await unwatched.getDocument('devices', code)).fields).toEqual({ status: 1 });

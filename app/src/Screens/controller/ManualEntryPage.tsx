@@ -4,7 +4,9 @@ import type { Box } from '../../boxstore/api.ts';
 import { CloudError } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { updateStatus } from '../../cloud/accountService.ts';
+import { storeLinkedDisplay } from '../../records/linkedDisplays.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
+import { ArrowBackIcon } from '../../ui/icons.tsx';
 import type { Screen } from '../../ui/screen.ts';
 import { openSettings } from '../../openSettings.ts';
 import { plainReason } from './plainWords.ts';
@@ -18,15 +20,25 @@ export const accountServiceNotTold =
 /** Activation codes are 7 digits. */
 const deviceIdLength = 7;
 
-/** The Device ID entry: claims the display that shows this code and links the controller to it. */
+/**
+ * The Device ID entry: claims the display that shows this code and links the controller to it.
+ * Opened over the Dashboard to add a display, it has a way back there.
+ */
 export class ManualEntryPage implements Screen {
   readonly deviceIdInput = signal('');
   readonly busy = signal(false);
   settingsBox: Box | undefined;
+  readonly addsDisplay: boolean;
+  /** Set once this page has stored a link: the Dashboard beneath does not list it yet. */
+  private linkStored = false;
   private readonly storeReady: Promise<Box | undefined>;
   private disposed = false;
 
-  constructor(readonly ctx: AppContext) {
+  constructor(
+    readonly ctx: AppContext,
+    { addsDisplay = false }: { addsDisplay?: boolean } = {},
+  ) {
+    this.addsDisplay = addsDisplay;
     this.storeReady = this._initializeStore();
   }
 
@@ -61,8 +73,9 @@ export class ManualEntryPage implements Screen {
       if (!(await this._claimDevice(deviceId))) return;
       const box = await this.storeReady;
       if (!box) throw new Error('The settings box is not open');
-      await box.put(SettingsKey.deviceId, deviceId);
+      await storeLinkedDisplay(box, deviceId);
       await box.put(SettingsKey.isLoggedIn, true);
+      this.linkStored = true;
       if (this.disposed) return;
       await this._reportClaim(box, deviceId);
     } catch (error) {
@@ -97,7 +110,7 @@ export class ManualEntryPage implements Screen {
     const mobile = readText(box, SettingsKey.mobile);
     if (mobile === undefined) {
       ctx.console.log('Error: no customer phone number is stored to report the claim with');
-      ctx.navigator.replace('Dashboard');
+      ctx.navigator.resetTo('Dashboard');
       ctx.messages.showBottomMessage(accountServiceNotTold);
       return;
     }
@@ -109,8 +122,9 @@ export class ManualEntryPage implements Screen {
         deviceId,
       );
       if (this.disposed) return;
+      // One Dashboard, for the display just linked: none is left beneath it.
       if (answer.status === 200) {
-        ctx.navigator.replace('Dashboard');
+        ctx.navigator.resetTo('Dashboard');
         return;
       }
       ctx.console.log(`Failed to update status. Status Code: ${answer.status}`);
@@ -118,6 +132,18 @@ export class ManualEntryPage implements Screen {
     } catch (error) {
       ctx.console.log(`Error: ${String(error)}`);
     }
+  }
+
+  /** Back to the Dashboard: as it was, or anew once a link is stored that it does not list. */
+  _back(): void {
+    if (this.busy.value) return;
+    if (this.linkStored) this.ctx.navigator.resetTo('Dashboard');
+    else this.ctx.navigator.pop();
+  }
+
+  /** The browser's back action may only take the page away while nothing was changed. */
+  mayLeave(): boolean {
+    return !this.busy.value && !this.linkStored;
   }
 
   render(): ComponentChildren {
@@ -144,6 +170,19 @@ function ManualEntryView({ screen }: { screen: ManualEntryPage }) {
   const busy = screen.busy.value;
   return (
     <div class="lc-screen lc-entry-screen">
+      {screen.addsDisplay && (
+        <header class="lc-titlebar lc-entry-titlebar">
+          <button
+            class="lc-icon-button"
+            aria-label="Back"
+            disabled={busy}
+            onClick={() => screen._back()}
+          >
+            <ArrowBackIcon />
+          </button>
+          <h1 class="lc-title">Add display</h1>
+        </header>
+      )}
       <img class="lc-entry-logo" src="assets/logo.png" alt="Lumacast" />
       <label class="lc-float lc-entry-field">
         <input
