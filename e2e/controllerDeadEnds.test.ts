@@ -151,7 +151,7 @@ describe('the controller on a phone', () => {
 
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     const outcome =
-      'Uploaded: controller-picture.png, controller-clip.mp4. Upload failed: big.mp4 (20.0 MB) is larger than this server accepts.';
+      'Uploaded: controller-picture.png, controller-clip.mp4. Upload failed: big.mp4 (20.0 MB) is larger than the 16 MB this server accepts.';
     await page.locator('.lc-status-text').getByText(outcome).waitFor();
     await bottomMessage(page).getByText(outcome).waitFor();
     expect(

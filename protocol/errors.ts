@@ -1,6 +1,8 @@
 /** Every refusal carries a JSON body of this shape (the account service adds "success": false). */
 export interface ErrorBody {
   message: string;
+  /** With a 413 for an object over the server's size limit: that limit, in bytes. */
+  limitBytes?: number;
 }
 
 export type ErrorCode =

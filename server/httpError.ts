@@ -1,8 +1,11 @@
-/** A refusal with its HTTP status; the message goes to the caller as {"message"}. */
+import type { ErrorBody } from '../protocol/errors.ts';
+
+/** A refusal with its HTTP status; the caller gets {"message"} and the other `fields`. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly fields: Omit<ErrorBody, 'message'> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -10,6 +13,10 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
+
+/** An object over the size limit; the limit goes along so a client can name it. */
+export const objectTooLarge = (limitBytes: number) =>
+  new HttpError(413, `The object is over ${limitBytes} bytes`, { limitBytes });
 
 /** What the caller is told of an error: its own refusal, a full disk, or an internal fault. */
 export function asRefusal(error: unknown): HttpError {

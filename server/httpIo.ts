@@ -58,7 +58,7 @@ export function guardedBody(req: IncomingMessage, limits: ServerLimits): Readabl
 }
 
 /**
- * A refusal as {"message"} (plus `extra`). When the request body was not read to its end, the
+ * A refusal as {"message"} and its fields (plus `extra`). When the request body was not read to its end, the
  * answer goes out with `Connection: close` and the rest of the body is read and dropped for a
  * bounded while before the connection closes: closing on a client that is still sending makes
  * its system reset the connection, often before it has read the answer.
@@ -70,7 +70,7 @@ export function sendRefusal(
   limits: ServerLimits,
   extra: Record<string, unknown> = {},
 ): void {
-  const json = JSON.stringify({ ...extra, message: error.message });
+  const json = JSON.stringify({ ...extra, ...error.fields, message: error.message });
   const headers = {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(json),

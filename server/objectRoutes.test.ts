@@ -192,9 +192,13 @@ describe('a download the client drops', () => {
 });
 
 describe('size limit', () => {
-  it('refuses a declared body over the limit with 413 and stores nothing', async () => {
+  it('refuses a declared body over the limit with 413, naming the limit, and stores nothing', async () => {
     const answer = await put('uploads/1234567/big.mp4', bytes(1001));
     expect(answer.status).toBe(413);
+    expect(await answer.json()).toEqual({
+      message: 'The object is over 1000 bytes',
+      limitBytes: 1000,
+    });
     expect((await t.call(objectAddress('uploads/1234567/big.mp4'))).status).toBe(404);
   });
 

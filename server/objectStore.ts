@@ -6,7 +6,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ObjectMetadata } from '../protocol/objects.ts';
 import type { Db } from './database.ts';
-import { HttpError } from './httpError.ts';
+import { objectTooLarge } from './httpError.ts';
 
 const contentTypes: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -94,14 +94,14 @@ export class ObjectStore {
     sizeLimit = this.maxBytes,
   ): Promise<ObjectMetadata> {
     const maxBytes = Math.min(sizeLimit, this.maxBytes);
-    if (declaredLength !== undefined && declaredLength > maxBytes) throw tooLarge(maxBytes);
+    if (declaredLength !== undefined && declaredLength > maxBytes) throw objectTooLarge(maxBytes);
     const { storedName, temp } = this.newTemporary();
     let size = 0;
     const limit = new Transform({
       highWaterMark: writeChunkBytes,
       transform: (chunk: Buffer, _encoding, done) => {
         size += chunk.length;
-        done(size > maxBytes ? tooLarge(maxBytes) : null, chunk);
+        done(size > maxBytes ? objectTooLarge(maxBytes) : null, chunk);
       },
     });
     try {
@@ -120,7 +120,7 @@ export class ObjectStore {
 
   /** 413 when an object of `size` bytes would be over the limit. */
   checkSize(size: number): void {
-    if (size > this.maxBytes) throw tooLarge(this.maxBytes);
+    if (size > this.maxBytes) throw objectTooLarge(this.maxBytes);
   }
 
   /**
@@ -170,8 +170,4 @@ export class ObjectStore {
     for (const name of await readdir(this.dir))
       if (!known.has(name)) await unlink(join(this.dir, name)).catch(() => {});
   }
-}
-
-function tooLarge(maxBytes: number): HttpError {
-  return new HttpError(413, `The object is over ${maxBytes} bytes`);
 }

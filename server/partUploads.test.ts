@@ -163,12 +163,16 @@ describe('refused parts and completions', () => {
     expect((await t.call(objectAddress('uploads/1234567/refused.mp4'))).status).toBe(404);
   });
 
-  it('refuses to open an upload over the size limit', async () => {
+  it('refuses to open an upload over the size limit, naming the limit', async () => {
     const answer = await t.call(
       uploadsPath,
       jsonBody({ path: 'uploads/1234567/huge.mp4', size: 10_001 }),
     );
     expect(answer.status).toBe(413);
+    expect(await answer.json()).toEqual({
+      message: 'The object is over 10000 bytes',
+      limitBytes: 10_000,
+    });
   });
 
   it.each([

@@ -60,6 +60,8 @@ export class CloudError extends Error {
       | 'unavailable'
       | 'unknown',
     message: string,
+    /** With 'too-large': the largest object the cloud takes, when it says so. */
+    readonly limitBytes?: number,
   ) {
     super(message);
     this.name = 'CloudError';

@@ -17,7 +17,7 @@ import { UploadFile } from './UploadFile.tsx';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 // Small enough that a test can send a file too large for it.
-beforeAll(async () => (server = await startTestServer({ maxObjectBytes: 200_000 })));
+beforeAll(async () => (server = await startTestServer({ maxObjectBytes: 256 * 1024 })));
 afterAll(() => server.stop());
 
 let fixture: ControllerFixture;
@@ -386,7 +386,7 @@ describe('uploading', () => {
     await upload._uploadMedia();
 
     const text =
-      'Uploaded: first.png, third.png. Upload failed: big.mp4 (293.0 KB) is larger than this server accepts.';
+      'Uploaded: first.png, third.png. Upload failed: big.mp4 (293.0 KB) is larger than the 256 KB this server accepts.';
     expect(upload.statusText.value).toBe(text);
     expect(fixture.ctx.messages.bottom).toEqual([text]);
     // The internal error stays in the console.

@@ -6,12 +6,16 @@ import { byteSize } from './uploadProgress.ts';
  * sight: they go to the console line instead.
  */
 export function whyNot(name: string, error: unknown, bytes?: number): string {
-  const code = error instanceof CloudError ? error.code : 'unknown';
+  const cloudError = error instanceof CloudError ? error : undefined;
+  const code = cloudError?.code ?? 'unknown';
   switch (code) {
-    case 'too-large':
-      return bytes === undefined
-        ? `${name} is larger than this server accepts.`
-        : `${name} (${byteSize(bytes)}) is larger than this server accepts.`;
+    case 'too-large': {
+      const sized = bytes === undefined ? name : `${name} (${byteSize(bytes)})`;
+      const limit = cloudError?.limitBytes;
+      return limit === undefined
+        ? `${sized} is larger than this server accepts.`
+        : `${sized} is larger than the ${roundSize(limit)} this server accepts.`;
+    }
     case 'unavailable':
       return `${name} did not reach the server: check the connection and try again.`;
     case 'permission-denied':
@@ -39,4 +43,9 @@ export function plainReason(error: unknown): string {
     default:
       return 'something went wrong. Please try again.';
   }
+}
+
+/** A limit is mostly a round figure: "2 GB" rather than "2.0 GB". */
+function roundSize(bytes: number): string {
+  return byteSize(bytes).replace(/\.0 /, ' ');
 }

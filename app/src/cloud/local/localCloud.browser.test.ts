@@ -25,7 +25,7 @@ runCloudContract('local server, from Chromium', {
 });
 
 describe('uploads from Chromium', () => {
-  it("refuses an object over the size limit with 'too-large', storing nothing", async () => {
+  it("refuses an object over the size limit with 'too-large' and the limit, storing nothing", async () => {
     const origin = await commands.startCloudServer(location.origin, { maxObjectBytes: 1000 });
     try {
       const cloud = createLocalCloud(origin, { clock });
@@ -35,6 +35,7 @@ describe('uploads from Chromium', () => {
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(CloudError);
       expect((failure as CloudError).code).toBe('too-large');
+      expect((failure as CloudError).limitBytes).toBe(1000);
       expect((await fetch(await cloud.downloadUrl(path))).status).toBe(404);
     } finally {
       await commands.stopCloudServer(origin);

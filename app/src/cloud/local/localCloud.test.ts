@@ -77,19 +77,27 @@ describe('local cloud against the server', () => {
     expect(await cloud().isReachable()).toBe(true);
   });
 
-  it("refuses an object over the size limit with 'too-large', storing nothing", async () => {
-    const small = await startTestServer({ maxObjectBytes: 1000 });
-    try {
-      const client = createLocalCloud(small.origin, { WebSocket, clock });
-      const path = 'uploads/1234567/big.mp4';
-      await expect(
-        client.putObject(path, new Blob([new Uint8Array(4 * 1024 * 1024)])),
-      ).rejects.toSatisfy(isCloudError('too-large'));
-      expect((await fetch(await client.downloadUrl(path))).status).toBe(404);
-    } finally {
-      await small.stop();
-    }
-  });
+  it.each([
+    ['in one PUT', 4 * 1024 * 1024],
+    ['opening an upload in parts', 4 * 1024 * 1024 + 1],
+  ])(
+    "refuses an object over the size limit %s with 'too-large' and the limit, storing nothing",
+    async (_, size) => {
+      const small = await startTestServer({ maxObjectBytes: 1000 });
+      try {
+        const client = createLocalCloud(small.origin, { WebSocket, clock });
+        const path = 'uploads/1234567/big.mp4';
+        const failure = await client
+          .putObject(path, new Blob([new Uint8Array(size)]))
+          .catch((error: unknown) => error);
+        expect(failure).toSatisfy(isCloudError('too-large'));
+        expect((failure as CloudError).limitBytes).toBe(1000);
+        expect((await fetch(await client.downloadUrl(path))).status).toBe(404);
+      } finally {
+        await small.stop();
+      }
+    },
+  );
 
   it("gives 'unavailable' when new codes come too fast, to calls and to listeners", async () => {
     const limited = await startTestServer({ newCodesPerMinute: 2 });

@@ -12,7 +12,7 @@ import type { ListenTarget } from '../../../../protocol/listen.ts';
 import { CloudError, type Cloud, type Unsubscribe, type WriteFields } from '../../ports/cloud.ts';
 import { ListenConnection, type ViewListener } from './listenConnection.ts';
 import { partBytes, putInParts } from './partUpload.ts';
-import { putBlob, refusalMessage, type Answer } from './upload.ts';
+import { putBlob, refusal, type Answer } from './upload.ts';
 import { decodeDocument, encodeFields, unexpectedAnswer } from './wireValues.ts';
 
 export interface LocalCloudOptions {
@@ -172,7 +172,7 @@ function checkedName(kind: string, name: string): string {
 /** The answer's body when its status is a success; else the server's refusal as a CloudError. */
 function expectOk(answer: Answer): string {
   if (answer.status >= 200 && answer.status < 300) return answer.body;
-  throw new CloudError(errorCodeForStatus(answer.status), refusalMessage(answer));
+  throw refusal(errorCodeForStatus(answer.status), answer);
 }
 
 function parseJson(body: string): unknown {

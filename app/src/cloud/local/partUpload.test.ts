@@ -143,6 +143,37 @@ describe('an upload of a big file in parts', () => {
     expect(await storedStatus('uploads/1234567/never.mp4')).toBe(404);
   });
 
+  it.each([
+    ["a proxy's page", '<html><body>413 Request Entity Too Large</body></html>', undefined],
+    [
+      "the server's JSON",
+      '{"message":"The object is over 1048576 bytes","limitBytes":1048576}',
+      1_048_576,
+    ],
+  ])(
+    'stops at a part refused as too large, with %s, and drops its upload',
+    async (_, body, limitBytes) => {
+      const { calls, fetchFn } = recordingFetch((url, init) =>
+        url.includes('offset=4194304') && init?.method === 'PUT'
+          ? Promise.resolve(new Response(body, { status: 413 }))
+          : undefined,
+      );
+      const cloud = cloudAt(server.origin, { fetch: fetchFn, clock: browserClock });
+      const error = await cloud
+        .putObject('uploads/1234567/refused.mp4', file)
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CloudError);
+      expect((error as CloudError).code).toBe('too-large');
+      expect((error as CloudError).limitBytes).toBe(limitBytes);
+      // Sent once, never again; the upload is dropped on the server.
+      expect(calls.filter((c) => c === 'PUT 4194304')).toEqual(['PUT 4194304']);
+      await expect
+        .poll(() => calls.filter((c) => c.startsWith('DELETE')))
+        .toEqual(['DELETE uploads/ID']);
+      expect(await storedStatus('uploads/1234567/refused.mp4')).toBe(404);
+    },
+  );
+
   it('stops at a refusal without retrying it', async () => {
     const { calls, fetchFn } = recordingFetch();
     const cloud = cloudAt(server.origin, { fetch: fetchFn, clock: browserClock });

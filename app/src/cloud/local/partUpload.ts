@@ -3,7 +3,7 @@ import type { UploadStatus } from '../../../../protocol/objects.ts';
 import { partAddress, uploadAddress, uploadsPath } from '../../../../protocol/routes.ts';
 import type { Clock } from '../../ports/clock.ts';
 import { CloudError } from '../../ports/cloud.ts';
-import { putBlob, refusalMessage, type Answer, type Progress } from './upload.ts';
+import { putBlob, refusal, type Answer, type Progress } from './upload.ts';
 
 /** A file over one part goes in parts; a smaller one in one PUT. */
 export const partBytes = 4 * 1024 * 1024;
@@ -164,5 +164,5 @@ function expectOk(answer: Answer): string {
     answer.status >= 500 && answer.status !== 507
       ? 'unavailable'
       : errorCodeForStatus(answer.status);
-  throw new CloudError(code, refusalMessage(answer));
+  throw refusal(code, answer);
 }

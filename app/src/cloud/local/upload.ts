@@ -1,3 +1,6 @@
+import type { ErrorBody } from '../../../../protocol/errors.ts';
+import { CloudError } from '../../ports/cloud.ts';
+
 /** A server's answer, read whole: its status and its body as text. */
 export interface Answer {
   status: number;
@@ -48,13 +51,29 @@ function putWithXhr(url: string, file: Blob, onProgress?: Progress): Promise<Ans
   });
 }
 
-/** The server's own message of a refusal, or its status when the body is not one. */
-export function refusalMessage({ status, body }: Answer): string {
+/**
+ * The server's refusal as a CloudError of `code`, with the server's own message (or its status
+ * when the body is not its JSON: a proxy's page, say) and the size limit a 413 names.
+ */
+export function refusal(code: CloudError['code'], { status, body }: Answer): CloudError {
+  const { message, limitBytes } = errorBodyOf(body);
+  return new CloudError(
+    code,
+    typeof message === 'string' ? message : `The server answered ${status}`,
+    code === 'too-large' && isByteCount(limitBytes) ? limitBytes : undefined,
+  );
+}
+
+function isByteCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function errorBodyOf(body: string): Partial<Record<keyof ErrorBody, unknown>> {
   try {
-    const { message } = JSON.parse(body) as { message?: unknown };
-    if (typeof message === 'string') return message;
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed === 'object' && parsed !== null) return parsed;
   } catch {
-    // not the server's JSON refusal: a proxy's page, say
+    // not JSON
   }
-  return `The server answered ${status}`;
+  return {};
 }
