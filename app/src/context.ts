@@ -9,6 +9,7 @@ import type { Files } from './ports/files.ts';
 import type { Http } from './ports/http.ts';
 import type { DatePicker, FilePicker, TimePicker } from './ports/pickers.ts';
 import type { Random } from './ports/random.ts';
+import type { ScreenCapture } from './ports/screenCapture.ts';
 import type { VideoPlayers } from './ports/videoPlayer.ts';
 import type { Messages, Navigator } from './ui/screen.ts';
 
@@ -32,4 +33,5 @@ export interface AppContext {
   messages: Messages;
   deployment: Deployment;
   displayFacts: DisplayFacts;
+  screenCapture: ScreenCapture;
 }

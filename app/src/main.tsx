@@ -6,6 +6,7 @@ import { deploymentFromEnv } from './deployment.ts';
 import { browserClock } from './adapters/browser/browserClock.ts';
 import { browserConnectivity } from './adapters/browser/browserConnectivity.ts';
 import { browserDisplayFacts } from './adapters/browser/browserDisplayFacts.ts';
+import { createBrowserScreenCapture } from './adapters/browser/browserScreenCapture.ts';
 import { browserConsole } from './adapters/browser/browserConsole.ts';
 import {
   browserDatePicker,
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
       messages,
       deployment,
       displayFacts: browserDisplayFacts,
+      screenCapture: createBrowserScreenCapture(),
     };
     followBrowserBack(stack, window);
     ctx.navigator.replace('SplashScreen');

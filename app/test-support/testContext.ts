@@ -73,6 +73,7 @@ export async function testContext<Given extends Partial<AppContext> = object>(
       screenSize: () => ({ width: 1920, height: 1080 }),
       storage: () => Promise.resolve({ used: 52_000_000, quota: 1_000_000_000 }),
     },
+    screenCapture: { capture: () => Promise.resolve(null) },
   };
   const base = { ...fakes, ...given };
   await base.files.createDirectory(base.documentsDir);

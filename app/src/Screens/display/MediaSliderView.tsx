@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Console } from '../../ports/console.ts';
 import type { Files } from '../../ports/files.ts';
 import { ErrorIcon } from '../../ui/icons.tsx';
+import { onScreenAttribute } from '../../ui/onScreen.ts';
 import { blackCentredLayer, colors } from '../../ui/theme.ts';
 import type { MediaSlider, Slide } from './MediaSlider.ts';
 import { ProgressCircle } from './ProgressCircle.tsx';
@@ -67,6 +68,7 @@ function SlideLayer({
   return (
     <div
       data-testid={onTop ? 'current-slide' : 'next-slide'}
+      {...{ [onScreenAttribute]: onTop ? '' : undefined }}
       style={{ ...blackCentredLayer, zIndex: onTop ? 1 : 0, containerType: 'size' }}
     >
       {slide.player ? (

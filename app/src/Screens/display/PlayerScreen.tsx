@@ -20,6 +20,7 @@ import {
   type DownloadJob,
 } from './mediaSync.ts';
 import { displayHeartbeat } from './displayHeartbeat.ts';
+import { answerScreenRequests } from './screenRequests.ts';
 import { loadOfflineFiles } from './offlineLoading.ts';
 import { removeOrphanFiles } from './orphanFiles.ts';
 import type { PlayerHost } from './playerHost.ts';
@@ -52,6 +53,7 @@ export class PlayerScreen implements Screen, PlayerHost {
   readonly statusText = signal<string>(PlayerStatus.initializing);
   deviceId: string | undefined;
   private mediaListener: Unsubscribe | null = null;
+  private stopScreenRequests: Unsubscribe | null = null;
   private openedMediaIndex: Promise<Box> | null = null;
   readonly slider = signal<MediaSlider<HTMLElement> | null>(null);
   private readonly aborter = new AbortController();
@@ -182,6 +184,7 @@ export class PlayerScreen implements Screen, PlayerHost {
       },
       error: (error) => this._onListenError(error),
     });
+    this.stopScreenRequests ??= answerScreenRequests(this.ctx, deviceId);
   }
 
   /** True when every record the display can store has its file. */
@@ -226,6 +229,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.aborter.abort();
     this.mediaListener?.();
     this.mediaListener = null;
+    this.stopScreenRequests?.();
     this.stopSliderEffect();
     this.stopShowingEffect();
     this.stopFailureEffect();
