@@ -7,6 +7,7 @@ import type { Cloud } from '../src/ports/cloud.ts';
 import { settingsBox } from '../src/records/settings.ts';
 import { routedNavigator } from '../src/routeTable.ts';
 import { ScreenStack } from '../src/ui/navigator.ts';
+import type { ManualClock } from './manualClock.ts';
 import { WebSocket } from './nodeWebSocket.ts';
 import { testContext, type TestContext } from './testContext.ts';
 
@@ -32,7 +33,14 @@ export async function controllerFixture(
     settings = {},
     accountServiceBase = origin,
     cloud = createLocalCloud(origin, { WebSocket }),
-  }: { settings?: Record<string, BoxValue>; accountServiceBase?: string; cloud?: Cloud } = {},
+    clock,
+  }: {
+    settings?: Record<string, BoxValue>;
+    accountServiceBase?: string;
+    cloud?: Cloud;
+    /** A clock shared with the server or a display; the context's own otherwise. */
+    clock?: ManualClock;
+  } = {},
 ): Promise<ControllerFixture> {
   const stack = new ScreenStack();
   const ctx: ControllerFixture['ctx'] = await testContext<ControllerPorts>({
@@ -45,6 +53,7 @@ export async function controllerFixture(
       supportContact: '+1 555 0100',
     },
   });
+  if (clock) ctx.clock = clock;
   ctx.videoPlayers.preparesOnDemand = true;
   const box = await ctx.store.openBox(settingsBox);
   for (const [key, value] of Object.entries(settings)) await box.put(key, value);

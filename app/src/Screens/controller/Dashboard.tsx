@@ -27,6 +27,8 @@ import { DisplayStatuses } from './displayStatuses.ts';
 import { DisplaySwitcher } from './DisplaySwitcher.tsx';
 import { plainReason } from './plainWords.ts';
 import { NetworkImage } from './previewImages.tsx';
+import { ScreenShotAsk } from './screenShotAsk.ts';
+import { ShowScreen } from './ShowScreen.tsx';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
 
@@ -51,6 +53,8 @@ export class Dashboard implements Screen {
   readonly health: ReadonlySignal<DisplayHealth | undefined>;
   /** The time the status line is drawn for, a second at most behind. */
   readonly seenNow: Signal<DateTime>;
+  /** "Show screen" for the current display: a new one for each display shown. */
+  readonly screenShot = signal<ScreenShotAsk | undefined>(undefined);
   private readonly minuteTimer: Timer;
   private readonly secondTimer: Timer;
   private stopListening: Unsubscribe | undefined;
@@ -92,6 +96,8 @@ export class Dashboard implements Screen {
     this.stopListening?.();
     this.deviceId.value = deviceId;
     this.media.value = undefined;
+    this.screenShot.value?.dispose();
+    this.screenShot.value = new ScreenShotAsk(ctx, deviceId);
     const stop = ctx.cloud.listenCollection(deviceId, {
       next: (documents) => {
         // The listener of a display left behind may still have a delivery on its way.
@@ -203,6 +209,7 @@ export class Dashboard implements Screen {
     this.secondTimer.cancel();
     this.stopListening?.();
     this.statuses.stop();
+    this.screenShot.value?.dispose();
   }
 }
 
@@ -246,6 +253,7 @@ function DashboardView({ screen }: { screen: Dashboard }) {
 }
 
 function HealthSection({ screen }: { screen: Dashboard }) {
+  const ask = screen.screenShot.value;
   const health = screen.health.value;
   const now = screen.seenNow.value;
   const online = health !== undefined && isOnline(health, now);
@@ -260,6 +268,7 @@ function HealthSection({ screen }: { screen: Dashboard }) {
           {warning}
         </div>
       ))}
+      {ask && <ShowScreen key={ask.deviceId} ask={ask} />}
     </section>
   );
 }
