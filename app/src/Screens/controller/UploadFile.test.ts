@@ -11,6 +11,8 @@ import {
   type ControllerFixture,
 } from '../../../test-support/controllerTesting.ts';
 import { pickedFile } from '../../../test-support/pickedFiles.ts';
+import { listenersKept } from '../../../test-support/openListeners.ts';
+import { slowListeners } from '../../../test-support/slowListeners.ts';
 import { watchedCloud } from '../../../test-support/watchedCloud.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { UploadFile } from './UploadFile.tsx';
@@ -28,7 +30,11 @@ afterEach(() => fixture.close());
 
 let nextCode = 4000000;
 
-async function openUpload(settings: Record<string, string | boolean> = {}, linked = true) {
+async function openUpload(
+  settings: Record<string, string | boolean> = {},
+  linked = true,
+  around: (cloud: Cloud) => Cloud = (cloud) => cloud,
+) {
   const deviceId = String(nextCode++);
   fixture = await controllerFixture(server.origin, {
     settings: {
@@ -41,7 +47,7 @@ async function openUpload(settings: Record<string, string | boolean> = {}, linke
   if (linked) await claim(fixture.ctx.cloud, deviceId);
   calls = [];
   unwatched = fixture.ctx.cloud;
-  fixture.ctx.cloud = watchedCloud(unwatched, calls);
+  fixture.ctx.cloud = watchedCloud(around(unwatched), calls);
   fixture.stack.replace(new Dashboard(fixture.ctx));
   const upload = new UploadFile(fixture.ctx);
   fixture.stack.push(upload);
@@ -367,6 +373,59 @@ describe('uploading', () => {
     expect(await storedBytes(deviceId, 'photo.jpg')).toEqual(await bytesOf(second));
   });
 
+  it('a name already listed is replaced even when the list arrives after the bytes went', async () => {
+    const deviceId = String(nextCode);
+    let slow: ReturnType<typeof slowListeners> | undefined;
+    const { upload } = await openUpload({}, true, (cloud) => (slow = slowListeners(cloud)).cloud);
+    const older = await unwatched.addDocument(
+      deviceId,
+      newMediaRecord(deviceId, 'photo.jpg', undefined),
+    );
+    const second = file('photo.jpg', 'second');
+    await pick(upload, [second]);
+    const timers = fixture.ctx.clock.pendingCount;
+    const uploading = upload._uploadMedia();
+
+    // The bytes went; the record waits for the list, on a timer of its own.
+    await expect.poll(() => fixture.ctx.clock.pendingCount).toBe(timers + 1);
+    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual(['putObject']);
+    expect(upload.busy.value).toBe(true);
+
+    slow!.release();
+    await uploading;
+    const [record] = await recordsOf(deviceId, 1);
+    expect(record!.fields.fileName).toBe('photo.jpg');
+    expect(record!.id).not.toBe(older);
+    expect(await storedBytes(deviceId, 'photo.jpg')).toEqual(await bytesOf(second));
+    expect(fixture.ctx.clock.pendingCount).toBe(timers);
+    expect(fixture.ctx.messages.dialogs.map((dialog) => dialog.title)).toEqual(['Success']);
+  });
+
+  it('a list that does not arrive in 30 s fails the file, writing no record', async () => {
+    const deviceId = String(nextCode);
+    let slow: ReturnType<typeof slowListeners> | undefined;
+    const { upload } = await openUpload({}, true, (cloud) => (slow = slowListeners(cloud)).cloud);
+    await unwatched.addDocument(deviceId, newMediaRecord(deviceId, 'photo.jpg', undefined));
+    await pick(upload, [file('photo.jpg', 'second')]);
+    const timers = fixture.ctx.clock.pendingCount;
+    const uploading = upload._uploadMedia();
+    await expect.poll(() => fixture.ctx.clock.pendingCount).toBe(timers + 1);
+
+    fixture.ctx.clock.advance(29_999);
+    expect(upload.busy.value).toBe(true);
+    fixture.ctx.clock.advance(1);
+    await uploading;
+    const text =
+      'Upload failed: photo.jpg did not reach the server: check the connection and try again.';
+    expect(upload.statusText.value).toBe(text);
+    expect(fixture.ctx.messages.bottom).toEqual([text]);
+    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual(['putObject']);
+    slow!.release();
+    expect((await recordsOf(deviceId, 1)).map((record) => record.fields.fileName)).toEqual([
+      'photo.jpg',
+    ]);
+  });
+
   it('the same name twice in one selection leaves one row, for the later file', async () => {
     const { upload, deviceId } = await openUpload();
     await pick(upload, [file('photo.jpg', 'first'), file('photo.jpg', 'second')]);
@@ -494,6 +553,36 @@ describe('leaving while it uploads', () => {
     expect(fixture.ctx.messages.bottom).toEqual([
       'Uploaded: one.jpg. Not sent: two.jpg, three.jpg.',
     ]);
+  });
+
+  it('Stop before the list arrived: the file under way still replaces its name, then the listener closes', async () => {
+    const deviceId = String(nextCode);
+    let slow: ReturnType<typeof slowListeners> | undefined;
+    let kept: ReturnType<typeof listenersKept> | undefined;
+    const { upload } = await openUpload({}, true, (cloud) => {
+      slow = slowListeners(cloud);
+      kept = listenersKept(slow.cloud);
+      return kept.cloud;
+    });
+    const older = await unwatched.addDocument(
+      deviceId,
+      newMediaRecord(deviceId, 'photo.jpg', undefined),
+    );
+    await pick(upload, [file('photo.jpg', 'second'), file('two.jpg')]);
+    const timers = fixture.ctx.clock.pendingCount;
+    const uploading = upload._uploadMedia();
+    fixture.stack.back();
+    fixture.ctx.messages.dialogs[0]!.actions[1]!.onPress();
+    await expect.poll(() => fixture.ctx.clock.pendingCount).toBe(timers + 1);
+    const media = () => kept!.open.filter((line) => line === `collection ${deviceId}`).length;
+    const listening = media();
+
+    slow!.release();
+    await uploading;
+    const [record] = await recordsOf(deviceId, 1);
+    expect([record!.fields.fileName, record!.id === older]).toEqual(['photo.jpg', false]);
+    expect(fixture.ctx.messages.bottom).toEqual(['Uploaded: photo.jpg. Not sent: two.jpg.']);
+    expect(media()).toBe(listening - 1);
   });
 
   it('with nothing under way the back action leaves at once', async () => {

@@ -3,7 +3,8 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Box } from '../../boxstore/api.ts';
 import type { AppContext } from '../../context.ts';
-import type { CloudDocument, Unsubscribe } from '../../ports/cloud.ts';
+import { CloudError, type CloudDocument, type Unsubscribe } from '../../ports/cloud.ts';
+import type { Timer } from '../../ports/clock.ts';
 import type { CalendarDate, PickedFile, TimeOfDay } from '../../ports/pickers.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import {
@@ -37,6 +38,9 @@ export const UploadMessage = {
 
 export const pickableExtensions = ['jpg', 'jpeg', 'png', 'mp4'];
 
+/** How long a sent file waits for the display's list before it is given up. */
+export const listWaitMs = 30_000;
+
 /** Five years of 365 days, the earliest a schedule may start before today. */
 const pastDays = 1825;
 const lastSelectableDate: CalendarDate = { year: 2100, month: 1, day: 1 };
@@ -61,6 +65,11 @@ export class UploadFile implements Screen {
   readonly endTime = signal<TimeOfDay | undefined>(undefined);
   /** The display's records as last delivered: an upload replaces those of the same name. */
   private records: CloudDocument[] = [];
+  private settleFirstList: (refusal: CloudError | undefined) => void = () => {};
+  /** Settles with the first delivery of the records, or with the listener's refusal. */
+  private readonly firstList = new Promise<CloudError | undefined>(
+    (settle) => (this.settleFirstList = settle),
+  );
   private stopListening: Unsubscribe | undefined;
   /** The owner chose to stop: files not yet sent stay unsent. */
   private stopRequested = false;
@@ -82,8 +91,14 @@ export class UploadFile implements Screen {
       this.deviceId.value = deviceId;
       if (deviceId === undefined) return;
       this.stopListening = ctx.cloud.listenCollection(deviceId, {
-        next: (documents) => (this.records = documents),
-        error: (error) => ctx.console.log(`Error listening to media: ${String(error)}`),
+        next: (documents) => {
+          this.records = documents;
+          this.settleFirstList(undefined);
+        },
+        error: (error) => {
+          ctx.console.log(`Error listening to media: ${String(error)}`);
+          this.settleFirstList(error);
+        },
       });
     } catch (error) {
       ctx.console.log(`Error opening settings: ${String(error)}`);
@@ -205,6 +220,7 @@ export class UploadFile implements Screen {
         failed.push({ picked, reason: whyNot(picked.name, error, picked.file.size) });
       }
     }
+    if (this.disposed) this.stopListening?.();
     this._report(uploaded, failed, notSent);
   }
 
@@ -223,6 +239,7 @@ export class UploadFile implements Screen {
       const atMs = clock.now().millisecondsSinceEpoch;
       this.progress.value = { fileName: picked.name, place, count, sent, total, startedMs, atMs };
     });
+    await this._recordsKnown();
     const id = await cloud.addDocument(deviceId, newMediaRecord(deviceId, picked.name, schedule));
     // One row per file name: the object at this path is the new file, older records of the
     // name would list it twice. Their object is the one just written, so it stays.
@@ -237,6 +254,24 @@ export class UploadFile implements Screen {
       await cloud.deleteDocument(deviceId, record.id).catch((error: unknown) => {
         this.ctx.console.log(`Error replacing media: ${String(error)}`);
       });
+  }
+
+  /**
+   * Waits for the display's records: before the first delivery an older record of the name is
+   * unknown and would stay beside the new one.
+   */
+  private async _recordsKnown(): Promise<void> {
+    let timer: Timer | undefined;
+    const refusal = await Promise.race([
+      this.firstList,
+      new Promise<CloudError>((settle) => {
+        timer = this.ctx.clock.after(listWaitMs, () =>
+          settle(new CloudError('unavailable', "The display's list of media did not arrive")),
+        );
+      }),
+    ]);
+    timer?.cancel();
+    if (refusal) throw refusal;
   }
 
   private _report(uploaded: string[], failed: FailedFile[], notSent: string[]): void {
@@ -334,7 +369,8 @@ export class UploadFile implements Screen {
 
   dispose(): void {
     this.disposed = true;
-    this.stopListening?.();
+    // The file under way still needs the records to replace those of its name.
+    if (!this.busy.value) this.stopListening?.();
     this._withdrawScheduleMessages();
   }
 }
