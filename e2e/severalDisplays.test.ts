@@ -84,7 +84,7 @@ describe('a controller with several displays', () => {
     expect(await buttons.allTextContents()).toEqual([first, second, silent]);
     await expect
       .poll(() => buttons.evaluateAll((all) => all.map((b) => b.getAttribute('aria-label'))), poll)
-      .toEqual([`${first}, online`, `${second}, online`, `${silent}, offline`]);
+      .toEqual([`${first}, online`, `${second}, online`, `${silent}, no report yet`]);
     expect(await switcher.locator('.lc-switcher-dot.lc-online').count()).toBe(2);
     expect(
       await buttons.evaluateAll((all) => all.map((b) => b.getAttribute('aria-pressed'))),

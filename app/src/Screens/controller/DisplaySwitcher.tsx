@@ -30,7 +30,7 @@ export function DisplaySwitcher({
             key={code}
             class={chosen ? 'lc-switcher-button lc-chosen' : 'lc-switcher-button'}
             aria-pressed={chosen}
-            aria-label={`${code}, ${online ? 'online' : 'offline'}`}
+            aria-label={`${code}, ${report === undefined ? 'no report yet' : online ? 'online' : 'offline'}`}
             onClick={() => onChoose(code)}
           >
             <span
