@@ -75,6 +75,12 @@ describe('a controller with several displays', () => {
     await shot(page, 'add-390x844');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText(`Screen ID : ${first}`).waitFor();
+    // And so does the browser's back action.
+    await page.getByRole('button', { name: 'Add display' }).click();
+    await page.getByRole('heading', { name: 'Add display' }).waitFor();
+    await page.goBack();
+    await page.getByText(`Screen ID : ${first}`).waitFor();
+    expect(await page.getByRole('heading', { name: 'Add display' }).count()).toBe(0);
 
     await addDisplay(page, second);
     await addDisplay(page, silent);
@@ -105,6 +111,12 @@ describe('a controller with several displays', () => {
       await buttons.evaluateAll((all) => all.map((b) => b.getAttribute('aria-pressed'))),
     ).toEqual(['true', 'false', 'false']);
     await shot(page, 'switched-390x844');
+    // The history left by the linkings still takes the browser's back from the upload screen
+    // to the Dashboard of the display chosen.
+    await page.getByRole('button', { name: 'Upload New File' }).click();
+    await page.getByRole('heading', { name: 'Upload File' }).waitFor();
+    await page.goBack();
+    await page.getByText(`Screen ID : ${first}`).waitFor();
 
     // The choice is kept: a reload opens the Dashboard of the display chosen, with all three.
     await page.reload();
