@@ -52,7 +52,18 @@ document.createElement = ((name: string, options?: ElementCreationOptions) => {
   return createElement(name, options);
 }) as typeof document.createElement;
 
-async function sample(): Promise<SoakSample> {
+/**
+ * Taken once the file shown and the one prepared beneath it are both in the page: the one
+ * beneath decodes in its own time, and a sample taken before it would count one node less.
+ */
+async function sample(root: HTMLElement): Promise<SoakSample> {
+  await until(
+    () =>
+      ['current-slide', 'next-slide'].every(
+        (layer) => root.querySelector(`[data-testid="${layer}"] :is(img, video)`) !== null,
+      ),
+    'both layers drawn',
+  );
   (globalThis as unknown as { gc?: () => void }).gc?.();
   await frame();
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
@@ -132,10 +143,10 @@ export async function soak(advances = 5000): Promise<SoakFigures> {
       clock.advance(imageSeconds * 1000);
     }
     await until(() => current() !== file || paths.length === 1, 'the next file');
-    if (step === 99) start = await sample();
+    if (step === 99) start = await sample(root);
   }
   const seconds = (performance.now() - began) / 1000;
-  const end = await sample();
+  const end = await sample(root);
   slider.dispose();
   render(null, root);
   root.remove();
