@@ -1,8 +1,8 @@
 /**
- * What a client may learn about activation codes. Every access that tells whether a code is in
- * use spends from one allowance per client, but only for a code the client has not touched
- * lately: a display following its own collection, or a controller working on its display,
- * touches the same code again and again for free, while a walker pays for every new code.
+ * What a client may learn about activation codes. Every access to a code not in use spends from
+ * one allowance per client, but only for a code the client has not touched lately: a display
+ * registering itself, or an owner typing a code again, pays once, while a walker pays for every
+ * new code.
  * New codes refill evenly at `perMinute`, and a full allowance holds `perMinute`.
  */
 export class CodeAllowance {

@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../protocol/listen.ts';
-import { addCustomerPath, collectionPath, listenPath, objectAddress } from '../protocol/routes.ts';
+import {
+  addCustomerPath,
+  collectionPath,
+  documentPath,
+  listenPath,
+  objectAddress,
+} from '../protocol/routes.ts';
 import type { ServerSettings } from './server.ts';
 import {
   ListenClient,
@@ -145,6 +151,44 @@ describe('Host allow-list', () => {
 });
 
 describe('a code walker', () => {
+  it('pays nothing for codes in use: twenty displays behind one address are served, a walk from there is not', async () => {
+    const t = await serve({ newCodesPerMinute: 3 });
+    const codes = Array.from({ length: 20 }, (_, i) => String(6_100_000 + i));
+    const write = (method: string, code: string, status: number, headers = {}) => ({
+      method,
+      path: documentPath('devices', code),
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ fields: { status } }),
+    });
+    // Each display registered once, from an address of its own, and was claimed.
+    for (const [i, code] of codes.entries()) {
+      const own = `127.0.1.${i + 1}`;
+      expect((await call(t, write('PUT', code, 0, { 'If-None-Match': '*' }), own)).status).toBe(
+        201,
+      );
+      expect((await call(t, write('PATCH', code, 1), own)).status).toBe(200);
+    }
+
+    const shop = '127.0.0.3';
+    const reads = [];
+    for (let round = 0; round < 2; round++)
+      for (const code of codes)
+        reads.push((await call(t, { path: documentPath('devices', code) }, shop)).status);
+    expect(new Set(reads)).toEqual(new Set([200]));
+    const listener = await socketFrom(t, shop);
+    for (const code of codes) listener.socket.send(listen(code, code));
+    await expect.poll(() => listener.messages.length).toBe(20);
+    expect(new Set(listener.messages.map((m) => m.type))).toEqual(new Set(['snapshot']));
+
+    const walk = [];
+    for (let i = 1; i <= 5; i++)
+      walk.push(
+        (await call(t, { path: documentPath('devices', String(6_200_000 + i)) }, shop)).status,
+      );
+    expect(walk).toEqual([404, 404, 404, 429, 429]);
+    listener.socket.close();
+  });
+
   it('gets no more new codes than its allowance over listens, while another client is served', async () => {
     const t = await serve({ newCodesPerMinute: 3 });
     const walker = await socketFrom(t, attacker);

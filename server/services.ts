@@ -1,3 +1,4 @@
+import { devicesCollection } from '../protocol/records.ts';
 import type { Accounts } from './accounts.ts';
 import { clientKey } from './clientKey.ts';
 import type { CodeAllowance } from './codeAllowance.ts';
@@ -24,8 +25,13 @@ export interface Services {
 export const tooManyCodes =
   'Too many different Device IDs from this address; try again in a minute';
 
-/** Every access that tells whether a code is in use, so that codes cannot be walked. */
+/**
+ * Every access to a code nobody uses spends from the client's allowance, so that codes cannot
+ * be walked: a walker meets almost only such codes. A code in use costs nothing, or a shop with
+ * many displays behind one address, or a phone with many of them, would run out of it.
+ */
 export function takeCode(services: Services, address: string, code: string): void {
+  if (services.documents.get(devicesCollection, code)) return;
   if (!services.codes.take(clientKey(address), code)) throw new HttpError(429, tooManyCodes);
 }
 
