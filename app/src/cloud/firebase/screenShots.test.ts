@@ -1,0 +1,81 @@
+import { resolveObjectURL } from 'node:buffer';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connectToEmulator, type EmulatorClient } from '../../../test-support/emulatorClient.ts';
+import {
+  startFakeStorageServer,
+  type FakeStorageServer,
+} from '../../../test-support/fakeStorageServer.ts';
+import {
+  findFirestoreEmulator,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../../../test-support/firestoreEmulator.ts';
+import { ManualClock } from '../../../test-support/manualClock.ts';
+import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
+import { testContext } from '../../../test-support/testContext.ts';
+import { DateTime } from '../../records/DateTime.ts';
+import { answerScreenRequests } from '../../Screens/display/screenRequests.ts';
+import { ScreenShotAsk } from '../../Screens/controller/screenShotAsk.ts';
+
+const launcher = findFirestoreEmulator();
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 90_000 });
+
+if (!launcher) {
+  it('asks a display for its screen through Firebase', (context) => {
+    context.skip(
+      'skipped: the Google Cloud Firestore emulator (Debian package google-cloud-cli-firestore-emulator) is not installed',
+    );
+  });
+} else {
+  // The rules as shipped; objects go to a stand-in for Storage, which has no rules.
+  describe('Show screen through Firebase', () => {
+    let emulator: FirestoreEmulator;
+    let storage: FakeStorageServer;
+    const clients: EmulatorClient[] = [];
+    const projectId = `lumacast-screens-${process.pid}`;
+    const connect = () => {
+      const client = connectToEmulator(emulator, projectId, { storageHost: storage.host });
+      clients.push(client);
+      return client.cloud;
+    };
+    beforeAll(async () => {
+      emulator = await startFirestoreEmulator(
+        launcher,
+        fileURLToPath(new URL('../../../../firestore.rules', import.meta.url)),
+      );
+      storage = await startFakeStorageServer();
+    });
+    afterAll(async () => {
+      await Promise.all(clients.map((client) => client.close()));
+      await storage?.close();
+      await emulator?.stop();
+    });
+
+    it('the phone asks, the display answers with its picture, the phone shows it', async () => {
+      const code = '2600001';
+      const phone = await testContext({ cloud: connect() });
+      await phone.cloud.createDocument('devices', code, { status: 0 });
+      await phone.cloud.updateDocument('devices', code, { status: 1 });
+      // The emulator stamps requests with the real time: the display's clock is near it.
+      const displayClock = new ManualClock(DateTime.fromMilliseconds(Date.now()));
+      const stop = answerScreenRequests(
+        {
+          clock: displayClock,
+          cloud: connect(),
+          console: new RecordingConsole(),
+          screenCapture: {
+            capture: () => Promise.resolve(new Blob(['on screen'], { type: 'image/jpeg' })),
+          },
+        },
+        code,
+      );
+      const ask = new ScreenShotAsk(phone, code);
+      await ask.ask();
+      stop();
+      expect([ask.asking.value, ask.problem.value]).toEqual([false, null]);
+      expect(await resolveObjectURL(ask.shown.value!.url)?.text()).toBe('on screen');
+      ask.dispose();
+    });
+  });
+}
