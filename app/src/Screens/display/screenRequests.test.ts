@@ -152,4 +152,33 @@ describe('a screen request', () => {
     });
     expect(shown.captures.count).toBe(1);
   });
+
+  it('coming while another is answered waits; of several, only the latest is answered', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let picture = 0;
+    const shown = await display(async () => {
+      picture++;
+      if (picture === 1) await held;
+      return jpeg(`picture ${picture}`);
+    });
+    shown.start();
+    await ask(shown.deviceId, 'Req0000000000000000H');
+    await expect.poll(() => shown.captures.count).toBe(1);
+    for (const id of ['Req0000000000000000I', 'Req0000000000000000J', 'Req0000000000000000K'])
+      await ask(shown.deviceId, id);
+    // The display has seen the last one once the one before it has been passed over.
+    await expect
+      .poll(() => shown.appConsole.lines)
+      .toEqual([
+        'Screen request Req0000000000000000I passed over: a later one came first',
+        'Screen request Req0000000000000000J passed over: a later one came first',
+      ]);
+    release();
+    expect(await answerTo(shown.deviceId, 'Req0000000000000000K')).toMatchObject({
+      refusal: null,
+    });
+    expect(shown.captures.count).toBe(2);
+    expect(await storedPicture(shown.deviceId)).toBe('picture 2');
+  });
 });

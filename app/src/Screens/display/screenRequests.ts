@@ -36,8 +36,24 @@ export function answerScreenRequests(ports: ScreenRequestPorts, deviceId: string
   const { clock, cloud, console: appConsole } = ports;
   let stopped = false;
   let lastRequestId: string | null = null;
-  // One answer at a time: the picture of a later request never lands under an earlier answer.
-  let answering = Promise.resolve();
+  // One answer at a time, so the picture of a later request never lands under an earlier answer;
+  // of the requests that come meanwhile only the latest waits, so a flood costs one at a time.
+  let waiting: string | null = null;
+  let answering = false;
+
+  async function answerInTurn(requestId: string): Promise<void> {
+    if (waiting !== null)
+      appConsole.log(`Screen request ${waiting} passed over: a later one came first`);
+    waiting = requestId;
+    if (answering) return;
+    answering = true;
+    while (waiting !== null && !stopped) {
+      const next = waiting;
+      waiting = null;
+      await answer(next);
+    }
+    answering = false;
+  }
 
   const isFresh = (request: ScreenRequest) =>
     Math.abs(
@@ -81,7 +97,7 @@ export function answerScreenRequests(ports: ScreenRequestPorts, deviceId: string
       const request = readScreenRequest(snapshot.fields);
       if (stopped || !request || request.requestId === lastRequestId) return;
       lastRequestId = request.requestId;
-      if (isFresh(request)) answering = answering.then(() => answer(request.requestId));
+      if (isFresh(request)) void answerInTurn(request.requestId);
       else
         appConsole.log(
           `Screen request ${request.requestId} not answered: it was made at ${request.requestedAt.toDateTime()}, over 30 s from now`,
