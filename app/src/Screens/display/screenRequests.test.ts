@@ -171,8 +171,8 @@ describe('a screen request', () => {
     await expect
       .poll(() => shown.appConsole.lines)
       .toEqual([
-        'Screen request Req0000000000000000I passed over: a later one came first',
-        'Screen request Req0000000000000000J passed over: a later one came first',
+        'Screen request Req0000000000000000I passed over: a later one came meanwhile',
+        'Screen request Req0000000000000000J passed over: a later one came meanwhile',
       ]);
     release();
     expect(await answerTo(shown.deviceId, 'Req0000000000000000K')).toMatchObject({

@@ -30,7 +30,8 @@ export const Refusal = {
 /**
  * Answers each new screen request of the display `deviceId` once: a picture of the screen at its
  * object path, then the answer record, or an answer that says why there is no picture. A request
- * left from before a restart is stale by then and stays unanswered.
+ * left from before a restart is stale by then, and one overtaken while another was answered is
+ * passed over: both stay unanswered, and their askers see the time run out.
  */
 export function answerScreenRequests(ports: ScreenRequestPorts, deviceId: string): Unsubscribe {
   const { clock, cloud, console: appConsole } = ports;
@@ -43,7 +44,7 @@ export function answerScreenRequests(ports: ScreenRequestPorts, deviceId: string
 
   async function answerInTurn(requestId: string): Promise<void> {
     if (waiting !== null)
-      appConsole.log(`Screen request ${waiting} passed over: a later one came first`);
+      appConsole.log(`Screen request ${waiting} passed over: a later one came meanwhile`);
     waiting = requestId;
     if (answering) return;
     answering = true;
