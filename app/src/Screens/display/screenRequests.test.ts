@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test-support/testServer.ts';
+import { afterCallbacks } from '../../../test-support/callbacks.ts';
 import { claim } from '../../../test-support/displayCloud.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
@@ -175,6 +176,14 @@ describe('a screen request', () => {
         'Screen request Req0000000000000000J passed over: a later one came meanwhile',
       ]);
     release();
+    expect(await answerTo(shown.deviceId, 'Req0000000000000000H')).toMatchObject({
+      refusal: null,
+    });
+    // The next picture comes 5 s after the last at the earliest.
+    clock.advance(4_999);
+    await afterCallbacks();
+    expect(shown.captures.count).toBe(1);
+    clock.advance(1);
     expect(await answerTo(shown.deviceId, 'Req0000000000000000K')).toMatchObject({
       refusal: null,
     });

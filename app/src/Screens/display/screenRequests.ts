@@ -1,4 +1,4 @@
-import type { Clock } from '../../ports/clock.ts';
+import type { Clock, Timer } from '../../ports/clock.ts';
 import type { Cloud, Unsubscribe } from '../../ports/cloud.ts';
 import type { Console } from '../../ports/console.ts';
 import type { ScreenCapture } from '../../ports/screenCapture.ts';
@@ -17,6 +17,9 @@ export interface ScreenRequestPorts {
   console: Console;
   screenCapture: ScreenCapture;
 }
+
+/** A picture after another waits this long, so that a flood of requests cannot keep the display busy. */
+const picturesApartMs = 5_000;
 
 /** A request older than this (or this far ahead of the display's clock) is left unanswered. */
 const freshForMs = 30_000;
@@ -38,9 +41,17 @@ export function answerScreenRequests(ports: ScreenRequestPorts, deviceId: string
   let stopped = false;
   let lastRequestId: string | null = null;
   // One answer at a time, so the picture of a later request never lands under an earlier answer;
-  // of the requests that come meanwhile only the latest waits, so a flood costs one at a time.
+  // of the requests that come meanwhile only the latest waits, and at least 5 s after the last
+  // picture, so a flood costs one picture per 5 s.
   let waiting: string | null = null;
   let answering = false;
+  let pause: Timer | null = null;
+  let endPause = () => {};
+  const paused = () =>
+    new Promise<void>((resolve) => {
+      endPause = resolve;
+      pause = clock.after(picturesApartMs, resolve);
+    });
 
   async function answerInTurn(requestId: string): Promise<void> {
     if (waiting !== null)
@@ -52,6 +63,7 @@ export function answerScreenRequests(ports: ScreenRequestPorts, deviceId: string
       const next = waiting;
       waiting = null;
       await answer(next);
+      if (waiting !== null && !stopped) await paused();
     }
     answering = false;
   }
@@ -108,6 +120,8 @@ export function answerScreenRequests(ports: ScreenRequestPorts, deviceId: string
   });
   return () => {
     stopped = true;
+    pause?.cancel();
+    endPause();
     stopListening();
   };
 }
