@@ -2,34 +2,22 @@
 // against the writes one per change would make; and how soon a dashboard sees a change.
 import { performance } from 'node:perf_hooks';
 import { startTestServer } from '../server/test-support/testServer.ts';
+import { quietDisplayState } from '../app/test-support/displayStates.ts';
 import { ManualClock } from '../app/test-support/manualClock.ts';
 import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
 import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
 import { DateTime } from '../app/src/records/DateTime.ts';
-import {
-  displayStatusCollection,
-  displayStatusFields,
-  type DisplayState,
-} from '../app/src/records/displayStatus.ts';
+import { displayStatusCollection, displayStatusFields } from '../app/src/records/displayStatus.ts';
 import { StatusHeartbeat } from '../app/src/Screens/display/statusHeartbeat.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
 
 const start = DateTime.local(2026, 12, 20, 9, 0);
-const state: DisplayState = {
-  onlineSince: start,
-  playing: null,
+const state = quietDisplayState(start, {
   filesSynced: 20,
   filesListed: 20,
   storageUsed: 1,
   storageQuota: 2,
-  appVersion: '0.1.0',
-  screenWidth: 1920,
-  screenHeight: 1080,
-  turn: 0,
-  lastError: null,
-  playsToday: {},
-  playsYesterday: {},
-};
+});
 
 const hourMs = 3_600_000;
 const idleTarget = 60;

@@ -7,6 +7,7 @@ import { startTestServer } from '../../../../server/test-support/testServer.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { listenersKept } from '../../../test-support/openListeners.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
+import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { DisplayStatuses } from './displayStatuses.ts';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -32,21 +33,7 @@ async function reported(deviceId: string, fileName: string) {
   await cloud.setDocument(
     'displayStatus',
     deviceId,
-    displayStatusFields(deviceId, {
-      onlineSince: since,
-      playing: { fileName, since },
-      filesSynced: 0,
-      filesListed: 0,
-      storageUsed: null,
-      storageQuota: null,
-      appVersion: '0.1.0',
-      screenWidth: 1920,
-      screenHeight: 1080,
-      turn: 0,
-      lastError: null,
-      playsToday: {},
-      playsYesterday: {},
-    }),
+    displayStatusFields(deviceId, quietDisplayState(since, { playing: { fileName, since } })),
   );
 }
 

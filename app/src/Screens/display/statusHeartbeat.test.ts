@@ -1,28 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claim, startCloud, type DisplayCloud } from '../../../test-support/displayCloud.ts';
+import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { Timestamp, type CloudFields, type WriteFields } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
-import { displayStatusCollection, type DisplayState } from '../../records/displayStatus.ts';
+import { displayStatusCollection } from '../../records/displayStatus.ts';
 import { StatusHeartbeat } from './statusHeartbeat.ts';
 
 const start = DateTime.local(2026, 12, 20, 14, 0);
 
-const initial: DisplayState = {
-  onlineSince: start,
-  playing: null,
-  filesSynced: 0,
-  filesListed: 0,
-  storageUsed: 1_000,
-  storageQuota: 2_000_000,
-  appVersion: '0.1.0',
-  screenWidth: 1920,
-  screenHeight: 1080,
-  turn: 0,
-  lastError: null,
-  playsToday: {},
-  playsYesterday: {},
-};
+const initial = quietDisplayState(start, { storageUsed: 1_000, storageQuota: 2_000_000 });
 
 let cloud: DisplayCloud;
 let codes = 0;
