@@ -18,6 +18,16 @@ describe('code allowance', () => {
     expect(allowance.take('a', '1000004')).toBe(false);
   });
 
+  it('refills nothing when the clock is set back, and takes nothing away', () => {
+    let now = 3_600_000;
+    const allowance = new CodeAllowance(2, () => now);
+    expect(allowance.take('a', '1000001')).toBe(true);
+    now -= 3_600_000;
+    expect(['1000002', '1000003'].map((c) => allowance.take('a', c))).toEqual([true, false]);
+    now += 30_000;
+    expect(allowance.take('a', '1000003')).toBe(true);
+  });
+
   it('remembers the 16 codes touched last', () => {
     const spent = new CodeAllowance(17, () => 0);
     for (let i = 0; i < 17; i++) expect(spent.take('a', String(2000000 + i))).toBe(true);

@@ -25,9 +25,10 @@ export class CodeAllowance {
     };
     this.clients.delete(client);
     this.clients.set(client, allowance);
+    // A clock set back refills nothing, rather than taking back what it gave.
     allowance.tokens = Math.min(
       this.perMinute,
-      allowance.tokens + ((now - allowance.at) * this.perMinute) / 60_000,
+      allowance.tokens + (Math.max(0, now - allowance.at) * this.perMinute) / 60_000,
     );
     allowance.at = now;
     const known = allowance.codes.delete(code);
