@@ -9,6 +9,11 @@ const figures = (changes: Partial<AttackFigures> = {}): AttackFigures => ({
     { name: 'WebSocket flood', medianMs: 1, p99Ms: 8 },
   ],
   uploads: { tried: 20, succeeded: 20 },
+  statusWrites: [
+    { name: 'no attack', medianMs: 2, p99Ms: 4 },
+    { name: 'write flood from one address', medianMs: 3, p99Ms: 9 },
+  ],
+  writeFlood: { stored: 30_000, refused: 0, ms: 7500, rssGrowthBytes: 3 * 1024 * 1024 },
   ...changes,
 });
 
@@ -46,8 +51,33 @@ describe('attack benchmark rows', () => {
       'health latency, WebSocket flood',
     ],
     [{ uploads: { tried: 20, succeeded: 19 } }, 'normal uploads'],
+    [
+      { statusWrites: [{ name: 'write flood from one address', medianMs: 50, p99Ms: 100 }] },
+      "another display's status write, write flood",
+    ],
+    [
+      { writeFlood: { stored: 1, refused: 1, ms: 1, rssGrowthBytes: 50 * 1024 * 1024 } },
+      'server RSS growth under the write flood',
+    ],
   ])('reports %j as not holding', (changes, start) => {
     expect(row(attackRows(figures(changes)), start)?.holds).toBe(false);
+  });
+
+  it("gives the write flood's rates a second, and another display's writes against their baseline", () => {
+    const rows = attackRows(figures());
+    expect(row(rows, 'write flood from one address')).toEqual({
+      measure: 'write flood from one address, writes stored a second (refused)',
+      figure: '4,000 /s (0 /s)',
+    });
+    expect(row(rows, "another display's status write, no attack")).toEqual({
+      measure: "another display's status write, no attack, p99 (median 2.0 ms)",
+      figure: '4.0 ms',
+    });
+    expect(row(rows, "another display's status write, write flood")).toMatchObject({
+      figure: '9.0 ms',
+      target: '< 100 ms',
+      holds: true,
+    });
   });
 
   it('holds no target on the health of a server under no attack, the baseline', () => {

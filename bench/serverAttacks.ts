@@ -1,6 +1,7 @@
 // The Lumacast server under hostile clients on loopback, each attack bounded in count and time:
-// how fast codes can be walked, what non-reading sockets cost, and how health answers the
-// others meanwhile. Attackers speak from 127.1.x.y, the measuring client from 127.0.0.1.
+// how fast codes can be walked, what non-reading sockets cost, how health answers the others
+// meanwhile, and how another display's writes fare while one address writes as fast as it can.
+// Attackers speak from 127.1.x.y, the measuring client from 127.0.0.1.
 import { spawn } from 'node:child_process';
 import { request, Agent } from 'node:http';
 import type { Socket } from 'node:net';
@@ -13,8 +14,11 @@ import {
   listenPath,
   objectAddress,
 } from '../protocol/routes.ts';
+import { screenRequestsCollection } from '../protocol/screenShots.ts';
+import { displayStatusCollection } from '../protocol/status.ts';
 import type { ChildServer } from '../server/test-support/childServer.ts';
-import { milliseconds, type Benchmark, type BenchRow } from './bench.ts';
+import { statusFields } from '../server/test-support/testServer.ts';
+import { milliseconds, perSecond, type Benchmark, type BenchRow } from './bench.ts';
 import { claim, mediaRecord, percentile, residentBytes, withServer } from './server.ts';
 
 export interface AttackFigures {
@@ -25,8 +29,17 @@ export interface AttackFigures {
   };
   idleSockets: { sockets: number; records: number; rssGrowthBytes: number };
   /** Health latency from another client, p99 over the probes of each case. */
-  health: { name: string; p99Ms: number; medianMs: number }[];
+  health: Latency[];
   uploads: { tried: number; succeeded: number };
+  /** Another display's status writes, with no attack and under the write flood. */
+  statusWrites: Latency[];
+  writeFlood: { stored: number; refused: number; ms: number; rssGrowthBytes: number };
+}
+
+export interface Latency {
+  name: string;
+  p99Ms: number;
+  medianMs: number;
 }
 
 const allCodes = 9_000_000;
@@ -36,8 +49,16 @@ const healthTargetMs = 100;
 
 const attacker = (i: number) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
 
+const latencyRow = (what: string, { name, p99Ms, medianMs }: Latency): BenchRow => ({
+  measure: `${what}, ${name}, p99 (median ${milliseconds(medianMs)})`,
+  figure: milliseconds(p99Ms),
+  ...(name === 'no attack'
+    ? {}
+    : { target: `< ${healthTargetMs} ms`, holds: p99Ms < healthTargetMs }),
+});
+
 export function attackRows(figures: AttackFigures): BenchRow[] {
-  const { walk, idleSockets, health, uploads } = figures;
+  const { walk, idleSockets, health, uploads, statusWrites, writeFlood } = figures;
   const days = allCodes / walk.perMinuteFromOne / 60 / 24;
   const hours = allCodes / walk.perMinuteFrom256 / 60;
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -68,18 +89,23 @@ export function attackRows(figures: AttackFigures): BenchRow[] {
       target: `< ${mb(rssTargetBytes)}`,
       holds: idleSockets.rssGrowthBytes < rssTargetBytes,
     },
-    ...health.map(({ name, p99Ms, medianMs }) => ({
-      measure: `health latency, ${name}, p99 (median ${milliseconds(medianMs)})`,
-      figure: milliseconds(p99Ms),
-      ...(name === 'no attack'
-        ? {}
-        : { target: `< ${healthTargetMs} ms`, holds: p99Ms < healthTargetMs }),
-    })),
+    ...health.map((latency) => latencyRow('health latency', latency)),
     {
       measure: 'normal uploads by another client under trickling uploads',
       figure: `${uploads.succeeded} of ${uploads.tried}`,
       target: `${uploads.tried} of ${uploads.tried}`,
       holds: uploads.succeeded === uploads.tried,
+    },
+    ...statusWrites.map((latency) => latencyRow("another display's status write", latency)),
+    {
+      measure: 'write flood from one address, writes stored a second (refused)',
+      figure: `${perSecond((writeFlood.stored * 1000) / writeFlood.ms)} (${perSecond((writeFlood.refused * 1000) / writeFlood.ms)})`,
+    },
+    {
+      measure: 'server RSS growth under the write flood',
+      figure: mb(writeFlood.rssGrowthBytes),
+      target: `< ${mb(rssTargetBytes)}`,
+      holds: writeFlood.rssGrowthBytes < rssTargetBytes,
     },
   ];
 }
@@ -111,7 +137,8 @@ export async function measureAttacks(): Promise<AttackFigures> {
       ...(await during(flood(server, 5000), () => probeHealth(server, 2000))),
     });
     const uploads = await uploadsUnderTrickle(server, health);
-    return { idleSockets, uploads };
+    const { statusWrites, writeFlood } = await underWriteFlood(server, health);
+    return { idleSockets, uploads, statusWrites, writeFlood };
   }, {});
   return { walk, health, ...rest };
 }
@@ -126,45 +153,73 @@ async function during<T>(attack: Promise<unknown>, probe: () => Promise<T>): Pro
 // The probe runs in a process of its own: the attackers' load here must not delay its clock.
 const probeScript = `
   const http = require('node:http');
-  const [origin, ms] = process.argv.slice(1);
+  const [origin, ms, spec] = process.argv.slice(1);
+  const { method, path, body, answers, pauseMs } = JSON.parse(spec);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const get = () => new Promise((resolve, reject) => {
-    const req = http.get(origin + '${healthPath}', { agent }, (res) => {
+  const send = () => new Promise((resolve, reject) => {
+    const headers = body === undefined ? {} : { 'Content-Type': 'application/json' };
+    const req = http.request(origin + path, { method, headers, agent }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode));
     });
     req.on('error', reject);
+    req.end(body);
   });
   (async () => {
     // The connection is made first, as a display's kept-alive one is: what is timed is the
     // server's answer, not a handshake caught in the attackers' burst of connections.
-    await get();
+    await send();
     const times = [];
     const deadline = performance.now() + Number(ms);
     while (performance.now() < deadline) {
       const start = performance.now();
-      const status = await get();
-      if (status !== 204) throw new Error('health answered ' + status);
+      const status = await send();
+      if (!answers.includes(status)) throw new Error(method + ' ' + path + ' answered ' + status);
       times.push(performance.now() - start);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
     agent.destroy();
     console.log(JSON.stringify(times));
   })();
 `;
 
-/** GETs /v1/health one after another for `ms`; median and p99 of their times. */
-async function probeHealth(server: ChildServer, ms: number) {
-  const child = spawn(process.execPath, ['-e', probeScript, server.origin, String(ms)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+interface ProbeRequest {
+  method: string;
+  path: string;
+  body?: string;
+  /** The statuses a served request is answered with. */
+  answers: number[];
+  pauseMs: number;
+}
+
+/** Sends `probe` one after another for `ms`; median and p99 of their times. */
+async function timeRequests(server: ChildServer, ms: number, probe: ProbeRequest) {
+  const child = spawn(
+    process.execPath,
+    ['-e', probeScript, server.origin, String(ms), JSON.stringify(probe)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`The health probe ended with ${code}`);
+  if (code !== 0) throw new Error(`The probe of ${probe.path} ended with ${code}`);
   const times = JSON.parse(output) as number[];
   return { medianMs: percentile(times, 50), p99Ms: percentile(times, 99) };
 }
+
+/** GETs /v1/health one after another for `ms`. */
+export const probeHealth = (server: ChildServer, ms: number) =>
+  timeRequests(server, ms, { method: 'GET', path: healthPath, answers: [204], pauseMs: 10 });
+
+/** A display writes its status record again and again for `ms`, faster than any display does. */
+const probeStatusWrites = (server: ChildServer, code: string, ms: number) =>
+  timeRequests(server, ms, {
+    method: 'PUT',
+    path: documentPath(displayStatusCollection, code),
+    body: JSON.stringify({ fields: statusFields(code) }),
+    answers: [200, 201],
+    pauseMs: 50,
+  });
 
 function get(origin: string, path: string, localAddress: string, agent: Agent): Promise<number> {
   const { hostname, port } = new URL(origin);
@@ -232,14 +287,21 @@ async function idleSocketsOnFullCollection(server: ChildServer, health: AttackFi
   const collection = '4000000';
   const records = 1000;
   await claim(server.origin, collection);
-  for (let i = 0; i < records; i++)
-    await fetch(server.origin + collectionPath(collection), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        fields: mediaRecord(`${'a long file name for a picture '.repeat(7)}${i}.jpg`, collection),
-      }),
-    });
+  // From 25 addresses, each within its write allowance.
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  for (let i = 0; i < records; i++) {
+    const added = await write(
+      server.origin,
+      agent,
+      `127.0.2.${(i % 25) + 1}`,
+      'POST',
+      collectionPath(collection),
+      { fields: mediaRecord(`${'a long file name for a picture '.repeat(7)}${i}.jpg`, collection) },
+    );
+    if (added.status !== 201)
+      throw new Error(`A record was answered ${added.status}: ${added.body}`);
+  }
+  agent.destroy();
   const socketCount = 20;
   const rssBefore = await residentBytes(server);
   const sockets: WebSocket[] = [];
@@ -355,4 +417,129 @@ function trickle(server: ChildServer, localAddress: string, name: string) {
       req.destroy();
     },
   };
+}
+
+/**
+ * A display of a normal client writes its status while one address writes as fast as it can
+ * over 60 kept-alive connections, nearly all it may hold: screen requests, status records, media records added and
+ * deleted, all for a display it has claimed, and read by a listener as a dashboard would.
+ */
+export async function underWriteFlood(server: ChildServer, health: Latency[]) {
+  const display = '4300000';
+  const flooded = '4300001';
+  await claim(server.origin, display);
+  await claim(server.origin, flooded);
+  const statusWrites: Latency[] = [
+    { name: 'no attack', ...(await probeStatusWrites(server, display, 3000)) },
+  ];
+  const localAddress = attacker(240);
+  const reader = await openFrom(server, localAddress);
+  reader.on('message', () => {});
+  for (const target of [
+    { collection: flooded },
+    { collection: displayStatusCollection, id: flooded },
+    { collection: screenRequestsCollection, id: flooded },
+  ])
+    reader.send(JSON.stringify({ type: 'listen', listener: target.collection, target }));
+  const rssBefore = await residentBytes(server);
+  const flood = writeFlood(server, localAddress, flooded, 60, 7000);
+  const name = 'write flood from one address';
+  health.push({ name, ...(await probeHealth(server, 2000)) });
+  statusWrites.push({ name, ...(await probeStatusWrites(server, display, 3000)) });
+  const rssGrowthBytes = (await residentBytes(server)) - rssBefore;
+  const { stored, refused, ms } = await flood;
+  reader.terminate();
+  return { statusWrites, writeFlood: { stored, refused, ms, rssGrowthBytes } };
+}
+
+interface Written {
+  status: number;
+  body: string;
+}
+
+function write(
+  origin: string,
+  agent: Agent,
+  localAddress: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Written> {
+  const { hostname, port } = new URL(origin);
+  const json = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        hostname,
+        port,
+        path,
+        method,
+        localAddress,
+        agent,
+        headers: json === undefined ? {} : { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(json);
+  });
+}
+
+/** `connections` loops of writes for `ms`, each bounded also by a count; what was stored. */
+async function writeFlood(
+  server: ChildServer,
+  localAddress: string,
+  code: string,
+  connections: number,
+  ms: number,
+) {
+  let stored = 0;
+  let refused = 0;
+  const count = (written: Written) => {
+    if (written.status >= 200 && written.status < 300) stored++;
+    else if (written.status === 429) refused++;
+    else throw new Error(`A flooding write was answered ${written.status}: ${written.body}`);
+    return written;
+  };
+  const start = performance.now();
+  const deadline = start + ms;
+  const loop = async (kind: number) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (method: string, path: string, body?: unknown) =>
+      write(server.origin, agent, localAddress, method, path, body).then(count);
+    try {
+      for (let i = 0; i < 100_000 && performance.now() < deadline; i++) {
+        if (kind === 0)
+          await send('PUT', documentPath(screenRequestsCollection, code), {
+            fields: {
+              requestId: `Flood${String(i).padStart(15, '0')}`,
+              requestedAt: { $serverTimestamp: true },
+            },
+          });
+        else if (kind === 1)
+          await send('PUT', documentPath(displayStatusCollection, code), {
+            fields: statusFields(code),
+          });
+        else {
+          const added = await send('POST', collectionPath(code), {
+            fields: mediaRecord(`flood-${i}.jpg`, code),
+          });
+          if (added.status === 201) {
+            const { id } = JSON.parse(added.body) as { id: string };
+            await send('DELETE', documentPath(code, id));
+          }
+        }
+      }
+    } finally {
+      agent.destroy();
+    }
+  };
+  await Promise.all(Array.from({ length: connections }, (_, i) => loop(i % 3)));
+  return { stored, refused, ms: performance.now() - start };
 }

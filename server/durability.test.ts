@@ -22,7 +22,10 @@ afterAll(() => {
 });
 
 async function startChild(dataDir: string): Promise<ChildServer> {
-  const server = await spawnServer(dataDir, { LUMACAST_NEW_CODES_PER_MINUTE: '100000' });
+  const server = await spawnServer(dataDir, {
+    LUMACAST_NEW_CODES_PER_MINUTE: '100000',
+    LUMACAST_WRITES_PER_SECOND: '100000',
+  });
   children.add(server.child);
   return server;
 }

@@ -1,6 +1,6 @@
 // Hostile clients on loopback, each loop bounded: what they get, and that the others are served.
 // An attacker speaks from 127.0.0.2, a client of its own; the normal clients from 127.0.0.1.
-import { request, type IncomingMessage } from 'node:http';
+import { Agent, request, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,13 +13,19 @@ import {
   documentPath,
   listenPath,
   objectAddress,
+  partAddress,
+  uploadAddress,
+  uploadsPath,
 } from '../protocol/routes.ts';
+import { screenRequestsCollection } from '../protocol/screenShots.ts';
+import { displayStatusCollection } from '../protocol/status.ts';
 import type { ServerSettings } from './server.ts';
 import {
   ListenClient,
   jsonBody,
   mediaFields,
   startTestServer,
+  statusFields,
   type TestServer,
 } from './test-support/testServer.ts';
 
@@ -44,16 +50,17 @@ interface Answer {
   text: string;
 }
 
-/** One request as given (Host included), from `localAddress`. */
+/** One request as given (Host included), from `localAddress`; a connection of its own unless `agent`. */
 function call(
   t: TestServer,
   options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
   localAddress = '127.0.0.1',
+  agent: Agent | false = false,
 ): Promise<Answer> {
   const { hostname, port } = new URL(t.origin);
   return new Promise((resolve, reject) => {
     const req = request(
-      { hostname, port, localAddress, agent: false, method: options.method ?? 'GET', ...options },
+      { hostname, port, localAddress, agent, method: options.method ?? 'GET', ...options },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -402,5 +409,159 @@ describe('the account service', () => {
       success: false,
       message: 'Too many account requests from this address; try again in a minute',
     });
+  });
+});
+
+describe('a write flood', () => {
+  const json = (method: string, path: string, body: unknown) => ({
+    method,
+    path,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const screenRequest = (code: string, i: number) =>
+    json('PUT', documentPath(screenRequestsCollection, code), {
+      fields: {
+        requestId: `Flood${String(i).padStart(15, '0')}`,
+        requestedAt: { $serverTimestamp: true },
+      },
+    });
+  const status = (code: string) =>
+    json('PUT', documentPath(displayStatusCollection, code), { fields: statusFields(code) });
+  const tooManyWrites = { message: 'Too many writes from this address; try again in a second' };
+
+  it('refuses one address past its allowance with 429, while another writes, reads and listens', async () => {
+    let now = 1_000_000;
+    const t = await serve({ writesPerSecond: 50, now: () => now });
+    await t.claim('6700000');
+    await t.claim('6700001');
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    // Ten rounds of eight writes side by side, on eight kept-alive connections.
+    const flood = (async () => {
+      const answers: Answer[] = [];
+      for (let round = 0; round < 10; round++)
+        answers.push(
+          ...(await Promise.all(
+            Array.from({ length: 8 }, (_, i) =>
+              call(t, screenRequest('6700000', round * 8 + i), attacker, agent),
+            ),
+          )),
+        );
+      return answers;
+    })();
+    const served = [];
+    for (let i = 0; i < 20; i++) served.push((await call(t, status('6700001'))).status);
+    const answers = await flood;
+    expect(served).toEqual([201, ...Array.from({ length: 19 }, () => 200)]);
+    expect(answers.filter((a) => a.status === 200 || a.status === 201)).toHaveLength(50);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused).toHaveLength(30);
+    expect(JSON.parse(refused[0]!.text)).toEqual(tooManyWrites);
+    expect(refused[0]!.headers['retry-after']).toBe('1');
+    expect(await health(t)).toBe(204);
+
+    // Reads and listens cost nothing.
+    const read = await call(
+      t,
+      { path: documentPath(screenRequestsCollection, '6700000') },
+      attacker,
+    );
+    expect(read.status).toBe(200);
+    const listener = await socketFrom(t, attacker);
+    listener.socket.send(listen('media', '6700000'));
+    await expect.poll(() => listener.messages.map((m) => m.type)).toEqual(['snapshot']);
+    listener.socket.close();
+
+    now += 100;
+    const next = [];
+    for (let i = 0; i < 8; i++)
+      next.push((await call(t, screenRequest('6700000', 100 + i), attacker, agent)).status);
+    expect(next).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    agent.destroy();
+  });
+
+  it('counts writes of documents and objects and the opening and finishing of uploads, not reads or parts', async () => {
+    let now = 1_000_000;
+    const t = await serve({ writesPerSecond: 10, now: () => now });
+    await t.claim('6800000');
+    const from = (options: Parameters<typeof call>[1]) => call(t, options, attacker);
+    const open = async (name: string, size: number) => {
+      const opened = await from(
+        json('POST', uploadsPath, { path: `uploads/6800000/${name}`, size }),
+      );
+      expect(opened.status).toBe(201);
+      return (JSON.parse(opened.text) as { id: string }).id;
+    };
+    const part = (id: string, offset: number) =>
+      from({ method: 'PUT', path: partAddress(id, offset), body: 'x' }).then((a) => a.status);
+    const picture = objectAddress('uploads/6800000/a.jpg');
+
+    // Ten writes at once, then ten a second.
+    const a = await open('a.jpg', 20);
+    const b = await open('b.jpg', 2);
+    const parts = [];
+    for (let offset = 0; offset < 20; offset++) parts.push(await part(a, offset));
+    expect(parts).toEqual(Array.from({ length: 20 }, () => 200));
+    expect((await from({ method: 'POST', path: uploadAddress(a) })).status).toBe(200);
+    const reads = [];
+    for (let i = 0; i < 10; i++) {
+      reads.push((await from({ path: picture })).status);
+      reads.push((await from({ path: documentPath('devices', '6800000') })).status);
+    }
+    expect(new Set(reads)).toEqual(new Set([200]));
+    const spent = [];
+    for (let i = 0; i < 7; i++) spent.push((await from(screenRequest('6800000', i))).status);
+    expect(spent).toEqual([201, 200, 200, 200, 200, 200, 200]);
+
+    const refusals = [
+      screenRequest('6800000', 7),
+      json('PATCH', documentPath('devices', '6800000'), { fields: { status: 1 } }),
+      json('POST', collectionPath('6800000'), { fields: mediaFields('c.jpg', '6800000') }),
+      { method: 'PUT', path: objectAddress('uploads/6800000/c.jpg'), body: 'c' },
+      { method: 'DELETE', path: picture },
+      { method: 'POST', path: uploadAddress(b) },
+      { method: 'DELETE', path: uploadAddress(b) },
+    ];
+    for (const refusal of refusals) {
+      const answer = await from(refusal);
+      expect([refusal.method, refusal.path, answer.status, JSON.parse(answer.text)]).toEqual([
+        refusal.method,
+        refusal.path,
+        429,
+        tooManyWrites,
+      ]);
+    }
+    expect([await part(b, 0), await part(b, 1)]).toEqual([200, 200]);
+
+    now += 100;
+    expect((await from({ method: 'POST', path: uploadAddress(b) })).status).toBe(200);
+    expect((await from({ method: 'DELETE', path: picture })).status).toBe(429);
+  });
+
+  it("never refuses a shop's twenty displays and a phone behind one address, at their pace", async () => {
+    let now = 1_000_000;
+    // The shipped allowance.
+    const t = await serve({ writesPerSecond: undefined, now: () => now });
+    const shop = '127.0.0.3';
+    const displays = Array.from({ length: 20 }, (_, i) => String(6_900_000 + i));
+    for (const code of displays) await t.claim(code);
+    const refused: string[] = [];
+    const write = async (options: Parameters<typeof call>[1]) => {
+      const answer = await call(t, options, shop);
+      if (answer.status >= 300) refused.push(`${options.method} ${options.path}: ${answer.status}`);
+    };
+    // Two minutes: every display writes its status at once after a power cut and then every
+    // 5 s (a new picture on screen); the phone uploads one picture a second and adds its record.
+    for (let second = 0; second < 120; second++) {
+      const due = displays.filter((_, i) => (second + i) % 5 === 0 || second === 0);
+      await Promise.all(due.map((code) => write(status(code))));
+      const name = `shop-${second}.jpg`;
+      await write({ method: 'PUT', path: objectAddress(`uploads/6900000/${name}`), body: 'p' });
+      await write(
+        json('POST', collectionPath('6900000'), { fields: mediaFields(name, '6900000') }),
+      );
+      now += 1000;
+    }
+    expect(refused).toEqual([]);
   });
 });

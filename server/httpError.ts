@@ -1,11 +1,15 @@
 import type { ErrorBody } from '../protocol/errors.ts';
 
-/** A refusal with its HTTP status; the caller gets {"message"} and the other `fields`. */
+/**
+ * A refusal with its HTTP status; the caller gets {"message"} and the other `fields`, and the
+ * answer carries `headers`.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly fields: Omit<ErrorBody, 'message'> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';

@@ -72,6 +72,7 @@ export function sendRefusal(
 ): void {
   const json = JSON.stringify({ ...extra, ...error.fields, message: error.message });
   const headers = {
+    ...error.headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(json),
     'Cache-Control': 'no-store',

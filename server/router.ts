@@ -13,7 +13,7 @@ import { handleDocuments } from './documentRoutes.ts';
 import { HttpError, asRefusal } from './httpError.ts';
 import { sendRefusal } from './httpIo.ts';
 import { handleObjects } from './objectRoutes.ts';
-import type { Services } from './services.ts';
+import { takeWrite, type Services } from './services.ts';
 import { serveStatic } from './staticFiles.ts';
 import { handleUploads } from './uploadRoutes.ts';
 import { isHostAllowed } from './hosts.ts';
@@ -51,6 +51,7 @@ export function createRouter(options: RouterOptions) {
     if (applyCors(req, res, allowedOrigins)) return;
     if (!isOriginAllowed(req, allowedOrigins))
       throw new HttpError(403, 'This origin may not use the API');
+    if (storesSomething(req.method, path)) takeWrite(services, req.socket.remoteAddress ?? '');
     if (path.startsWith(documentsPrefix))
       await handleDocuments(services, path.slice(documentsPrefix.length), req, res);
     else if (path.startsWith(objectsPrefix))
@@ -87,4 +88,18 @@ export function createRouter(options: RouterOptions) {
     }
   };
   return (req: IncomingMessage, res: ServerResponse): void => void answer(req, res);
+}
+
+const writeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/**
+ * A write of a document or an object, or the opening, finishing or abandoning of an upload.
+ * A part of an upload is not counted: its bytes bound it, and a phone sends several side by
+ * side. The account service has an allowance of its own.
+ */
+function storesSomething(method: string | undefined, path: string): boolean {
+  if (method === undefined || !writeMethods.has(method)) return false;
+  if (path.startsWith(documentsPrefix) || path.startsWith(objectsPrefix)) return true;
+  if (path === uploadsPath) return true;
+  return path.startsWith(`${uploadsPath}/`) && method !== 'PUT';
 }

@@ -38,6 +38,8 @@ export interface ServerSettings {
   allowedHosts?: string[];
   /** New activation codes a client may touch per minute, and account calls it may make. */
   newCodesPerMinute?: number;
+  /** Writes (documents, objects, uploads opened and finished) a client may make per second. */
+  writesPerSecond?: number;
   /** Records one media collection may hold. */
   maxMediaRecords?: number;
   /** Tests shrink these to see them work. */
@@ -56,6 +58,7 @@ export interface RunningServer {
 
 export const defaultMaxObjectBytes = 2 * 1024 ** 3;
 export const defaultNewCodesPerMinute = 4;
+export const defaultWritesPerSecond = 50;
 const heartbeatMs = 30_000;
 const uploadExpiryCheckMs = 60_000;
 const maxListenMessageBytes = 64 * 1024;
@@ -78,6 +81,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
 
 async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
   const newCodesPerMinute = settings.newCodesPerMinute ?? defaultNewCodesPerMinute;
+  const writesPerSecond = settings.writesPerSecond ?? defaultWritesPerSecond;
   const limits = { ...defaultLimits(), ...settings.limits };
   const hub = new ListenHub(
     (target, address) => openListenTarget(services, target, address),
@@ -95,7 +99,10 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
     uploads: new PartUploads(objects, now),
     accounts: new Accounts(db),
     codes: new CodeAllowance(newCodesPerMinute),
-    accountCalls: new RateLimit(newCodesPerMinute),
+    accountCalls: new RateLimit(newCodesPerMinute, newCodesPerMinute),
+    // A burst of one second's worth: a longer one, written as fast as the disk syncs, would
+    // itself keep the others waiting.
+    writes: new RateLimit(writesPerSecond * 60, writesPerSecond, now),
     maxMediaRecords: settings.maxMediaRecords ?? defaultMaxMediaRecords,
     limits,
     now,

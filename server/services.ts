@@ -17,6 +17,7 @@ export interface Services {
   accounts: Accounts;
   codes: CodeAllowance;
   accountCalls: RateLimit;
+  writes: RateLimit;
   maxMediaRecords: number;
   limits: ServerLimits;
   now: () => number;
@@ -33,6 +34,19 @@ export const tooManyCodes =
 export function takeCode(services: Services, address: string, code: string): void {
   if (services.documents.get(devicesCollection, code)) return;
   if (!services.codes.take(clientKey(address), code)) throw new HttpError(429, tooManyCodes);
+}
+
+export const tooManyWrites = 'Too many writes from this address; try again in a second';
+
+/**
+ * Every request that stores something spends from the client's write allowance: each is a
+ * synced database write and a change sent to every listener, so one client writing as fast as
+ * it can would keep the others waiting.
+ */
+export function takeWrite(services: Services, address: string): void {
+  // Refilling at one a second or more, the allowance always has a token again within a second.
+  if (!services.writes.take(clientKey(address)))
+    throw new HttpError(429, tooManyWrites, {}, { 'Retry-After': '1' });
 }
 
 export function takeAccountCall(services: Services, address: string): void {

@@ -12,6 +12,7 @@ describe('settings from the environment', () => {
       allowedOrigins: [],
       allowedHosts: [],
       newCodesPerMinute: 4,
+      writesPerSecond: 50,
       maxMediaRecords: 1000,
       limits: { connectionsPerClient: 64 },
     });
@@ -29,6 +30,7 @@ describe('settings from the environment', () => {
         LUMACAST_ALLOWED_ORIGINS: 'https://a.example, http://b.example:8000',
         LUMACAST_ALLOWED_HOSTS: 'Signage.Example.Shop, 192.168.1.20',
         LUMACAST_NEW_CODES_PER_MINUTE: '10',
+        LUMACAST_WRITES_PER_SECOND: '200',
         LUMACAST_MAX_MEDIA_RECORDS: '50',
         LUMACAST_CONNECTIONS_PER_CLIENT: '500',
       },
@@ -44,6 +46,7 @@ describe('settings from the environment', () => {
       allowedOrigins: ['https://a.example', 'http://b.example:8000'],
       allowedHosts: ['signage.example.shop', '192.168.1.20'],
       newCodesPerMinute: 10,
+      writesPerSecond: 200,
       maxMediaRecords: 50,
       limits: { connectionsPerClient: 500 },
     });
@@ -56,6 +59,11 @@ describe('settings from the environment', () => {
     [{ LUMACAST_TLS_CERT: 'cert.pem' }, /LUMACAST_TLS_KEY/],
     [{ LUMACAST_ALLOWED_ORIGINS: 'https://a.example/path' }, /not an origin/],
     [{ LUMACAST_NEW_CODES_PER_MINUTE: '-1' }, /LUMACAST_NEW_CODES_PER_MINUTE/],
+    [
+      { LUMACAST_WRITES_PER_SECOND: '0' },
+      'LUMACAST_WRITES_PER_SECOND must be a whole number from 1 to 9007199254740991, not "0"',
+    ],
+    [{ LUMACAST_WRITES_PER_SECOND: '2.5' }, /LUMACAST_WRITES_PER_SECOND/],
     [{ LUMACAST_ALLOWED_HOSTS: 'https://shop.example' }, /not a host name/],
     [{ LUMACAST_ALLOWED_HOSTS: 'shop.example:8080' }, /not a host name/],
   ])('refuses %j', (env, message) => {

@@ -1,4 +1,9 @@
-import { defaultNewCodesPerMinute, defaultMaxObjectBytes, type ServerSettings } from './server.ts';
+import {
+  defaultNewCodesPerMinute,
+  defaultMaxObjectBytes,
+  defaultWritesPerSecond,
+  type ServerSettings,
+} from './server.ts';
 import { defaultMaxMediaRecords } from '../protocol/records.ts';
 import { defaultConnectionsPerClient } from './limits.ts';
 
@@ -8,7 +13,8 @@ import { defaultConnectionsPerClient } from './limits.ts';
  * both are set), LUMACAST_MAX_OBJECT_BYTES (2 GiB), LUMACAST_ALLOWED_ORIGINS (comma-separated
  * foreign origins that may use the API), LUMACAST_ALLOWED_HOSTS (comma-separated names the
  * server is reached by, beside localhost), LUMACAST_NEW_CODES_PER_MINUTE (4 per client),
- * LUMACAST_MAX_MEDIA_RECORDS (1000 per display), LUMACAST_CONNECTIONS_PER_CLIENT (64).
+ * LUMACAST_WRITES_PER_SECOND (50 per client), LUMACAST_MAX_MEDIA_RECORDS (1000 per display),
+ * LUMACAST_CONNECTIONS_PER_CLIENT (64).
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string): ServerSettings {
   const tlsCert = env.LUMACAST_TLS_CERT || undefined;
@@ -42,6 +48,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string): ServerS
       defaultNewCodesPerMinute,
       1,
     ),
+    writesPerSecond: wholeNumber(env, 'LUMACAST_WRITES_PER_SECOND', defaultWritesPerSecond, 1),
     maxMediaRecords: wholeNumber(env, 'LUMACAST_MAX_MEDIA_RECORDS', defaultMaxMediaRecords, 1),
     limits: {
       connectionsPerClient: wholeNumber(

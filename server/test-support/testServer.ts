@@ -36,12 +36,13 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-server-'));
   seed(dataDir, documents);
-  // Every test client is 127.0.0.1: the tests of the code allowance set their own.
+  // Every test client is 127.0.0.1: the tests of the code and write allowances set their own.
   const full: ServerSettings = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
     newCodesPerMinute: 100_000,
+    writesPerSecond: 100_000,
     ...settings,
   };
   let server = await startServer(full);
@@ -98,6 +99,30 @@ export const mediaFields = (fileName = 'photo.jpg', collection = '1234567') => (
   startDateTime: null,
   endDateTime: null,
 });
+
+/** A display's status record as it travels, playing menu.jpg. */
+export const statusFields = (deviceId: string) => {
+  const since = { $timestamp: { seconds: 1_797_760_800, nanoseconds: 0 } };
+  return {
+    deviceId,
+    onlineSince: since,
+    playingFile: 'menu.jpg',
+    playingSince: since,
+    filesSynced: 20,
+    filesListed: 20,
+    storageUsed: 52_000_000,
+    storageQuota: null,
+    appVersion: '0.1.0',
+    screenWidth: 1920,
+    screenHeight: 1080,
+    turn: 0,
+    lastError: null,
+    lastErrorAt: null,
+    playsToday: { 'menu.jpg': 412 },
+    playsYesterday: {},
+    lastSeen: { $serverTimestamp: true },
+  };
+};
 
 const waitLimitMs = 5000;
 
