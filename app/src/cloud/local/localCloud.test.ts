@@ -120,6 +120,27 @@ describe('local cloud against the server', () => {
     }
   });
 
+  it("gives 'unavailable' with the server's words when writes come too fast, and still reads", async () => {
+    const limited = await startTestServer({ writesPerSecond: 2, now: () => 0 });
+    try {
+      const client = createLocalCloud(limited.origin, { WebSocket, clock });
+      await client.setDocument('devices', '1234567', { status: 0 });
+      await client.updateDocument('devices', '1234567', { status: 1 });
+      const refused = client.updateDocument('devices', '1234567', { status: 1 });
+      await expect(refused).rejects.toSatisfy(isCloudError('unavailable'));
+      await expect(refused).rejects.toThrow(
+        'Too many writes from this address; try again in a second',
+      );
+      expect(await client.getDocument('devices', '1234567')).toEqual({
+        id: '1234567',
+        exists: true,
+        fields: { status: 1 },
+      });
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('refuses a listen to all device records, and only that listener hears of it', async () => {
     const client = cloud();
     await client.createDocument('devices', '2345678', { status: 0 });
