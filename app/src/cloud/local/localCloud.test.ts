@@ -120,14 +120,46 @@ describe('local cloud against the server', () => {
     }
   });
 
-  it("gives 'unavailable' with the server's words when writes come too fast, and still reads", async () => {
-    const limited = await startTestServer({ writesPerSecond: 2, now: () => 0 });
+  it('sends a write refused for its pace again after the second the server names', async () => {
+    const shared = new ManualClock();
+    const limited = await startTestServer({
+      writesPerSecond: 2,
+      now: () => shared.now().millisecondsSinceEpoch,
+    });
     try {
-      const client = createLocalCloud(limited.origin, { WebSocket, clock });
+      const client = createLocalCloud(limited.origin, { WebSocket, clock: shared });
+      await client.setDocument('devices', '1234567', { status: 0 });
+      await client.updateDocument('devices', '1234567', { status: 1 });
+      let done = false;
+      const paced = client.addDocument('1234567', newMediaRecord('1234567', 'a.jpg', undefined));
+      void paced.then(() => (done = true));
+      await vi.waitFor(() => expect(shared.pendingCount).toBe(1), waitOptions);
+      shared.advance(999);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(done).toBe(false);
+      shared.advance(1);
+      const id = await paced;
+      expect((await client.getDocument('1234567', id)).exists).toBe(true);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it("gives 'unavailable' with the server's words when writes stay too fast, and still reads", async () => {
+    // The server's clock stands still: its allowance never refills.
+    const limited = await startTestServer({ writesPerSecond: 2, now: () => 0 });
+    const own = new ManualClock();
+    try {
+      const client = createLocalCloud(limited.origin, { WebSocket, clock: own });
       await client.setDocument('devices', '1234567', { status: 0 });
       await client.updateDocument('devices', '1234567', { status: 1 });
       const refused = client.updateDocument('devices', '1234567', { status: 1 });
-      await expect(refused).rejects.toSatisfy(isCloudError('unavailable'));
+      const outcome = refused.catch((error: unknown) => error);
+      for (let retry = 1; retry <= 3; retry++) {
+        await vi.waitFor(() => expect(own.pendingCount).toBe(1), waitOptions);
+        own.advance(1000);
+      }
+      expect(await outcome).toSatisfy(isCloudError('unavailable'));
       await expect(refused).rejects.toThrow(
         'Too many writes from this address; try again in a second',
       );

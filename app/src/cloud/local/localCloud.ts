@@ -12,7 +12,7 @@ import type { ListenTarget } from '../../../../protocol/listen.ts';
 import { CloudError, type Cloud, type Unsubscribe, type WriteFields } from '../../ports/cloud.ts';
 import { ListenConnection, type ViewListener } from './listenConnection.ts';
 import { partBytes, putInParts } from './partUpload.ts';
-import { putBlob, refusal, type Answer } from './upload.ts';
+import { answerOf, putBlob, refusal, type Answer } from './upload.ts';
 import { decodeDocument, encodeFields, unexpectedAnswer } from './wireValues.ts';
 
 export interface LocalCloudOptions {
@@ -26,6 +26,9 @@ export interface LocalCloudOptions {
 /** How long the reachability check waits for any answer. */
 export const reachableTimeoutMs = 3000;
 
+/** A write refused for its pace is sent again this often at most, then the refusal stands. */
+const paceRetries = 3;
+
 /** The cloud on the Lumacast server at `origin`. */
 export function createLocalCloud(origin: string, options: LocalCloudOptions = {}): Cloud {
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
@@ -33,11 +36,30 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
   const listening = ListenConnection.forOrigin(origin, options.WebSocket ?? WebSocket, clock);
 
   async function call(path: string, init: RequestInit = {}): Promise<Answer> {
-    try {
-      const response = await fetchFn(origin + path, init);
-      return { status: response.status, body: await response.text() };
-    } catch (error) {
-      throw new CloudError('unavailable', `The server did not answer: ${String(error)}`);
+    return paced(async () => {
+      try {
+        const response = await fetchFn(origin + path, init);
+        return answerOf(
+          response.status,
+          await response.text(),
+          response.headers.get('Retry-After'),
+        );
+      } catch (error) {
+        throw new CloudError('unavailable', `The server did not answer: ${String(error)}`);
+      }
+    });
+  }
+
+  /**
+   * A write the server refused for the client's pace was not made: it is sent again after the
+   * wait the server names, so that a burst of uploads slows down instead of failing.
+   */
+  async function paced(send: () => Promise<Answer>): Promise<Answer> {
+    for (let retry = 0; ; retry++) {
+      const answer = await send();
+      const wait = answer.retryAfter;
+      if (answer.status !== 429 || wait === undefined || retry === paceRetries) return answer;
+      await new Promise<void>((resolve) => clock.after(wait * 1000, resolve));
     }
   }
 
@@ -127,7 +149,7 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
       }
       let answer: Answer;
       try {
-        answer = await putBlob(fetchFn, origin + address, file, onProgress);
+        answer = await paced(() => putBlob(fetchFn, origin + address, file, onProgress));
       } catch (error) {
         throw new CloudError('unavailable', `The upload did not complete: ${String(error)}`);
       }

@@ -5,6 +5,8 @@ import { CloudError } from '../../ports/cloud.ts';
 export interface Answer {
   status: number;
   body: string;
+  /** The seconds a refusal for the client's pace says to wait before sending again. */
+  retryAfter?: number;
 }
 
 export type Progress = (sent: number, total: number) => void;
@@ -33,7 +35,11 @@ async function putWithFetch(
   onProgress?: Progress,
 ): Promise<Answer> {
   const response = await fetchFn(url, { method: 'PUT', body: file });
-  const answer = { status: response.status, body: await response.text() };
+  const answer = answerOf(
+    response.status,
+    await response.text(),
+    response.headers.get('Retry-After'),
+  );
   if (response.ok) onProgress?.(file.size, file.size);
   return answer;
 }
@@ -44,11 +50,21 @@ function putWithXhr(url: string, file: Blob, onProgress?: Progress): Promise<Ans
     request.open('PUT', url);
     if (onProgress)
       request.upload.onprogress = (event) => onProgress(event.loaded, event.total || file.size);
-    request.onload = () => resolve({ status: request.status, body: request.responseText });
+    request.onload = () =>
+      resolve(
+        answerOf(request.status, request.responseText, request.getResponseHeader('Retry-After')),
+      );
     request.onerror = () => reject(new Error('network error'));
     request.onabort = () => reject(new Error('aborted'));
     request.send(file);
   });
+}
+
+export function answerOf(status: number, body: string, retryAfter: string | null): Answer {
+  const seconds = retryAfter === null ? NaN : Number(retryAfter);
+  return Number.isSafeInteger(seconds) && seconds >= 0
+    ? { status, body, retryAfter: seconds }
+    : { status, body };
 }
 
 /**
