@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { claim } from '../../../test-support/displayCloud.ts';
 import { CloudError } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
+import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
 import { objectPath } from '../../../../protocol/fileNames.ts';
 import { SplashScreen } from '../../SplashScreen.tsx';
@@ -277,21 +278,17 @@ describe('the display status', () => {
     await fixture.ctx.cloud.setDocument(
       displayStatusCollection,
       deviceId,
-      displayStatusFields(deviceId, {
-        onlineSince: since,
-        playing: fileName === null ? null : { fileName, since },
-        filesSynced: 1,
-        filesListed: 1,
-        storageUsed: 950,
-        storageQuota: 1000,
-        appVersion: '0.1.0',
-        screenWidth: 1920,
-        screenHeight: 1080,
-        turn: 0,
-        lastError: null,
-        playsToday: { 'menu.jpg': 412 },
-        playsYesterday: {},
-      }),
+      displayStatusFields(
+        deviceId,
+        quietDisplayState(since, {
+          playing: fileName === null ? null : { fileName, since },
+          filesSynced: 1,
+          filesListed: 1,
+          storageUsed: 950,
+          storageQuota: 1000,
+          playsToday: { 'menu.jpg': 412 },
+        }),
+      ),
     );
   }
 

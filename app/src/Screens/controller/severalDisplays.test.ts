@@ -3,6 +3,7 @@ import { claim } from '../../../test-support/displayCloud.ts';
 import { createBoxStore } from '../../boxstore/store.ts';
 import type { Cloud } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
+import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { displayStatusCollection, displayStatusFields } from '../../records/displayStatus.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
 import { objectPath } from '../../../../protocol/fileNames.ts';
@@ -95,21 +96,17 @@ async function reported(deviceId: string, fileName: string, plays: number) {
   await fixture.ctx.cloud.setDocument(
     displayStatusCollection,
     deviceId,
-    displayStatusFields(deviceId, {
-      onlineSince: since,
-      playing: { fileName, since },
-      filesSynced: 1,
-      filesListed: 1,
-      storageUsed: 100,
-      storageQuota: 1000,
-      appVersion: '0.1.0',
-      screenWidth: 1920,
-      screenHeight: 1080,
-      turn: 0,
-      lastError: null,
-      playsToday: { [fileName]: plays },
-      playsYesterday: {},
-    }),
+    displayStatusFields(
+      deviceId,
+      quietDisplayState(since, {
+        playing: { fileName, since },
+        filesSynced: 1,
+        filesListed: 1,
+        storageUsed: 100,
+        storageQuota: 1000,
+        playsToday: { [fileName]: plays },
+      }),
+    ),
   );
 }
 
