@@ -113,4 +113,41 @@ export interface Cloud {
 
   /** Whether the cloud answers within a few seconds. */
   isReachable(): Promise<boolean>;
+
+  // Who may do what with a display. Each installation is one identity to the cloud; a display's
+  // access record (collection "deviceAccess", id its code) names its display and its owners.
+  // Every write for a display needs an owner; its display reads, listens and reports.
+
+  /** This installation's identity, made on its first use and kept. */
+  identity(): Promise<string>;
+  /** Forgets this installation's identity: the next use makes a new one. */
+  forgetIdentity(): Promise<void>;
+  /**
+   * Registers a new code: its device record with status 0, and this installation its display.
+   * False when the code is taken.
+   */
+  registerDisplay(code: string): Promise<boolean>;
+  /**
+   * A display paired before displays had identities takes its code back as its own, so that one
+   * new claim links it again; its media stay. False when the code has a display already.
+   */
+  adoptDisplay(code: string): Promise<boolean>;
+  /**
+   * Claims the display: its status 1, and this installation its first owner. 'not-found' when
+   * no display registered the code; 'permission-denied' when it has an owner already (unless
+   * this installation is one).
+   */
+  claimDisplay(code: string): Promise<void>;
+  /** An invitation for another phone to become an owner: used once, within 10 minutes. */
+  inviteOwner(code: string): Promise<OwnerInvitation>;
+  /** Makes this installation an owner of the invitation's display and gives that code. */
+  acceptInvitation(token: string): Promise<string>;
+  /** Removes an owner (any owner may, also itself). */
+  removeOwner(code: string, ownerId: string): Promise<void>;
+}
+
+export interface OwnerInvitation {
+  /** The secret the other phone presents; travels only in a link's fragment. */
+  token: string;
+  expiresAt: Timestamp;
 }
