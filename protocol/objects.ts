@@ -6,6 +6,12 @@ export interface ObjectMetadata {
   contentType: string;
 }
 
+/** What the display and its owners are told of an object. */
+export interface ObjectAnswer extends ObjectMetadata {
+  /** The object's download address is /storage/o/{path}?alt=media&token={downloadToken}. */
+  downloadToken: string;
+}
+
 /** POST /storage/uploads: opens an upload of `size` bytes to the object path. */
 export interface OpenUploadBody {
   path: string;

@@ -12,6 +12,7 @@ import {
   isDeviceCode,
   parseObjectPath,
 } from '../protocol/fileNames.ts';
+import { deviceAccessCollection } from '../protocol/access.ts';
 import { devicesCollection } from '../protocol/records.ts';
 import {
   parseScreenShotPath,
@@ -22,7 +23,13 @@ import { displayStatusCollection } from '../protocol/status.ts';
 import { badRequest } from './httpError.ts';
 
 /** The kinds of collection the app uses. */
-export type CollectionKind = 'devices' | 'media' | 'status' | 'screenRequest' | 'screenShot';
+export type CollectionKind =
+  | 'devices'
+  | 'access'
+  | 'media'
+  | 'status'
+  | 'screenRequest'
+  | 'screenShot';
 
 const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
 
@@ -32,6 +39,7 @@ export function isGeneratedId(text: string): boolean {
 
 export function collectionKind(collection: string): CollectionKind {
   if (collection === devicesCollection) return 'devices';
+  if (collection === deviceAccessCollection) return 'access';
   if (collection === displayStatusCollection) return 'status';
   if (collection === screenRequestsCollection) return 'screenRequest';
   if (collection === screenShotsCollection) return 'screenShot';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey } from './clientKey.ts';
+import { allowanceKeys, clientKey } from './clientKey.ts';
 
 describe('client key', () => {
   it.each([
@@ -13,5 +13,17 @@ describe('client key', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('%s counts as %s', (address, key) => {
     expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe('allowance keys', () => {
+  it.each([
+    ['127.0.0.1', ['127.0.0.1']],
+    ['::ffff:192.168.1.20', ['192.168.1.20']],
+    ['2001:db8:1:2a3b::1', ['2001:db8:1:2a3b::/64', '2001:db8:1:2a00::/56']],
+    ['2001:db8:1:2aff::1', ['2001:db8:1:2aff::/64', '2001:db8:1:2a00::/56']],
+    ['2001:db8:1:ff::1', ['2001:db8:1:ff::/64', '2001:db8:1:0::/56']],
+  ])('%s spends from %j', (address, keys) => {
+    expect(allowanceKeys(address)).toEqual(keys);
   });
 });

@@ -15,8 +15,26 @@ export class CodeAllowance {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Whether `client` may touch `code` now; touching it spends one if it is new to them. */
-  take(client: string, code: string): boolean {
+  /**
+   * Whether a client may touch `code` now; touching it spends one from each of its allowances
+   * (`clients`: an address, or the networks it belongs to) to which the code is new. Nothing is
+   * spent when one of them is short.
+   */
+  take(clients: readonly string[], code: string): boolean {
+    const allowances = clients.map((client) => this.refilled(client));
+    const short = allowances.some((allowance) => !allowance.codes.has(code) && allowance.tokens < 1);
+    if (short) return false;
+    for (const allowance of allowances) {
+      if (!allowance.codes.delete(code)) allowance.tokens -= 1;
+      allowance.codes.add(code);
+      if (allowance.codes.size > CodeAllowance.codesRemembered)
+        allowance.codes.delete(allowance.codes.values().next().value!);
+    }
+    while (this.clients.size > CodeAllowance.maxClients) this.forgetOldest();
+    return true;
+  }
+
+  private refilled(client: string): ClientAllowance {
     const now = this.now();
     const allowance = this.clients.get(client) ?? {
       tokens: this.perMinute,
@@ -31,16 +49,7 @@ export class CodeAllowance {
       allowance.tokens + (Math.max(0, now - allowance.at) * this.perMinute) / 60_000,
     );
     allowance.at = now;
-    const known = allowance.codes.delete(code);
-    if (!known) {
-      if (allowance.tokens < 1) return false;
-      allowance.tokens -= 1;
-    }
-    allowance.codes.add(code);
-    if (allowance.codes.size > CodeAllowance.codesRemembered)
-      allowance.codes.delete(allowance.codes.values().next().value!);
-    if (this.clients.size > CodeAllowance.maxClients) this.forgetOldest();
-    return true;
+    return allowance;
   }
 
   // The client touched longest ago is forgotten first; memory stays bounded whatever happens.

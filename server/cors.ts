@@ -32,7 +32,7 @@ export function applyCors(
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'GET, HEAD, PUT, PATCH, POST, DELETE',
-    'Access-Control-Allow-Headers': 'Content-Type, If-None-Match, Range',
+    'Access-Control-Allow-Headers': 'Content-Type, If-None-Match, Range, Lumacast-Key',
     'Access-Control-Max-Age': '600',
   });
   res.end();

@@ -28,6 +28,7 @@ import {
 } from './checks.ts';
 import { HttpError, badRequest } from './httpError.ts';
 import { decodeComponents, readJson, sendEmpty, sendJson } from './httpIo.ts';
+import { callerOf, type Caller } from './access.ts';
 import { takeCode, type Services } from './services.ts';
 
 /** /v1/documents/{collection} and /v1/documents/{collection}/{id}; `rest` follows the prefix. */
@@ -42,31 +43,36 @@ export async function handleDocuments(
   if (parts.length > 2) throw badRequest('Documents are addressed as {collection}/{id}');
   const kind = collectionKind(collection);
   const address = req.socket.remoteAddress ?? '';
+  const caller = callerOf(req);
   if (id === undefined) {
     if (req.method !== 'POST') throw methodNotAllowed('POST');
-    takeCode(services, address, collection);
-    await addDocument(services, kind, collection, req, res);
+    takeCode(services, address, collection, caller);
+    await addDocument(services, kind, collection, caller, req, res);
     return;
   }
   checkDocumentId(kind, id);
-  takeCode(services, address, kind === 'media' ? collection : id);
+  const code = kind === 'media' ? collection : id;
+  takeCode(services, address, code, caller);
   switch (req.method) {
     case 'GET': {
+      checkRead(services, kind, code, caller);
       const document = services.documents.get(collection, id);
       if (!document) throw new HttpError(404, 'No such document');
       sendJson(res, 200, document);
       return;
     }
     case 'PUT':
-      await putDocument(services, kind, collection, id, req, res);
+      await putDocument(services, kind, collection, id, caller, req, res);
       return;
     case 'PATCH':
-      await patchDocument(services, kind, collection, id, req, res);
+      await patchDocument(services, kind, collection, id, caller, req, res);
       return;
     case 'DELETE':
       if (kind === 'devices') throw new HttpError(403, 'Device records are never deleted');
+      if (kind === 'access') throw accessWrittenByClaims();
       if (kind !== 'media')
         throw new HttpError(403, `A ${displayRecords[kind].name} is never deleted`);
+      services.access.requireOwner(code, caller);
       services.documents.remove(collection, id);
       sendEmpty(res, 204);
       return;
@@ -75,22 +81,37 @@ export async function handleDocuments(
   }
 }
 
+/**
+ * Who may read what of a display: its device record anyone (a phone looks a code up to claim
+ * it), everything else only the display and its owners.
+ */
+function checkRead(services: Services, kind: CollectionKind, code: string, caller: Caller): void {
+  if (kind !== 'devices') services.access.requireOwnerOrDisplay(code, caller);
+}
+
+const accessWrittenByClaims = () =>
+  new HttpError(403, 'An access record is changed only by claims, invitations and removals');
+
 /** How to read the documents a listener starts from; refuses what may not be listened to. */
 export function openListenTarget(
   services: Services,
   target: ListenTarget,
   address: string,
+  caller: Caller,
 ): () => WireDocument[] {
   const { collection, id } = target;
   const kind = collectionKind(collection);
   if (id === undefined) {
     if (kind !== 'media')
       throw new HttpError(403, `The ${collection} collection cannot be listened to as a whole`);
-    takeCode(services, address, collection);
+    takeCode(services, address, collection, caller);
+    checkRead(services, kind, collection, caller);
     return () => services.documents.list(collection);
   }
   checkDocumentId(kind, id);
-  takeCode(services, address, kind === 'media' ? collection : id);
+  const code = kind === 'media' ? collection : id;
+  takeCode(services, address, code, caller);
+  checkRead(services, kind, code, caller);
   return () => {
     const document = services.documents.get(collection, id);
     return document ? [document] : [];
@@ -109,6 +130,7 @@ async function putDocument(
   kind: CollectionKind,
   collection: string,
   id: string,
+  caller: Caller,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -116,17 +138,20 @@ async function putDocument(
   if (condition !== undefined && condition !== '*')
     throw badRequest('If-None-Match may only be "*" (create only)');
   if (kind === 'media') throw mediaNeverChanged();
+  if (kind === 'access') throw accessWrittenByClaims();
   if (kind !== 'devices') {
-    await putDisplayRecord(services, kind, id, condition === '*', req, res);
+    await putDisplayRecord(services, kind, id, condition === '*', caller, req, res);
     return;
   }
   const fields = checked(DeviceRecordSchema, await readWrite(services, req));
   // Read, check and write in one turn: no other request can come between them.
   const exists = services.documents.get(collection, id) !== undefined;
   if (condition === '*' && exists) throw new HttpError(412, 'The document exists');
-  checkAllowed(exists ? ClaimedDeviceRecordSchema : NewDeviceRecordSchema, fields);
-  const kindOfWrite = services.documents.write(collection, id, fields);
-  sendJson(res, kindOfWrite === 'added' ? 201 : 200, { id, fields });
+  if (exists) throw new HttpError(403, 'A device record is written whole only to register it');
+  checkAllowed(NewDeviceRecordSchema, fields);
+  // Registering makes the caller the display of the code.
+  services.access.register(id, caller, fields);
+  sendJson(res, 201, { id, fields });
 }
 
 async function patchDocument(
@@ -134,10 +159,12 @@ async function patchDocument(
   kind: CollectionKind,
   collection: string,
   id: string,
+  caller: Caller,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
   if (kind === 'media') throw mediaNeverChanged();
+  if (kind === 'access') throw accessWrittenByClaims();
   if (kind !== 'devices')
     throw new HttpError(403, `A ${displayRecords[kind].name} is written whole`);
   const changes = await readWrite(services, req);
@@ -145,6 +172,8 @@ async function patchDocument(
   if (!current) throw new HttpError(404, 'No such document');
   const fields = checked(DeviceRecordSchema, { ...current.fields, ...changes });
   checkAllowed(ClaimedDeviceRecordSchema, fields);
+  // The claim: the caller becomes the owner, unless the display has one already.
+  services.access.claim(id, caller);
   services.documents.write(collection, id, fields);
   sendJson(res, 200, { id, fields });
 }
@@ -153,6 +182,7 @@ async function addDocument(
   services: Services,
   kind: CollectionKind,
   collection: string,
+  caller: Caller,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -161,6 +191,7 @@ async function addDocument(
   checked(newMediaRecordSchema(collection), written);
   if (services.documents.get(devicesCollection, collection)?.fields.status !== 1)
     throw new HttpError(403, 'Media records can be added only for a claimed display');
+  services.access.requireOwner(collection, caller);
   if (services.documents.count(collection) >= services.maxMediaRecords)
     throw new HttpError(
       403,
@@ -182,20 +213,28 @@ const displayRecords = {
     collection: displayStatusCollection,
     name: 'status record',
     schema: newDisplayStatusSchema,
+    writer: 'display',
   },
   screenRequest: {
     collection: screenRequestsCollection,
     name: 'screen request',
     schema: () => ScreenRequestSchema,
+    writer: 'owner',
   },
   screenShot: {
     collection: screenShotsCollection,
     name: 'screen shot answer',
     schema: newScreenShotAnswerSchema,
+    writer: 'display',
   },
 } satisfies Record<
-  Exclude<CollectionKind, 'devices' | 'media'>,
-  { collection: string; name: string; schema: (id: string) => v.GenericSchema }
+  Exclude<CollectionKind, 'devices' | 'media' | 'access'>,
+  {
+    collection: string;
+    name: string;
+    schema: (id: string) => v.GenericSchema;
+    writer: 'display' | 'owner';
+  }
 >;
 
 async function putDisplayRecord(
@@ -203,14 +242,17 @@ async function putDisplayRecord(
   kind: keyof typeof displayRecords,
   id: string,
   createOnly: boolean,
+  caller: Caller,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const { collection, name, schema } = displayRecords[kind];
+  const { collection, name, schema, writer } = displayRecords[kind];
   const written = await readWrite(services, req);
   checked(schema(id), written);
   if (services.documents.get(devicesCollection, id)?.fields.status !== 1)
     throw new HttpError(403, `A ${name} can be written only for a claimed display`);
+  if (writer === 'owner') services.access.requireOwner(id, caller);
+  else services.access.requireDisplay(id, caller);
   if (createOnly && services.documents.get(collection, id))
     throw new HttpError(412, 'The document exists');
   const fields = fillServerTimestamps(written, services.now());

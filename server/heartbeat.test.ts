@@ -14,7 +14,7 @@ async function connected(autoPong: boolean) {
   sockets = server;
   const serverSide = new Promise<WebSocket>((resolve) =>
     server.once('connection', (socket) => {
-      hub.connect(socket, '127.0.0.1');
+      hub.connect(socket, '127.0.0.1', undefined);
       resolve(socket);
     }),
   );

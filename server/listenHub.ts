@@ -10,6 +10,8 @@ import {
   type SnapshotMessage,
 } from '../protocol/listen.ts';
 import type { WireDocument } from '../protocol/values.ts';
+import { deviceAccessCollection } from '../protocol/access.ts';
+import type { Caller } from './access.ts';
 import { checked, isObject } from './checks.ts';
 import type { DocumentChange } from './documentStore.ts';
 import { asRefusal, badRequest, type HttpError } from './httpError.ts';
@@ -19,7 +21,11 @@ import type { ServerLimits } from './limits.ts';
  * Refuses a target for this client by throwing an HttpError; returns how to read its current
  * documents, which the hub calls only when it holds no encoding of them yet.
  */
-export type OpenTarget = (target: ListenTarget, address: string) => () => WireDocument[];
+export type OpenTarget = (
+  target: ListenTarget,
+  address: string,
+  caller: Caller,
+) => () => WireDocument[];
 
 export type HubLimits = Pick<
   ServerLimits,
@@ -29,6 +35,7 @@ export type HubLimits = Pick<
 interface Client {
   socket: WebSocket;
   address: string;
+  caller: Caller;
   listeners: Map<string, Listener>;
   answeredPing: boolean;
   /** Messages it may still send now; refills at the socket message rate. */
@@ -42,6 +49,7 @@ interface Listener {
   /** The prefix of every change message for this listener, up to the change kind. */
   head: string;
   key: string;
+  target: ListenTarget;
 }
 
 const documentKey = (collection: string, id: string) => `d/${collection}/${id}`;
@@ -63,10 +71,11 @@ export class ListenHub {
     private readonly now: () => number = Date.now,
   ) {}
 
-  connect(socket: WebSocket, address: string): void {
+  connect(socket: WebSocket, address: string, caller: Caller): void {
     const client: Client = {
       socket,
       address,
+      caller,
       listeners: new Map(),
       answeredPing: true,
       tokens: this.limits.socketMessageBurst,
@@ -96,6 +105,22 @@ export class ListenHub {
       for (const listener of this.byKey.get(key) ?? [])
         this.send(listener.client, listener.head + tail);
     }
+    if (collection === deviceAccessCollection) this.recheck(document.id);
+  }
+
+  /** After a display's owners changed, listeners no longer allowed are told so and dropped. */
+  private recheck(code: string): void {
+    for (const client of this.clients)
+      for (const listener of [...client.listeners.values()]) {
+        const { collection, id } = listener.target;
+        if (collection !== code && id !== code) continue;
+        try {
+          this.openTarget(listener.target, client.address, client.caller);
+        } catch (error) {
+          this.removeListener(client, listener.id);
+          this.refuse(client, listener.id, asRefusal(error));
+        }
+      }
   }
 
   /** Drops the sockets that did not answer the last ping, and pings the others. */
@@ -143,7 +168,7 @@ export class ListenHub {
     }
     let readDocuments: () => WireDocument[];
     try {
-      readDocuments = this.openTarget(target, client.address);
+      readDocuments = this.openTarget(target, client.address, client.caller);
     } catch (error) {
       this.refuse(client, id, asRefusal(error));
       return;
@@ -160,7 +185,7 @@ export class ListenHub {
     }
     this.sendSnapshot(client, id, documents);
     const head = `{"type":"change","listener":${JSON.stringify(id)},"change":`;
-    const listener: Listener = { client, id, head, key };
+    const listener: Listener = { client, id, head, key, target };
     client.listeners.set(id, listener);
     let listeners = this.byKey.get(key);
     if (!listeners) this.byKey.set(key, (listeners = new Set()));

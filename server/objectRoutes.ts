@@ -1,7 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import type { ObjectMetadata } from '../protocol/objects.ts';
+import type { ObjectAnswer } from '../protocol/objects.ts';
 import { devicesCollection } from '../protocol/records.ts';
 import { maxScreenShotBytes, screenShotContentType } from '../protocol/screenShots.ts';
 import { checkObjectPath, type CheckedObjectPath } from './checks.ts';
@@ -10,6 +10,7 @@ import { HttpError, badRequest } from './httpError.ts';
 import { guardedBody, sendEmpty, sendJson } from './httpIo.ts';
 import type { StoredObject } from './objectStore.ts';
 import { parseRange } from './range.ts';
+import { callerOf } from './access.ts';
 import { takeCode, type Services } from './services.ts';
 
 // Reads of the default 64 KB cost a big file more in calls than in bytes.
@@ -25,11 +26,22 @@ export async function handleObjects(
 ): Promise<void> {
   const path = decodeObjectPath(rest);
   const checkedPath = checkObjectPath(path, req.method === 'PUT' ? 'put' : 'access');
-  takeCode(services, req.socket.remoteAddress ?? '', checkedPath.deviceId);
+  const { deviceId } = checkedPath;
   const isScreenShot = checkedPath.kind === 'screenShot';
+  const isMediaRead = query.get('alt') === 'media' && (req.method === 'GET' || req.method === 'HEAD');
+  // A download address carries its token: a plain GET, without a key, as a video element makes.
+  if (isMediaRead && services.access.isDownloadToken(path, query.get('token'))) {
+    await sendMedia(services, path, req, res);
+    return;
+  }
+  const caller = callerOf(req);
+  takeCode(services, req.socket.remoteAddress ?? '', deviceId, caller);
   switch (req.method) {
     case 'PUT': {
-      if (isScreenShot) checkScreenShotPut(services, checkedPath, req);
+      if (isScreenShot) {
+        checkScreenShotPut(services, checkedPath, req);
+        services.access.requireDisplay(deviceId, caller);
+      } else services.access.requireOwner(deviceId, caller);
       const declared = req.headers['content-length'];
       const metadata = await services.objects.put(
         path,
@@ -37,17 +49,19 @@ export async function handleObjects(
         declared === undefined ? undefined : Number(declared),
         isScreenShot ? maxScreenShotBytes : undefined,
       );
-      sendJson(res, 200, metadata);
+      sendJson(res, 200, { ...metadata, downloadToken: services.access.downloadToken(path) });
       return;
     }
     case 'GET':
     case 'HEAD':
-      if (query.get('alt') === 'media') await sendMedia(services, path, req, res);
-      else sendJson(res, 200, metadataOf(path, services.objects.get(path)));
+      services.access.requireOwnerOrDisplay(deviceId, caller);
+      if (isMediaRead) await sendMedia(services, path, req, res);
+      else sendJson(res, 200, metadataOf(services, path, services.objects.get(path)));
       return;
     case 'DELETE':
       if (isScreenShot)
         throw new HttpError(403, "A display's screen shot is replaced, never deleted");
+      services.access.requireOwner(deviceId, caller);
       if (!(await services.objects.delete(path))) throw noSuchObject();
       sendEmpty(res, 204);
       return;
@@ -76,9 +90,18 @@ function decodeObjectPath(rest: string): string {
   }
 }
 
-function metadataOf(path: string, object: StoredObject | undefined): ObjectMetadata {
+function metadataOf(
+  services: Services,
+  path: string,
+  object: StoredObject | undefined,
+): ObjectAnswer {
   if (!object) throw noSuchObject();
-  return { name: path, size: object.size, contentType: object.contentType };
+  return {
+    name: path,
+    size: object.size,
+    contentType: object.contentType,
+    downloadToken: services.access.downloadToken(path),
+  };
 }
 
 async function sendMedia(

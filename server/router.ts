@@ -7,6 +7,8 @@ import {
   updateStatusPrefix,
   uploadsPath,
 } from '../protocol/routes.ts';
+import { accessPrefix } from '../protocol/access.ts';
+import { handleAccess } from './accessRoutes.ts';
 import { handleAddCustomer, handleUpdateStatus } from './accountRoutes.ts';
 import { applyCors, isOriginAllowed } from './cors.ts';
 import { handleDocuments } from './documentRoutes.ts';
@@ -58,6 +60,7 @@ export function createRouter(options: RouterOptions) {
       await handleObjects(services, path.slice(objectsPrefix.length), query, req, res);
     else if (path === uploadsPath || path.startsWith(`${uploadsPath}/`))
       await handleUploads(services, path.slice(uploadsPath.length), query, req, res);
+    else if (path.startsWith(accessPrefix)) await handleAccess(services, path, req, res);
     else if (path === healthPath && req.method === 'GET') res.writeHead(204).end();
     else if (path === addCustomerPath) await handleAddCustomer(services, req, res);
     else if (path.startsWith(updateStatusPrefix))
@@ -100,6 +103,6 @@ const writeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 function storesSomething(method: string | undefined, path: string): boolean {
   if (method === undefined || !writeMethods.has(method)) return false;
   if (path.startsWith(documentsPrefix) || path.startsWith(objectsPrefix)) return true;
-  if (path === uploadsPath) return true;
+  if (path === uploadsPath || path.startsWith(accessPrefix)) return true;
   return path.startsWith(`${uploadsPath}/`) && method !== 'PUT';
 }

@@ -5,6 +5,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { listenPath } from '../protocol/routes.ts';
+import { listenProtocol } from '../protocol/access.ts';
+import { DeviceAccess, socketCallerOf } from './access.ts';
 import { Accounts } from './accounts.ts';
 import { isOriginAllowed } from './cors.ts';
 import { openDatabase, type Db } from './database.ts';
@@ -84,7 +86,7 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
   const writesPerSecond = settings.writesPerSecond ?? defaultWritesPerSecond;
   const limits = { ...defaultLimits(), ...settings.limits };
   const hub = new ListenHub(
-    (target, address) => openListenTarget(services, target, address),
+    (target, address, caller) => openListenTarget(services, target, address, caller),
     limits,
   );
   const now = settings.now ?? Date.now;
@@ -93,8 +95,10 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
     join(settings.dataDir, 'objects'),
     settings.maxObjectBytes ?? defaultMaxObjectBytes,
   );
+  const documents = new DocumentStore(db, (change) => hub.publish(change));
   const services: Services = {
-    documents: new DocumentStore(db, (change) => hub.publish(change)),
+    documents,
+    access: new DeviceAccess(db, documents, now),
     objects,
     uploads: new PartUploads(objects, now),
     accounts: new Accounts(db),
@@ -121,7 +125,12 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
   server.timeout = 120_000;
   capConnections(server, limits.connectionsPerClient, limits.maxConnections);
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxListenMessageBytes });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxListenMessageBytes,
+    // The key rides in a second subprotocol, since a browser sets no other header on a socket.
+    handleProtocols: (protocols) => (protocols.has(listenProtocol) ? listenProtocol : false),
+  });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
@@ -130,8 +139,9 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
       socket.end(`HTTP/1.1 ${path === listenPath ? '403 Forbidden' : '404 Not Found'}\r\n\r\n`);
       return;
     }
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     sockets.handleUpgrade(req, socket, head, (ws) =>
-      hub.connect(ws, req.socket.remoteAddress ?? ''),
+      hub.connect(ws, req.socket.remoteAddress ?? '', socketCallerOf(offered)),
     );
   });
 

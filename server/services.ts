@@ -1,6 +1,6 @@
-import { devicesCollection } from '../protocol/records.ts';
+import type { Caller, DeviceAccess } from './access.ts';
 import type { Accounts } from './accounts.ts';
-import { clientKey } from './clientKey.ts';
+import { allowanceKeys, clientKey } from './clientKey.ts';
 import type { CodeAllowance } from './codeAllowance.ts';
 import type { DocumentStore } from './documentStore.ts';
 import { HttpError } from './httpError.ts';
@@ -15,6 +15,7 @@ export interface Services {
   objects: ObjectStore;
   uploads: PartUploads;
   accounts: Accounts;
+  access: DeviceAccess;
   codes: CodeAllowance;
   accountCalls: RateLimit;
   writes: RateLimit;
@@ -27,13 +28,14 @@ export const tooManyCodes =
   'Too many different Device IDs from this address; try again in a minute';
 
 /**
- * Every access to a code nobody uses spends from the client's allowance, so that codes cannot
- * be walked: a walker meets almost only such codes. A code in use costs nothing, or a shop with
- * many displays behind one address, or a phone with many of them, would run out of it.
+ * Every access to a code by a client that is not its display or one of its owners spends from
+ * the client's allowance, whether the code is in use or not, so that the answers tell a walker
+ * nothing. A display and its owners, who send their keys, pay nothing: any number of them may
+ * share one address.
  */
-export function takeCode(services: Services, address: string, code: string): void {
-  if (services.documents.get(devicesCollection, code)) return;
-  if (!services.codes.take(clientKey(address), code)) throw new HttpError(429, tooManyCodes);
+export function takeCode(services: Services, address: string, code: string, caller: Caller): void {
+  if (services.access.isKnownTo(code, caller)) return;
+  if (!services.codes.take(allowanceKeys(address), code)) throw new HttpError(429, tooManyCodes);
 }
 
 export const tooManyWrites = 'Too many writes from this address; try again in a second';

@@ -4,6 +4,7 @@ import { checkObjectPath, isObject } from './checks.ts';
 import { methodNotAllowed } from './documentRoutes.ts';
 import { badRequest } from './httpError.ts';
 import { decodeComponents, guardedBody, readJson, sendEmpty, sendJson } from './httpIo.ts';
+import { callerOf } from './access.ts';
 import { takeCode, type Services } from './services.ts';
 
 /** /storage/uploads and /storage/uploads/{id}; `rest` is what follows /storage/uploads. */
@@ -20,7 +21,9 @@ export async function handleUploads(
     const { path, size } = openBody(await readJson(req, services.limits));
     const checkedPath = checkObjectPath(path, 'put');
     if (checkedPath.kind === 'screenShot') throw badRequest('A screen shot is put whole');
-    takeCode(services, req.socket.remoteAddress ?? '', checkedPath.deviceId);
+    const caller = callerOf(req);
+    takeCode(services, req.socket.remoteAddress ?? '', checkedPath.deviceId, caller);
+    services.access.requireOwner(checkedPath.deviceId, caller);
     sendJson(res, 201, await uploads.open(path, size));
     return;
   }
@@ -43,9 +46,14 @@ export async function handleUploads(
         ),
       );
       return;
-    case 'POST':
-      sendJson(res, 200, await uploads.complete(id));
+    case 'POST': {
+      // The upload's id was its opener's alone; an owner removed meanwhile stores nothing.
+      const { deviceId } = checkObjectPath(uploads.status(id).path, 'put');
+      services.access.requireOwner(deviceId, callerOf(req));
+      const metadata = await uploads.complete(id);
+      sendJson(res, 200, { ...metadata, downloadToken: services.access.downloadToken(metadata.name) });
       return;
+    }
     case 'DELETE':
       await uploads.abandon(id);
       sendEmpty(res, 204);
