@@ -24,12 +24,7 @@ import { badRequest } from './httpError.ts';
 
 /** The kinds of collection the app uses. */
 export type CollectionKind =
-  | 'devices'
-  | 'access'
-  | 'media'
-  | 'status'
-  | 'screenRequest'
-  | 'screenShot';
+  'devices' | 'access' | 'media' | 'status' | 'screenRequest' | 'screenShot';
 
 const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
 

@@ -22,7 +22,9 @@ export class CodeAllowance {
    */
   take(clients: readonly string[], code: string): boolean {
     const allowances = clients.map((client) => this.refilled(client));
-    const short = allowances.some((allowance) => !allowance.codes.has(code) && allowance.tokens < 1);
+    const short = allowances.some(
+      (allowance) => !allowance.codes.has(code) && allowance.tokens < 1,
+    );
     if (short) return false;
     for (const allowance of allowances) {
       if (!allowance.codes.delete(code)) allowance.tokens -= 1;

@@ -28,7 +28,8 @@ export async function handleObjects(
   const checkedPath = checkObjectPath(path, req.method === 'PUT' ? 'put' : 'access');
   const { deviceId } = checkedPath;
   const isScreenShot = checkedPath.kind === 'screenShot';
-  const isMediaRead = query.get('alt') === 'media' && (req.method === 'GET' || req.method === 'HEAD');
+  const isMediaRead =
+    query.get('alt') === 'media' && (req.method === 'GET' || req.method === 'HEAD');
   // A download address carries its token: a plain GET, without a key, as a video element makes.
   if (isMediaRead && services.access.isDownloadToken(path, query.get('token'))) {
     await sendMedia(services, path, req, res);

@@ -51,7 +51,10 @@ export async function handleUploads(
       const { deviceId } = checkObjectPath(uploads.status(id).path, 'put');
       services.access.requireOwner(deviceId, callerOf(req));
       const metadata = await uploads.complete(id);
-      sendJson(res, 200, { ...metadata, downloadToken: services.access.downloadToken(metadata.name) });
+      sendJson(res, 200, {
+        ...metadata,
+        downloadToken: services.access.downloadToken(metadata.name),
+      });
       return;
     }
     case 'DELETE':

@@ -18,6 +18,14 @@ export const offlineCloud: Cloud = {
   downloadUrl: unavailable,
   deleteObject: unavailable,
   isReachable: async () => false,
+  identity: unavailable,
+  forgetIdentity: async () => {},
+  registerDisplay: unavailable,
+  adoptDisplay: unavailable,
+  claimDisplay: unavailable,
+  inviteOwner: unavailable,
+  acceptInvitation: unavailable,
+  removeOwner: unavailable,
 };
 
 /** For tests that must not reach the cloud at all: any call throws at once. */

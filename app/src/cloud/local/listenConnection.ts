@@ -5,6 +5,7 @@ import {
   type ListenTarget,
   type ServerMessage,
 } from '../../../../protocol/listen.ts';
+import { listenKeyProtocolPrefix, listenProtocol } from '../../../../protocol/access.ts';
 import { listenPath } from '../../../../protocol/routes.ts';
 import type { Clock, Timer } from '../../ports/clock.ts';
 import { CloudError, type CloudDocument } from '../../ports/cloud.ts';
@@ -47,17 +48,26 @@ export class ListenConnection {
   private retryTimer?: Timer;
   private keepAliveTimer?: Timer;
   private retryMs = firstRetryMs;
+  /** The key the open socket was opened with. */
+  private socketKey: string | undefined;
 
   constructor(
     private readonly url: string,
     private readonly WebSocketClass: typeof WebSocket,
     private readonly clock: Clock,
+    /** The installation's key as it is now. */
+    private readonly key: () => string | undefined,
   ) {}
 
-  static forOrigin(origin: string, WebSocketClass: typeof WebSocket, clock: Clock) {
+  static forOrigin(
+    origin: string,
+    WebSocketClass: typeof WebSocket,
+    clock: Clock,
+    key: () => string | undefined,
+  ) {
     const url = new URL(listenPath, origin);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-    return new ListenConnection(url.href, WebSocketClass, clock);
+    return new ListenConnection(url.href, WebSocketClass, clock, key);
   }
 
   listen(target: ListenTarget, listener: ViewListener): () => void {
@@ -65,8 +75,20 @@ export class ListenConnection {
     this.listeners.set(id, { target, listener });
     // On a socket still connecting, the listen goes out when it opens.
     if (!this.socket && !this.retryTimer) this.connect();
+    else if (this.socket && this.socketKey !== this.key()) this.reconnect();
     else this.send({ type: 'listen', listener: id, target });
     return () => this.unlisten(id);
+  }
+
+  /** A socket opened with a key no longer held listens again with the one held now. */
+  rekeyed(): void {
+    if (this.socket && this.socketKey !== this.key()) this.reconnect();
+  }
+
+  private reconnect(): void {
+    this.closeSocket();
+    for (const active of this.listeners.values()) active.documents = undefined;
+    this.connect();
   }
 
   private unlisten(id: string): void {
@@ -89,13 +111,17 @@ export class ListenConnection {
   private connect(): void {
     this.retryTimer = undefined;
     let socket: WebSocket;
+    const key = this.key();
     try {
-      socket = new this.WebSocketClass(this.url);
+      // A browser sets no other header on a socket: the key rides as a second subprotocol.
+      const protocols = key ? [listenProtocol, listenKeyProtocolPrefix + key] : [listenProtocol];
+      socket = new this.WebSocketClass(this.url, protocols);
     } catch {
       this.retryLater();
       return;
     }
     this.socket = socket;
+    this.socketKey = key;
     // Without a handler the ws package throws a failed connection at the process.
     socket.onerror = () => {};
     socket.onopen = () => {

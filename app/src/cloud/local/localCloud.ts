@@ -6,14 +6,24 @@ import {
   objectAddress,
   objectMediaAddress,
 } from '../../../../protocol/routes.ts';
+import {
+  acceptInvitationPath,
+  accessKeyHeader,
+  displayAdoptionPath,
+  invitationsPath,
+  ownerPath,
+} from '../../../../protocol/access.ts';
+import { devicesCollection } from '../../../../protocol/records.ts';
 import { browserClock } from '../../adapters/browser/browserClock.ts';
+import type { AccessKeys } from '../../ports/accessKeys.ts';
+import { keyId, newSecret } from './secrets.ts';
 import type { Clock } from '../../ports/clock.ts';
 import type { ListenTarget } from '../../../../protocol/listen.ts';
 import { CloudError, type Cloud, type Unsubscribe, type WriteFields } from '../../ports/cloud.ts';
 import { ListenConnection, type ViewListener } from './listenConnection.ts';
 import { partBytes, putInParts } from './partUpload.ts';
 import { answerOf, putBlob, refusal, type Answer } from './upload.ts';
-import { decodeDocument, encodeFields, unexpectedAnswer } from './wireValues.ts';
+import { decodeDocument, decodeInvitation, encodeFields, unexpectedAnswer } from './wireValues.ts';
 
 export interface LocalCloudOptions {
   /** The WebSocket class; Node tests pass the one of the ws package. */
@@ -21,6 +31,17 @@ export interface LocalCloudOptions {
   fetch?: typeof fetch;
   /** Times the pauses between reconnections and the reachability check. */
   clock?: Clock;
+  /** Where the installation keeps its key; without it, a key of its own held in memory. */
+  keys?: AccessKeys;
+}
+
+/** A key held in memory only: an identity for as long as the cloud object lives. */
+export function memoryAccessKeys(key: string | undefined = newSecret()): AccessKeys {
+  return {
+    read: () => key,
+    write: async (written) => void (key = written),
+    forget: async () => void (key = undefined),
+  };
 }
 
 /** How long the reachability check waits for any answer. */
@@ -33,12 +54,35 @@ const paceRetries = 3;
 export function createLocalCloud(origin: string, options: LocalCloudOptions = {}): Cloud {
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const clock = options.clock ?? browserClock;
-  const listening = ListenConnection.forOrigin(origin, options.WebSocket ?? WebSocket, clock);
+  const keys = options.keys ?? memoryAccessKeys();
+  const listening = ListenConnection.forOrigin(origin, options.WebSocket ?? WebSocket, clock, () =>
+    keys.read(),
+  );
+
+  /** The installation's key, made on first need: registering, claiming, accepting. */
+  async function ensureKey(): Promise<string> {
+    const held = keys.read();
+    if (held !== undefined) return held;
+    const key = newSecret();
+    await keys.write(key);
+    listening.rekeyed();
+    return key;
+  }
+
+  /** The key travels in a header only: never in an address, which logs and histories keep. */
+  function withKey(init: RequestInit): RequestInit {
+    const key = keys.read();
+    if (key === undefined) return init;
+    return {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), [accessKeyHeader]: key },
+    };
+  }
 
   async function call(path: string, init: RequestInit = {}): Promise<Answer> {
     return paced(async () => {
       try {
-        const response = await fetchFn(origin + path, init);
+        const response = await fetchFn(origin + path, withKey(init));
         return answerOf(
           response.status,
           await response.text(),
@@ -86,6 +130,28 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
       return () => (subscribed = false);
     }
     return listening.listen(target, listener);
+  }
+
+  function postJson(path: string, body: unknown): Promise<Answer> {
+    return call(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  async function createDevice(code: string): Promise<boolean> {
+    const answer = await write(
+      'PUT',
+      documentAddress(devicesCollection, code),
+      { status: 0 },
+      {
+        'If-None-Match': '*',
+      },
+    );
+    if (answer.status === 412) return false;
+    expectOk(answer);
+    return true;
   }
 
   return {
@@ -157,11 +223,59 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
     },
 
     async downloadUrl(path) {
-      return origin + objectMediaAddress(checkedName('object path', path));
+      const checked = checkedName('object path', path);
+      const { downloadToken } = parseJson(expectOk(await call(objectAddress(checked)))) as {
+        downloadToken?: unknown;
+      };
+      if (typeof downloadToken !== 'string') throw unexpectedAnswer(String(downloadToken));
+      return `${origin}${objectMediaAddress(checked)}&token=${encodeURIComponent(downloadToken)}`;
     },
 
     async deleteObject(path) {
       expectOk(await call(objectAddress(checkedName('object path', path)), { method: 'DELETE' }));
+    },
+
+    async identity() {
+      return keyId(await ensureKey());
+    },
+
+    async forgetIdentity() {
+      await keys.forget();
+      listening.rekeyed();
+    },
+
+    async registerDisplay(code) {
+      await ensureKey();
+      return createDevice(code);
+    },
+
+    async adoptDisplay(code) {
+      await ensureKey();
+      const answer = parseJson(expectOk(await postJson(displayAdoptionPath(code), {})));
+      return (answer as { adopted?: unknown }).adopted === true;
+    },
+
+    async claimDisplay(code) {
+      await ensureKey();
+      expectOk(await write('PATCH', documentAddress(devicesCollection, code), { status: 1 }));
+    },
+
+    async inviteOwner(code) {
+      const answer = parseJson(expectOk(await postJson(invitationsPath(code), {})));
+      const { token, expiresAt } = decodeInvitation(answer);
+      return { token, expiresAt };
+    },
+
+    async acceptInvitation(token) {
+      await ensureKey();
+      const answer = parseJson(expectOk(await postJson(acceptInvitationPath, { token })));
+      const deviceId = (answer as { deviceId?: unknown }).deviceId;
+      if (typeof deviceId !== 'string') throw unexpectedAnswer(JSON.stringify(answer));
+      return deviceId;
+    },
+
+    async removeOwner(code, ownerId) {
+      expectOk(await call(ownerPath(code, ownerId), { method: 'DELETE' }));
     },
 
     async isReachable() {

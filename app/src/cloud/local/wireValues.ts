@@ -86,3 +86,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   const prototype = Object.getPrototypeOf(value) as unknown;
   return prototype === Object.prototype || prototype === null;
 }
+
+/** The server's answer to an invitation: {"token", "expiresAt"}. */
+export function decodeInvitation(wire: unknown): { token: string; expiresAt: Timestamp } {
+  if (!isPlainObject(wire) || typeof wire.token !== 'string' || !isWireTimestamp(wire.expiresAt))
+    throw unexpectedAnswer(JSON.stringify(wire));
+  const { seconds, nanoseconds } = wire.expiresAt.$timestamp;
+  return { token: wire.token, expiresAt: new Timestamp(seconds, nanoseconds) };
+}
