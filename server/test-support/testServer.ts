@@ -6,16 +6,35 @@ import WebSocket from 'ws';
 import type { ClientMessage, ServerMessage } from '../../protocol/listen.ts';
 import type { WireFields } from '../../protocol/values.ts';
 import { listenPath } from '../../protocol/routes.ts';
+import {
+  accessKeyHeader,
+  deviceAccessCollection,
+  listenKeyProtocolPrefix,
+  listenProtocol,
+} from '../../protocol/access.ts';
+import { isDeviceCode } from '../../protocol/fileNames.ts';
+import { devicesCollection } from '../../protocol/records.ts';
+import { keyId } from '../access.ts';
 import { openDatabase } from '../database.ts';
 import { DocumentStore } from '../documentStore.ts';
 import { startServer, type RunningServer, type ServerSettings } from '../server.ts';
+
+/**
+ * The key of the tests' own client, which registers, claims and so is both the display and
+ * the owner of every code it claims; `otherKey` is of a client that is neither.
+ */
+export const testKey = 'test-client-key-000000000000000000000000000';
+export const otherKey = 'other-client-key-00000000000000000000000000';
+export const keyHeader = (key: string) => ({ [accessKeyHeader]: key });
 
 export interface TestServer {
   server: RunningServer;
   origin: string;
   dataDir: string;
-  /** fetch relative to the server's origin. */
+  /** fetch relative to the server's origin, with the tests' key unless `init` names one. */
   call(path: string, init?: RequestInit): Promise<Response>;
+  /** fetch relative to the server's origin without any key, as a stranger who knows a code. */
+  anonymousCall(path: string, init?: RequestInit): Promise<Response>;
   /** Closes the server, keeping its data directory. */
   close(): Promise<void>;
   /** Starts the closed server again on the same port and data directory. */
@@ -53,15 +72,24 @@ export async function startTestServer(
     },
     origin,
     dataDir,
-    call: (path, init) => fetch(origin + path, init),
+    call: (path, init = {}) =>
+      fetch(origin + path, {
+        ...init,
+        headers: { ...keyHeader(testKey), ...(init.headers as Record<string, string>) },
+      }),
+    anonymousCall: (path, init) => fetch(origin + path, init),
     close: () => server.close(),
     async startAgain() {
       server = await startServer({ ...full, port: Number(new URL(origin).port) });
     },
     async claim(code) {
       const device = `${origin}/v1/documents/devices/${code}`;
-      await fetch(device, jsonBody({ fields: { status: 0 } }, 'PUT', { 'If-None-Match': '*' }));
-      const claimed = await fetch(device, jsonBody({ fields: { status: 1 } }, 'PATCH'));
+      const key = keyHeader(testKey);
+      await fetch(
+        device,
+        jsonBody({ fields: { status: 0 } }, 'PUT', { 'If-None-Match': '*', ...key }),
+      );
+      const claimed = await fetch(device, jsonBody({ fields: { status: 1 } }, 'PATCH', key));
       if (claimed.status !== 200) throw new Error(`Cannot claim ${code}: ${claimed.status}`);
     },
     async stop() {
@@ -71,14 +99,20 @@ export async function startTestServer(
   };
 }
 
+/** Seeded media collections belong to a claimed display whose display and owner hold `testKey`. */
 function seed(dataDir: string, documents: Record<string, WireFields[]>): void {
   const db = openDatabase(dataDir);
   const store = new DocumentStore(db, () => {});
+  const id = keyId(testKey);
   db.transaction(() => {
-    for (const [collection, list] of Object.entries(documents))
+    for (const [collection, list] of Object.entries(documents)) {
       list.forEach((fields, i) =>
         store.create(collection, `seed${String(i).padStart(16, '0')}`, fields),
       );
+      if (!isDeviceCode(collection)) continue;
+      store.create(devicesCollection, collection, { status: 1 });
+      store.create(deviceAccessCollection, collection, { display: id, owners: { [id]: null } });
+    }
   })();
   db.close();
 }
@@ -138,11 +172,17 @@ export class ListenClient {
     });
   }
 
+  /** A socket with the tests' key, unless `key` is given (null: none). */
   static async connect(
     origin: string,
     headers: Record<string, string> = {},
+    key: string | null = testKey,
   ): Promise<ListenClient> {
-    const socket = new WebSocket(origin.replace(/^http/, 'ws') + listenPath, { headers });
+    const protocols =
+      key === null ? [listenProtocol] : [listenProtocol, listenKeyProtocolPrefix + key];
+    const socket = new WebSocket(origin.replace(/^http/, 'ws') + listenPath, protocols, {
+      headers,
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

@@ -70,19 +70,21 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
   }
 
   /** The key travels in a header only: never in an address, which logs and histories keep. */
-  function withKey(init: RequestInit): RequestInit {
+  function keyHeaders(): Record<string, string> {
     const key = keys.read();
-    if (key === undefined) return init;
-    return {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), [accessKeyHeader]: key },
-    };
+    return key === undefined ? {} : { [accessKeyHeader]: key };
   }
+
+  const keyedFetch: typeof fetch = (input, init = {}) =>
+    fetchFn(input, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string> | undefined), ...keyHeaders() },
+    });
 
   async function call(path: string, init: RequestInit = {}): Promise<Answer> {
     return paced(async () => {
       try {
-        const response = await fetchFn(origin + path, withKey(init));
+        const response = await keyedFetch(origin + path, init);
         return answerOf(
           response.status,
           await response.text(),
@@ -210,12 +212,14 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
     async putObject(path, file, onProgress) {
       const address = objectAddress(checkedName('object path', path));
       if (file.size > partBytes) {
-        await putInParts({ fetch: fetchFn, clock, origin }, path, file, onProgress);
+        await putInParts({ fetch: keyedFetch, clock, origin, keyHeaders }, path, file, onProgress);
         return;
       }
       let answer: Answer;
       try {
-        answer = await paced(() => putBlob(fetchFn, origin + address, file, onProgress));
+        answer = await paced(() =>
+          putBlob(fetchFn, origin + address, file, keyHeaders(), onProgress),
+        );
       } catch (error) {
         throw new CloudError('unavailable', `The upload did not complete: ${String(error)}`);
       }

@@ -16,9 +16,12 @@ export const firstRetryMs = 250;
 export const lastRetryMs = 4000;
 
 export interface PartUploadOptions {
+  /** Sends the installation's key with every call. */
   fetch: typeof fetch;
   clock: Clock;
   origin: string;
+  /** The key's header, for the parts' bodies sent by XMLHttpRequest. */
+  keyHeaders: () => Record<string, string>;
 }
 
 const maxOpenings = 3;
@@ -79,10 +82,16 @@ async function sendParts(
         sent.set(at, 0);
         try {
           expectOk(
-            await putBlob(options.fetch, options.origin + partAddress(id, at), part, (bytes) => {
-              sent.set(at, bytes);
-              report();
-            }),
+            await putBlob(
+              options.fetch,
+              options.origin + partAddress(id, at),
+              part,
+              options.keyHeaders(),
+              (bytes) => {
+                sent.set(at, bytes);
+                report();
+              },
+            ),
           );
         } catch (error) {
           sent.set(at, 0);

@@ -22,19 +22,21 @@ export function putBlob(
   fetchFn: typeof fetch,
   url: string,
   file: Blob,
+  headers: Record<string, string>,
   onProgress?: Progress,
 ): Promise<Answer> {
-  if (typeof XMLHttpRequest === 'function') return putWithXhr(url, file, onProgress);
-  return putWithFetch(fetchFn, url, file, onProgress);
+  if (typeof XMLHttpRequest === 'function') return putWithXhr(url, file, headers, onProgress);
+  return putWithFetch(fetchFn, url, file, headers, onProgress);
 }
 
 async function putWithFetch(
   fetchFn: typeof fetch,
   url: string,
   file: Blob,
+  headers: Record<string, string>,
   onProgress?: Progress,
 ): Promise<Answer> {
-  const response = await fetchFn(url, { method: 'PUT', body: file });
+  const response = await fetchFn(url, { method: 'PUT', body: file, headers });
   const answer = answerOf(
     response.status,
     await response.text(),
@@ -44,10 +46,16 @@ async function putWithFetch(
   return answer;
 }
 
-function putWithXhr(url: string, file: Blob, onProgress?: Progress): Promise<Answer> {
+function putWithXhr(
+  url: string,
+  file: Blob,
+  headers: Record<string, string>,
+  onProgress?: Progress,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('PUT', url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
     if (onProgress)
       request.upload.onprogress = (event) => onProgress(event.loaded, event.total || file.size);
     request.onload = () =>
