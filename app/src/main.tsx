@@ -17,6 +17,7 @@ import { createHtmlVideoPlayers } from './adapters/browser/htmlVideoPlayers.ts';
 import { createOpfsFiles } from './adapters/browser/opfsFiles.ts';
 import { mathRandom } from './adapters/browser/mathRandom.ts';
 import { settingsBox } from './records/settings.ts';
+import { settingsAccessKeys } from './records/settingsAccessKeys.ts';
 import { routedNavigator } from './routeTable.ts';
 import { followBrowserBack } from './ui/browserBack.ts';
 import { MessageCenter } from './ui/messages.ts';
@@ -58,7 +59,8 @@ async function main(): Promise<void> {
     const store = createBoxStore(files, browserConsole);
     store.init(documentsDir);
     const deployment = deploymentFromEnv(location.origin);
-    const cloud = await createCloud(deployment, location.origin);
+    const keys = settingsAccessKeys(() => store.box(settingsBox));
+    const cloud = await createCloud(deployment, location.origin, keys);
     await store.openBox(settingsBox);
 
     const stack = new ScreenStack();

@@ -8,13 +8,15 @@ import {
   type DocumentSnapshot,
   type Unsubscribe,
 } from '../src/ports/cloud.ts';
-import { formDownloadAddress } from '../src/cloud/downloadAddress.ts';
+import { percentEncode } from '../src/cloud/percentEncode.ts';
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 import { newMediaRecord } from '../src/records/newMediaRecord.ts';
 
 /** A running backend for the suite. */
 export interface CloudBackend {
-  /** A new client of the backend with its own connection. */
-  connect(): Cloud;
+  /** A new client of the backend with its own connection, as the installation `as` (same name, same identity). */
+  connect(as: string): Cloud;
   /** The storage download base of this deployment, ending in "/o/". */
   storageDownloadBase: string;
   /** Present where the backend can be stopped and started again with its data. */
@@ -49,8 +51,8 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
 
     beforeAll(async () => {
       backend = await setup.start();
-      cloud = backend.connect();
-      watcher = backend.connect();
+      cloud = backend.connect('owner');
+      watcher = backend.connect('display');
     });
 
     afterAll(async () => {
@@ -58,11 +60,11 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
       await backend?.stop();
     });
 
-    /** A code registered and claimed, as a display and its controller leave it. */
+    /** A code registered by `watcher` and claimed by `cloud`, as a display and its controller leave it. */
     async function claimedCode(): Promise<string> {
       const code = newCode();
-      await cloud.createDocument('devices', code, { status: 0 });
-      await cloud.updateDocument('devices', code, { status: 1 });
+      await watcher.registerDisplay(code);
+      await cloud.claimDisplay(code);
       return code;
     }
 
@@ -81,15 +83,15 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
 
     describe.runIf(setup.halves.includes('documents'))('documents', () => {
       describe('device records', () => {
-        it('writes a document whole and reads it back with its existence', async () => {
+        it('registers a code whole and reads it back with its existence, then claims it', async () => {
           const code = newCode();
-          await cloud.setDocument('devices', code, { status: 0 });
+          expect(await watcher.registerDisplay(code)).toBe(true);
           expect(await cloud.getDocument('devices', code)).toEqual({
             id: code,
             exists: true,
             fields: { status: 0 },
           });
-          await cloud.setDocument('devices', code, { status: 1 });
+          await cloud.claimDisplay(code);
           expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
         });
 
@@ -100,26 +102,22 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           expect(snapshot.fields).toBeUndefined();
         });
 
-        it('creates only when absent: false when the document exists, which stays as it was', async () => {
+        it('registers only when absent: false when the code is taken, whose record stays as it was', async () => {
           const code = newCode();
-          expect(await cloud.createDocument('devices', code, { status: 0 })).toBe(true);
-          expect(await cloud.createDocument('devices', code, { status: 1 })).toBe(false);
+          expect(await watcher.registerDisplay(code)).toBe(true);
+          expect(await cloud.registerDisplay(code)).toBe(false);
           expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 0 });
         });
 
-        it('updates the given fields of a document', async () => {
-          const code = newCode();
-          await cloud.setDocument('devices', code, { status: 0 });
-          await cloud.updateDocument('devices', code, { status: 1 });
-          await cloud.updateDocument('devices', code, { status: 1 });
+        it('lets the owner claim again, changing nothing', async () => {
+          const code = await claimedCode();
+          await cloud.claimDisplay(code);
           expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
         });
 
-        it("fails an update of a missing document with 'not-found' and creates nothing", async () => {
+        it("fails a claim of a code nobody registered with 'not-found' and creates nothing", async () => {
           const code = newCode();
-          await expect(cloud.updateDocument('devices', code, { status: 1 })).rejects.toSatisfy(
-            isCloudError('not-found'),
-          );
+          await expect(cloud.claimDisplay(code)).rejects.toSatisfy(isCloudError('not-found'));
           expect((await cloud.getDocument('devices', code)).exists).toBe(false);
         });
       });
@@ -133,9 +131,8 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
             const code = newCode();
             const calls = [
               () => cloud.getDocument('devices', name),
-              () => cloud.setDocument('devices', name, { status: 0 }),
-              () => cloud.createDocument('devices', name, { status: 0 }),
-              () => cloud.updateDocument('devices', name, { status: 1 }),
+              () => cloud.registerDisplay(name),
+              () => cloud.claimDisplay(name),
               () => cloud.deleteDocument(code, name),
               () => cloud.getDocument(name, 'x'),
               () => cloud.addDocument(name, newMediaRecord(code, 'a.jpg', undefined)),
@@ -203,10 +200,10 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
       describe('listening to a document', () => {
         it('gives the current state first, then every change', async () => {
           const code = newCode();
-          await cloud.setDocument('devices', code, { status: 0 });
+          await watcher.registerDisplay(code);
           const events = watchDocument('devices', code);
           await events.waitForCount(1);
-          await cloud.updateDocument('devices', code, { status: 1 });
+          await cloud.claimDisplay(code);
           await events.waitForCount(2);
           expect(events.values).toEqual([
             { id: code, exists: true, fields: { status: 0 } },
@@ -230,7 +227,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           const events = watchDocument('devices', code);
           await events.waitForCount(1);
           expect(events.values[0]).toEqual({ id: code, exists: false });
-          await cloud.setDocument('devices', code, { status: 0 });
+          await watcher.registerDisplay(code);
           await events.waitForCount(2);
           expect(events.values[1]).toEqual({ id: code, exists: true, fields: { status: 0 } });
         });
@@ -328,7 +325,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           const code = await claimedCode();
           // A display still waiting for its controller, claimed while the backend is away.
           const waiting = newCode();
-          await cloud.createDocument('devices', waiting, { status: 0 });
+          await watcher.registerDisplay(waiting);
           const first = await cloud.addDocument(
             code,
             newMediaRecord(code, 'before.jpg', undefined),
@@ -340,12 +337,12 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
 
           await restarts.restart();
           // A new writer: the old one's connections went with the old server.
-          cloud = backend.connect();
+          cloud = backend.connect('owner');
           const second = await cloud.addDocument(
             code,
             newMediaRecord(code, 'meanwhile.jpg', undefined),
           );
-          await cloud.updateDocument('devices', waiting, { status: 1 });
+          await cloud.claimDisplay(waiting);
 
           await vi.waitFor(() => {
             restarts.runRetryTimers();
@@ -371,7 +368,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
       const bytes = new Uint8Array(256 * 1024).map((_, i) => (i * 7 + 3) % 256);
 
       it('stores a file, reporting progress, and gives an address a plain GET fetches', async () => {
-        const path = `uploads/${newCode()}/summer sale.jpg`;
+        const path = `uploads/${await claimedCode()}/summer sale.jpg`;
         const progress: Array<[number, number]> = [];
         await cloud.putObject(path, new Blob([bytes], { type: 'image/jpeg' }), (sent, total) =>
           progress.push([sent, total]),
@@ -387,7 +384,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
       });
 
       it('serves a range of the bytes', async () => {
-        const path = `uploads/${newCode()}/clip.mp4`;
+        const path = `uploads/${await claimedCode()}/clip.mp4`;
         await cloud.putObject(path, new Blob([bytes]));
         const response = await fetch(await cloud.downloadUrl(path), {
           headers: { Range: 'bytes=1000-1999' },
@@ -396,15 +393,21 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes.slice(1000, 2000));
       });
 
-      it("serves the same bytes at the dashboard's own address", async () => {
-        const path = `uploads/${newCode()}/poster (1).png`;
+      it('gives the address the dashboard shows: the base, the path as one component, its token', async () => {
+        const path = `uploads/${await claimedCode()}/poster (1).png`;
         await cloud.putObject(path, new Blob([bytes]));
-        const response = await fetch(formDownloadAddress(path, backend.storageDownloadBase));
+        const address = await cloud.downloadUrl(path);
+        expect(address).toMatch(
+          new RegExp(
+            `^${escaped(backend.storageDownloadBase)}${escaped(percentEncode(path))}\\?alt=media&token=[^&]+$`,
+          ),
+        );
+        const response = await fetch(address);
         expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
       });
 
       it('keeps the later bytes when a path is stored again', async () => {
-        const path = `uploads/${newCode()}/again.jpg`;
+        const path = `uploads/${await claimedCode()}/again.jpg`;
         await cloud.putObject(path, new Blob([bytes]));
         await cloud.putObject(path, new Blob(['second upload']));
         const response = await fetch(await cloud.downloadUrl(path));
@@ -412,7 +415,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
       });
 
       it("deletes an object; deleting it again fails with 'not-found'", async () => {
-        const path = `uploads/${newCode()}/gone.jpg`;
+        const path = `uploads/${await claimedCode()}/gone.jpg`;
         await cloud.putObject(path, new Blob([bytes]));
         const address = await cloud.downloadUrl(path);
         await cloud.deleteObject(path);

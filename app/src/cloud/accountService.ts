@@ -1,4 +1,4 @@
-import { percentEncode } from './downloadAddress.ts';
+import { percentEncode } from './percentEncode.ts';
 import type { Http } from '../ports/http.ts';
 
 /** What the customer details form sends, exactly as typed. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Deployment } from '../deployment.ts';
 import { createCloud } from './createCloud.ts';
+import { memoryAccessKeys } from './local/localCloud.ts';
 
 const firebaseDeployment: Deployment = {
   cloud: 'firebase',
@@ -13,15 +14,17 @@ describe('createCloud for a Firebase deployment', () => {
   afterEach(() => vi.unstubAllEnvs());
 
   it('refuses in a build made without the Firebase SDK', async () => {
-    await expect(createCloud(firebaseDeployment, 'http://localhost')).rejects.toThrow(
-      'This build was made without the Firebase SDK',
-    );
+    await expect(
+      createCloud(firebaseDeployment, 'http://localhost', memoryAccessKeys()),
+    ).rejects.toThrow('This build was made without the Firebase SDK');
   });
 
   it('names every cloud project setting the build lacks', async () => {
     vi.stubEnv('VITE_CLOUD', 'firebase');
     vi.stubEnv('VITE_FIREBASE_PROJECT_ID', 'demo');
-    await expect(createCloud(firebaseDeployment, 'http://localhost')).rejects.toThrow(
+    await expect(
+      createCloud(firebaseDeployment, 'http://localhost', memoryAccessKeys()),
+    ).rejects.toThrow(
       'Cloud project settings missing from the build: VITE_FIREBASE_API_KEY, VITE_FIREBASE_APP_ID, VITE_FIREBASE_MESSAGING_SENDER_ID, VITE_FIREBASE_STORAGE_BUCKET',
     );
   });
@@ -33,7 +36,7 @@ describe('createCloud for a Firebase deployment', () => {
     vi.stubEnv('VITE_FIREBASE_MESSAGING_SENDER_ID', '1');
     vi.stubEnv('VITE_FIREBASE_PROJECT_ID', 'demo');
     vi.stubEnv('VITE_FIREBASE_STORAGE_BUCKET', 'demo.appspot.com');
-    await createCloud(firebaseDeployment, 'http://localhost');
+    await createCloud(firebaseDeployment, 'http://localhost', memoryAccessKeys());
     const { deleteApp, getApp } = await import('firebase/app');
     expect(getApp().options).toEqual({
       apiKey: 'key',

@@ -1,11 +1,16 @@
 import type { Deployment } from '../deployment.ts';
+import type { AccessKeys } from '../ports/accessKeys.ts';
 import type { Cloud } from '../ports/cloud.ts';
 import { createLocalCloud } from './local/localCloud.ts';
 
 /** The cloud of this deployment; the Firebase SDK is loaded only by the Firebase build. */
-export async function createCloud(deployment: Deployment, origin: string): Promise<Cloud> {
+export async function createCloud(
+  deployment: Deployment,
+  origin: string,
+  keys: AccessKeys,
+): Promise<Cloud> {
   if (deployment.cloud === 'firebase') return connectFirebase();
-  return createLocalCloud(origin);
+  return createLocalCloud(origin, { keys });
 }
 
 async function connectFirebase(): Promise<Cloud> {

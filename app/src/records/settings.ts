@@ -13,9 +13,14 @@ export const SettingsKey = {
   deviceIds: 'deviceIds',
   isLoggedIn: 'isLoggedIn',
   mobile: 'mobile',
+  /** The installation's secret key to the Lumacast server, made when it first registers or claims. */
+  accessKey: 'accessKey',
 } as const;
 
-export type SettingsFlag = Exclude<keyof typeof SettingsKey, 'deviceId' | 'deviceIds' | 'mobile'>;
+export type SettingsFlag = Exclude<
+  keyof typeof SettingsKey,
+  'deviceId' | 'deviceIds' | 'mobile' | 'accessKey'
+>;
 
 /** A stored flag; anything but a stored true reads as false. */
 export function readFlag(settings: Box, key: SettingsFlag): boolean {
@@ -23,7 +28,10 @@ export function readFlag(settings: Box, key: SettingsFlag): boolean {
 }
 
 /** A stored text, or undefined when there is none. */
-export function readText(settings: Box, key: 'deviceId' | 'mobile'): string | undefined {
+export function readText(
+  settings: Box,
+  key: 'deviceId' | 'mobile' | 'accessKey',
+): string | undefined {
   const value = settings.get(key);
   return typeof value === 'string' ? value : undefined;
 }

@@ -2,7 +2,6 @@ import { computed, signal, type ReadonlySignal, type Signal } from '@preact/sign
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
 import { CloudError, type Unsubscribe } from '../../ports/cloud.ts';
-import { formDownloadAddress } from '../../cloud/downloadAddress.ts';
 import type { AppContext } from '../../context.ts';
 import { listsAsVideo } from '../../records/mediaKinds.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
@@ -45,6 +44,12 @@ export class Dashboard implements Screen {
   readonly statuses: DisplayStatuses;
   /** None until the media listener has delivered for the first time. */
   readonly media = signal<ListedMedia[] | undefined>(undefined);
+  /**
+   * The download address of each listed object path, as the cloud gives it to an owner; a
+   * preview waits for its address.
+   */
+  readonly previewAddresses = signal<ReadonlyMap<string, string>>(new Map());
+  private readonly askedAddresses = new Set<string>();
   /** Ids of the records whose delete is under way. */
   readonly deleting = signal<ReadonlySet<string>>(new Set());
   /** The time the expiry marks are drawn for, a minute at most behind. */
@@ -101,8 +106,9 @@ export class Dashboard implements Screen {
     const stop = ctx.cloud.listenCollection(deviceId, {
       next: (documents) => {
         // The listener of a display left behind may still have a delivery on its way.
-        if (!this.disposed && this.stopListening === stop)
-          this.media.value = documents.map(readListedMedia);
+        if (this.disposed || this.stopListening !== stop) return;
+        this.media.value = documents.map(readListedMedia);
+        for (const { filePath } of this.media.value) void this._askAddress(filePath);
       },
       error: (error) => ctx.console.log(`Error listening to media: ${String(error)}`),
     });
@@ -131,9 +137,28 @@ export class Dashboard implements Screen {
     this.ctx.navigator.push('AddDisplay');
   }
 
-  /** The address the preview loads the stored file from. */
-  downloadAddress(media: ListedMedia): string {
-    return formDownloadAddress(media.filePath, this.ctx.deployment.storageDownloadBase);
+  /**
+   * The address the preview loads the stored file from: an "https://" path as it stands, else
+   * the object's download address, which carries its token (an owner's key opens none of it to
+   * an image element); undefined until the cloud has given it.
+   */
+  downloadAddress(media: ListedMedia): string | undefined {
+    if (media.filePath.startsWith('https://')) return media.filePath;
+    return this.previewAddresses.value.get(media.filePath);
+  }
+
+  private async _askAddress(filePath: string): Promise<void> {
+    if (filePath.startsWith('https://') || this.askedAddresses.has(filePath)) return;
+    this.askedAddresses.add(filePath);
+    try {
+      const address = await this.ctx.cloud.downloadUrl(filePath);
+      if (this.disposed) return;
+      this.previewAddresses.value = new Map(this.previewAddresses.value).set(filePath, address);
+    } catch (error) {
+      // Asked again at the next delivery of the list.
+      this.askedAddresses.delete(filePath);
+      this.ctx.console.log(`Error getting the preview of ${filePath}: ${String(error)}`);
+    }
   }
 
   /** The bin asks first: a delete takes the file off the display. */
@@ -330,6 +355,7 @@ function PlaysLine({ screen, fileName }: { screen: Dashboard; fileName: string }
 
 function buildImageItem(screen: Dashboard, media: ListedMedia) {
   const address = screen.downloadAddress(media);
+  if (address === undefined) return <div class="lc-preview-waiting" aria-label="Loading preview" />;
   return listsAsVideo(media.filePath) ? (
     <VideoPlayerTile ctx={screen.ctx} url={address} />
   ) : (

@@ -15,6 +15,8 @@ import './controller.css';
 export const enterValidDeviceId = 'Please enter a valid Device ID';
 export const deviceIdNotFound = 'Device ID not found in Firestore';
 export const linkingFailed = 'Linking failed: ';
+export const alreadyLinked =
+  'This display is already linked to another phone. Ask its owner to add you, or set the display up again.';
 export const accountServiceNotTold =
   'Linked. The account service was not told: no phone number was stored at sign-up.';
 /** Activation codes are 7 digits. */
@@ -97,7 +99,15 @@ export class ManualEntryPage implements Screen {
       this.ctx.messages.showBottomMessage(deviceIdNotFound);
       return false;
     }
-    await this.ctx.cloud.updateDocument('devices', deviceId, { status: 1 });
+    try {
+      // The claim makes this phone the display's owner; one that has an owner stays theirs.
+      await this.ctx.cloud.claimDisplay(deviceId);
+    } catch (error) {
+      if (!(error instanceof CloudError && error.code === 'permission-denied')) throw error;
+      this.ctx.console.log(`Error: ${String(error)}`);
+      if (!this.disposed) this.ctx.messages.showBottomMessage(alreadyLinked);
+      return false;
+    }
     return !this.disposed;
   }
 

@@ -120,11 +120,14 @@ export class ActivationCodeScreen implements Screen {
     this.retryMs = Math.min(this.retryMs * 2, lastRegistrationRetryMs);
   }
 
-  /** Creates the record only where none exists, so another display's record is never touched. */
+  /**
+   * Creates the record only where none exists, so another display's record is never touched;
+   * registering makes this installation the code's display.
+   */
   private async _register(): Promise<string> {
     for (let draw = 0; draw < maxCodeDraws; draw++) {
       const code = this.generate16DigitRandomNumber();
-      if (await this.ctx.cloud.createDocument(devicesCollection, code, { status: 0 })) return code;
+      if (await this.ctx.cloud.registerDisplay(code)) return code;
     }
     throw new Error(`${maxCodeDraws} drawn codes were all taken`);
   }

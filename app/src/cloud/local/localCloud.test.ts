@@ -2,11 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as WsWebSocket } from 'ws';
-import { startTestServer } from '../../../../server/test-support/testServer.ts';
+import { startTestServer, testKey } from '../../../../server/test-support/testServer.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { runCloudContract } from '../../../test-support/cloud.contract.ts';
 import { CloudError, type CloudDocument } from '../../ports/cloud.ts';
-import { createLocalCloud } from './localCloud.ts';
+import type { AccessKeys } from '../../ports/accessKeys.ts';
+import { createLocalCloud, memoryAccessKeys } from './localCloud.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 
@@ -23,8 +24,12 @@ const startLocalServer = () => startTestServer({ newCodesPerMinute });
     halves: ['documents', 'objects'],
     async start() {
       const server = await startLocalServer();
+      const keys = new Map<string, AccessKeys>();
       return {
-        connect: () => createLocalCloud(server.origin, { WebSocket, clock }),
+        connect: (as) => {
+          if (!keys.has(as)) keys.set(as, memoryAccessKeys());
+          return createLocalCloud(server.origin, { WebSocket, clock, keys: keys.get(as) });
+        },
         storageDownloadBase: `${server.origin}/storage/o/`,
         restarts: {
           restart: async () => {
@@ -85,14 +90,16 @@ describe('local cloud against the server', () => {
     async (_, size) => {
       const small = await startTestServer({ maxObjectBytes: 1000 });
       try {
-        const client = createLocalCloud(small.origin, { WebSocket, clock });
+        await small.claim('1234567');
+        const keys = memoryAccessKeys(testKey);
+        const client = createLocalCloud(small.origin, { WebSocket, clock, keys });
         const path = 'uploads/1234567/big.mp4';
         const failure = await client
           .putObject(path, new Blob([new Uint8Array(size)]))
           .catch((error: unknown) => error);
         expect(failure).toSatisfy(isCloudError('too-large'));
         expect((failure as CloudError).limitBytes).toBe(1000);
-        expect((await fetch(await client.downloadUrl(path))).status).toBe(404);
+        await expect(client.downloadUrl(path)).rejects.toSatisfy(isCloudError('not-found'));
       } finally {
         await small.stop();
       }

@@ -1,15 +1,21 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/test-support/testServer.ts';
+import {
+  startTestServer,
+  testKey,
+  type TestServer,
+} from '../../../../server/test-support/testServer.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { browserClock } from '../../adapters/browser/browserClock.ts';
 import { CloudError } from '../../ports/cloud.ts';
-import { createLocalCloud, type LocalCloudOptions } from './localCloud.ts';
+import { createLocalCloud, memoryAccessKeys, type LocalCloudOptions } from './localCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 
+/** A client with the test server's own key: the owner of what it claims. */
 const cloudAt = (origin: string, options: LocalCloudOptions = {}) =>
   createLocalCloud(origin, {
     WebSocket,
+    keys: memoryAccessKeys(testKey),
     ...options,
   });
 
@@ -23,6 +29,7 @@ const file = new Blob([data], { type: 'video/mp4' });
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ newCodesPerMinute: 100_000 });
+  await server.claim('1234567');
 });
 afterAll(() => server.stop());
 
@@ -184,9 +191,11 @@ describe('an upload of a big file in parts', () => {
   });
 });
 
+/** The status of an owner's read of the object: 404 when nothing was stored. */
 async function storedStatus(path: string): Promise<number> {
-  const cloud = cloudAt(server.origin);
-  return (await fetch(await cloud.downloadUrl(path))).status;
+  const answer = await server.call(`/storage/o/${encodeURIComponent(path)}?alt=media`);
+  await answer.body?.cancel();
+  return answer.status;
 }
 
 interface CuttableProxy {
