@@ -10,6 +10,7 @@ import { ScreenStack } from '../src/ui/navigator.ts';
 import type { ManualClock } from './manualClock.ts';
 import { WebSocket } from './nodeWebSocket.ts';
 import { testContext, type TestContext } from './testContext.ts';
+import { testCloud } from './testCloud.ts';
 
 /** The ports a controller test always passes: the rest are the usual fakes. */
 type ControllerPorts = Pick<AppContext, 'navigator' | 'cloud' | 'deployment'>;
@@ -32,7 +33,7 @@ export async function controllerFixture(
   {
     settings = {},
     accountServiceBase = origin,
-    cloud = createLocalCloud(origin, { WebSocket }),
+    cloud = testCloud(origin, { WebSocket }),
     clock,
   }: {
     settings?: Record<string, BoxValue>;

@@ -6,6 +6,7 @@ import type { Cloud, CloudDocument } from '../src/ports/cloud.ts';
 import { newMediaRecord, type ScheduleWindow } from '../src/records/newMediaRecord.ts';
 import { objectPath } from '../../protocol/fileNames.ts';
 import { WebSocket } from './nodeWebSocket.ts';
+import { testCloud } from './testCloud.ts';
 
 export interface DisplayCloud {
   server: TestServer;
@@ -20,8 +21,8 @@ export async function startCloud(): Promise<DisplayCloud> {
   const server = await startTestServer();
   return {
     server,
-    cloud: createLocalCloud(server.origin, { WebSocket }),
-    controller: createLocalCloud(server.origin, { WebSocket }),
+    cloud: testCloud(server.origin, { WebSocket }),
+    controller: testCloud(server.origin, { WebSocket }),
     stop: () => server.stop(),
   };
 }

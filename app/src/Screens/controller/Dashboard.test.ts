@@ -105,12 +105,14 @@ describe('the media list', () => {
 
 describe('download addresses', () => {
   it.each([
-    ['uploads/1234567/summer sale.jpg', `uploads%2F1234567%2Fsummer%20sale.jpg?alt=media`],
-    ['uploads/1234567/clip.mp4', `uploads%2F1234567%2Fclip.mp4?alt=media`],
-  ])('%s is fetched from the storage download base', async (filePath, encoded) => {
-    const { dashboard } = await openDashboard();
-    const media = { id: 'x', fileName: 'f', filePath, startDateTime: null, endDateTime: null };
-    expect(dashboard.downloadAddress(media)).toBe(`${server.origin}/storage/o/${encoded}`);
+    ['summer sale.jpg', `uploads%2FCODE%2Fsummer%20sale.jpg?alt=media&token=`],
+    ['clip.mp4', `uploads%2FCODE%2Fclip.mp4?alt=media&token=`],
+  ])('%s is fetched from the storage download base, with its token', async (fileName, encoded) => {
+    const { dashboard, deviceId } = await openDashboard();
+    await uploaded(deviceId, fileName);
+    await expect
+      .poll(() => dashboard.media.value && dashboard.downloadAddress(dashboard.media.value[0]!))
+      .toMatch(`${server.origin}/storage/o/${encoded.replace('CODE', deviceId)}`);
   });
 
   it('an "https://" path is used as it is', async () => {
@@ -124,7 +126,8 @@ describe('download addresses', () => {
     const { dashboard, deviceId } = await openDashboard();
     await uploaded(deviceId, 'summer sale.jpg');
     await expect.poll(() => dashboard.media.value?.length).toBe(1);
-    const response = await fetch(dashboard.downloadAddress(dashboard.media.value![0]!));
+    await expect.poll(() => dashboard.downloadAddress(dashboard.media.value![0]!)).toBeDefined();
+    const response = await fetch(dashboard.downloadAddress(dashboard.media.value![0]!)!);
     expect(await response.text()).toBe('summer sale.jpg');
   });
 });
@@ -136,9 +139,11 @@ describe('_deleteMedia', () => {
     await uploaded(deviceId, 'kept.jpg');
     await expect.poll(() => dashboard.media.value?.length).toBe(2);
     const gone = dashboard.media.value![0]!;
+    await expect.poll(() => dashboard.downloadAddress(gone)).toBeDefined();
+    const address = dashboard.downloadAddress(gone)!;
     await dashboard._deleteMedia(gone);
     await expect.poll(() => names(dashboard)).toEqual(['kept.jpg']);
-    expect((await fetch(dashboard.downloadAddress(gone))).status).toBe(404);
+    expect((await fetch(address)).status).toBe(404);
     expect(fixture.ctx.console.lines).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import { listenersKept } from '../../../test-support/openListeners.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
 import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { DisplayStatuses } from './displayStatuses.ts';
+import { testCloud } from '../../../test-support/testCloud.ts';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -23,7 +24,7 @@ let statuses: DisplayStatuses;
 afterEach(() => statuses.stop());
 
 function following(): DisplayStatuses {
-  ({ cloud, open } = listenersKept(createLocalCloud(server.origin, { WebSocket })));
+  ({ cloud, open } = listenersKept(testCloud(server.origin, { WebSocket })));
   statuses = new DisplayStatuses({ cloud, console: new RecordingConsole() });
   return statuses;
 }

@@ -16,6 +16,7 @@ import { screenRequestsCollection } from '../../records/screenShots.ts';
 import { answerScreenRequests } from '../display/screenRequests.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { screenTimeLine, type ScreenShotAsk } from './screenShotAsk.ts';
+import { testCloud } from '../../../test-support/testCloud.ts';
 
 // The server, the displays and the phone share one manual clock per test: the 30 s are the
 // test's to pass.
@@ -58,7 +59,7 @@ async function openDashboard(displays: string[]): Promise<Dashboard> {
 /** A claimed display; with `capture`, one that answers screen requests with what it gives. */
 async function claimedDisplay(capture?: () => Promise<Blob | null>): Promise<string> {
   const code = String(nextCode++);
-  const cloud = createLocalCloud(server.origin, { WebSocket });
+  const cloud = testCloud(server.origin, { WebSocket });
   await claim(cloud, code);
   if (capture)
     stops.push(

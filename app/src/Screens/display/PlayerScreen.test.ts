@@ -15,6 +15,7 @@ import { noMediaInCloud } from './mediaSync.ts';
 import { PlayerStatus, type PlayerScreen } from './PlayerScreen.tsx';
 import { VerticalDisplay } from './VerticalDisplay.tsx';
 import { afterCallbacks } from '../../../test-support/callbacks.ts';
+import { testCloud } from '../../../test-support/testCloud.ts';
 
 let world: Awaited<ReturnType<typeof startCloud>>;
 let screen: PlayerScreen | undefined;
@@ -95,7 +96,7 @@ describe('start-up', () => {
 
   it('with a network but no server, plays the local files instead of waiting', async () => {
     const down = await startCloud();
-    const cloud = createLocalCloud(down.server.origin, { WebSocket });
+    const cloud = testCloud(down.server.origin, { WebSocket });
     await down.stop();
     const ctx = await testContext({ cloud });
     await registered(ctx);
@@ -188,7 +189,7 @@ describe('online', () => {
   it('rides out a server that goes away while playing, and picks up what was added meanwhile', async () => {
     const reconnectClock = new ManualClock();
     const server = await startCloud();
-    const cloud = createLocalCloud(server.server.origin, { WebSocket, clock: reconnectClock });
+    const cloud = testCloud(server.server.origin, { WebSocket, clock: reconnectClock });
     await upload(server.controller, deviceId, 'a.jpg', 'a');
     const ctx = await testContext({ cloud });
     await registered(ctx);
@@ -433,7 +434,7 @@ describe('recovery', () => {
 describe('status', () => {
   it('writes what it plays, its files and its screen to its status record', async () => {
     const ctx = await testContext({
-      cloud: createLocalCloud(world.server.origin, { WebSocket }),
+      cloud: testCloud(world.server.origin, { WebSocket }),
       clock: new ManualClock(DateTime.local(2026, 12, 20, 14, 0)),
     });
     ctx.displayFacts.screenSize = () => ({ width: 1080, height: 1920 });
@@ -473,7 +474,7 @@ describe('status', () => {
 describe('status of a file that cannot be played', () => {
   it('reports it as its last error, with its time', async () => {
     const ctx = await testContext({
-      cloud: createLocalCloud(world.server.origin, { WebSocket }),
+      cloud: testCloud(world.server.origin, { WebSocket }),
       clock: new ManualClock(DateTime.local(2026, 12, 20, 14, 0)),
     });
     ctx.videoPlayers.failingAtPrepare.add(local('promo.mp4'));
@@ -521,7 +522,7 @@ describe('status of a file that cannot be played', () => {
 describe('status at midnight', () => {
   it("moves today's plays to yesterday's in the next write", async () => {
     const ctx = await testContext({
-      cloud: createLocalCloud(world.server.origin, { WebSocket }),
+      cloud: testCloud(world.server.origin, { WebSocket }),
       clock: new ManualClock(DateTime.local(2026, 12, 20, 23, 59, 58)),
     });
     await registered(ctx);

@@ -15,6 +15,7 @@ import {
   screenShotsCollection,
 } from '../../records/screenShots.ts';
 import { answerScreenRequests } from './screenRequests.ts';
+import { testCloud } from '../../../test-support/testCloud.ts';
 
 // The server and the display share one manual clock, so a request's age is the test's to set.
 const clock = new ManualClock(DateTime.local(2026, 12, 20, 14, 2, 5));
@@ -22,7 +23,7 @@ let server: TestServer;
 let controller: Cloud;
 beforeAll(async () => {
   server = await startTestServer({ now: () => clock.now().millisecondsSinceEpoch });
-  controller = createLocalCloud(server.origin, { WebSocket });
+  controller = testCloud(server.origin, { WebSocket });
 });
 afterAll(() => server.stop());
 
@@ -43,7 +44,7 @@ async function display(capture: () => Promise<Blob | null>) {
       {
         clock,
         console: appConsole,
-        cloud: createLocalCloud(server.origin, { WebSocket }),
+        cloud: testCloud(server.origin, { WebSocket }),
         screenCapture: {
           capture: () => {
             captures.count++;

@@ -11,6 +11,7 @@ import type { ScriptedVideoPlayer } from '../../../test-support/scriptedVideoPla
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { HorizontalDisplay } from './HorizontalDisplay.tsx';
 import type { PlayerScreen } from './PlayerScreen.tsx';
+import { testCloud } from '../../../test-support/testCloud.ts';
 
 let world: Awaited<ReturnType<typeof startCloud>>;
 let screen: PlayerScreen | undefined;
@@ -96,7 +97,7 @@ describe('a playing video', () => {
   it('plays on when the server comes back with the same files', async () => {
     const reconnectClock = new ManualClock();
     const server = await startCloud();
-    const cloud = createLocalCloud(server.server.origin, { WebSocket, clock: reconnectClock });
+    const cloud = testCloud(server.server.origin, { WebSocket, clock: reconnectClock });
     await upload(server.controller, deviceId, 'a.mp4', 'a');
     await upload(server.controller, deviceId, 'b.jpg', 'b');
     const ctx = await testContext({ cloud });
