@@ -88,14 +88,14 @@ describe('linking', () => {
       isLoggedIn: true,
     });
     expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
-    expect(calls).toEqual(['getDocument', 'updateDocument', 'listenCollection', 'listenDocument']);
+    expect(calls).toEqual(['getDocument', 'claimDisplay', 'listenCollection', 'listenDocument']);
     expect((await addCustomer('5550100')).data.device).toBe(code);
   });
 
   it('claims a display that another controller claimed already, without a message', async () => {
     const page = await openPage();
     const code = await registeredDisplay();
-    await unwatched.updateDocument('devices', code, { status: 1 });
+    await unwatched.claimDisplay(code);
     await page._handleDeviceId(code);
     expect((await unwatched.getDocument('devices', code)).fields).toEqual({ status: 1 });
     expect(fixture.ctx.messages.bottom).toEqual([]);
@@ -135,8 +135,13 @@ describe('what stops it', () => {
     ],
     [
       'the claim',
-      { updateDocument: new CloudError('permission-denied', 'Missing permissions') },
-      'Linking failed: the server did not allow it.',
+      { claimDisplay: new CloudError('unavailable', 'Server down') },
+      'Linking failed: the server could not be reached. Check the connection and try again.',
+    ],
+    [
+      'the claim of a display another phone owns',
+      { claimDisplay: new CloudError('permission-denied', 'Missing permissions') },
+      'This display is already linked to another phone. Ask its owner to add you, or set the display up again.',
     ],
   ])(
     'a failure of %s: plain words, Submit usable, nothing stored',
@@ -227,7 +232,7 @@ describe('a second press while linking', () => {
     await first;
     expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([
       'getDocument',
-      'updateDocument',
+      'claimDisplay',
     ]);
     expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
   });

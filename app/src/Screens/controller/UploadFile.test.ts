@@ -166,7 +166,9 @@ describe('picking', () => {
     expect(upload.selection.value).toEqual([]);
     await upload._uploadMedia();
     expect(fixture.ctx.messages.bottom.at(-1)).toBe('Please select files to upload.');
-    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([]);
+    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'downloadUrl')).toEqual(
+      [],
+    );
   });
 });
 
@@ -259,7 +261,9 @@ describe('validation, in order, stopping at the first that fails', () => {
     if (start) await schedule(upload, start, end);
     await upload._uploadMedia();
     expect(fixture.ctx.messages.bottom).toEqual([message]);
-    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([]);
+    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'downloadUrl')).toEqual(
+      [],
+    );
     expect(upload.busy.value).toBe(false);
     expect(upload.statusText.value).toBe('');
   });
@@ -304,7 +308,7 @@ describe('uploading', () => {
     await schedule(upload, [2025, 3, 5, 10, 0], [2025, 3, 5, 10, 0]);
     await upload._uploadMedia();
 
-    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([
+    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'downloadUrl')).toEqual([
       'putObject',
       'addDocument',
       'putObject',
@@ -388,7 +392,9 @@ describe('uploading', () => {
 
     // The bytes went; the record waits for the list, on a timer of its own.
     await expect.poll(() => fixture.ctx.clock.pendingCount).toBe(timers + 1);
-    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual(['putObject']);
+    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'downloadUrl')).toEqual([
+      'putObject',
+    ]);
     expect(upload.busy.value).toBe(true);
 
     slow!.release();
@@ -419,7 +425,9 @@ describe('uploading', () => {
       'Upload failed: photo.jpg did not reach the server: check the connection and try again.';
     expect(upload.statusText.value).toBe(text);
     expect(fixture.ctx.messages.bottom).toEqual([text]);
-    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual(['putObject']);
+    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'downloadUrl')).toEqual([
+      'putObject',
+    ]);
     slow!.release();
     expect((await recordsOf(deviceId, 1)).map((record) => record.fields.fileName)).toEqual([
       'photo.jpg',
@@ -543,7 +551,7 @@ describe('leaving while it uploads', () => {
     fixture.ctx.messages.dialogs[0]!.actions[1]!.onPress();
     expect(fixture.stack.screens.value.map((screen) => screen.constructor)).toEqual([Dashboard]);
     await uploading;
-    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([
+    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'downloadUrl')).toEqual([
       'putObject',
       'addDocument',
     ]);

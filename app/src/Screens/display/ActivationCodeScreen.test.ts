@@ -83,7 +83,7 @@ describe('the activation code', () => {
   it('shows a refused registration as the failure text', async () => {
     const refusing: Cloud = {
       ...world.cloud,
-      createDocument: async () => {
+      registerDisplay: async () => {
         throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
       },
     };
@@ -115,7 +115,7 @@ describe('the claim', () => {
     const writes = vi.spyOn(settings, 'put');
     expect(ctx.navigator.replaced).toEqual([]);
 
-    await world.controller.updateDocument('devices', code, { status: 1 });
+    await world.controller.claimDisplay(code);
 
     await vi.waitFor(() => expect(ctx.navigator.replaced).toHaveLength(1));
     expect(ctx.navigator.replaced).toEqual([player]);
@@ -134,7 +134,7 @@ describe('the claim', () => {
     await ctx.store.openBox(settingsBox);
     ctx.files.failAt(ctx.files.operations.length);
 
-    await world.controller.updateDocument('devices', code, { status: 1 });
+    await world.controller.claimDisplay(code);
 
     await vi.waitFor(() =>
       expect(ctx.console.lines.at(-1)).toMatch(/^Error recording the claim: /),
@@ -183,9 +183,9 @@ describe('registration without network', () => {
     let attempts = 0;
     const counting: Cloud = {
       ...own.cloud,
-      createDocument: (...args) => {
+      registerDisplay: (...args) => {
         attempts++;
-        return own.cloud.createDocument(...args);
+        return own.cloud.registerDisplay(...args);
       },
     };
     const ctx = await testContext({ cloud: counting });

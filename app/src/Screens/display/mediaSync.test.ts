@@ -259,16 +259,20 @@ describe('a pass over several records', () => {
 describe('failures during a pass', () => {
   it('leaves out a file whose download is answered with 404', async () => {
     const filePath = remote('missing.jpg');
-    await claim(world.controller, deviceId);
-    await world.controller.addDocument(
-      deviceId,
-      newMediaRecord(deviceId, 'missing.jpg', undefined),
-    );
-    const host = testHost();
+    await upload(world.controller, deviceId, 'missing.jpg', 'gone before the fetch');
+    // The address was given while the object was there; it is gone when the display fetches.
+    const address = await world.cloud.downloadUrl(filePath);
+    await world.controller.deleteObject(filePath);
+    const context = await testContext({
+      cloud: { ...world.cloud, downloadUrl: async () => address },
+      files: ctx.files,
+      store: ctx.store,
+      console: ctx.console,
+    });
+    const host = testHost(context);
 
     await syncPass(host, await snapshotOf(world.cloud, deviceId));
 
-    const address = await world.cloud.downloadUrl(filePath);
     expect(ctx.console.lines).toEqual([
       'Cleaned up 0 old local files.',
       `Failed to download file from ${address.split('?')[0]}. Status code: 404`,
@@ -525,6 +529,7 @@ describe('one record that cannot be stored never stops the others', () => {
   });
 
   it('hands over an empty list when the media index cannot be opened', async () => {
+    await claim(world.controller, deviceId);
     const host = testHost();
     host.mediaIndex = () => Promise.reject(new Error('the box is locked'));
 

@@ -109,8 +109,9 @@ describe('a screen request', () => {
     await ask(shown.deviceId, 'Req0000000000000000B');
     expect(await answerTo(shown.deviceId, 'Req0000000000000000B')).toMatchObject({ refusal });
     expect(shown.appConsole.lines).toEqual(lines);
-    const picture = await fetch(await controller.downloadUrl(screenShotPath(shown.deviceId)));
-    expect(picture.status).toBe(404);
+    await expect(controller.downloadUrl(screenShotPath(shown.deviceId))).rejects.toMatchObject({
+      code: 'not-found',
+    });
   });
 
   it('is answered once per request id, and the next request again with a new picture', async () => {

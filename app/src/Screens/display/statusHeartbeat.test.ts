@@ -241,8 +241,9 @@ describe('status heartbeat', () => {
     beat.showing('menu.jpg');
     expect(attempts).toHaveLength(2);
     expect(clock.pendingCount).toBe(0);
-    expect((await cloud.controller.getDocument(displayStatusCollection, '4199999')).exists).toBe(
-      false,
-    );
+    // Nobody claimed the code: nothing was stored, and nobody may read it.
+    await expect(
+      cloud.controller.getDocument(displayStatusCollection, '4199999'),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
