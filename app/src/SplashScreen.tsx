@@ -19,14 +19,20 @@ export interface LaunchFlags {
   isRoleDisplay: boolean;
   isRoleController: boolean;
   isVertical: boolean;
+  /** The app was opened with another owner's invitation. */
+  hasInvitation?: boolean;
 }
 
-/** The first working screen for the stored flags; the display role is looked at first. */
+/**
+ * The first working screen for the stored flags; the display role is looked at first. An
+ * invitation makes any other installation a phone of the inviting owner's display.
+ */
 export function launchTarget(flags: LaunchFlags): Route {
   if (flags.isRoleDisplay) {
     if (!flags.isTVLoggedIn) return 'ChooseScreen';
     return flags.isVertical ? 'VerticalDisplay' : 'HorizontalDisplay';
   }
+  if (flags.hasInvitation) return 'AcceptInvitation';
   if (flags.isRoleController) return flags.isLoggedIn ? 'Dashboard' : 'ManualEntryPage';
   return 'ChooseScreen';
 }
@@ -66,6 +72,7 @@ export class SplashScreen implements Screen {
       isRoleDisplay: readFlag(settings, 'isRoleDisplay'),
       isRoleController: readFlag(settings, 'isRoleController'),
       isVertical: readFlag(settings, 'isVertical'),
+      hasInvitation: this.ctx.invitations.pending,
     };
     this.mount.value = splashMount(flags);
     this.ctx.navigator.replace(launchTarget(flags));

@@ -11,6 +11,7 @@ import type { DatePicker, FilePicker, TimePicker } from './ports/pickers.ts';
 import type { Random } from './ports/random.ts';
 import type { ScreenCapture } from './ports/screenCapture.ts';
 import type { VideoPlayers } from './ports/videoPlayer.ts';
+import type { InvitationInbox } from './records/invitationLink.ts';
 import type { Messages, Navigator } from './ui/screen.ts';
 
 /** Everything a screen reaches beyond itself; tests pass fakes, main.tsx the real adapters. */
@@ -34,4 +35,8 @@ export interface AppContext {
   deployment: Deployment;
   displayFacts: DisplayFacts;
   screenCapture: ScreenCapture;
+  /** The address the app was opened at (without its fragment): invitation links lead here. */
+  appAddress: string;
+  /** An invitation of another phone's owner that the app was opened with. */
+  invitations: InvitationInbox;
 }

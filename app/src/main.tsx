@@ -18,6 +18,7 @@ import { createOpfsFiles } from './adapters/browser/opfsFiles.ts';
 import { mathRandom } from './adapters/browser/mathRandom.ts';
 import { settingsBox } from './records/settings.ts';
 import { settingsAccessKeys } from './records/settingsAccessKeys.ts';
+import { InvitationInbox, invitationToken } from './records/invitationLink.ts';
 import { routedNavigator } from './routeTable.ts';
 import { followBrowserBack } from './ui/browserBack.ts';
 import { MessageCenter } from './ui/messages.ts';
@@ -63,6 +64,9 @@ async function main(): Promise<void> {
     const cloud = await createCloud(deployment, location.origin, keys);
     await store.openBox(settingsBox);
 
+    // The token leaves the address bar at once, so that it is in no history or bookmark.
+    const invitations = new InvitationInbox(invitationToken(location.hash));
+    if (location.hash) history.replaceState(null, '', location.pathname + location.search);
     const stack = new ScreenStack();
     const messages = new MessageCenter(browserClock);
     const ctx: AppContext = {
@@ -84,6 +88,8 @@ async function main(): Promise<void> {
       deployment,
       displayFacts: browserDisplayFacts,
       screenCapture: createBrowserScreenCapture(),
+      appAddress: location.origin + location.pathname + location.search,
+      invitations,
     };
     followBrowserBack(stack, window);
     ctx.navigator.replace('SplashScreen');

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FileNotFoundError, LockHeldError, type Files } from '../src/ports/files.ts';
+import { accessKeyHeader } from '../../protocol/access.ts';
+import { testKey } from '../../server/test-support/testKeys.ts';
 
 export interface FilesUnderTest {
   files: Files;
@@ -15,6 +17,7 @@ const sameBytes = (a: Uint8Array, b: Uint8Array) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
 
 /** A Lumacast server the downloads fetch from, started for the suite. */
+
 export interface DownloadSource {
   origin: string;
   stop(): Promise<void>;
@@ -199,8 +202,19 @@ export function runFilesContract(
 
     describe('downloads', () => {
       let source: DownloadSource;
+      const keyed = { [accessKeyHeader]: testKey };
       beforeAll(async () => {
         source = await startSource();
+        // The objects belong to a display the tests' own client registered and claimed.
+        const device = `${source.origin}/v1/documents/devices/1234567`;
+        const body = (status: number) => JSON.stringify({ fields: { status } });
+        const json = { ...keyed, 'Content-Type': 'application/json' };
+        await fetch(device, {
+          method: 'PUT',
+          headers: { ...json, 'If-None-Match': '*' },
+          body: body(0),
+        });
+        await fetch(device, { method: 'PATCH', headers: json, body: body(1) });
       });
       afterAll(() => source.stop());
 
@@ -211,10 +225,12 @@ export function runFilesContract(
         const path = encodeURIComponent(`uploads/1234567/object-${stored++}.mp4`);
         const answer = await fetch(`${source.origin}/storage/o/${path}`, {
           method: 'PUT',
+          headers: keyed,
           body: data,
         });
         expect(answer.status).toBe(200);
-        return `${source.origin}/storage/o/${path}?alt=media`;
+        const { downloadToken } = (await answer.json()) as { downloadToken: string };
+        return `${source.origin}/storage/o/${path}?alt=media&token=${downloadToken}`;
       }
       async function contents(files: Files, path: string): Promise<Uint8Array> {
         const handle = await files.open(path);
@@ -253,7 +269,9 @@ export function runFilesContract(
         const { files, at } = await setUp();
         await files.createDirectory(at('docs'));
         await files.download(await objectOf(text('old')), at('docs/a.jpg'));
-        const missing = `${source.origin}/storage/o/${encodeURIComponent('uploads/1234567/none.jpg')}?alt=media`;
+        // An address given while the object was there, fetched after it went.
+        const missing = await objectOf(text('gone'));
+        await fetch(missing.split('?')[0]!, { method: 'DELETE', headers: keyed });
         expect(await files.download(missing, at('docs/a.jpg'))).toBe(404);
         expect(await contents(files, at('docs/a.jpg'))).toEqual(text('old'));
         expect(await files.list(at('docs'))).toEqual(['a.jpg']);

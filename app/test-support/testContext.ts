@@ -10,6 +10,7 @@ import { RecordingNavigator } from './recordingNavigator.ts';
 import { ScriptedConnectivity, ScriptedPicker, SeededRandom } from './scriptedPorts.ts';
 import { ScriptedVideoPlayers } from './scriptedVideoPlayer.ts';
 import { offlineCloud } from './stubClouds.ts';
+import { InvitationInbox } from '../src/records/invitationLink.ts';
 
 /** The fakes a test gets for the ports it does not pass. */
 export interface Fakes {
@@ -74,6 +75,8 @@ export async function testContext<Given extends Partial<AppContext> = object>(
       storage: () => Promise.resolve({ used: 52_000_000, quota: 1_000_000_000 }),
     },
     screenCapture: { capture: () => Promise.resolve(null) },
+    appAddress: 'http://localhost:8080/',
+    invitations: new InvitationInbox(),
   };
   const base = { ...fakes, ...given };
   await base.files.createDirectory(base.documentsDir);

@@ -15,16 +15,12 @@ import {
 import { isDeviceCode } from '../../protocol/fileNames.ts';
 import { devicesCollection } from '../../protocol/records.ts';
 import { keyId } from '../access.ts';
+import { otherKey, testKey } from './testKeys.ts';
 import { openDatabase } from '../database.ts';
 import { DocumentStore } from '../documentStore.ts';
 import { startServer, type RunningServer, type ServerSettings } from '../server.ts';
 
-/**
- * The key of the tests' own client, which registers, claims and so is both the display and
- * the owner of every code it claims; `otherKey` is of a client that is neither.
- */
-export const testKey = 'test-client-key-000000000000000000000000000';
-export const otherKey = 'other-client-key-00000000000000000000000000';
+export { otherKey, testKey };
 export const keyHeader = (key: string) => ({ [accessKeyHeader]: key });
 
 export interface TestServer {

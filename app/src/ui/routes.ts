@@ -12,4 +12,6 @@ export type Route =
   /** The linking screen again, over the Dashboard. */
   | 'AddDisplay'
   | 'Dashboard'
-  | 'UploadFile';
+  | 'UploadFile'
+  /** A phone opened by another owner's invitation becomes an owner too. */
+  | 'AcceptInvitation';
