@@ -52,6 +52,7 @@ export const displayNeeded = "This needs the display's own key";
 export const ownerOrDisplayNeeded = 'This needs the key of the display or one of its owners';
 export const keyNeeded = `This needs a key (the ${accessKeyHeader} header)`;
 export const alreadyClaimed = 'This display is already linked to another phone';
+export const lastOwner = 'A display keeps one owner at least';
 export const invitationRefused = 'This invitation is not valid: it was used, or it expired';
 
 interface AccessRecord {
@@ -199,10 +200,12 @@ export class DeviceAccess {
     return code;
   }
 
+  /** A display keeps one owner at least: without one, anyone who types its code could claim it. */
   removeOwner(code: string, caller: Caller, ownerId: string): void {
     this.requireOwner(code, caller);
     const record = this.record(code)!;
     if (!(ownerId in record.owners)) throw new HttpError(404, 'No such owner');
+    if (Object.keys(record.owners).length === 1) throw new HttpError(403, lastOwner);
     const owners = { ...record.owners };
     delete owners[ownerId];
     this.write(code, { ...record, owners });

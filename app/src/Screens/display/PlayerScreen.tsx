@@ -25,6 +25,7 @@ import { loadOfflineFiles } from './offlineLoading.ts';
 import { removeOrphanFiles } from './orphanFiles.ts';
 import type { PlayerHost } from './playerHost.ts';
 import { ProgressCircle } from './ProgressCircle.tsx';
+import { DisplayRelink } from './displayRelink.ts';
 
 export const PlayerStatus = {
   initializing: 'Initializing...',
@@ -73,6 +74,8 @@ export class PlayerScreen implements Screen, PlayerHost {
   private passRetryTimer: Timer | null = null;
   private passRetryMs = firstPassRetryMs;
   private _isDisposed = false;
+  /** Set once the device id is known: a pairing of an earlier build links again through it. */
+  readonly relink = signal<DisplayRelink | null>(null);
 
   constructor(
     readonly ctx: AppContext,
@@ -128,6 +131,9 @@ export class PlayerScreen implements Screen, PlayerHost {
       this.finish([], PlayerStatus.noDeviceId);
       return;
     }
+    this.relink.value = new DisplayRelink(this.ctx, this.deviceId, () =>
+      this._fetchAndDownloadFiles(),
+    );
     this.setStatus(PlayerStatus.checkingConnectivity);
     this.status = await displayHeartbeat(this.ctx, this.deviceId, this.mount).catch((error) => {
       this.ctx.console.log(`Error opening the play counts: ${error}`);
@@ -236,6 +242,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.status?.dispose();
     this.slider.value?.dispose();
     this.slider.value = null;
+    this.relink.value?.dispose();
     void this.openedMediaIndex?.then((box) => box.close()).catch(() => {});
   }
 
@@ -243,6 +250,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     return (
       <QuarterTurns mount={this.mount}>
         <PlayerView screen={this} />
+        <RelinkNotice relink={this.relink.value} />
       </QuarterTurns>
     );
   }
@@ -331,12 +339,39 @@ export class PlayerScreen implements Screen, PlayerHost {
   private _onListenError(error: CloudError): void {
     if (this._isDisposed) return;
     this.ctx.console.log(`Error listening to Firestore: ${error}`);
+    if (error.code === 'permission-denied') void this.relink.value?.adopt();
     batch(() => {
       this.setStatus(PlayerStatus.listenError);
       this.loading.value = true;
     });
     void this._loadOfflineFiles();
   }
+}
+
+/** Large enough to read across a shop window: the owner types the code from it. */
+function RelinkNotice({ relink }: { relink: DisplayRelink | null }) {
+  const notice = relink?.notice.value;
+  if (!notice) return null;
+  return (
+    <div
+      role="status"
+      style={{
+        position: 'absolute',
+        left: '4%',
+        right: '4%',
+        bottom: '5%',
+        padding: '2vmin 3vmin',
+        borderRadius: 12,
+        background: 'rgba(0,0,0,0.8)',
+        color: colors.white,
+        fontSize: '4vmin',
+        fontWeight: 600,
+        textAlign: 'center',
+      }}
+    >
+      {notice}
+    </div>
+  );
 }
 
 const statusStyle = { color: 'rgba(255,255,255,0.7)', fontSize: 16, textAlign: 'center' } as const;
