@@ -1,5 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claim } from '../../../test-support/displayCloud.ts';
+import { createLocalCloud, memoryAccessKeys } from '../../cloud/local/localCloud.ts';
+import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { CloudError } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { quietDisplayState } from '../../../test-support/displayStates.ts';
@@ -38,6 +40,13 @@ async function openDashboard(
   const dashboard = new Dashboard(fixture.ctx);
   fixture.stack.replace(dashboard);
   return { dashboard, deviceId };
+}
+
+/** Another phone made an owner of the display by an invitation of this one. */
+async function secondPhoneOf(deviceId: string): Promise<void> {
+  const { token } = await fixture.ctx.cloud.inviteOwner(deviceId);
+  const other = createLocalCloud(server.origin, { WebSocket, keys: memoryAccessKeys() });
+  await other.acceptInvitation(token);
 }
 
 /** Uploads a file and adds its record, as the upload screen does. */
@@ -269,10 +278,28 @@ describe('buttons', () => {
   });
 
   it('Logout empties the settings box and shows a new splash screen', async () => {
-    const { dashboard } = await openDashboard({ isVertical: true });
+    const { dashboard, deviceId } = await openDashboard({ isVertical: true });
+    await secondPhoneOf(deviceId);
     await dashboard._logout();
+    expect(fixture.ctx.messages.dialogs).toEqual([]);
     expect(await fixture.settings()).toEqual({});
     expect(fixture.stack.top.value).toBeInstanceOf(SplashScreen);
+  });
+
+  it("Logout of a display's only phone says first what linking it again needs", async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await dashboard._logout();
+    const [dialog] = fixture.ctx.messages.dialogs;
+    expect(dialog?.text).toBe(
+      `This phone is the only one linked to display ${deviceId}. After Logout, linking it again will need another owner's invitation, or the display set up again.`,
+    );
+    expect(dialog?.actions.map((action) => action.label)).toEqual(['Cancel', 'Logout']);
+    dialog!.actions[0]!.onPress();
+    expect(fixture.stack.top.value).toBe(dashboard);
+    await dashboard._logout();
+    fixture.ctx.messages.dialogs[1]!.actions[1]!.onPress();
+    await vi.waitFor(() => expect(fixture.stack.top.value).toBeInstanceOf(SplashScreen));
+    expect(await fixture.settings()).toEqual({});
   });
 });
 

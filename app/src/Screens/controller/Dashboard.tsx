@@ -30,7 +30,7 @@ import { ScreenShotAsk } from './screenShotAsk.ts';
 import { ShowScreen } from './ShowScreen.tsx';
 import { DisplayPhones } from './displayPhones.ts';
 import { PhonesSection } from './PhonesSection.tsx';
-import { deviceAccessCollection, readDeviceAccess } from '../../records/deviceAccess.ts';
+import { logOut } from './logOut.ts';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
 
@@ -227,60 +227,8 @@ export class Dashboard implements Screen {
     this.ctx.navigator.push('UploadFile');
   }
 
-  /**
-   * Logout forgets this phone's key. A display it is the only phone of could then be linked
-   * again only by another owner's invitation or by setting it up again: the owner is told first.
-   */
-  async _logout(): Promise<void> {
-    const { ctx } = this;
-    const alone = await this._displaysOwnedAlone();
-    if (this.disposed) return;
-    if (alone.length === 0) {
-      await this._forgetAndLeave();
-      return;
-    }
-    ctx.messages.showDialog({
-      title: LogoutText.title,
-      text: LogoutText.onlyPhone(alone),
-      actions: [
-        { label: 'Cancel', onPress: () => ctx.messages.closeDialog() },
-        {
-          label: 'Logout',
-          onPress: () => {
-            ctx.messages.closeDialog();
-            void this._forgetAndLeave();
-          },
-        },
-      ],
-    });
-  }
-
-  private async _forgetAndLeave(): Promise<void> {
-    await this.ctx.cloud
-      .forgetIdentity()
-      .catch((error: unknown) =>
-        this.ctx.console.log(`Error forgetting the key: ${String(error)}`),
-      );
-    await this.ctx.navigator.logout();
-  }
-
-  /** The linked displays this phone is the only owner of; one that cannot be read counts too. */
-  private async _displaysOwnedAlone(): Promise<string[]> {
-    const { cloud } = this.ctx;
-    const me = await cloud.identity().catch(() => undefined);
-    const alone = await Promise.all(
-      this.linkedDisplays.value.map(async (code) => {
-        try {
-          const { owners } = readDeviceAccess(
-            (await cloud.getDocument(deviceAccessCollection, code)).fields,
-          );
-          return owners.length === 1 && owners[0]!.id === me;
-        } catch (error) {
-          return !(error instanceof CloudError && error.code === 'permission-denied');
-        }
-      }),
-    );
-    return this.linkedDisplays.value.filter((_, i) => alone[i]);
+  _logout(): Promise<void> {
+    return logOut(this.ctx, this.linkedDisplays.value);
   }
 
   render(): ComponentChildren {
@@ -297,12 +245,6 @@ export class Dashboard implements Screen {
     this.phones.value?.dispose();
   }
 }
-
-export const LogoutText = {
-  title: 'Logout?',
-  onlyPhone: (codes: readonly string[]) =>
-    `This phone is the only one linked to ${codes.length === 1 ? 'display' : 'displays'} ${codes.join(', ')}. After Logout, linking ${codes.length === 1 ? 'it' : 'them'} again will need another owner's invitation, or the display set up again.`,
-} as const;
 
 function unlessNotFound(error: unknown): void {
   if (!(error instanceof CloudError && error.code === 'not-found')) throw error;

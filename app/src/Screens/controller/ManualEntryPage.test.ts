@@ -88,7 +88,15 @@ describe('linking', () => {
       isLoggedIn: true,
     });
     expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
-    expect(calls).toEqual(['getDocument', 'claimDisplay', 'listenCollection', 'listenDocument']);
+    // Then the Dashboard follows the display's phones, its media and its status.
+    expect(calls).toEqual([
+      'getDocument',
+      'claimDisplay',
+      'listenDocument',
+      'identity',
+      'listenCollection',
+      'listenDocument',
+    ]);
     expect((await addCustomer('5550100')).data.device).toBe(code);
   });
 
@@ -230,7 +238,7 @@ describe('a second press while linking', () => {
     const first = page._handleDeviceId(code);
     pressAgain(page);
     await first;
-    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([
+    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'identity')).toEqual([
       'getDocument',
       'claimDisplay',
     ]);

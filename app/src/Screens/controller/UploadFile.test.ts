@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claim } from '../../../test-support/displayCloud.ts';
 import { CloudError, Timestamp, type Cloud, type CloudDocument } from '../../ports/cloud.ts';
 import type { PickedFile } from '../../ports/pickers.ts';
@@ -166,9 +166,11 @@ describe('picking', () => {
     expect(upload.selection.value).toEqual([]);
     await upload._uploadMedia();
     expect(fixture.ctx.messages.bottom.at(-1)).toBe('Please select files to upload.');
-    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'downloadUrl')).toEqual(
-      [],
-    );
+    expect(
+      calls.filter(
+        (call) => !call.startsWith('listen') && call !== 'downloadUrl' && call !== 'identity',
+      ),
+    ).toEqual([]);
   });
 });
 
@@ -261,9 +263,11 @@ describe('validation, in order, stopping at the first that fails', () => {
     if (start) await schedule(upload, start, end);
     await upload._uploadMedia();
     expect(fixture.ctx.messages.bottom).toEqual([message]);
-    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'downloadUrl')).toEqual(
-      [],
-    );
+    expect(
+      calls.filter(
+        (call) => !call.startsWith('listen') && call !== 'downloadUrl' && call !== 'identity',
+      ),
+    ).toEqual([]);
     expect(upload.busy.value).toBe(false);
     expect(upload.statusText.value).toBe('');
   });
@@ -308,12 +312,11 @@ describe('uploading', () => {
     await schedule(upload, [2025, 3, 5, 10, 0], [2025, 3, 5, 10, 0]);
     await upload._uploadMedia();
 
-    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'downloadUrl')).toEqual([
-      'putObject',
-      'addDocument',
-      'putObject',
-      'addDocument',
-    ]);
+    expect(
+      calls.filter(
+        (call) => !call.startsWith('listen') && call !== 'downloadUrl' && call !== 'identity',
+      ),
+    ).toEqual(['putObject', 'addDocument', 'putObject', 'addDocument']);
     const records = await recordsOf(deviceId, 2);
     const start = Timestamp.fromDateTime(DateTime.local(2025, 3, 5, 10, 0));
     expect(records.map((record) => record.fields)).toEqual(
@@ -392,9 +395,11 @@ describe('uploading', () => {
 
     // The bytes went; the record waits for the list, on a timer of its own.
     await expect.poll(() => fixture.ctx.clock.pendingCount).toBe(timers + 1);
-    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'downloadUrl')).toEqual([
-      'putObject',
-    ]);
+    expect(
+      calls.filter(
+        (call) => !call.startsWith('listen') && call !== 'downloadUrl' && call !== 'identity',
+      ),
+    ).toEqual(['putObject']);
     expect(upload.busy.value).toBe(true);
 
     slow!.release();
@@ -425,9 +430,11 @@ describe('uploading', () => {
       'Upload failed: photo.jpg did not reach the server: check the connection and try again.';
     expect(upload.statusText.value).toBe(text);
     expect(fixture.ctx.messages.bottom).toEqual([text]);
-    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'downloadUrl')).toEqual([
-      'putObject',
-    ]);
+    expect(
+      calls.filter(
+        (call) => !call.startsWith('listen') && call !== 'downloadUrl' && call !== 'identity',
+      ),
+    ).toEqual(['putObject']);
     slow!.release();
     expect((await recordsOf(deviceId, 1)).map((record) => record.fields.fileName)).toEqual([
       'photo.jpg',
@@ -551,10 +558,11 @@ describe('leaving while it uploads', () => {
     fixture.ctx.messages.dialogs[0]!.actions[1]!.onPress();
     expect(fixture.stack.screens.value.map((screen) => screen.constructor)).toEqual([Dashboard]);
     await uploading;
-    expect(calls.filter((call) => !call.startsWith('listen') && call !== 'downloadUrl')).toEqual([
-      'putObject',
-      'addDocument',
-    ]);
+    expect(
+      calls.filter(
+        (call) => !call.startsWith('listen') && call !== 'downloadUrl' && call !== 'identity',
+      ),
+    ).toEqual(['putObject', 'addDocument']);
     expect((await recordsOf(deviceId, 1)).map((record) => record.fields.fileName)).toEqual([
       'one.jpg',
     ]);
@@ -614,7 +622,9 @@ describe('Logout', () => {
   it('empties the settings box and leaves a splash screen as the only screen', async () => {
     const { upload } = await openUpload({ mobile: '555' });
     await upload._logout();
-    expect(await fixture.settings()).toEqual({});
+    // The only phone of its display is asked first.
+    fixture.ctx.messages.dialogs[0]!.actions[1]!.onPress();
+    await vi.waitFor(async () => expect(await fixture.settings()).toEqual({}));
     expect(fixture.stack.screens.value.map((screen) => screen.constructor)).toEqual([SplashScreen]);
   });
 });

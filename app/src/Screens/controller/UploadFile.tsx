@@ -26,6 +26,8 @@ import { whyNot } from './plainWords.ts';
 import { LocalImage } from './previewImages.tsx';
 import { progressLine, type UploadProgress } from './uploadProgress.ts';
 import './controller.css';
+import { logOut } from './logOut.ts';
+import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
 
 export const UploadMessage = {
   noFiles: 'Please select files to upload.',
@@ -322,7 +324,8 @@ export class UploadFile implements Screen {
   }
 
   _logout(): Promise<void> {
-    return this.ctx.navigator.logout();
+    const box = this.settingsBox;
+    return logOut(this.ctx, box ? readLinkedDisplays(box) : []);
   }
 
   _back(): void {

@@ -362,6 +362,7 @@ describe('listeners', () => {
     const screen = dashboard();
     await loaded(screen);
     expect(open).toEqual([
+      `document deviceAccess/${third}`,
       `collection ${third}`,
       `document displayStatus/${first}`,
       `document displayStatus/${second}`,
@@ -372,6 +373,7 @@ describe('listeners', () => {
       `document displayStatus/${first}`,
       `document displayStatus/${second}`,
       `document displayStatus/${third}`,
+      `document deviceAccess/${first}`,
       `collection ${first}`,
     ]);
     await fixture.ctx.navigator.logout();

@@ -1,0 +1,64 @@
+import type { AppContext } from '../../context.ts';
+import { CloudError } from '../../ports/cloud.ts';
+import { deviceAccessCollection, readDeviceAccess } from '../../records/deviceAccess.ts';
+
+export const LogoutText = {
+  title: 'Logout?',
+  onlyPhone: (codes: readonly string[]) =>
+    codes.length === 1
+      ? `This phone is the only one linked to display ${codes[0]}. After Logout, linking it again will need another owner's invitation, or the display set up again.`
+      : `This phone is the only one linked to displays ${codes.join(', ')}. After Logout, linking them again will need another owner's invitation, or the displays set up again.`,
+} as const;
+
+/**
+ * Logout forgets this phone's key and empties its settings; its displays play on. A display it
+ * is the only phone of could then be linked again only by another owner's invitation or by
+ * setting it up again: the owner is asked first.
+ */
+export async function logOut(ctx: AppContext, linkedDisplays: readonly string[]): Promise<void> {
+  const alone = await displaysOwnedAlone(ctx, linkedDisplays);
+  if (alone.length === 0) {
+    await forgetAndLeave(ctx);
+    return;
+  }
+  ctx.messages.showDialog({
+    title: LogoutText.title,
+    text: LogoutText.onlyPhone(alone),
+    actions: [
+      { label: 'Cancel', onPress: () => ctx.messages.closeDialog() },
+      {
+        label: 'Logout',
+        onPress: () => {
+          ctx.messages.closeDialog();
+          void forgetAndLeave(ctx);
+        },
+      },
+    ],
+  });
+}
+
+async function forgetAndLeave(ctx: AppContext): Promise<void> {
+  await ctx.cloud
+    .forgetIdentity()
+    .catch((error: unknown) => ctx.console.log(`Error forgetting the key: ${String(error)}`));
+  await ctx.navigator.logout();
+}
+
+/** The displays this phone is the only owner of; one that cannot be read now counts too. */
+async function displaysOwnedAlone(ctx: AppContext, codes: readonly string[]): Promise<string[]> {
+  const me = await ctx.cloud.identity().catch(() => undefined);
+  const alone = await Promise.all(
+    codes.map(async (code) => {
+      try {
+        const { owners } = readDeviceAccess(
+          (await ctx.cloud.getDocument(deviceAccessCollection, code)).fields,
+        );
+        return owners.length === 1 && owners[0]!.id === me;
+      } catch (error) {
+        // Refused: this phone owns it no more, and loses nothing by leaving.
+        return !(error instanceof CloudError && error.code === 'permission-denied');
+      }
+    }),
+  );
+  return codes.filter((_, i) => alone[i]);
+}
