@@ -5,8 +5,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
 import { headOf } from '../app/test-support/pickedFiles.ts';
-import { appInChromium, openPage, screenshotsDir } from './harness.ts';
+import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';
 import { linkController, pickDateTime, pickFiles } from './roles.ts';
+import { openDatabase } from '../server/database.ts';
 
 const suite = appInChromium();
 
@@ -20,6 +21,19 @@ const phone = {
 };
 
 let nextCode = 5100000;
+
+/** The object paths the server holds for a display, read from its database. */
+function storedObjects(dataDir: string, code: string): string[] {
+  const db = openDatabase(dataDir);
+  try {
+    return db
+      .prepare<[string], string>('SELECT path FROM objects WHERE path LIKE ? ORDER BY path')
+      .pluck()
+      .all(`uploads/${code}/%`);
+  } finally {
+    db.close();
+  }
+}
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(screenshotsDir, `controller-${name}.png`) });
@@ -143,12 +157,16 @@ describe('the controller', () => {
       .click();
     await expect.poll(() => rows.count()).toBe(1);
     await shot(page, 'dashboard-after-delete');
-    const stored = await fetch(
-      `${suite.app.server.origin}/storage/o/${encodeURIComponent(`uploads/${code}/controller-picture.png`)}?alt=media`,
-    );
-    expect(stored.status).toBe(404);
+    expect(storedObjects(suite.app.dataDir, code)).toEqual([`uploads/${code}/controller-clip.mp4`]);
 
+    // The only phone of the display is asked first.
     await page.getByRole('button', { name: 'Logout' }).click();
+    const asked = page.getByRole('dialog', { name: 'Logout?' });
+    await asked
+      .getByText(`This phone is the only one linked to display ${code}.`, { exact: false })
+      .waitFor();
+    await shot(page, 'logout-only-phone');
+    await asked.getByRole('button', { name: 'Logout' }).click();
     await page.getByTestId('splash').waitFor();
     await page.getByText('Step 1 of 2').waitFor();
     await context.close();
@@ -159,8 +177,10 @@ describe('the controller', () => {
     const { page } = await openPage(context, suite.app.server.origin);
     const code = await waitingDisplay();
     await linkController(page, code, '+15550142');
+    // A second phone of the owner's, invited from the page, adds the records.
+    const second = await invitedPhone(page, suite.app.server.origin);
     for (let i = 0; i < 60; i++)
-      await suite.cloud.addDocument(code, newMediaRecord(code, `clip-${i}.mp4`, undefined));
+      await second.addDocument(code, newMediaRecord(code, `clip-${i}.mp4`, undefined));
     const built = page.locator('.lc-media-row');
     await expect.poll(() => page.locator('.lc-lazy-row').count()).toBe(60);
     const builtAtTop = await built.count();

@@ -7,6 +7,8 @@ import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
 import type { RunningServer, ServerSettings } from '../server/server.ts';
 import { startTestServer } from '../server/test-support/testServer.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { invitationToken } from '../app/src/records/invitationLink.ts';
+import { invitePhone } from './roles.ts';
 
 /** A name that is not localhost: a page there is not in a secure context. */
 export const insecureHost = 'lumacast.test';
@@ -97,4 +99,14 @@ export async function openPage(
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(url);
   return { page, consoleLines };
+}
+
+/**
+ * A phone in Node that the owner's phone on `page` invited ("Add a phone"): an owner of the
+ * display shown there, for what a test uploads behind the pages' backs.
+ */
+export async function invitedPhone(page: Page, origin: string): Promise<Cloud> {
+  const phone = createLocalCloud(origin, { WebSocket });
+  await phone.acceptInvitation(invitationToken(new URL(await invitePhone(page)).hash)!);
+  return phone;
 }

@@ -52,3 +52,27 @@ export async function pickDateTime(page: Page, label: string, value: string) {
   await dialog.getByRole('button', { name: 'OK' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
+
+/**
+ * "Add a phone" on the Dashboard, as an owner shows another phone the way in; gives the
+ * invitation's link as "Copy link" puts it on the clipboard.
+ */
+export async function invitePhone(page: Page): Promise<string> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.getByRole('button', { name: 'Add a phone' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add a phone' });
+  await dialog.getByRole('img', { name: 'Invitation code' }).waitFor();
+  await dialog.getByRole('button', { name: 'Copy link' }).click();
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  return link;
+}
+
+/** Logout, and past the question the only phone of a display is asked first. */
+export async function logOut(page: Page) {
+  await page.getByRole('button', { name: 'Logout' }).click();
+  const asked = page.getByRole('dialog', { name: 'Logout?' });
+  const splash = page.getByTestId('splash');
+  await Promise.race([asked.waitFor(), splash.waitFor()]);
+  if (await asked.isVisible()) await asked.getByRole('button', { name: 'Logout' }).click();
+}

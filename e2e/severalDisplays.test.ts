@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appInChromium, openPage, screenshotsDir } from './harness.ts';
-import { linkController, setUpDisplay } from './roles.ts';
+import { linkController, logOut, setUpDisplay } from './roles.ts';
 
 const suite = appInChromium();
 const poll = { timeout: 60_000, interval: 250 };
@@ -132,7 +132,7 @@ describe('a controller with several displays', () => {
       await shot(page, name);
     }
 
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await logOut(page);
     await page.getByText('Step 1 of 2').waitFor({ timeout: 20_000 });
     await phone.close();
   }, 180_000);

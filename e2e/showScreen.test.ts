@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { uploadFixture } from './fixtureUploads.ts';
-import { appInChromium, openPage, screenshotsDir } from './harness.ts';
+import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';
 import { linkController, setUpDisplay } from './roles.ts';
 
 const suite = appInChromium();
@@ -19,7 +19,11 @@ async function playingDisplayAndPhone(screenType: 'Horizontal' | 'Vertical', pho
   const phone = await suite.browser.newContext({ viewport, isMobile: true, hasTouch: true });
   const { page } = await openPage(phone, suite.app.server.origin);
   await linkController(page, code, phoneNumber);
-  await uploadFixture(suite.cloud, code, 'display-picture.png');
+  await uploadFixture(
+    await invitedPhone(page, suite.app.server.origin),
+    code,
+    'display-picture.png',
+  );
   await expect
     .poll(() => page.getByRole('status').textContent(), poll)
     .toMatch(/^Online · playing display-picture\.png · seen \d+ s ago$/);
