@@ -165,6 +165,7 @@ describe('the controller', () => {
     await asked
       .getByText(`This phone is the only one linked to display ${code}.`, { exact: false })
       .waitFor();
+    await page.waitForTimeout(500); // the dialog's entrance, for the picture only
     await shot(page, 'logout-only-phone');
     await asked.getByRole('button', { name: 'Logout' }).click();
     await page.getByTestId('splash').waitFor();

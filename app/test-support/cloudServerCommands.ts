@@ -37,6 +37,15 @@ const restartCloudServer: BrowserCommand<[origin: string]> = async (_context, or
   await server.startAgain();
 };
 
+/** Registers and claims the code with the tests' own key, as `TestServer.claim` does. */
+const claimOnCloudServer: BrowserCommand<[origin: string, code: string]> = async (
+  _context,
+  origin,
+  code,
+) => {
+  await serverAt(origin).claim(code);
+};
+
 const stopCloudServer: BrowserCommand<[origin: string]> = async (_context, origin) => {
   const server = serverAt(origin);
   running.delete(origin);
@@ -49,12 +58,18 @@ function serverAt(origin: string): TestServer {
   return server;
 }
 
-export const cloudServerCommands = { startCloudServer, restartCloudServer, stopCloudServer };
+export const cloudServerCommands = {
+  startCloudServer,
+  restartCloudServer,
+  claimOnCloudServer,
+  stopCloudServer,
+};
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
     startCloudServer(pageOrigin: string, options?: TestServerOptions): Promise<string>;
     restartCloudServer(origin: string): Promise<void>;
+    claimOnCloudServer(origin: string, code: string): Promise<void>;
     stopCloudServer(origin: string): Promise<void>;
   }
 }

@@ -4,7 +4,9 @@ import { ManualClock } from '../../../test-support/manualClock.ts';
 import { runCloudContract } from '../../../test-support/cloud.contract.ts';
 import { CloudError } from '../../ports/cloud.ts';
 import { lastRetryMs } from './listenConnection.ts';
-import { createLocalCloud } from './localCloud.ts';
+import type { AccessKeys } from '../../ports/accessKeys.ts';
+import { testKey } from '../../../../server/test-support/testKeys.ts';
+import { createLocalCloud, memoryAccessKeys } from './localCloud.ts';
 
 // The browser's own fetch, WebSocket and XMLHttpRequest: the parts the app runs on.
 const clock = new ManualClock();
@@ -12,8 +14,12 @@ runCloudContract('local server, from Chromium', {
   halves: ['documents', 'objects'],
   async start() {
     const origin = await commands.startCloudServer(location.origin);
+    const keys = new Map<string, AccessKeys>();
     return {
-      connect: () => createLocalCloud(origin, { clock }),
+      connect: (as) => {
+        if (!keys.has(as)) keys.set(as, memoryAccessKeys());
+        return createLocalCloud(origin, { clock, keys: keys.get(as) });
+      },
       storageDownloadBase: `${origin}/storage/o/`,
       restarts: {
         restart: () => commands.restartCloudServer(origin),
@@ -28,7 +34,8 @@ describe('uploads from Chromium', () => {
   it("refuses an object over the size limit with 'too-large' and the limit, storing nothing", async () => {
     const origin = await commands.startCloudServer(location.origin, { maxObjectBytes: 1000 });
     try {
-      const cloud = createLocalCloud(origin, { clock });
+      await commands.claimOnCloudServer(origin, '1234567');
+      const cloud = createLocalCloud(origin, { clock, keys: memoryAccessKeys(testKey) });
       const path = 'uploads/1234567/big.mp4';
       const failure = await cloud
         .putObject(path, new Blob([new Uint8Array(4 * 1024 * 1024)]))
@@ -36,7 +43,7 @@ describe('uploads from Chromium', () => {
       expect(failure).toBeInstanceOf(CloudError);
       expect((failure as CloudError).code).toBe('too-large');
       expect((failure as CloudError).limitBytes).toBe(1000);
-      expect((await fetch(await cloud.downloadUrl(path))).status).toBe(404);
+      await expect(cloud.downloadUrl(path)).rejects.toMatchObject({ code: 'not-found' });
     } finally {
       await commands.stopCloudServer(origin);
     }
@@ -47,7 +54,8 @@ describe('a big upload from Chromium', () => {
   it('goes in parts side by side, with progress as the sum of the bytes sent', async () => {
     const origin = await commands.startCloudServer(location.origin);
     try {
-      const cloud = createLocalCloud(origin, { clock });
+      await commands.claimOnCloudServer(origin, '1234567');
+      const cloud = createLocalCloud(origin, { clock, keys: memoryAccessKeys(testKey) });
       const bytes = new Uint8Array(9 * 1024 * 1024 + 7).map((_, i) => (i * 7 + (i >> 12)) % 256);
       const path = 'uploads/1234567/big.mp4';
       const progress: [number, number][] = [];
