@@ -1,7 +1,6 @@
 // Test fixtures for the controller screens: the real box store on in-memory files, the real
 // cloud on a server the test started, a real screen stack, and scripted pickers and players.
 import type { BoxValue } from '../src/boxstore/api.ts';
-import { createLocalCloud } from '../src/cloud/local/localCloud.ts';
 import type { AppContext } from '../src/context.ts';
 import type { Cloud } from '../src/ports/cloud.ts';
 import { settingsBox } from '../src/records/settings.ts';

@@ -1,7 +1,6 @@
 // The real server for display tests, with one cloud client for the display and one standing
 // for the controller, and uploads made as the controller makes them.
 import { startTestServer, type TestServer } from '../../server/test-support/testServer.ts';
-import { createLocalCloud } from '../src/cloud/local/localCloud.ts';
 import type { Cloud, CloudDocument } from '../src/ports/cloud.ts';
 import { newMediaRecord, type ScheduleWindow } from '../src/records/newMediaRecord.ts';
 import { objectPath } from '../../protocol/fileNames.ts';

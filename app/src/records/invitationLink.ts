@@ -10,8 +10,16 @@ export function invitationLink(appAddress: string, token: string): string {
 
 /** The token a link's fragment carries, if it is an invitation. */
 export function invitationToken(fragment: string): string | undefined {
-  const token = new URLSearchParams(fragment.replace(/^#/, '')).get(fragmentKey);
-  return token === null || token === '' ? undefined : token;
+  for (const pair of fragment.replace(/^#/, '').split('&')) {
+    const [name, value = ''] = pair.split('=');
+    if (name !== fragmentKey || value === '') continue;
+    try {
+      return decodeURIComponent(value);
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
 }
 
 /** An invitation the app was opened with, until the start-up routing takes it. */

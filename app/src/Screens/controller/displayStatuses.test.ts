@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalCloud } from '../../cloud/local/localCloud.ts';
 import type { Cloud } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { displayStatusFields } from '../../records/displayStatus.ts';

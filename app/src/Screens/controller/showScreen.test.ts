@@ -9,7 +9,6 @@ import {
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
-import { createLocalCloud } from '../../cloud/local/localCloud.ts';
 import type { Unsubscribe } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { screenRequestsCollection } from '../../records/screenShots.ts';

@@ -131,8 +131,10 @@ export class PlayerScreen implements Screen, PlayerHost {
       this.finish([], PlayerStatus.noDeviceId);
       return;
     }
-    this.relink.value = new DisplayRelink(this.ctx, this.deviceId, () =>
-      this._fetchAndDownloadFiles(),
+    this.relink.value = new DisplayRelink(
+      this.ctx,
+      this.deviceId,
+      () => void this._fetchAndDownloadFiles(),
     );
     this.setStatus(PlayerStatus.checkingConnectivity);
     this.status = await displayHeartbeat(this.ctx, this.deviceId, this.mount).catch((error) => {

@@ -3,7 +3,6 @@ import type { Cloud, CloudDocument, CloudFields } from '../../ports/cloud.ts';
 import { Timestamp } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
-import { newMediaRecord } from '../../records/newMediaRecord.ts';
 import { claim, snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { text } from '../../../test-support/text.ts';

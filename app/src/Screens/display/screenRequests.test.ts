@@ -5,7 +5,6 @@ import { claim } from '../../../test-support/displayCloud.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
-import { createLocalCloud } from '../../cloud/local/localCloud.ts';
 import { Timestamp, type Cloud, type Unsubscribe } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import {

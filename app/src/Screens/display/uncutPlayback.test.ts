@@ -1,7 +1,6 @@
 // The player screen and its slider against the real server: changes to other records, and a
 // server that comes back with the same files, never restart or cut what is on screen.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLocalCloud } from '../../cloud/local/localCloud.ts';
 import { lastRetryMs } from '../../cloud/local/listenConnection.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import { startCloud, upload } from '../../../test-support/displayCloud.ts';
