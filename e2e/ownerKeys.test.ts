@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { accessKeyHeader, listenProtocol } from '../protocol/access.ts';
 import { listenPath } from '../protocol/routes.ts';
 import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';
-import { linkController, pickFiles, setUpDisplay } from './roles.ts';
+import { invitePhone, linkController, pickFiles, setUpDisplay } from './roles.ts';
 
 const suite = appInChromium();
 const poll = { timeout: 60_000, interval: 250 };
@@ -182,4 +182,54 @@ describe('only the owner reaches a display', () => {
 
     await Promise.all([displayContext.close(), phoneContext.close(), otherContext.close()]);
   }, 240_000);
+
+  it('adds a second phone by its link, which then sees the display, and removes it', async () => {
+    const origin = suite.app.server.origin;
+    const displayContext = await suite.browser.newContext({
+      viewport: { width: 1920, height: 1080 },
+    });
+    const { page: screen } = await openPage(displayContext, origin);
+    const code = await setUpDisplay(screen, 'Vertical');
+    const firstContext = await suite.browser.newContext(phoneViewport);
+    const { page: first } = await openPage(firstContext, origin);
+    await linkController(first, code, '+15550179');
+    const link = await invitePhone(first);
+    expect(link).toMatch(new RegExp(`^${origin}/#invite=[A-Za-z0-9_-]{43}$`));
+
+    const secondContext = await suite.browser.newContext(phoneViewport);
+    const second = await secondContext.newPage();
+    await second.goto(link);
+    await second.getByText(`Screen ID : ${code}`).waitFor({ timeout: 30_000 });
+    // The token left the address bar at once.
+    expect(second.url()).toBe(`${origin}/`);
+    const phones = second.getByRole('region', { name: 'Phones' });
+    await phones.getByText('This phone').waitFor();
+    await phones.getByText(/^Phone added \d{1,2}\/\d{1,2}\/\d{4} \d{2}:\d{2}$/).waitFor();
+    await second.screenshot({ path: join(screenshotsDir, 'owner-keys-second-phone.png') });
+
+    // Used once: a third phone opening the same link is told so.
+    const thirdContext = await suite.browser.newContext(phoneViewport);
+    const third = await thirdContext.newPage();
+    await third.goto(link);
+    await third
+      .getByText(
+        'This invitation is not valid any more: it was used, or its 10 minutes are over. Ask for a new one.',
+      )
+      .waitFor({ timeout: 30_000 });
+
+    const firstPhones = first.getByRole('region', { name: 'Phones' });
+    await firstPhones.getByRole('button', { name: /^Remove Phone added/ }).click();
+    await second
+      .getByText('This phone is not linked to this display any more.', { exact: false })
+      .waitFor({ timeout: 30_000 });
+    await second.screenshot({ path: join(screenshotsDir, 'owner-keys-removed-phone.png') });
+    await expect.poll(() => firstPhones.locator('.lc-phone').count()).toBe(1);
+
+    await Promise.all([
+      displayContext.close(),
+      firstContext.close(),
+      secondContext.close(),
+      thirdContext.close(),
+    ]);
+  }, 180_000);
 });
