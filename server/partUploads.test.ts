@@ -21,6 +21,7 @@ let t: TestServer;
 let now = 1_000_000;
 beforeAll(async () => {
   t = await startTestServer({ maxObjectBytes: 10_000, now: () => now });
+  await t.claim('1234567');
 });
 afterAll(() => t.stop());
 
@@ -71,7 +72,12 @@ describe('an upload in parts', () => {
 
     const done = await complete(upload.id);
     expect(done.status).toBe(200);
-    expect(await done.json()).toEqual({ name: path, size: 2500, contentType: 'video/mp4' });
+    expect(await done.json()).toEqual({
+      name: path,
+      size: 2500,
+      contentType: 'video/mp4',
+      downloadToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
     expect(await stored(path)).toEqual(data);
     expect(await temporaryFiles()).toEqual([]);
     expect((await t.call(uploadAddress(upload.id))).status).toBe(404);
