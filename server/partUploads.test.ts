@@ -15,7 +15,13 @@ import {
 import { openDatabase } from './database.ts';
 import { ObjectStore } from './objectStore.ts';
 import { PartUploads, firstHole } from './partUploads.ts';
-import { jsonBody, startTestServer, type TestServer } from './test-support/testServer.ts';
+import {
+  jsonBody,
+  keyHeader,
+  startTestServer,
+  testKey,
+  type TestServer,
+} from './test-support/testServer.ts';
 
 let t: TestServer;
 let now = 1_000_000;
@@ -288,7 +294,7 @@ function cutPart(path: string, declared: number, sent: Uint8Array): Promise<void
       port,
       method: 'PUT',
       path,
-      headers: { 'Content-Length': declared },
+      headers: { 'Content-Length': declared, ...keyHeader(testKey) },
     });
     req.on('error', () => resolve());
     req.write(sent, () => setImmediate(() => req.destroy()));
