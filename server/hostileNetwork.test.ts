@@ -6,7 +6,12 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { listenKeyProtocolPrefix, listenProtocol } from '../protocol/access.ts';
+import {
+  displayAdoptionPath,
+  invitationsPath,
+  listenKeyProtocolPrefix,
+  listenProtocol,
+} from '../protocol/access.ts';
 import type { ServerMessage } from '../protocol/listen.ts';
 import {
   addCustomerPath,
@@ -14,6 +19,7 @@ import {
   documentPath,
   listenPath,
   objectAddress,
+  objectMediaAddress,
   partAddress,
   uploadAddress,
   uploadsPath,
@@ -26,6 +32,7 @@ import {
   jsonBody,
   keyHeader,
   mediaFields,
+  otherKey,
   startTestServer,
   statusFields,
   testKey,
@@ -236,6 +243,123 @@ describe('a code walker', () => {
     await expect.poll(() => display.messages.map((m) => m.type)).toEqual(['snapshot']);
     walker.socket.close();
     display.socket.close();
+  });
+});
+
+describe('a walker who finds codes in use', () => {
+  /** Every road to a code a walker may take, as it would try a code it found. */
+  const roads = (code: string, key: Record<string, string>) => {
+    const json = { 'Content-Type': 'application/json', ...key };
+    const body = (value: unknown) => JSON.stringify(value);
+    return [
+      { path: documentPath('devices', code), headers: key },
+      {
+        method: 'PATCH',
+        path: documentPath('devices', code),
+        headers: json,
+        body: body({ fields: { status: 1 } }),
+      },
+      {
+        method: 'POST',
+        path: collectionPath(code),
+        headers: json,
+        body: body({ fields: mediaFields('a.jpg', code) }),
+      },
+      { path: documentPath(code, 'AAAAAAAAAAAAAAAAAAAA'), headers: key },
+      { path: documentPath(displayStatusCollection, code), headers: key },
+      {
+        method: 'PUT',
+        path: documentPath(screenRequestsCollection, code),
+        headers: json,
+        body: body({
+          fields: { requestId: 'Walker00000000000001', requestedAt: { $serverTimestamp: true } },
+        }),
+      },
+      { method: 'PUT', path: objectAddress(`uploads/${code}/a.jpg`), headers: key, body: 'x' },
+      { path: objectMediaAddress(`uploads/${code}/a.jpg`), headers: key },
+      {
+        method: 'POST',
+        path: uploadsPath,
+        headers: json,
+        body: body({ path: `uploads/${code}/a.mp4`, size: 1 }),
+      },
+      { method: 'POST', path: displayAdoptionPath(code), headers: key },
+      { method: 'POST', path: invitationsPath(code), headers: key },
+    ];
+  };
+  const answerOf = ({ status, headers, text }: Answer) => ({
+    status,
+    type: headers['content-type'],
+    text,
+  });
+  const spent = {
+    status: 429,
+    type: 'application/json; charset=utf-8',
+    text: '{"message":"Too many different Device IDs from this address; try again in a minute"}',
+  };
+  const claimed = (codes: string[]) => Object.fromEntries(codes.map((code) => [code, []]));
+
+  it('from one address, with a key of its own: once its allowance is spent, a code in use answers as one not in use, on every road', async () => {
+    const inUse = Array.from({ length: 30 }, (_, i) => String(7_300_000 + i));
+    // Shipped allowance, on a clock that stands still: nothing refills meanwhile.
+    const t = await serve({ newCodesPerMinute: 4, now: () => 1_000_000 }, claimed(inUse));
+    const key = keyHeader(otherKey);
+    // What it finds while it may: a code in use, whose every road is then closed to it.
+    const found = [];
+    for (const options of roads(inUse[0]!, key).slice(1))
+      found.push((await call(t, options, attacker)).status);
+    expect(found).toEqual([403, 403, 403, 403, 403, 403, 403, 403, 200, 403]);
+    for (const code of ['7400001', '7400002', '7400003'])
+      await call(t, { path: documentPath('devices', code), headers: key }, attacker);
+
+    const used = [];
+    const free = [];
+    for (let i = 0; i < roads('', {}).length; i++) {
+      used.push(answerOf(await call(t, roads(inUse[i + 1]!, key)[i]!, attacker)));
+      free.push(answerOf(await call(t, roads(String(7_400_100 + i), key)[i]!, attacker)));
+    }
+    expect(used).toEqual(free);
+    expect(used).toEqual(used.map(() => spent));
+
+    const listener = await socketFrom(t, attacker, otherKey);
+    listener.socket.send(listenDevice('used', inUse[20]!));
+    listener.socket.send(listen('usedMedia', inUse[21]!));
+    listener.socket.send(listenDevice('free', '7400200'));
+    listener.socket.send(listen('freeMedia', '7400201'));
+    await expect.poll(() => listener.messages.length).toBe(4);
+    const refusals = listener.messages.map((m) => m.type === 'error' && [m.code, m.message]);
+    expect(refusals).toEqual(refusals.map(() => ['unavailable', JSON.parse(spent.text).message]));
+    listener.socket.close();
+  });
+
+  it('from 256 addresses: each finds what its allowance gives, and then codes in use answer as the others', async () => {
+    const addresses = Array.from({ length: 256 }, (_, i) => `127.2.${i >> 4}.${(i & 15) + 1}`);
+    const inUse = (a: number, n: number) => String(7_500_000 + a * 3 + n);
+    const notInUse = (a: number, n: number) => String(7_600_000 + a * 3 + n);
+    const t = await serve(
+      { newCodesPerMinute: 4, now: () => 1_000_000 },
+      claimed(addresses.flatMap((_, a) => [0, 1, 2].map((n) => inUse(a, n)))),
+    );
+    const walk = async (a: number) => {
+      const answers = [];
+      for (let n = 0; n < 3; n++)
+        for (const code of [inUse(a, n), notInUse(a, n)])
+          answers.push(
+            answerOf(await call(t, { path: documentPath('devices', code) }, addresses[a])),
+          );
+      return answers;
+    };
+    const walks = [];
+    // Sixteen addresses at a time: within what one machine's loopback takes without a hitch.
+    for (let a = 0; a < addresses.length; a += 16)
+      walks.push(...(await Promise.all(addresses.slice(a, a + 16).map((_, i) => walk(a + i)))));
+
+    const found = walks.flatMap((answers) => answers.slice(0, 4));
+    expect(found.filter((answer) => answer.status === 200)).toHaveLength(512);
+    expect(found.filter((answer) => answer.status === 404)).toHaveLength(512);
+    // Past 1,024 codes a minute, nothing tells a code in use from one that is not.
+    const refused = walks.map((answers) => answers.slice(4));
+    expect(refused).toEqual(walks.map(() => [spent, spent]));
   });
 });
 
