@@ -514,6 +514,19 @@ describe('a phone its owner removes', () => {
   });
 });
 
+describe('the only owner', () => {
+  it('cannot remove itself: the display would be open to a claim by its code', async () => {
+    const code = await shop();
+    const left = await as(keys.owner, ownerPath(code, idOf(keys.owner)), { method: 'DELETE' });
+    expect([left.status, await left.json()]).toEqual([
+      403,
+      { message: 'A display keeps one owner at least' },
+    ]);
+    expect(Object.keys((await accessRecord(code)).owners)).toEqual([idOf(keys.owner)]);
+    expect((await claimAs(code, keys.secondPhone)).status).toBe(403);
+  });
+});
+
 describe('the claim', () => {
   it('makes the first phone the only owner; a second key cannot claim it again', async () => {
     const code = await shop();
