@@ -10,7 +10,6 @@ import { performance } from 'node:perf_hooks';
 import { objectAddress } from '../protocol/routes.ts';
 import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
-import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
 import { Timestamp, type CloudDocument } from '../app/src/ports/cloud.ts';
 import type { Console } from '../app/src/ports/console.ts';
 import { mediaIndexBox } from '../app/src/records/mediaIndex.ts';
@@ -23,8 +22,10 @@ import {
 import { removeOrphanFiles } from '../app/src/Screens/display/orphanFiles.ts';
 import type { PlayerHost } from '../app/src/Screens/display/playerHost.ts';
 import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
+import { testCloud } from '../app/test-support/testCloud.ts';
 import { testContext } from '../app/test-support/testContext.ts';
 import { startServer } from '../server/server.ts';
+import { claimCode, withKey } from '../server/test-support/testServer.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
 import { percentile } from './server.ts';
 
@@ -85,14 +86,15 @@ async function measureBurst(): Promise<BurstFigures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-burst-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
   try {
+    await claimCode(server.origin, '1234567');
     const documents: CloudDocument[] = [];
     for (let i = 0; i < uploads; i++) {
       const fileName = `burst-${i}.jpg`;
       const filePath = `uploads/1234567/${fileName}`;
-      const stored = await fetch(server.origin + objectAddress(filePath), {
-        method: 'PUT',
-        body: new Uint8Array(fileBytes).fill(i),
-      });
+      const stored = await fetch(
+        server.origin + objectAddress(filePath),
+        withKey({ method: 'PUT', body: new Uint8Array(fileBytes).fill(i) }),
+      );
       if (stored.status !== 200) throw new Error(`upload: ${stored.status}`);
       documents.push({
         id: `doc${String(i).padStart(17, '0')}`,
@@ -142,7 +144,7 @@ async function freshDisplay(origin: string) {
     files,
     documentsDir,
     store,
-    cloud: createLocalCloud(origin, { WebSocket }),
+    cloud: testCloud(origin, { WebSocket }),
   });
   let listed = 0;
   let passes = 0;

@@ -5,7 +5,7 @@ import { startTestServer } from '../server/test-support/testServer.ts';
 import { quietDisplayState } from '../app/test-support/displayStates.ts';
 import { ManualClock } from '../app/test-support/manualClock.ts';
 import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
-import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
+import { testCloud } from '../app/test-support/testCloud.ts';
 import { DateTime } from '../app/src/records/DateTime.ts';
 import { displayStatusCollection, displayStatusFields } from '../app/src/records/displayStatus.ts';
 import { StatusHeartbeat } from '../app/src/Screens/display/statusHeartbeat.ts';
@@ -55,8 +55,8 @@ export async function writesPerHour(
 /** From the display's write to the dashboard's listener, and the write's own round trip. */
 async function updateDelay(): Promise<{ deliveredMs: number; writeMs: number }> {
   const server = await startTestServer();
-  const display = createLocalCloud(server.origin, { WebSocket });
-  const dashboard = createLocalCloud(server.origin, { WebSocket });
+  const display = testCloud(server.origin, { WebSocket });
+  const dashboard = testCloud(server.origin, { WebSocket });
   try {
     const code = '1234567';
     await server.claim(code);

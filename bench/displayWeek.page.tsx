@@ -5,7 +5,8 @@ import { render } from 'preact';
 import { createHtmlVideoPlayers } from '../app/src/adapters/browser/htmlVideoPlayers.ts';
 import { createOpfsFiles } from '../app/src/adapters/browser/opfsFiles.ts';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
-import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
+import { createLocalCloud, memoryAccessKeys } from '../app/src/cloud/local/localCloud.ts';
+import { testKey } from '../server/test-support/testKeys.ts';
 import type { Files } from '../app/src/ports/files.ts';
 import { DateTime } from '../app/src/records/DateTime.ts';
 import { fileNameOf } from '../app/src/records/mediaIndex.ts';
@@ -119,7 +120,8 @@ export async function boot({
     files,
     documentsDir: weekDocumentsDir,
     store,
-    cloud: createLocalCloud(origin, { clock }),
+    // The key of the soak's controller, which registered and claimed the display's code.
+    cloud: createLocalCloud(origin, { clock, keys: memoryAccessKeys(testKey) }),
     http: (url: string, init?: RequestInit) => fetch(url, init),
     // The network is up all week; what goes away is the server.
     connectivity: new ScriptedConnectivity(['ethernet']),

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { WebSocket as WsWebSocket } from 'ws';
 import { startSourceServer } from '../e2e/sourceServer.ts';
-import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
+import { testCloud } from '../app/test-support/testCloud.ts';
 import { Timestamp, serverTimestamp, type Cloud } from '../app/src/ports/cloud.ts';
 import { DateTime } from '../app/src/records/DateTime.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
@@ -62,7 +62,7 @@ class Shop {
     };
     this.server = await startServer(this.settings);
     this.settings.port = Number(new URL(this.server.origin).port);
-    this.controller = createLocalCloud(this.server.origin, { WebSocket });
+    this.controller = testCloud(this.server.origin, { WebSocket });
     if (await this.controller.createDocument('devices', deviceId, { status: 0 }))
       await this.controller.updateDocument('devices', deviceId, { status: 1 });
   }

@@ -13,10 +13,10 @@ import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import WebSocket from 'ws';
+import { listenKeyProtocolPrefix, listenProtocol } from '../protocol/access.ts';
 import type { ServerMessage } from '../protocol/listen.ts';
 import {
   collectionPath,
-  documentPath,
   listenPath,
   objectAddress,
   partAddress,
@@ -24,6 +24,7 @@ import {
   uploadsPath,
 } from '../protocol/routes.ts';
 import { spawnServer, type ChildServer } from '../server/test-support/childServer.ts';
+import { claimCode, keyHeader, testKey } from '../server/test-support/testServer.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
 
 export interface ServerFigures {
@@ -139,10 +140,11 @@ export async function measureServer(): Promise<ServerFigures> {
 }
 
 // Every listener here is one client on loopback, as behind a proxy: a thousand sockets,
-// touching a thousand codes.
+// touching a thousand codes, which it claims first in a burst of writes.
 const oneBigClient = {
   LUMACAST_NEW_CODES_PER_MINUTE: '1000000',
   LUMACAST_CONNECTIONS_PER_CLIENT: '2000',
+  LUMACAST_WRITES_PER_SECOND: '100000',
 };
 
 export async function withServer<T>(
@@ -160,12 +162,19 @@ export async function withServer<T>(
   }
 }
 
-/** A WebSocket that hands every message to `onMessage`; resolves once open. */
+/**
+ * Every client measured here is the display and the owner of the codes it claimed: it sends
+ * that one key.
+ */
+export const ownerKey = keyHeader(testKey);
+export const ownerProtocols = [listenProtocol, listenKeyProtocolPrefix + testKey];
+
+/** A WebSocket with the owner's key that hands every message to `onMessage`; resolves once open. */
 async function openSocket(
   origin: string,
   onMessage: (message: ServerMessage) => void,
 ): Promise<WebSocket> {
-  const socket = new WebSocket(origin.replace(/^http/, 'ws') + listenPath);
+  const socket = new WebSocket(origin.replace(/^http/, 'ws') + listenPath, ownerProtocols);
   socket.on('message', (data) => onMessage(JSON.parse(data.toString()) as ServerMessage));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -186,7 +195,7 @@ function until(done: () => boolean): { promise: Promise<void>; poke: () => void 
 
 async function measureFanOut(server: ChildServer, listeners: number, rounds: number) {
   const collection = '1234567';
-  await claim(server.origin, collection);
+  await claimCode(server.origin, collection);
   const rssBefore = await residentBytes(server);
   let snapshots = 0;
   let arrivals: number[] = [];
@@ -214,7 +223,7 @@ async function measureFanOut(server: ChildServer, listeners: number, rounds: num
     const start = performance.now();
     await fetch(server.origin + collectionPath(collection), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...ownerKey },
       body: JSON.stringify({ fields: mediaRecord(`round${round}.jpg`, collection) }),
     });
     await waiting.promise;
@@ -236,6 +245,9 @@ async function measureFanOut(server: ChildServer, listeners: number, rounds: num
 }
 
 async function measureSharedListeners(server: ChildServer, socketCount: number, perSocket: number) {
+  const codes = Array.from({ length: 1000 }, (_, i) => String(2_000_000 + i));
+  for (let i = 0; i < codes.length; i += 20)
+    await Promise.all(codes.slice(i, i + 20).map((code) => claimCode(server.origin, code)));
   const rssBefore = await residentBytes(server);
   const total = socketCount * perSocket;
   let snapshots = 0;
@@ -248,7 +260,7 @@ async function measureSharedListeners(server: ChildServer, socketCount: number, 
     });
     for (let l = 0; l < perSocket; l++) {
       // Spread over many collections, as many displays' dashboards and players would be.
-      const collection = String(2_000_000 + ((s * perSocket + l) % 1000));
+      const collection = codes[(s * perSocket + l) % codes.length]!;
       socket.send(JSON.stringify({ type: 'listen', listener: `l${l}`, target: { collection } }));
     }
     sockets.push(socket);
@@ -275,6 +287,7 @@ async function measureUploads(count: number, megabytesEach: number) {
   const rawTimes: number[] = [];
   const diskTimes: number[] = [];
   await withServer(async (server, dataDir) => {
+    await claimCode(server.origin, '1234567');
     const sink = await startSink();
     try {
       for (let round = 0; round < rounds; round++) {
@@ -327,7 +340,7 @@ function upload(origin: string, path: string, body: Buffer): Promise<void> {
         port,
         method: 'PUT',
         path: objectAddress(path),
-        headers: { 'Content-Length': body.length },
+        headers: { 'Content-Length': body.length, ...ownerKey },
       },
       (res) => {
         res.resume();
@@ -370,7 +383,10 @@ function send(
 ): Promise<string> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
-    const headers = body === undefined ? {} : { 'Content-Length': Buffer.byteLength(body) };
+    const headers = {
+      ...ownerKey,
+      ...(body === undefined ? {} : { 'Content-Length': Buffer.byteLength(body) }),
+    };
     const req = request({ hostname, port, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -408,22 +424,6 @@ function sendRaw(port: number, body: Buffer): Promise<void> {
     socket.on('data', () => {});
     socket.on('close', () => resolve());
     socket.on('error', reject);
-  });
-}
-
-/** Registers the code and claims it: media records are added only for a claimed display. */
-export async function claim(origin: string, code: string): Promise<void> {
-  const device = origin + documentPath('devices', code);
-  const json = { 'Content-Type': 'application/json' };
-  await fetch(device, {
-    method: 'PUT',
-    headers: { ...json, 'If-None-Match': '*' },
-    body: JSON.stringify({ fields: { status: 0 } }),
-  });
-  await fetch(device, {
-    method: 'PATCH',
-    headers: json,
-    body: JSON.stringify({ fields: { status: 1 } }),
   });
 }
 

@@ -17,9 +17,16 @@ import {
 import { screenRequestsCollection } from '../protocol/screenShots.ts';
 import { displayStatusCollection } from '../protocol/status.ts';
 import type { ChildServer } from '../server/test-support/childServer.ts';
-import { statusFields } from '../server/test-support/testServer.ts';
+import { claimCode, statusFields } from '../server/test-support/testServer.ts';
 import { milliseconds, perSecond, type Benchmark, type BenchRow } from './bench.ts';
-import { claim, mediaRecord, percentile, residentBytes, withServer } from './server.ts';
+import {
+  mediaRecord,
+  ownerKey,
+  ownerProtocols,
+  percentile,
+  residentBytes,
+  withServer,
+} from './server.ts';
 
 export interface AttackFigures {
   walk: {
@@ -154,10 +161,10 @@ async function during<T>(attack: Promise<unknown>, probe: () => Promise<T>): Pro
 const probeScript = `
   const http = require('node:http');
   const [origin, ms, spec] = process.argv.slice(1);
-  const { method, path, body, answers, pauseMs } = JSON.parse(spec);
+  const { method, path, body, headers: given, answers, pauseMs } = JSON.parse(spec);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const send = () => new Promise((resolve, reject) => {
-    const headers = body === undefined ? {} : { 'Content-Type': 'application/json' };
+    const headers = { ...given, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) };
     const req = http.request(origin + path, { method, headers, agent }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode));
@@ -187,6 +194,7 @@ interface ProbeRequest {
   method: string;
   path: string;
   body?: string;
+  headers?: Record<string, string>;
   /** The statuses a served request is answered with. */
   answers: number[];
   pauseMs: number;
@@ -217,6 +225,7 @@ const probeStatusWrites = (server: ChildServer, code: string, ms: number) =>
     method: 'PUT',
     path: documentPath(displayStatusCollection, code),
     body: JSON.stringify({ fields: statusFields(code) }),
+    headers: ownerKey,
     answers: [200, 201],
     pauseMs: 50,
   });
@@ -281,12 +290,13 @@ async function walkRate(server: ChildServer, addresses: number, ms: number, firs
 
 /**
  * A display's collection filled to the server's limit, then sockets that each send listens and
- * read nothing, while eight others listen and unlisten as fast as they may.
+ * read nothing, while eight others listen and unlisten as fast as they may. They hold the
+ * owner's key (a phone gone bad): without one, a listen gets a short refusal and no records.
  */
 async function idleSocketsOnFullCollection(server: ChildServer, health: AttackFigures['health']) {
   const collection = '4000000';
   const records = 1000;
-  await claim(server.origin, collection);
+  await claimCode(server.origin, collection);
   // From 25 addresses, each within its write allowance.
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   for (let i = 0; i < records; i++) {
@@ -306,7 +316,7 @@ async function idleSocketsOnFullCollection(server: ChildServer, health: AttackFi
   const rssBefore = await residentBytes(server);
   const sockets: WebSocket[] = [];
   for (let i = 0; i < socketCount; i++) {
-    const socket = await openFrom(server, attacker(i));
+    const socket = await openFrom(server, attacker(i), ownerProtocols);
     (socket as unknown as { _socket: Socket })._socket.pause();
     for (let l = 0; l < 40; l++)
       socket.send(JSON.stringify({ type: 'listen', listener: `l${l}`, target: { collection } }));
@@ -327,8 +337,14 @@ async function idleSocketsOnFullCollection(server: ChildServer, health: AttackFi
   return { sockets: socketCount, records, rssGrowthBytes };
 }
 
-async function openFrom(server: ChildServer, localAddress: string): Promise<WebSocket> {
-  const socket = new WebSocket(server.origin.replace(/^http/, 'ws') + listenPath, { localAddress });
+async function openFrom(
+  server: ChildServer,
+  localAddress: string,
+  protocols: string[] = [],
+): Promise<WebSocket> {
+  const socket = new WebSocket(server.origin.replace(/^http/, 'ws') + listenPath, protocols, {
+    localAddress,
+  });
   socket.on('error', () => {});
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -344,7 +360,7 @@ async function churnListens(
   collection: string,
   ms: number,
 ) {
-  const socket = await openFrom(server, localAddress);
+  const socket = await openFrom(server, localAddress, ownerProtocols);
   socket.on('message', () => {});
   const deadline = performance.now() + ms;
   while (performance.now() < deadline && socket.readyState === WebSocket.OPEN) {
@@ -369,9 +385,11 @@ async function flood(server: ChildServer, ms: number) {
 
 /**
  * Attackers open uploads that send a byte every second, beyond their connection share, while
- * another client makes 20 uploads of 1 MB; health is probed meanwhile.
+ * another client makes 20 uploads of 1 MB; health is probed meanwhile. The attackers hold the
+ * owner's key, since an upload without one is refused before its body is read.
  */
 async function uploadsUnderTrickle(server: ChildServer, health: AttackFigures['health']) {
+  for (const code of ['4100000', '4200000']) await claimCode(server.origin, code);
   const trickles: { stop(): void }[] = [];
   for (let a = 0; a < 4; a++)
     for (let i = 0; i < 100; i++)
@@ -383,6 +401,7 @@ async function uploadsUnderTrickle(server: ChildServer, health: AttackFigures['h
     Array.from({ length: tried }, async (_, i) => {
       const answer = await fetch(server.origin + objectAddress(`uploads/4100000/normal-${i}.jpg`), {
         method: 'PUT',
+        headers: ownerKey,
         body,
       });
       if (answer.status === 200) succeeded++;
@@ -405,7 +424,7 @@ function trickle(server: ChildServer, localAddress: string, name: string) {
     agent: false,
     method: 'PUT',
     path: objectAddress(`uploads/4200000/${name}`),
-    headers: { 'Content-Length': 1_000_000 },
+    headers: { 'Content-Length': 1_000_000, ...ownerKey },
   });
   req.on('error', () => {});
   req.on('response', (res) => res.resume());
@@ -427,13 +446,13 @@ function trickle(server: ChildServer, localAddress: string, name: string) {
 export async function underWriteFlood(server: ChildServer, health: Latency[]) {
   const display = '4300000';
   const flooded = '4300001';
-  await claim(server.origin, display);
-  await claim(server.origin, flooded);
+  await claimCode(server.origin, display);
+  await claimCode(server.origin, flooded);
   const statusWrites: Latency[] = [
     { name: 'no attack', ...(await probeStatusWrites(server, display, 3000)) },
   ];
   const localAddress = attacker(240);
-  const reader = await openFrom(server, localAddress);
+  const reader = await openFrom(server, localAddress, ownerProtocols);
   reader.on('message', () => {});
   for (const target of [
     { collection: flooded },
@@ -476,7 +495,10 @@ function write(
         method,
         localAddress,
         agent,
-        headers: json === undefined ? {} : { 'Content-Type': 'application/json' },
+        headers: {
+          ...ownerKey,
+          ...(json === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];

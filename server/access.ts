@@ -71,7 +71,7 @@ export class DeviceAccess {
   private readonly downloadSecret: Buffer;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly documents: DocumentStore,
     private readonly now: () => number,
   ) {
@@ -145,12 +145,14 @@ export class DeviceAccess {
     if (!this.isKnownTo(code, caller)) throw new HttpError(403, ownerOrDisplayNeeded);
   }
 
-  /** The device record with status 0 and its access record, in one turn; false when taken. */
+  /** The device record with status 0 and its access record, in one commit; false when taken. */
   register(code: string, caller: Caller, fields: WireFields): boolean {
     if (caller === undefined) throw new HttpError(403, keyNeeded);
-    if (!this.documents.create(devicesCollection, code, fields)) return false;
-    this.write(code, { display: caller, owners: {} });
-    return true;
+    return this.db.transaction(() => {
+      if (!this.documents.create(devicesCollection, code, fields)) return false;
+      this.write(code, { display: caller, owners: {} });
+      return true;
+    })();
   }
 
   /** A display paired before keys takes its code back; false when the code has a display. */
@@ -164,16 +166,20 @@ export class DeviceAccess {
   }
 
   /**
-   * The claim: the caller becomes the first owner. A display with an owner already is not
-   * claimed again by its code; an owner repeating its claim changes nothing.
+   * The claim: the caller becomes the first owner and the device record takes `fields`, in one
+   * commit. A display with an owner already is not claimed again by its code; an owner
+   * repeating its claim changes only the device record.
    */
-  claim(code: string, caller: Caller): void {
+  claim(code: string, caller: Caller, fields: WireFields): void {
     if (caller === undefined) throw new HttpError(403, keyNeeded);
     const record = this.record(code);
     if (!record) throw new HttpError(403, alreadyClaimed);
-    if (this.isOwner(code, caller)) return;
-    if (Object.keys(record.owners).length > 0) throw new HttpError(403, alreadyClaimed);
-    this.write(code, { ...record, owners: { [caller]: this.timestamp() } });
+    const isOwner = this.isOwner(code, caller);
+    if (!isOwner && Object.keys(record.owners).length > 0) throw new HttpError(403, alreadyClaimed);
+    this.db.transaction(() => {
+      if (!isOwner) this.write(code, { ...record, owners: { [caller]: this.timestamp() } });
+      this.documents.write(devicesCollection, code, fields);
+    })();
   }
 
   invite(code: string, caller: Caller): { token: string; expiresAt: number } {
@@ -189,22 +195,26 @@ export class DeviceAccess {
   accept(token: string, caller: Caller): string {
     if (caller === undefined) throw new HttpError(403, keyNeeded);
     if (!secretPattern.test(token)) throw new HttpError(403, invitationRefused);
-    const invitation = this.takeInvitation.get(keyId(token));
-    if (!invitation || invitation.expires_at <= this.now())
-      throw new HttpError(403, invitationRefused);
-    const code = invitation.device;
-    const record = this.record(code);
-    if (!record) throw new HttpError(403, invitationRefused);
-    if (!this.isOwner(code, caller))
-      this.write(code, { ...record, owners: { ...record.owners, [caller]: this.timestamp() } });
-    return code;
+    // Used up in the same commit that adds the owner: never spent without effect, nor twice.
+    return this.db.transaction(() => {
+      const invitation = this.takeInvitation.get(keyId(token));
+      if (!invitation || invitation.expires_at <= this.now())
+        throw new HttpError(403, invitationRefused);
+      const code = invitation.device;
+      const record = this.record(code);
+      if (!record) throw new HttpError(403, invitationRefused);
+      if (!this.isOwner(code, caller))
+        this.write(code, { ...record, owners: { ...record.owners, [caller]: this.timestamp() } });
+      return code;
+    })();
   }
 
   /** A display keeps one owner at least: without one, anyone who types its code could claim it. */
   removeOwner(code: string, caller: Caller, ownerId: string): void {
     this.requireOwner(code, caller);
     const record = this.record(code)!;
-    if (!(ownerId in record.owners)) throw new HttpError(404, 'No such owner');
+    // Own keys only: "toString" and its kind are in every object.
+    if (!Object.hasOwn(record.owners, ownerId)) throw new HttpError(404, 'No such owner');
     if (Object.keys(record.owners).length === 1) throw new HttpError(403, lastOwner);
     const owners = { ...record.owners };
     delete owners[ownerId];

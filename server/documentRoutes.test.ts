@@ -34,16 +34,18 @@ describe('device records', () => {
     expect(await read.json()).toEqual({ id: '2000001', fields: { status: 0 } });
   });
 
-  it('writes whole: 201 when new, 200 when replacing', async () => {
+  it('writes whole only to register: 201 when new, 403 over an existing record, kept', async () => {
     expect(
       (await t.call(device('2000002'), jsonBody({ fields: { status: 0 } }, 'PUT'))).status,
     ).toBe(201);
-    expect(
-      (await t.call(device('2000002'), jsonBody({ fields: { status: 1 } }, 'PUT'))).status,
-    ).toBe(200);
+    const replaced = await t.call(device('2000002'), jsonBody({ fields: { status: 1 } }, 'PUT'));
+    expect([replaced.status, await replaced.json()]).toEqual([
+      403,
+      { message: 'A device record is written whole only to register it' },
+    ]);
     expect(await (await t.call(device('2000002'))).json()).toEqual({
       id: '2000002',
-      fields: { status: 1 },
+      fields: { status: 0 },
     });
   });
 

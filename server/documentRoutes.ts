@@ -173,8 +173,7 @@ async function patchDocument(
   const fields = checked(DeviceRecordSchema, { ...current.fields, ...changes });
   checkAllowed(ClaimedDeviceRecordSchema, fields);
   // The claim: the caller becomes the owner, unless the display has one already.
-  services.access.claim(id, caller);
-  services.documents.write(collection, id, fields);
+  services.access.claim(id, caller, fields);
   sendJson(res, 200, { id, fields });
 }
 

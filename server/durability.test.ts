@@ -14,7 +14,7 @@ import {
   uploadsPath,
 } from '../protocol/routes.ts';
 import { spawnServer, type ChildServer } from './test-support/childServer.ts';
-import { jsonBody, mediaFields } from './test-support/testServer.ts';
+import { claimCode, jsonBody, mediaFields, withKey } from './test-support/testServer.ts';
 
 const children = new Set<ChildProcess>();
 afterAll(() => {
@@ -44,7 +44,7 @@ const sameBytes = (a: ArrayBuffer, b: Uint8Array) => Buffer.from(a).equals(b);
 /** The n-th write of the burst; resolves with what was acknowledged. */
 async function write(origin: string, n: number): Promise<Write> {
   const call = (path: string, init: RequestInit) =>
-    fetch(origin + path, init).then((answer) => {
+    fetch(origin + path, withKey(init)).then((answer) => {
       if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
       return answer;
     });
@@ -91,6 +91,7 @@ describe('durability', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-kill-'));
     try {
       const first = await startChild(dataDir);
+      await claimCode(first.origin, '1234567');
       const acknowledged: Write[] = [];
       const killAfter = 60;
       const total = 400;
@@ -126,12 +127,15 @@ describe('durability', () => {
             break;
           }
           case 'media': {
-            const answer = await fetch(second.origin + documentPath(done.collection, done.id));
+            const answer = await fetch(
+              second.origin + documentPath(done.collection, done.id),
+              withKey(),
+            );
             expect(await answer.json()).toMatchObject({ fields: { fileName: done.fileName } });
             break;
           }
           case 'object': {
-            const answer = await fetch(second.origin + objectMediaAddress(done.path));
+            const answer = await fetch(second.origin + objectMediaAddress(done.path), withKey());
             expect(answer.status).toBe(200);
             expect(sameBytes(await answer.arrayBuffer(), done.bytes)).toBe(true);
             break;
@@ -150,7 +154,10 @@ describe('durability', () => {
       }
       // An upload cut off by the kill is absent or whole, never torn.
       for (let n = 2; n < next; n += 4) {
-        const answer = await fetch(second.origin + objectMediaAddress(`uploads/1234567/o${n}.mp4`));
+        const answer = await fetch(
+          second.origin + objectMediaAddress(`uploads/1234567/o${n}.mp4`),
+          withKey(),
+        );
         if (answer.status === 404) continue;
         expect(sameBytes(await answer.arrayBuffer(), objectBytes(n))).toBe(true);
       }
@@ -167,19 +174,23 @@ describe('durability', () => {
     const path = 'uploads/1234567/parts.mp4';
     const data = Uint8Array.from({ length: 8 * 65536 }, (_, i) => (i * 11) % 253);
     const send = async (origin: string) => {
-      const opened = await fetch(origin + uploadsPath, jsonBody({ path, size: data.length }));
+      const opened = await fetch(
+        origin + uploadsPath,
+        withKey(jsonBody({ path, size: data.length })),
+      );
       const { id } = (await opened.json()) as { id: string };
       return {
         id,
         part: (n: number) =>
-          fetch(origin + partAddress(id, n * 65536), {
-            method: 'PUT',
-            body: data.slice(n * 65536, (n + 1) * 65536),
-          }),
+          fetch(
+            origin + partAddress(id, n * 65536),
+            withKey({ method: 'PUT', body: data.slice(n * 65536, (n + 1) * 65536) }),
+          ),
       };
     };
     try {
       const first = await startChild(dataDir);
+      await claimCode(first.origin, '1234567');
       const cut = await send(first.origin);
       for (let n = 0; n < 4; n++) expect((await cut.part(n)).status).toBe(200);
       // Parts in flight when the process dies.
@@ -189,16 +200,16 @@ describe('durability', () => {
       await Promise.all(inFlight);
 
       const second = await startChild(dataDir);
-      expect((await fetch(second.origin + objectMediaAddress(path))).status).toBe(404);
-      expect((await fetch(second.origin + uploadAddress(cut.id))).status).toBe(404);
+      expect((await fetch(second.origin + objectMediaAddress(path), withKey())).status).toBe(404);
+      expect((await fetch(second.origin + uploadAddress(cut.id), withKey())).status).toBe(404);
       expect(await readdir(join(dataDir, 'objects'))).toEqual([]);
 
       const again = await send(second.origin);
       for (let n = 7; n >= 0; n--) expect((await again.part(n)).status).toBe(200);
       expect(
-        (await fetch(second.origin + uploadAddress(again.id), { method: 'POST' })).status,
+        (await fetch(second.origin + uploadAddress(again.id), withKey({ method: 'POST' }))).status,
       ).toBe(200);
-      const answer = await fetch(second.origin + objectMediaAddress(path));
+      const answer = await fetch(second.origin + objectMediaAddress(path), withKey());
       expect(sameBytes(await answer.arrayBuffer(), data)).toBe(true);
       second.child.kill('SIGTERM');
       await second.exited;

@@ -3,13 +3,20 @@ import { request } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaFields, startTestServer, type TestServer } from './test-support/testServer.ts';
+import {
+  keyHeader,
+  mediaFields,
+  startTestServer,
+  testKey,
+  type TestServer,
+} from './test-support/testServer.ts';
 
 let t: TestServer;
 beforeAll(async () => {
   t = await startTestServer({ maxObjectBytes: 4096 });
-  // Something to leave untouched.
-  await raw('PUT', '/v1/documents/devices/1234567', JSON.stringify({ fields: { status: 0 } }));
+  // Something to leave untouched, of a claimed display, so that the checks of what is sent are
+  // reached rather than refused for want of a key.
+  await t.claim('1234567');
   await raw('PUT', '/storage/o/uploads%2F1234567%2Fkeep.jpg', 'kept');
   const opened = await raw(
     'POST',
@@ -23,7 +30,10 @@ beforeAll(async () => {
 let upload = '';
 afterAll(() => t.stop());
 
-/** A request with the path exactly as given: fetch would resolve ".." before sending. */
+/**
+ * A request with the path exactly as given (fetch would resolve ".." before sending), with the
+ * key of the display's owner unless `headers` name another.
+ */
 function raw(
   method: string,
   path: string,
@@ -31,8 +41,9 @@ function raw(
   headers: Record<string, string> = {},
 ): Promise<{ status: number; text: string }> {
   const { hostname, port } = new URL(t.origin);
+  const sent = { ...keyHeader(testKey), ...headers };
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, method, path, headers }, (res) => {
+    const req = request({ hostname, port, method, path, headers: sent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -216,6 +227,27 @@ const cases: [string, string, string, string?, Record<string, string>?][] = [
   ['a sign-up by GET', 'GET', '/api/addcustomer'],
   ['an unknown API path', 'GET', '/v1/else'],
   [
+    'a key too short',
+    'GET',
+    '/v1/documents/1234567/AAAAAAAAAAAAAAAAAAAA',
+    undefined,
+    keyHeader('x'),
+  ],
+  [
+    'a key with a character outside base64url',
+    'POST',
+    '/v1/documents/1234567',
+    media({}),
+    keyHeader(`${testKey.slice(1)}=`),
+  ],
+  [
+    'a key one character too long',
+    'PUT',
+    '/storage/o/uploads%2F1234567%2Fkeep.jpg',
+    'evil',
+    keyHeader(`${testKey}0`),
+  ],
+  [
     'a foreign origin',
     'POST',
     '/v1/documents/1234567',
@@ -242,7 +274,7 @@ describe('hostile input', () => {
 
   it('still serves what it kept', async () => {
     expect((await raw('GET', '/v1/documents/devices/1234567')).text).toBe(
-      json({ id: '1234567', fields: { status: 0 } }),
+      json({ id: '1234567', fields: { status: 1 } }),
     );
     expect((await raw('GET', '/storage/o/uploads%2F1234567%2Fkeep.jpg?alt=media')).text).toBe(
       'kept',

@@ -6,6 +6,12 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import {
+  displayAdoptionPath,
+  invitationsPath,
+  listenKeyProtocolPrefix,
+  listenProtocol,
+} from '../protocol/access.ts';
 import type { ServerMessage } from '../protocol/listen.ts';
 import {
   addCustomerPath,
@@ -13,6 +19,7 @@ import {
   documentPath,
   listenPath,
   objectAddress,
+  objectMediaAddress,
   partAddress,
   uploadAddress,
   uploadsPath,
@@ -23,13 +30,18 @@ import type { ServerSettings } from './server.ts';
 import {
   ListenClient,
   jsonBody,
+  keyHeader,
   mediaFields,
+  otherKey,
   startTestServer,
   statusFields,
+  testKey,
   type TestServer,
 } from './test-support/testServer.ts';
 
 const attacker = '127.0.0.2';
+/** The key of the display's owner, for the hostile clients that hold one (a phone gone bad). */
+const owner = keyHeader(testKey);
 const servers: TestServer[] = [];
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.stop();
@@ -80,9 +92,12 @@ function call(
 
 const health = (t: TestServer) => call(t, { path: '/v1/health' }).then((a) => a.status);
 
-/** A WebSocket on /v1/listen from `localAddress`, keeping what it receives. */
-async function socketFrom(t: TestServer, localAddress: string) {
-  const socket = new WebSocket(t.origin.replace(/^http/, 'ws') + listenPath, { localAddress });
+/** A WebSocket on /v1/listen from `localAddress` (with `key`, if any), keeping what it receives. */
+async function socketFrom(t: TestServer, localAddress: string, key?: string) {
+  const protocols = key === undefined ? [] : [listenProtocol, listenKeyProtocolPrefix + key];
+  const socket = new WebSocket(t.origin.replace(/^http/, 'ws') + listenPath, protocols, {
+    localAddress,
+  });
   const messages: ServerMessage[] = [];
   socket.on('message', (data) => messages.push(JSON.parse(data.toString()) as ServerMessage));
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
@@ -95,6 +110,8 @@ async function socketFrom(t: TestServer, localAddress: string) {
 
 const listen = (listener: string, collection: string) =>
   JSON.stringify({ type: 'listen', listener, target: { collection } });
+const listenDevice = (listener: string, id: string) =>
+  JSON.stringify({ type: 'listen', listener, target: { collection: 'devices', id } });
 
 /** A PUT that sends one byte of its declared body every `everyMs`, until it is answered. */
 function tricklingUpload(t: TestServer, path: string, everyMs: number, localAddress: string) {
@@ -107,7 +124,7 @@ function tricklingUpload(t: TestServer, path: string, everyMs: number, localAddr
       agent: false,
       method: 'PUT',
       path: objectAddress(path),
-      headers: { 'Content-Length': 100_000 },
+      headers: { 'Content-Length': 100_000, ...owner },
     });
     const timer = setInterval(() => req.write('x'), everyMs);
     const end = (outcome: number | 'closed') => {
@@ -158,34 +175,35 @@ describe('Host allow-list', () => {
 });
 
 describe('a code walker', () => {
-  it('pays nothing for codes in use: twenty displays behind one address are served, a walk from there is not', async () => {
+  it('charges nothing to a display for its own code: twenty displays behind one address are served, a walk from there is not', async () => {
     const t = await serve({ newCodesPerMinute: 3 });
     const codes = Array.from({ length: 20 }, (_, i) => String(6_100_000 + i));
-    const write = (method: string, code: string, status: number, headers = {}) => ({
+    const keyOf = (i: number) => `display-key-${String(i).padStart(31, '0')}`;
+    const write = (method: string, i: number, status: number, headers = {}) => ({
       method,
-      path: documentPath('devices', code),
-      headers: { 'Content-Type': 'application/json', ...headers },
+      path: documentPath('devices', codes[i]!),
+      headers: { 'Content-Type': 'application/json', ...keyHeader(keyOf(i)), ...headers },
       body: JSON.stringify({ fields: { status } }),
     });
-    // Each display registered once, from an address of its own, and was claimed.
-    for (const [i, code] of codes.entries()) {
+    // Each display registered once with its own key, from an address of its own, and was
+    // claimed.
+    for (const i of codes.keys()) {
       const own = `127.0.1.${i + 1}`;
-      expect((await call(t, write('PUT', code, 0, { 'If-None-Match': '*' }), own)).status).toBe(
-        201,
-      );
-      expect((await call(t, write('PATCH', code, 1), own)).status).toBe(200);
+      expect((await call(t, write('PUT', i, 0, { 'If-None-Match': '*' }), own)).status).toBe(201);
+      expect((await call(t, write('PATCH', i, 1), own)).status).toBe(200);
     }
 
     const shop = '127.0.0.3';
+    const read = (i: number) =>
+      call(t, { path: documentPath('devices', codes[i]!), headers: keyHeader(keyOf(i)) }, shop);
     const reads = [];
     for (let round = 0; round < 2; round++)
-      for (const code of codes)
-        reads.push((await call(t, { path: documentPath('devices', code) }, shop)).status);
+      for (const i of codes.keys()) reads.push((await read(i)).status);
     expect(new Set(reads)).toEqual(new Set([200]));
-    const listener = await socketFrom(t, shop);
-    for (const code of codes) listener.socket.send(listen(code, code));
-    await expect.poll(() => listener.messages.length).toBe(20);
-    expect(new Set(listener.messages.map((m) => m.type))).toEqual(new Set(['snapshot']));
+    const listeners = await Promise.all(codes.map((_, i) => socketFrom(t, shop, keyOf(i))));
+    for (const [i, { socket }] of listeners.entries()) socket.send(listen(codes[i]!, codes[i]!));
+    await expect.poll(() => listeners.map((l) => l.messages.length)).toEqual(codes.map(() => 1));
+    expect(new Set(listeners.map((l) => l.messages[0]!.type))).toEqual(new Set(['snapshot']));
 
     const walk = [];
     for (let i = 1; i <= 5; i++)
@@ -193,15 +211,19 @@ describe('a code walker', () => {
         (await call(t, { path: documentPath('devices', String(6_200_000 + i)) }, shop)).status,
       );
     expect(walk).toEqual([404, 404, 404, 429, 429]);
-    listener.socket.close();
+    // Without a key a code in use costs the same as any other; the displays still pay nothing.
+    expect((await call(t, { path: documentPath('devices', codes[0]!) }, shop)).status).toBe(429);
+    expect((await read(0)).status).toBe(200);
+    for (const { socket } of listeners) socket.close();
   });
 
   it('gets no more new codes than its allowance over listens, while another client is served', async () => {
     const t = await serve({ newCodesPerMinute: 3 });
+    await t.claim('6000007');
     const walker = await socketFrom(t, attacker);
-    for (let i = 0; i < 8; i++) walker.socket.send(listen(`w${i}`, String(6_000_000 + i)));
-    // Its own codes stay free to listen to again.
-    walker.socket.send(listen('again', '6000000'));
+    for (let i = 0; i < 8; i++) walker.socket.send(listenDevice(`w${i}`, String(6_000_000 + i)));
+    // The codes it touched lately stay free to listen to again.
+    walker.socket.send(listenDevice('again', '6000000'));
     await expect.poll(() => walker.messages.length).toBe(9);
     expect(walker.messages.map((m) => m.type)).toEqual([
       'snapshot',
@@ -216,11 +238,128 @@ describe('a code walker', () => {
     ]);
     expect(walker.messages[3]).toMatchObject({ code: 'unavailable', listener: 'w3' });
 
-    const display = await socketFrom(t, '127.0.0.1');
+    const display = await socketFrom(t, '127.0.0.1', testKey);
     display.socket.send(listen('media', '6000007'));
     await expect.poll(() => display.messages.map((m) => m.type)).toEqual(['snapshot']);
     walker.socket.close();
     display.socket.close();
+  });
+});
+
+describe('a walker who finds codes in use', () => {
+  /** Every road to a code a walker may take, as it would try a code it found. */
+  const roads = (code: string, key: Record<string, string>) => {
+    const json = { 'Content-Type': 'application/json', ...key };
+    const body = (value: unknown) => JSON.stringify(value);
+    return [
+      { path: documentPath('devices', code), headers: key },
+      {
+        method: 'PATCH',
+        path: documentPath('devices', code),
+        headers: json,
+        body: body({ fields: { status: 1 } }),
+      },
+      {
+        method: 'POST',
+        path: collectionPath(code),
+        headers: json,
+        body: body({ fields: mediaFields('a.jpg', code) }),
+      },
+      { path: documentPath(code, 'AAAAAAAAAAAAAAAAAAAA'), headers: key },
+      { path: documentPath(displayStatusCollection, code), headers: key },
+      {
+        method: 'PUT',
+        path: documentPath(screenRequestsCollection, code),
+        headers: json,
+        body: body({
+          fields: { requestId: 'Walker00000000000001', requestedAt: { $serverTimestamp: true } },
+        }),
+      },
+      { method: 'PUT', path: objectAddress(`uploads/${code}/a.jpg`), headers: key, body: 'x' },
+      { path: objectMediaAddress(`uploads/${code}/a.jpg`), headers: key },
+      {
+        method: 'POST',
+        path: uploadsPath,
+        headers: json,
+        body: body({ path: `uploads/${code}/a.mp4`, size: 1 }),
+      },
+      { method: 'POST', path: displayAdoptionPath(code), headers: key },
+      { method: 'POST', path: invitationsPath(code), headers: key },
+    ];
+  };
+  const answerOf = ({ status, headers, text }: Answer) => ({
+    status,
+    type: headers['content-type'],
+    text,
+  });
+  const spent = {
+    status: 429,
+    type: 'application/json; charset=utf-8',
+    text: '{"message":"Too many different Device IDs from this address; try again in a minute"}',
+  };
+  const claimed = (codes: string[]) => Object.fromEntries(codes.map((code) => [code, []]));
+
+  it('from one address, with a key of its own: once its allowance is spent, a code in use answers as one not in use, on every road', async () => {
+    const inUse = Array.from({ length: 30 }, (_, i) => String(7_300_000 + i));
+    // Shipped allowance, on a clock that stands still: nothing refills meanwhile.
+    const t = await serve({ newCodesPerMinute: 4, now: () => 1_000_000 }, claimed(inUse));
+    const key = keyHeader(otherKey);
+    // What it finds while it may: a code in use, whose every road is then closed to it.
+    const found = [];
+    for (const options of roads(inUse[0]!, key).slice(1))
+      found.push((await call(t, options, attacker)).status);
+    expect(found).toEqual([403, 403, 403, 403, 403, 403, 403, 403, 200, 403]);
+    for (const code of ['7400001', '7400002', '7400003'])
+      await call(t, { path: documentPath('devices', code), headers: key }, attacker);
+
+    const used = [];
+    const free = [];
+    for (let i = 0; i < roads('', {}).length; i++) {
+      used.push(answerOf(await call(t, roads(inUse[i + 1]!, key)[i]!, attacker)));
+      free.push(answerOf(await call(t, roads(String(7_400_100 + i), key)[i]!, attacker)));
+    }
+    expect(used).toEqual(free);
+    expect(used).toEqual(used.map(() => spent));
+
+    const listener = await socketFrom(t, attacker, otherKey);
+    listener.socket.send(listenDevice('used', inUse[20]!));
+    listener.socket.send(listen('usedMedia', inUse[21]!));
+    listener.socket.send(listenDevice('free', '7400200'));
+    listener.socket.send(listen('freeMedia', '7400201'));
+    await expect.poll(() => listener.messages.length).toBe(4);
+    const refusals = listener.messages.map((m) => m.type === 'error' && [m.code, m.message]);
+    expect(refusals).toEqual(refusals.map(() => ['unavailable', JSON.parse(spent.text).message]));
+    listener.socket.close();
+  });
+
+  it('from 256 addresses: each finds what its allowance gives, and then codes in use answer as the others', async () => {
+    const addresses = Array.from({ length: 256 }, (_, i) => `127.2.${i >> 4}.${(i & 15) + 1}`);
+    const inUse = (a: number, n: number) => String(7_500_000 + a * 3 + n);
+    const notInUse = (a: number, n: number) => String(7_600_000 + a * 3 + n);
+    const t = await serve(
+      { newCodesPerMinute: 4, now: () => 1_000_000 },
+      claimed(addresses.flatMap((_, a) => [0, 1, 2].map((n) => inUse(a, n)))),
+    );
+    const walk = async (a: number) => {
+      const answers = [];
+      for (let n = 0; n < 3; n++)
+        for (const code of [inUse(a, n), notInUse(a, n)])
+          answers.push(
+            answerOf(await call(t, { path: documentPath('devices', code) }, addresses[a])),
+          );
+      return answers;
+    };
+    const walks = [];
+    // Sixteen addresses at a time: within what one machine's loopback takes without a hitch.
+    for (let a = 0; a < addresses.length; a += 16)
+      walks.push(...(await Promise.all(addresses.slice(a, a + 16).map((_, i) => walk(a + i)))));
+
+    const found = walks.flatMap((answers) => answers.slice(0, 4));
+    expect(found.filter((answer) => answer.status === 200)).toHaveLength(512);
+    expect(found.filter((answer) => answer.status === 404)).toHaveLength(512);
+    // Past 1,024 codes a minute, nothing tells a code in use from one that is not.
+    const refused = walks.map((answers) => answers.slice(4));
+    expect(refused).toEqual(walks.map(() => [spent, spent]));
   });
 });
 
@@ -234,7 +373,9 @@ describe('sockets that do not read', () => {
       { limits: { maxSocketBufferedBytes: 256 * 1024, socketMessagesPerSecond: 100_000 } },
       { '6100000': records },
     );
-    const sockets = await Promise.all(Array.from({ length: 20 }, () => socketFrom(t, attacker)));
+    const sockets = await Promise.all(
+      Array.from({ length: 20 }, () => socketFrom(t, attacker, testKey)),
+    );
     for (const { socket } of sockets) {
       (socket as unknown as { _socket: Socket })._socket.pause();
       for (let i = 0; i < 400; i++) socket.send(listen(`l${i}`, '6100000'));
@@ -252,8 +393,9 @@ describe('sockets that do not read', () => {
 describe('a WebSocket flood', () => {
   it('closes the flooding socket and serves the others', async () => {
     const t = await serve({ limits: { socketMessagesPerSecond: 20, socketMessageBurst: 40 } });
+    await t.claim('6200000');
     const flood = await socketFrom(t, attacker);
-    const calm = await socketFrom(t, '127.0.0.1');
+    const calm = await socketFrom(t, '127.0.0.1', testKey);
     for (let i = 0; i < 1000; i++)
       flood.socket.send(JSON.stringify({ type: 'unlisten', listener: 'x' }));
     await flood.closed;
@@ -267,8 +409,10 @@ describe('a WebSocket flood', () => {
 describe('slow and greedy uploads', () => {
   it('cuts a body that trickles, with 408, and stores nothing', async () => {
     const t = await serve({ limits: { minBodyBytesPerSecond: 1000, slowBodyWindowMs: 300 } });
+    await t.claim('6300000');
     expect(await tricklingUpload(t, 'uploads/6300000/slow.jpg', 50, attacker)).toBe(408);
-    expect((await call(t, { path: objectAddress('uploads/6300000/slow.jpg') })).status).toBe(404);
+    const read = await call(t, { path: objectAddress('uploads/6300000/slow.jpg'), headers: owner });
+    expect(read.status).toBe(404);
     expect(await readdir(join(t.dataDir, 'objects'))).toEqual([]);
   });
 
@@ -276,13 +420,19 @@ describe('slow and greedy uploads', () => {
     const t = await serve({
       limits: { connectionsPerClient: 24, minBodyBytesPerSecond: 1000, slowBodyWindowMs: 2000 },
     });
+    for (const code of ['6400000', '6400001']) await t.claim(code);
     const trickles = Array.from({ length: 40 }, (_, i) =>
       tricklingUpload(t, `uploads/6400000/slow-${i}.jpg`, 200, attacker),
     );
     const body = 'b'.repeat(64 * 1024);
     const uploads = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        call(t, { method: 'PUT', path: objectAddress(`uploads/6400001/n-${i}.jpg`), body }),
+        call(t, {
+          method: 'PUT',
+          path: objectAddress(`uploads/6400001/n-${i}.jpg`),
+          headers: owner,
+          body,
+        }),
       ),
     );
     expect(uploads.map((answer) => answer.status)).toEqual(Array.from({ length: 20 }, () => 200));
@@ -347,7 +497,7 @@ describe('an oversized upload', () => {
         agent: false,
         method: 'PUT',
         path: objectAddress(path),
-        headers,
+        headers: { ...owner, ...headers },
       });
       let answered = false;
       const chunk = Buffer.alloc(64 * 1024, 1);
@@ -373,6 +523,7 @@ describe('an oversized upload', () => {
     ['declared over the limit', { 'Content-Length': 64 * 64 * 1024 }],
   ])('gets its 413 and Connection: close, %s, in 20 of 20 clients', async (_, headers) => {
     const t = await serve({ maxObjectBytes: 1000, limits: { refusedBodyDrainMs: 300 } });
+    await t.claim('6500000');
     const outcomes = await Promise.all(
       Array.from({ length: 20 }, (_, i) => streamOver(t, `uploads/6500000/big-${i}.mp4`, headers)),
     );
@@ -413,10 +564,11 @@ describe('the account service', () => {
 });
 
 describe('a write flood', () => {
+  // The writers hold the key of the displays' owner: a flood of writes each allowed as such.
   const json = (method: string, path: string, body: unknown) => ({
     method,
     path,
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...owner },
     body: JSON.stringify(body),
   });
   const screenRequest = (code: string, i: number) =>
@@ -463,11 +615,11 @@ describe('a write flood', () => {
     // Reads and listens cost nothing.
     const read = await call(
       t,
-      { path: documentPath(screenRequestsCollection, '6700000') },
+      { path: documentPath(screenRequestsCollection, '6700000'), headers: owner },
       attacker,
     );
     expect(read.status).toBe(200);
-    const listener = await socketFrom(t, attacker);
+    const listener = await socketFrom(t, attacker, testKey);
     listener.socket.send(listen('media', '6700000'));
     await expect.poll(() => listener.messages.map((m) => m.type)).toEqual(['snapshot']);
     listener.socket.close();
@@ -493,7 +645,9 @@ describe('a write flood', () => {
       return (JSON.parse(opened.text) as { id: string }).id;
     };
     const part = (id: string, offset: number) =>
-      from({ method: 'PUT', path: partAddress(id, offset), body: 'x' }).then((a) => a.status);
+      from({ method: 'PUT', path: partAddress(id, offset), headers: owner, body: 'x' }).then(
+        (a) => a.status,
+      );
     const picture = objectAddress('uploads/6800000/a.jpg');
 
     // Ten writes at once, then ten a second.
@@ -502,11 +656,13 @@ describe('a write flood', () => {
     const parts = [];
     for (let offset = 0; offset < 20; offset++) parts.push(await part(a, offset));
     expect(parts).toEqual(Array.from({ length: 20 }, () => 200));
-    expect((await from({ method: 'POST', path: uploadAddress(a) })).status).toBe(200);
+    expect((await from({ method: 'POST', path: uploadAddress(a), headers: owner })).status).toBe(
+      200,
+    );
     const reads = [];
     for (let i = 0; i < 10; i++) {
-      reads.push((await from({ path: picture })).status);
-      reads.push((await from({ path: documentPath('devices', '6800000') })).status);
+      reads.push((await from({ path: picture, headers: owner })).status);
+      reads.push((await from({ path: documentPath('devices', '6800000'), headers: owner })).status);
     }
     expect(new Set(reads)).toEqual(new Set([200]));
     const spent = [];
@@ -517,10 +673,10 @@ describe('a write flood', () => {
       screenRequest('6800000', 7),
       json('PATCH', documentPath('devices', '6800000'), { fields: { status: 1 } }),
       json('POST', collectionPath('6800000'), { fields: mediaFields('c.jpg', '6800000') }),
-      { method: 'PUT', path: objectAddress('uploads/6800000/c.jpg'), body: 'c' },
-      { method: 'DELETE', path: picture },
-      { method: 'POST', path: uploadAddress(b) },
-      { method: 'DELETE', path: uploadAddress(b) },
+      { method: 'PUT', path: objectAddress('uploads/6800000/c.jpg'), headers: owner, body: 'c' },
+      { method: 'DELETE', path: picture, headers: owner },
+      { method: 'POST', path: uploadAddress(b), headers: owner },
+      { method: 'DELETE', path: uploadAddress(b), headers: owner },
     ];
     for (const refusal of refusals) {
       const answer = await from(refusal);
@@ -534,8 +690,10 @@ describe('a write flood', () => {
     expect([await part(b, 0), await part(b, 1)]).toEqual([200, 200]);
 
     now += 100;
-    expect((await from({ method: 'POST', path: uploadAddress(b) })).status).toBe(200);
-    expect((await from({ method: 'DELETE', path: picture })).status).toBe(429);
+    expect((await from({ method: 'POST', path: uploadAddress(b), headers: owner })).status).toBe(
+      200,
+    );
+    expect((await from({ method: 'DELETE', path: picture, headers: owner })).status).toBe(429);
   });
 
   it("never refuses a shop's twenty displays and a phone behind one address, at their pace", async () => {
@@ -556,7 +714,12 @@ describe('a write flood', () => {
       const due = displays.filter((_, i) => (second + i) % 5 === 0 || second === 0);
       await Promise.all(due.map((code) => write(status(code))));
       const name = `shop-${second}.jpg`;
-      await write({ method: 'PUT', path: objectAddress(`uploads/6900000/${name}`), body: 'p' });
+      await write({
+        method: 'PUT',
+        path: objectAddress(`uploads/6900000/${name}`),
+        headers: owner,
+        body: 'p',
+      });
       await write(
         json('POST', collectionPath('6900000'), { fields: mediaFields(name, '6900000') }),
       );

@@ -12,7 +12,7 @@ import {
 let t: TestServer;
 beforeAll(async () => {
   t = await startTestServer();
-  for (const code of ['4000001', '4000003', '4000004']) await t.claim(code);
+  for (const code of ['4000001', '4000003', '4000004', '4000005', '4000009']) await t.claim(code);
 });
 afterAll(() => t.stop());
 
@@ -104,6 +104,8 @@ describe('listener bookkeeping', () => {
   it('forgets the listeners of an unlisten and of a closed socket', async () => {
     const counted = await startTestServer();
     try {
+      await counted.claim('4000010');
+      await counted.claim('4000011');
       const client = await ListenClient.connect(counted.origin);
       for (const listener of ['a', 'b', 'c'])
         client.send({ type: 'listen', listener, target: { collection: '4000010' } });

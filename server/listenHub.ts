@@ -99,13 +99,14 @@ export class ListenHub {
   /** Sends one change to every listener of its document and of its collection. */
   publish(change: DocumentChange): void {
     const { collection, kind, document } = change;
+    // Listeners no longer allowed go first: a phone just removed sees nothing more.
+    if (collection === deviceAccessCollection) this.recheck(document.id);
     const tail = `${JSON.stringify(kind)},"document":${JSON.stringify(document)}}`;
     for (const key of [collectionKey(collection), documentKey(collection, document.id)]) {
       this.encoded.delete(key);
       for (const listener of this.byKey.get(key) ?? [])
         this.send(listener.client, listener.head + tail);
     }
-    if (collection === deviceAccessCollection) this.recheck(document.id);
   }
 
   /** After a display's owners changed, listeners no longer allowed are told so and dropped. */

@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from './test-support/testServer.ts';
 let t: TestServer;
 beforeAll(async () => {
   t = await startTestServer({ maxObjectBytes: 1000 });
+  for (const code of ['1234567', '2345678', '2345679', '2345680']) await t.claim(code);
 });
 afterAll(() => t.stop());
 
@@ -26,6 +27,7 @@ describe('objects', () => {
       name: 'uploads/1234567/summer sale.JPG',
       size: 700,
       contentType: 'image/jpeg',
+      downloadToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
 
     const read = await t.call(objectMediaAddress('uploads/1234567/summer sale.JPG'));
@@ -174,6 +176,7 @@ describe('a download the client drops', () => {
     const big = await startTestServer();
     const errors = vi.spyOn(console, 'error');
     try {
+      await big.claim('1234567');
       const path = 'uploads/1234567/long.mp4';
       await big.call(objectAddress(path), { method: 'PUT', body: new Uint8Array(8 * 1024 * 1024) });
       const controller = new AbortController();

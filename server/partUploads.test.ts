@@ -15,12 +15,19 @@ import {
 import { openDatabase } from './database.ts';
 import { ObjectStore } from './objectStore.ts';
 import { PartUploads, firstHole } from './partUploads.ts';
-import { jsonBody, startTestServer, type TestServer } from './test-support/testServer.ts';
+import {
+  jsonBody,
+  keyHeader,
+  startTestServer,
+  testKey,
+  type TestServer,
+} from './test-support/testServer.ts';
 
 let t: TestServer;
 let now = 1_000_000;
 beforeAll(async () => {
   t = await startTestServer({ maxObjectBytes: 10_000, now: () => now });
+  await t.claim('1234567');
 });
 afterAll(() => t.stop());
 
@@ -71,7 +78,12 @@ describe('an upload in parts', () => {
 
     const done = await complete(upload.id);
     expect(done.status).toBe(200);
-    expect(await done.json()).toEqual({ name: path, size: 2500, contentType: 'video/mp4' });
+    expect(await done.json()).toEqual({
+      name: path,
+      size: 2500,
+      contentType: 'video/mp4',
+      downloadToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
     expect(await stored(path)).toEqual(data);
     expect(await temporaryFiles()).toEqual([]);
     expect((await t.call(uploadAddress(upload.id))).status).toBe(404);
@@ -282,7 +294,7 @@ function cutPart(path: string, declared: number, sent: Uint8Array): Promise<void
       port,
       method: 'PUT',
       path,
-      headers: { 'Content-Length': declared },
+      headers: { 'Content-Length': declared, ...keyHeader(testKey) },
     });
     req.on('error', () => resolve());
     req.write(sent, () => setImmediate(() => req.destroy()));

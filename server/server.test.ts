@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from './server.ts';
-import { startTestServer } from './test-support/testServer.ts';
+import { keyHeader, startTestServer, testKey } from './test-support/testServer.ts';
 
 describe('starting and closing', () => {
   it('fails plainly on a port in use, and starts again once it is free', async () => {
@@ -27,6 +27,7 @@ describe('starting and closing', () => {
       const first = await startServer({ port: 0, host: '127.0.0.1', dataDir });
       await fetch(`${first.origin}/v1/documents/devices/1234567`, {
         method: 'PUT',
+        headers: keyHeader(testKey),
         body: JSON.stringify({ fields: { status: 0 } }),
       });
       await first.close();

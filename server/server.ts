@@ -46,7 +46,10 @@ export interface ServerSettings {
   maxMediaRecords?: number;
   /** Tests shrink these to see them work. */
   limits?: Partial<ServerLimits>;
-  /** The time in ms, for the expiry of abandoned uploads; tests move it by hand. */
+  /**
+   * The time in ms, for the expiry of abandoned uploads and of invitations, and the refills of
+   * the allowances; tests move it by hand.
+   */
   now?: () => number;
 }
 
@@ -102,7 +105,7 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
     objects,
     uploads: new PartUploads(objects, now),
     accounts: new Accounts(db),
-    codes: new CodeAllowance(newCodesPerMinute),
+    codes: new CodeAllowance(newCodesPerMinute, now),
     accountCalls: new RateLimit(newCodesPerMinute, newCodesPerMinute),
     // A burst of one second's worth: a longer one, written as fast as the disk syncs, would
     // itself keep the others waiting.

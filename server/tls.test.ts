@@ -72,7 +72,11 @@ describe.skipIf(!files)('HTTPS', () => {
     });
     socket.once('open', () =>
       socket.send(
-        JSON.stringify({ type: 'listen', listener: 'a', target: { collection: '1234567' } }),
+        JSON.stringify({
+          type: 'listen',
+          listener: 'a',
+          target: { collection: 'devices', id: '1234567' },
+        }),
       ),
     );
     expect(JSON.parse(await first)).toEqual({ type: 'snapshot', listener: 'a', documents: [] });

@@ -16,12 +16,12 @@ export async function handleUploads(
   res: ServerResponse,
 ): Promise<void> {
   const { uploads } = services;
+  const caller = callerOf(req);
   if (rest === '') {
     if (req.method !== 'POST') throw methodNotAllowed('POST');
     const { path, size } = openBody(await readJson(req, services.limits));
     const checkedPath = checkObjectPath(path, 'put');
     if (checkedPath.kind === 'screenShot') throw badRequest('A screen shot is put whole');
-    const caller = callerOf(req);
     takeCode(services, req.socket.remoteAddress ?? '', checkedPath.deviceId, caller);
     services.access.requireOwner(checkedPath.deviceId, caller);
     sendJson(res, 201, await uploads.open(path, size));
@@ -30,6 +30,10 @@ export async function handleUploads(
   const [id, ...more] = decodeComponents(rest.slice(1));
   if (!rest.startsWith('/') || id === undefined || id === '' || more.length > 0)
     throw badRequest('Expected /storage/uploads/{upload id}');
+  // Every call on an upload needs an owner's key, as its opening did: an owner removed
+  // meanwhile, or a call replayed without the key, adds or learns nothing.
+  const { deviceId } = checkObjectPath(uploads.status(id).path, 'put');
+  services.access.requireOwner(deviceId, caller);
   switch (req.method) {
     case 'GET':
       sendJson(res, 200, uploads.status(id));
@@ -47,9 +51,6 @@ export async function handleUploads(
       );
       return;
     case 'POST': {
-      // The upload's id was its opener's alone; an owner removed meanwhile stores nothing.
-      const { deviceId } = checkObjectPath(uploads.status(id).path, 'put');
-      services.access.requireOwner(deviceId, callerOf(req));
       const metadata = await uploads.complete(id);
       sendJson(res, 200, {
         ...metadata,

@@ -23,6 +23,24 @@ import { startServer, type RunningServer, type ServerSettings } from '../server.
 export { otherKey, testKey };
 export const keyHeader = (key: string) => ({ [accessKeyHeader]: key });
 
+/** `init` with the key's header added (its own headers win). */
+export const withKey = (init: RequestInit = {}, key = testKey): RequestInit => ({
+  ...init,
+  headers: { ...keyHeader(key), ...(init.headers as Record<string, string> | undefined) },
+});
+
+/** Registers the code and claims it with `key`, as a display and its controller do. */
+export async function claimCode(origin: string, code: string, key = testKey): Promise<void> {
+  const device = `${origin}/v1/documents/devices/${code}`;
+  const header = keyHeader(key);
+  await fetch(
+    device,
+    jsonBody({ fields: { status: 0 } }, 'PUT', { 'If-None-Match': '*', ...header }),
+  );
+  const claimed = await fetch(device, jsonBody({ fields: { status: 1 } }, 'PATCH', header));
+  if (claimed.status !== 200) throw new Error(`Cannot claim ${code}: ${claimed.status}`);
+}
+
 export interface TestServer {
   server: RunningServer;
   origin: string;
@@ -68,26 +86,13 @@ export async function startTestServer(
     },
     origin,
     dataDir,
-    call: (path, init = {}) =>
-      fetch(origin + path, {
-        ...init,
-        headers: { ...keyHeader(testKey), ...(init.headers as Record<string, string>) },
-      }),
+    call: (path, init) => fetch(origin + path, withKey(init)),
     anonymousCall: (path, init) => fetch(origin + path, init),
     close: () => server.close(),
     async startAgain() {
       server = await startServer({ ...full, port: Number(new URL(origin).port) });
     },
-    async claim(code) {
-      const device = `${origin}/v1/documents/devices/${code}`;
-      const key = keyHeader(testKey);
-      await fetch(
-        device,
-        jsonBody({ fields: { status: 0 } }, 'PUT', { 'If-None-Match': '*', ...key }),
-      );
-      const claimed = await fetch(device, jsonBody({ fields: { status: 1 } }, 'PATCH', key));
-      if (claimed.status !== 200) throw new Error(`Cannot claim ${code}: ${claimed.status}`);
-    },
+    claim: (code) => claimCode(origin, code),
     async stop() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
