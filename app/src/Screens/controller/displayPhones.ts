@@ -17,7 +17,7 @@ export const PhonesText = {
   add: 'Add a phone',
   remove: 'Remove',
   notLinked:
-    'This phone is not linked to this display any more. Link it again with its code, or ask its owner to add it.',
+    'This phone is not linked to this display any more. Ask its owner to add it again, or, if the display shows its code, link it again with that code.',
   linkAgain: 'Link again',
   invitationTitle: 'Add a phone',
   invitationNotMade: 'No invitation was made: ',
