@@ -55,7 +55,9 @@ export async function handleObjects(
     }
     case 'GET':
     case 'HEAD':
-      services.access.requireOwnerOrDisplay(deviceId, caller);
+      // A display's picture of its screen is for its owners; its media for them and for it.
+      if (isScreenShot) services.access.requireOwner(deviceId, caller);
+      else services.access.requireOwnerOrDisplay(deviceId, caller);
       if (isMediaRead) await sendMedia(services, path, req, res);
       else sendJson(res, 200, metadataOf(services, path, services.objects.get(path)));
       return;

@@ -358,7 +358,7 @@ const operations: Operation[] = [
   },
   {
     name: 'read the screen picture',
-    needs: 'display or owner',
+    needs: 'owner',
     prepare: async (code) => {
       const put = await as(keys.display, objectAddress(screenShotPath(code)), {
         method: 'PUT',
