@@ -78,6 +78,7 @@ export function connectToEmulator(
 function fixedIdentity(uid: string): FirebaseIdentity {
   return {
     uid: () => Promise.resolve(uid),
-    forget: () => Promise.reject(new Error('An emulator client keeps the user it was connected as')),
+    forget: () =>
+      Promise.reject(new Error('An emulator client keeps the user it was connected as')),
   };
 }

@@ -116,8 +116,7 @@ export function displayAccess(firestore: Firestore, uid: () => Promise<string>) 
 
     async acceptInvitation(token: string): Promise<string> {
       const me = await uid();
-      if (!secretPattern.test(token))
-        throw new CloudError('not-found', 'No such invitation');
+      if (!secretPattern.test(token)) throw new CloudError('not-found', 'No such invitation');
       const invitation = await getDoc(invitationRef(token));
       const deviceId: unknown = invitation.get('deviceId');
       if (!invitation.exists() || typeof deviceId !== 'string')

@@ -45,11 +45,7 @@ const REACHABILITY_TIMEOUT_MS = 4000;
 const REACHABILITY_PROBE = ['devices', 'reachability'] as const;
 
 /** The cloud on Cloud Firestore and Cloud Storage for Firebase. */
-export function createFirebaseCloud({
-  firestore,
-  storage,
-  identity,
-}: FirebaseCloudOptions): Cloud {
+export function createFirebaseCloud({ firestore, storage, identity }: FirebaseCloudOptions): Cloud {
   /** Runs an SDK call once signed in, so that the rules judge it as this installation's. */
   const signedIn = <T>(call: () => Promise<T>) =>
     mapErrors(async () => {
