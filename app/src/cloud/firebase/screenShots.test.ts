@@ -14,6 +14,7 @@ import {
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
 import { testContext } from '../../../test-support/testContext.ts';
+import type { Cloud } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { answerScreenRequests } from '../../Screens/display/screenRequests.ts';
 import { ScreenShotAsk } from '../../Screens/controller/screenShotAsk.ts';
@@ -59,12 +60,24 @@ if (!launcher) {
       const display = connect('display');
       await display.registerDisplay(code);
       await phone.cloud.claimDisplay(code);
+      // The emulator may miss a write made while a listen is being set up, as a listen whose
+      // rules read other records takes a while; a display listens long before anyone asks.
+      let listening!: () => void;
+      const listened = new Promise<void>((resolve) => (listening = resolve));
+      const listenDocument: Cloud['listenDocument'] = (collection, id, listener) =>
+        display.listenDocument(collection, id, {
+          next(snapshot) {
+            listening();
+            listener.next(snapshot);
+          },
+          error: (error) => listener.error(error),
+        });
       // The emulator stamps requests with the real time: the display's clock is near it.
       const displayClock = new ManualClock(DateTime.fromMilliseconds(Date.now()));
       const stop = answerScreenRequests(
         {
           clock: displayClock,
-          cloud: display,
+          cloud: { ...display, listenDocument },
           console: new RecordingConsole(),
           screenCapture: {
             capture: () => Promise.resolve(new Blob(['on screen'], { type: 'image/jpeg' })),
@@ -72,6 +85,7 @@ if (!launcher) {
         },
         code,
       );
+      await listened;
       const ask = new ScreenShotAsk(phone, code);
       await ask.ask();
       stop();
