@@ -508,6 +508,7 @@ export function runAccessContract(
         await backend.olderPairing(code, 'kept.jpg');
         // Nobody may use the code before it is adopted and claimed.
         await expect(listMedia(owner, code)).rejects.toSatisfy(isRefused);
+        await expect(owner.claimDisplay(code)).rejects.toSatisfy(isRefusedOrNotFound);
         expect(await display.adoptDisplay(code)).toBe(true);
         expect(await display.adoptDisplay(code)).toBe(true);
         expect(await otherDisplay.adoptDisplay(code)).toBe(false);
