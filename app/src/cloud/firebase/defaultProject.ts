@@ -1,5 +1,5 @@
 import { initializeApp } from 'firebase/app';
-import { getAuth } from 'firebase/auth';
+import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import { DefaultFirebaseOptions } from '../../firebase_options.ts';
@@ -13,6 +13,9 @@ export function connectDefaultProject(): Cloud {
   return createFirebaseCloud({
     firestore: getFirestore(app),
     storage: getStorage(app),
-    identity: anonymousIdentity(getAuth(app)),
+    // The SDK's own persistence, without the sign-in pop-ups and redirects nobody here uses.
+    identity: anonymousIdentity(
+      initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] }),
+    ),
   });
 }
