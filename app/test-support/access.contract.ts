@@ -184,6 +184,9 @@ export function runAccessContract(
     let otherCode: string;
     /** A phone the owner invites and removes again, for each code. */
     let removedPhone: Cloud;
+    /** A second owner the owner invites, for each prepared code. */
+    let keptPhone: Cloud;
+    let keptPhoneId: string;
     let anonymous: Cloud;
     let codeCount = 0;
     // Each backend starts empty, so the codes may repeat between backends.
@@ -196,6 +199,8 @@ export function runAccessContract(
       otherDisplay = backend.client('other display');
       otherOwner = backend.client('other owner');
       removedPhone = backend.client('removed phone');
+      keptPhone = backend.client('kept phone');
+      keptPhoneId = await keptPhone.identity();
       anonymous = backend.anonymous;
       ownerId = await owner.identity();
       otherCode = newCode();
@@ -231,8 +236,8 @@ export function runAccessContract(
     }
 
     /**
-     * A claimed code holding one record of each kind, and a phone that was an owner of it
-     * until the owner removed it.
+     * A claimed code holding one record of each kind, a second owner, and a phone that was an
+     * owner of it until the owner removed it.
      */
     async function preparedDisplay(): Promise<Prepared> {
       const code = await claimedCode();
@@ -248,6 +253,7 @@ export function runAccessContract(
         await owner.putObject(`uploads/${code}/photo.jpg`, jpeg(3));
         await display.putObject(screenShotPath(code), jpeg(3));
       }
+      await addPhone(code, keptPhone);
       await addPhone(code, removedPhone);
       await owner.removeOwner(code, await removedPhone.identity());
       return { code, recordId };
@@ -357,8 +363,8 @@ export function runAccessContract(
       {
         name: 'remove an owner',
         allowed: ['owner'],
-        run: (cloud, { code }) => cloud.removeOwner(code, ownerId),
-        landed: async ({ code }) => !(await ownersOf(code)).includes(ownerId),
+        run: (cloud, { code }) => cloud.removeOwner(code, keptPhoneId),
+        landed: async ({ code }) => !(await ownersOf(code)).includes(keptPhoneId),
       },
       {
         name: 'put a file',
@@ -527,7 +533,13 @@ export function runAccessContract(
       it('adopts no code that has a display, and none that nobody registered', async () => {
         const waiting = await waitingCode();
         const claimed = await claimedCode();
-        for (const code of [waiting, claimed, newCode()]) {
+        // A code nobody registered is not one to take back: false, or not found.
+        const unknown = await otherDisplay.adoptDisplay(newCode()).catch((error: unknown) => {
+          if (error instanceof CloudError && error.code === 'not-found') return false;
+          throw error;
+        });
+        expect(unknown).toBe(false);
+        for (const code of [waiting, claimed]) {
           expect(await otherDisplay.adoptDisplay(code)).toBe(false);
           const byNobody = await anonymous.adoptDisplay(code).catch((error: unknown) => {
             if (isRefused(error)) return false;
@@ -630,12 +642,32 @@ export function runAccessContract(
       it('lets an owner remove itself, and an invited owner remove the first', async () => {
         const code = await claimedCode();
         const second = backend.client('second to stay');
+        const third = backend.client('third to go');
         await addPhone(code, second);
+        await addPhone(code, third);
+        await third.removeOwner(code, await third.identity());
         await second.removeOwner(code, ownerId);
         expect(await ownersOf(code)).toEqual([await second.identity()]);
-        await expect(owner.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
-        await second.removeOwner(code, await second.identity());
-        await expect(second.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
+        for (const gone of [owner, third])
+          await expect(gone.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
+        await second.addDocument(code, mediaRecord(code));
+      });
+
+      it('keeps one owner at least, so that the code alone never claims the display again', async () => {
+        const code = await claimedCode();
+        await expect(owner.removeOwner(code, ownerId)).rejects.toSatisfy(isRefused);
+        expect(await ownersOf(code)).toEqual([ownerId]);
+        await expect(backend.client('second phone').claimDisplay(code)).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+      });
+
+      it('refuses to remove a phone that is no owner', async () => {
+        const code = await claimedCode();
+        await addPhone(code, backend.client('second owner of one'));
+        const stranger = await otherOwner.identity();
+        await expect(owner.removeOwner(code, stranger)).rejects.toSatisfy(isRefusedOrNotFound);
+        expect(await ownersOf(code)).toHaveLength(2);
       });
     });
 
