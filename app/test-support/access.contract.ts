@@ -421,10 +421,17 @@ export function runAccessContract(
 
         it(`refuses ${refused.map(([who]) => who).join(', ')}; allows ${access.allowed.join(' and ')}`, async () => {
           const prepared = await preparedDisplay();
+          // Each one's outcome by name, so that a failure says whom the cloud let through.
+          const outcomes: Record<string, string> = {};
           for (const [who, cloud] of refused) {
-            await expect(access.run(cloud(), prepared), who).rejects.toSatisfy(isRefused);
-            if (access.landed) expect(await access.landed(prepared), who).toBe(false);
+            outcomes[who] = await access.run(cloud(), prepared).then(
+              () => 'allowed',
+              (error: unknown) => (isRefused(error) ? 'refused' : `failed: ${String(error)}`),
+            );
+            if (access.landed && (await access.landed(prepared)))
+              outcomes[who] += ', and it landed';
           }
+          expect(outcomes).toEqual(Object.fromEntries(refused.map(([who]) => [who, 'refused'])));
           for (const role of access.allowed)
             await access.run(role === 'owner' ? owner : display, prepared);
           if (access.landed) expect(await access.landed(prepared)).toBe(true);
@@ -728,9 +735,11 @@ export function runAccessContract(
         await expect(display.setDocument('devices', code, fields)).rejects.toSatisfy(isRefused);
       });
 
-      it('refuses a device record written without its access record, even of status 0', async () => {
+      // A write of the record by an identity may be the cloud's own registration: only nobody's
+      // is refused everywhere.
+      it('refuses a device record written by nobody, even of status 0', async () => {
         const code = newCode();
-        await expect(display.createDocument('devices', code, { status: 0 })).rejects.toSatisfy(
+        await expect(anonymous.createDocument('devices', code, { status: 0 })).rejects.toSatisfy(
           isRefused,
         );
         await expect(anonymous.setDocument('devices', code, { status: 0 })).rejects.toSatisfy(
@@ -753,12 +762,11 @@ export function runAccessContract(
         expect((await owner.getDocument('devices', code)).fields).toEqual({ status: 1 });
       });
 
-      it('refuses a claim written as a record, without the claim of an owner', async () => {
+      it('refuses a claim written as a record by nobody', async () => {
         const code = await waitingCode();
-        for (const cloud of [anonymous, otherOwner, display])
-          await expect(cloud.updateDocument('devices', code, { status: 1 })).rejects.toSatisfy(
-            isRefused,
-          );
+        await expect(anonymous.updateDocument('devices', code, { status: 1 })).rejects.toSatisfy(
+          isRefused,
+        );
         expect((await anonymous.getDocument('devices', code)).fields).toEqual({ status: 0 });
       });
 

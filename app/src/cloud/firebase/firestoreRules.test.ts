@@ -191,6 +191,21 @@ if (launcher) {
       await invite(owner, token(8), { deviceId: code, expiresAt: minutesAfter(invitedAt, 10) });
     });
 
+    it('takes a device record only with its access record, and a claim only with its owner', async () => {
+      const code = String(3_100_000 + ++codeCount);
+      await expect(
+        display.cloud.createDocument('devices', code, { status: 0 }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await display.cloud.getDocument('devices', code)).exists).toBe(false);
+      const waiting = String(3_100_000 + ++codeCount);
+      await display.cloud.registerDisplay(waiting);
+      for (const client of [display, stranger])
+        await expect(
+          client.cloud.updateDocument('devices', waiting, { status: 1 }),
+        ).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await display.cloud.getDocument('devices', waiting)).fields).toEqual({ status: 0 });
+    });
+
     it('takes the stamp only from an owner, and only as the server time', async () => {
       const code = await claimedCode();
       for (const client of [display, stranger])
