@@ -11,6 +11,10 @@ import {
   type FirestoreEmulator,
 } from '../../../test-support/firestoreEmulator.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
+import { screenRequestFields } from '../../records/screenShots.ts';
+
+const requestId = 'Req0000000000000000A';
+const laterId = 'Req0000000000000000B';
 
 const launcher = findFirestoreEmulator();
 const rulesFile = fileURLToPath(new URL('../../../../firestore.rules', import.meta.url));
@@ -112,6 +116,29 @@ if (!launcher) {
       const fields = { list: [1, 'two', null, { three: true }], map: { inner: [0.5] } };
       await cloud.setDocument('things', 'nested', fields);
       expect((await cloud.getDocument('things', 'nested')).fields).toEqual(fields);
+    });
+
+    it("fails an update of a missing document the rules would take with 'not-found'", async () => {
+      const projectId = newProjectId();
+      const display = connectToEmulator(emulator, projectId, { uid: 'display' });
+      const owner = connectToEmulator(emulator, projectId, { uid: 'owner' });
+      try {
+        const code = '7654322';
+        await display.cloud.registerDisplay(code);
+        await owner.cloud.claimDisplay(code);
+        await expect(
+          owner.cloud.updateDocument('screenRequests', code, screenRequestFields(requestId)),
+        ).rejects.toMatchObject({ code: 'not-found' });
+        expect((await owner.cloud.getDocument('screenRequests', code)).exists).toBe(false);
+        await owner.cloud.setDocument('screenRequests', code, screenRequestFields(requestId));
+        await owner.cloud.updateDocument('screenRequests', code, screenRequestFields(laterId));
+        expect((await display.cloud.getDocument('screenRequests', code)).fields).toMatchObject({
+          requestId: laterId,
+        });
+      } finally {
+        await display.close();
+        await owner.close();
+      }
     });
 
     it('answers the reachability check', async () => {
