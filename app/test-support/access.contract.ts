@@ -1,8 +1,11 @@
-// What any client may read and write, run against every cloud: the Lumacast server and the
-// Firestore emulator with the shipped rules. No client signs in, so only the rules decide.
+// Who may read and write what, run against every cloud: the Lumacast server and the Firestore
+// emulator with the shipped rules. Each client is an identity of its own (a display, a phone)
+// or none at all; the rules decide by the identity and by the record.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { secretPattern } from '../../protocol/access.ts';
 import { newMediaRecord } from '../src/records/newMediaRecord.ts';
 import { DateTime } from '../src/records/DateTime.ts';
+import { deviceAccessCollection, readDeviceAccess } from '../src/records/deviceAccess.ts';
 import { displayStatusCollection, displayStatusFields } from '../src/records/displayStatus.ts';
 import {
   screenRequestFields,
@@ -21,8 +24,20 @@ import {
 } from '../src/ports/cloud.ts';
 
 export interface AccessBackend {
-  /** A client as a display or a controller is: no special rights. */
-  cloud: Cloud;
+  /** A client with an identity of its own, as an installation has; the same name, the same one. */
+  client(name: string): Cloud;
+  /** A client without any identity: it knows only codes. */
+  anonymous: Cloud;
+  /**
+   * An invitation of `owner` (an owner of `code`) that has expired already: on Firestore written
+   * past the rules with an expiry in the past, on the server made and then its clock moved on.
+   */
+  expiredInvitation(code: string, owner: Cloud): Promise<string>;
+  /**
+   * Leaves `code` as an earlier build did: its device record claimed (status 1) and a media
+   * record named `fileName`, but nobody recorded as its display or owner.
+   */
+  olderPairing(code: string, fileName: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -99,6 +114,58 @@ function firstEvent(cloud: Cloud, code: string): Promise<CloudDocument[]> {
   });
 }
 
+/** What one display's records hold before a case tries them: one of each. */
+interface Prepared {
+  code: string;
+  recordId: string;
+}
+
+type Role = 'display' | 'owner';
+
+/** One write or read of a display's records, and who may do it. */
+interface Access {
+  name: string;
+  allowed: readonly Role[];
+  run(cloud: Cloud, prepared: Prepared): Promise<unknown>;
+  /** For a write: whether a refused attempt left a trace, as an owner or the display reads. */
+  landed?(prepared: Prepared): Promise<boolean>;
+  objects?: true;
+}
+
+/** The media listing a client gets first, or its refusal. */
+function listMedia(cloud: Cloud, code: string): Promise<CloudDocument[]> {
+  return firstEvent(cloud, code);
+}
+
+/** The first state of a document a listener gets, or its refusal. */
+function firstSnapshot(cloud: Cloud, collection: string, id: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const stop = cloud.listenDocument(collection, id, {
+      next(snapshot) {
+        stop();
+        resolve(snapshot);
+      },
+      error: reject,
+    });
+  });
+}
+
+/** Whether a listen of `collection` is refused, and nothing is delivered. */
+async function expectListingRefused(cloud: Cloud, collection: string) {
+  const errors: CloudErrorType[] = [];
+  const next = vi.fn();
+  cloud.listenCollection(collection, { next, error: (error) => errors.push(error) });
+  await vi.waitFor(() => expect(errors.map((error) => error.code)).toEqual(['permission-denied']), {
+    timeout: 15_000,
+  });
+  expect(next).not.toHaveBeenCalled();
+}
+
+/** An invitation that cannot be used: refused, or not found at all. */
+function isUnusable(error: unknown): boolean {
+  return isRefusedOrNotFound(error);
+}
+
 /** `checksObjects`: whether the backend's objects are held to the rules too. */
 export function runAccessContract(
   name: string,
@@ -107,36 +174,552 @@ export function runAccessContract(
 ) {
   describe(`access contract: ${name}`, () => {
     let backend: AccessBackend;
-    let cloud: Cloud;
+    /** A display, and the phone that claims every code it registers. */
+    let display: Cloud;
+    let owner: Cloud;
+    let ownerId: string;
+    /** Another display and its own owner, with a claimed code of theirs. */
+    let otherDisplay: Cloud;
+    let otherOwner: Cloud;
+    let otherCode: string;
+    /** A phone the owner invites and removes again, for each code. */
+    let removedPhone: Cloud;
+    /** A second owner the owner invites, for each prepared code. */
+    let keptPhone: Cloud;
+    let keptPhoneId: string;
+    let anonymous: Cloud;
     let codeCount = 0;
     // Each backend starts empty, so the codes may repeat between backends.
     const newCode = () => String(2_000_000 + ++codeCount);
 
     beforeAll(async () => {
       backend = await startBackend();
-      cloud = backend.cloud;
+      display = backend.client('display');
+      owner = backend.client('owner');
+      otherDisplay = backend.client('other display');
+      otherOwner = backend.client('other owner');
+      removedPhone = backend.client('removed phone');
+      keptPhone = backend.client('kept phone');
+      keptPhoneId = await keptPhone.identity();
+      anonymous = backend.anonymous;
+      ownerId = await owner.identity();
+      otherCode = newCode();
+      await otherDisplay.registerDisplay(otherCode);
+      await otherOwner.claimDisplay(otherCode);
     });
     afterAll(() => backend?.stop());
 
-    async function claimedCode(): Promise<string> {
+    /** A code the display registered, still waiting for a phone. */
+    async function waitingCode(): Promise<string> {
       const code = newCode();
-      await cloud.createDocument('devices', code, { status: 0 });
-      await cloud.updateDocument('devices', code, { status: 1 });
+      expect(await display.registerDisplay(code)).toBe(true);
       return code;
     }
 
-    describe('device records', () => {
-      it('lets a display register its code once, with status 0', async () => {
+    /** A code the display registered and the owner claimed. */
+    async function claimedCode(): Promise<string> {
+      const code = await waitingCode();
+      await owner.claimDisplay(code);
+      return code;
+    }
+
+    /** Makes `phone` an owner of `code` through an invitation of `by`. */
+    async function addPhone(code: string, phone: Cloud, by = owner): Promise<void> {
+      const { token } = await by.inviteOwner(code);
+      expect(await phone.acceptInvitation(token)).toBe(code);
+    }
+
+    /** The owners of `code`, as its display reads them. */
+    async function ownersOf(code: string): Promise<string[]> {
+      const snapshot = await display.getDocument(deviceAccessCollection, code);
+      return readDeviceAccess(snapshot.fields).owners.map((entry) => entry.id);
+    }
+
+    /**
+     * A claimed code holding one record of each kind, a second owner, and a phone that was an
+     * owner of it until the owner removed it.
+     */
+    async function preparedDisplay(): Promise<Prepared> {
+      const code = await claimedCode();
+      const recordId = await owner.addDocument(code, mediaRecord(code));
+      await display.setDocument(displayStatusCollection, code, statusRecord(code));
+      await owner.setDocument(screenRequestsCollection, code, screenRequestFields(requestId));
+      await display.setDocument(
+        screenShotsCollection,
+        code,
+        screenShotAnswerFields(code, requestId, null),
+      );
+      if (checksObjects) {
+        await owner.putObject(`uploads/${code}/photo.jpg`, jpeg(3));
+        await display.putObject(screenShotPath(code), jpeg(3));
+      }
+      await addPhone(code, keptPhone);
+      await addPhone(code, removedPhone);
+      await owner.removeOwner(code, await removedPhone.identity());
+      return { code, recordId };
+    }
+
+    const fetchBytes = async (address: string) =>
+      (await (await fetch(address)).arrayBuffer()).byteLength;
+
+    const accesses: Access[] = [
+      {
+        name: 'add a media record',
+        allowed: ['owner'],
+        run: (cloud, { code }) => cloud.addDocument(code, mediaRecord(code)),
+        landed: async ({ code }) => (await listMedia(owner, code)).length !== 1,
+      },
+      {
+        name: 'delete a media record',
+        allowed: ['owner'],
+        run: (cloud, { code, recordId }) => cloud.deleteDocument(code, recordId),
+        landed: async ({ code, recordId }) => !(await owner.getDocument(code, recordId)).exists,
+      },
+      {
+        name: 'list the media records',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => listMedia(cloud, code),
+      },
+      {
+        name: 'get a media record',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code, recordId }) => cloud.getDocument(code, recordId),
+      },
+      {
+        name: 'listen to a media record',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code, recordId }) => firstSnapshot(cloud, code, recordId),
+      },
+      {
+        name: 'write its status',
+        allowed: ['display'],
+        run: (cloud, { code }) =>
+          cloud.setDocument(displayStatusCollection, code, statusRecord(code, { filesSynced: 7 })),
+        landed: async ({ code }) =>
+          (await owner.getDocument(displayStatusCollection, code)).fields?.filesSynced === 7,
+      },
+      {
+        name: 'read its status',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => cloud.getDocument(displayStatusCollection, code),
+      },
+      {
+        name: 'listen to its status',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => firstSnapshot(cloud, displayStatusCollection, code),
+      },
+      {
+        name: 'ask for its screen',
+        allowed: ['owner'],
+        run: (cloud, { code }) =>
+          cloud.setDocument(screenRequestsCollection, code, screenRequestFields(laterRequestId)),
+        landed: async ({ code }) =>
+          (await display.getDocument(screenRequestsCollection, code)).fields?.requestId ===
+          laterRequestId,
+      },
+      {
+        name: 'read a screen request',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => cloud.getDocument(screenRequestsCollection, code),
+      },
+      {
+        name: 'listen to its screen requests',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => firstSnapshot(cloud, screenRequestsCollection, code),
+      },
+      {
+        name: 'answer a screen request',
+        allowed: ['display'],
+        run: (cloud, { code }) =>
+          cloud.setDocument(
+            screenShotsCollection,
+            code,
+            screenShotAnswerFields(code, laterRequestId, null),
+          ),
+        landed: async ({ code }) =>
+          (await owner.getDocument(screenShotsCollection, code)).fields?.requestId ===
+          laterRequestId,
+      },
+      {
+        name: 'read a screen shot answer',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => cloud.getDocument(screenShotsCollection, code),
+      },
+      {
+        name: 'listen to its screen shot answers',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => firstSnapshot(cloud, screenShotsCollection, code),
+      },
+      {
+        name: 'read its access record',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => cloud.getDocument(deviceAccessCollection, code),
+      },
+      {
+        name: 'invite another phone',
+        allowed: ['owner'],
+        run: (cloud, { code }) => cloud.inviteOwner(code),
+      },
+      {
+        name: 'remove an owner',
+        allowed: ['owner'],
+        run: (cloud, { code }) => cloud.removeOwner(code, keptPhoneId),
+        landed: async ({ code }) => !(await ownersOf(code)).includes(keptPhoneId),
+      },
+      {
+        name: 'put a file',
+        allowed: ['owner'],
+        run: (cloud, { code }) => cloud.putObject(`uploads/${code}/photo.jpg`, jpeg(9)),
+        landed: async ({ code }) =>
+          (await fetchBytes(await owner.downloadUrl(`uploads/${code}/photo.jpg`))) === 9,
+        objects: true,
+      },
+      {
+        name: 'delete a file',
+        allowed: ['owner'],
+        run: (cloud, { code }) => cloud.deleteObject(`uploads/${code}/photo.jpg`),
+        landed: async ({ code }) =>
+          owner.downloadUrl(`uploads/${code}/photo.jpg`).then(
+            () => false,
+            () => true,
+          ),
+        objects: true,
+      },
+      {
+        name: "get a file's address",
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => cloud.downloadUrl(`uploads/${code}/photo.jpg`),
+        objects: true,
+      },
+      {
+        name: 'put its screen picture',
+        allowed: ['display'],
+        run: (cloud, { code }) => cloud.putObject(screenShotPath(code), jpeg(9)),
+        landed: async ({ code }) =>
+          (await fetchBytes(await owner.downloadUrl(screenShotPath(code)))) === 9,
+        objects: true,
+      },
+      {
+        name: "get its screen picture's address",
+        allowed: ['owner'],
+        run: (cloud, { code }) => cloud.downloadUrl(screenShotPath(code)),
+        objects: true,
+      },
+    ];
+
+    describe.each(accesses.filter((access) => checksObjects || !access.objects))(
+      'who may $name',
+      (access) => {
+        const refused: [string, () => Cloud][] = [
+          ['nobody', () => anonymous],
+          ['another display', () => otherDisplay],
+          ['the owner of another display', () => otherOwner],
+          ['a phone the owner removed', () => removedPhone],
+        ];
+        if (!access.allowed.includes('display')) refused.push(['its display', () => display]);
+        if (!access.allowed.includes('owner')) refused.push(['its owner', () => owner]);
+
+        it(`refuses ${refused.map(([who]) => who).join(', ')}; allows ${access.allowed.join(' and ')}`, async () => {
+          const prepared = await preparedDisplay();
+          // Each one's outcome by name, so that a failure says whom the cloud let through.
+          const outcomes: Record<string, string> = {};
+          for (const [who, cloud] of refused) {
+            outcomes[who] = await access.run(cloud(), prepared).then(
+              () => 'allowed',
+              (error: unknown) => (isRefused(error) ? 'refused' : `failed: ${String(error)}`),
+            );
+            if (access.landed && (await access.landed(prepared)))
+              outcomes[who] += ', and it landed';
+          }
+          expect(outcomes).toEqual(Object.fromEntries(refused.map(([who]) => [who, 'refused'])));
+          for (const role of access.allowed)
+            await access.run(role === 'owner' ? owner : display, prepared);
+          if (access.landed) expect(await access.landed(prepared)).toBe(true);
+        });
+      },
+    );
+
+    describe('registering, adopting and claiming a code', () => {
+      it('lets a display register a code once: status 0, itself its display, no owner', async () => {
         const code = newCode();
-        expect(await cloud.createDocument('devices', code, { status: 0 })).toBe(true);
-        expect(await cloud.createDocument('devices', code, { status: 0 })).toBe(false);
-        expect(await cloud.getDocument('devices', code)).toEqual({
+        expect(await display.registerDisplay(code)).toBe(true);
+        expect(await display.registerDisplay(code)).toBe(false);
+        expect(await otherDisplay.registerDisplay(code)).toBe(false);
+        expect(await anonymous.getDocument('devices', code)).toEqual({
           id: code,
           exists: true,
           fields: { status: 0 },
         });
+        const access = await display.getDocument(deviceAccessCollection, code);
+        expect(readDeviceAccess(access.fields)).toEqual({
+          display: await display.identity(),
+          owners: [],
+        });
+        await expect(otherDisplay.getDocument(deviceAccessCollection, code)).rejects.toSatisfy(
+          isRefused,
+        );
       });
 
+      it('refuses a registration by nobody, and of a code that is not one', async () => {
+        const code = newCode();
+        await expect(anonymous.registerDisplay(code)).rejects.toSatisfy(isRefused);
+        expect((await anonymous.getDocument('devices', code)).exists).toBe(false);
+        for (const bad of ['0123456', '123456', '12345678'])
+          await expect(display.registerDisplay(bad)).rejects.toSatisfy(isRefused);
+      });
+
+      it('makes the claiming phone the one owner, and lets it claim again without a change', async () => {
+        const code = await waitingCode();
+        await owner.claimDisplay(code);
+        const first = await display.getDocument(deviceAccessCollection, code);
+        await owner.claimDisplay(code);
+        expect((await anonymous.getDocument('devices', code)).fields).toEqual({ status: 1 });
+        const access = readDeviceAccess(first.fields);
+        expect(access.owners.map((entry) => entry.id)).toEqual([ownerId]);
+        expect(access.owners[0]?.addedAt).toBeInstanceOf(Timestamp);
+        expect((await display.getDocument(deviceAccessCollection, code)).fields).toEqual(
+          first.fields,
+        );
+      });
+
+      it.each([
+        ['another phone', () => backend.client('second phone')],
+        ['another display', () => otherDisplay],
+        ['the owner of another display', () => otherOwner],
+        ['its own display', () => display],
+      ])('refuses a claim of a claimed display by %s', async (_, claimer) => {
+        const code = await claimedCode();
+        await expect(claimer().claimDisplay(code)).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+        expect(await ownersOf(code)).toEqual([ownerId]);
+      });
+
+      it('refuses a claim by nobody, and leaves the display waiting for its phone', async () => {
+        const code = await waitingCode();
+        await expect(anonymous.claimDisplay(code)).rejects.toSatisfy(isRefused);
+        expect((await anonymous.getDocument('devices', code)).fields).toEqual({ status: 0 });
+        expect(await ownersOf(code)).toEqual([]);
+        await owner.claimDisplay(code);
+        expect(await ownersOf(code)).toEqual([ownerId]);
+      });
+
+      it("lets a display's own identity claim its code", async () => {
+        const code = await waitingCode();
+        await display.claimDisplay(code);
+        expect(await ownersOf(code)).toEqual([await display.identity()]);
+      });
+
+      it("reports a claim of a code nobody registered as 'not-found'", async () => {
+        const code = newCode();
+        await expect(owner.claimDisplay(code)).rejects.toMatchObject({ code: 'not-found' });
+        expect((await owner.getDocument('devices', code)).exists).toBe(false);
+      });
+
+      it('lets a display paired by an earlier build take its code back once, keeping its media', async () => {
+        const code = newCode();
+        await backend.olderPairing(code, 'kept.jpg');
+        // Nobody may use the code before it is adopted and claimed.
+        await expect(listMedia(owner, code)).rejects.toSatisfy(isRefused);
+        await expect(owner.claimDisplay(code)).rejects.toSatisfy(isRefusedOrNotFound);
+        expect(await display.adoptDisplay(code)).toBe(true);
+        expect(await display.adoptDisplay(code)).toBe(true);
+        expect(await otherDisplay.adoptDisplay(code)).toBe(false);
+        await expect(owner.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
+        await owner.claimDisplay(code);
+        expect((await listMedia(display, code)).map((record) => record.fields.fileName)).toEqual([
+          'kept.jpg',
+        ]);
+        await expect(backend.client('second phone').claimDisplay(code)).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+        expect(await display.adoptDisplay(code)).toBe(true);
+        expect(await ownersOf(code)).toEqual([ownerId]);
+      });
+
+      it('adopts no code that has a display, and none that nobody registered', async () => {
+        const waiting = await waitingCode();
+        const claimed = await claimedCode();
+        // A code nobody registered is not one to take back: false, or not found.
+        const unknown = await otherDisplay.adoptDisplay(newCode()).catch((error: unknown) => {
+          if (error instanceof CloudError && error.code === 'not-found') return false;
+          throw error;
+        });
+        expect(unknown).toBe(false);
+        for (const code of [waiting, claimed]) {
+          expect(await otherDisplay.adoptDisplay(code)).toBe(false);
+          const byNobody = await anonymous.adoptDisplay(code).catch((error: unknown) => {
+            if (isRefused(error)) return false;
+            throw error;
+          });
+          expect(byNobody).toBe(false);
+        }
+        expect(await ownersOf(claimed)).toEqual([ownerId]);
+        expect(
+          readDeviceAccess((await display.getDocument(deviceAccessCollection, waiting)).fields),
+        ).toMatchObject({ display: await display.identity() });
+      });
+    });
+
+    describe('invitations', () => {
+      it('gives a secret token that lasts 10 minutes and makes one more phone an owner', async () => {
+        const code = await claimedCode();
+        const before = Date.now();
+        const invitation = await owner.inviteOwner(code);
+        expect(invitation.token).toMatch(secretPattern);
+        // The backend's clock may differ a little from this process's.
+        const expiresMs = invitation.expiresAt.seconds * 1000;
+        expect(expiresMs).toBeGreaterThan(before + 600_000 - 60_000);
+        expect(expiresMs).toBeLessThan(before + 600_000 + 60_000);
+        const phone = backend.client('invited phone');
+        expect(await phone.acceptInvitation(invitation.token)).toBe(code);
+        expect(await ownersOf(code)).toEqual([ownerId, await phone.identity()]);
+        const id = await phone.addDocument(
+          code,
+          mediaRecord(code, { fileName: 'b.jpg', filePath: `uploads/${code}/b.jpg` }),
+        );
+        await phone.deleteDocument(code, id);
+        await phone.setDocument(screenRequestsCollection, code, screenRequestFields(requestId));
+      });
+
+      it('is used once: a second use, by anyone, is refused and changes nothing', async () => {
+        const code = await claimedCode();
+        const { token } = await owner.inviteOwner(code);
+        const phone = backend.client('invited once');
+        await phone.acceptInvitation(token);
+        const late = backend.client('invited late');
+        await expect(late.acceptInvitation(token)).rejects.toSatisfy(isUnusable);
+        await expect(phone.acceptInvitation(token)).rejects.toSatisfy(isUnusable);
+        expect(await ownersOf(code)).toEqual([ownerId, await phone.identity()]);
+        await expect(late.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
+      });
+
+      it('refuses nobody, and stays for the phone it was meant for', async () => {
+        const code = await claimedCode();
+        const { token } = await owner.inviteOwner(code);
+        await expect(anonymous.acceptInvitation(token)).rejects.toSatisfy(isRefused);
+        expect(await ownersOf(code)).toEqual([ownerId]);
+        const phone = backend.client('invited after nobody');
+        expect(await phone.acceptInvitation(token)).toBe(code);
+      });
+
+      it('refuses an expired invitation, and a token nobody made', async () => {
+        const code = await claimedCode();
+        const expired = await backend.expiredInvitation(code, owner);
+        const phone = backend.client('invited too late');
+        await expect(phone.acceptInvitation(expired)).rejects.toSatisfy(isUnusable);
+        await expect(phone.acceptInvitation('A'.repeat(43))).rejects.toSatisfy(isUnusable);
+        await expect(phone.acceptInvitation('not a token')).rejects.toSatisfy(isUnusable);
+        expect(await ownersOf(code)).toEqual([ownerId]);
+        await expect(phone.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
+      });
+
+      it('lets an invited phone invite in turn', async () => {
+        const code = await claimedCode();
+        const second = backend.client('second owner');
+        const third = backend.client('third owner');
+        await addPhone(code, second);
+        await addPhone(code, third, second);
+        expect(await ownersOf(code)).toEqual([
+          ownerId,
+          await second.identity(),
+          await third.identity(),
+        ]);
+      });
+    });
+
+    describe('removing owners', () => {
+      it('takes all access from a removed phone and leaves the other owners theirs', async () => {
+        const code = await claimedCode();
+        const phone = backend.client('phone to remove');
+        await addPhone(code, phone);
+        const id = await phone.addDocument(code, mediaRecord(code));
+        await owner.removeOwner(code, await phone.identity());
+        expect(await ownersOf(code)).toEqual([ownerId]);
+        await expect(phone.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
+        await expect(phone.deleteDocument(code, id)).rejects.toSatisfy(isRefused);
+        await expect(listMedia(phone, code)).rejects.toSatisfy(isRefused);
+        await expect(phone.claimDisplay(code)).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+        await owner.deleteDocument(code, id);
+        expect(await listMedia(display, code)).toEqual([]);
+      });
+
+      it('lets an owner remove itself, and an invited owner remove the first', async () => {
+        const code = await claimedCode();
+        const second = backend.client('second to stay');
+        const third = backend.client('third to go');
+        await addPhone(code, second);
+        await addPhone(code, third);
+        await third.removeOwner(code, await third.identity());
+        await second.removeOwner(code, ownerId);
+        expect(await ownersOf(code)).toEqual([await second.identity()]);
+        for (const gone of [owner, third])
+          await expect(gone.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
+        await second.addDocument(code, mediaRecord(code));
+      });
+
+      it('keeps one owner at least, so that the code alone never claims the display again', async () => {
+        const code = await claimedCode();
+        await expect(owner.removeOwner(code, ownerId)).rejects.toSatisfy(isRefused);
+        expect(await ownersOf(code)).toEqual([ownerId]);
+        await expect(backend.client('second phone').claimDisplay(code)).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+      });
+
+      it('refuses to remove a phone that is no owner', async () => {
+        const code = await claimedCode();
+        await addPhone(code, backend.client('second owner of one'));
+        const stranger = await otherOwner.identity();
+        await expect(owner.removeOwner(code, stranger)).rejects.toSatisfy(isRefusedOrNotFound);
+        expect(await ownersOf(code)).toHaveLength(2);
+      });
+    });
+
+    describe('access records', () => {
+      it('are never listed, and never written but by the operations', async () => {
+        await expectListingRefused(owner, deviceAccessCollection);
+        await expectListingRefused(display, deviceAccessCollection);
+        const code = await claimedCode();
+        const stranger = await otherOwner.identity();
+        const writes: [string, Cloud, () => Promise<unknown>][] = [
+          [
+            'the owner adds a phone itself',
+            owner,
+            () =>
+              owner.updateDocument(deviceAccessCollection, code, {
+                owners: { [ownerId]: start, [stranger]: start },
+              }),
+          ],
+          [
+            'the display makes itself an owner',
+            display,
+            () =>
+              display.setDocument(deviceAccessCollection, code, {
+                display: 'x',
+                owners: { x: start },
+              }),
+          ],
+          [
+            'a stranger takes the display',
+            otherOwner,
+            () =>
+              otherOwner.setDocument(deviceAccessCollection, code, {
+                display: stranger,
+                owners: {},
+              }),
+          ],
+          ['the owner deletes it', owner, () => owner.deleteDocument(deviceAccessCollection, code)],
+        ];
+        for (const [what, , write] of writes)
+          await expect(write(), what).rejects.toSatisfy(isRefused);
+        expect(await ownersOf(code)).toEqual([ownerId]);
+      });
+    });
+
+    describe('device records', () => {
       it.each([
         ['status 1', '3000001', { status: 1 }],
         ['status as text', '3000002', { status: '0' }],
@@ -147,16 +730,27 @@ export function runAccessContract(
         ['a 6-digit code', '123456', { status: 0 }],
         ['an 8-digit code', '12345678', { status: 0 }],
         ['a code that is not a number', 'abcdefg', { status: 0 }],
-      ])('refuses a device record with %s', async (_, code, fields) => {
-        await expect(cloud.createDocument('devices', code, fields)).rejects.toSatisfy(isRefused);
-        await expect(cloud.setDocument('devices', code, fields)).rejects.toSatisfy(isRefused);
+      ])('refuses a device record with %s, written as a record', async (_, code, fields) => {
+        await expect(display.createDocument('devices', code, fields)).rejects.toSatisfy(isRefused);
+        await expect(display.setDocument('devices', code, fields)).rejects.toSatisfy(isRefused);
       });
 
-      it('lets a controller claim a code, also again, and touch nothing else', async () => {
+      // A write of the record by an identity may be the cloud's own registration: only nobody's
+      // is refused everywhere.
+      it('refuses a device record written by nobody, even of status 0', async () => {
         const code = newCode();
-        await cloud.createDocument('devices', code, { status: 0 });
-        await cloud.updateDocument('devices', code, { status: 1 });
-        await cloud.updateDocument('devices', code, { status: 1 });
+        await expect(anonymous.createDocument('devices', code, { status: 0 })).rejects.toSatisfy(
+          isRefused,
+        );
+        await expect(anonymous.setDocument('devices', code, { status: 0 })).rejects.toSatisfy(
+          isRefused,
+        );
+        expect((await anonymous.getDocument('devices', code)).exists).toBe(false);
+      });
+
+      it('lets a phone claim a code, also again, and touch nothing else', async () => {
+        const code = await claimedCode();
+        await owner.claimDisplay(code);
         const changes: WriteFields[] = [
           { status: 0 },
           { status: 2 },
@@ -164,39 +758,34 @@ export function runAccessContract(
           { status: 1, x: 1 },
         ];
         for (const fields of changes)
-          await expect(cloud.updateDocument('devices', code, fields)).rejects.toSatisfy(isRefused);
-        expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+          await expect(owner.updateDocument('devices', code, fields)).rejects.toSatisfy(isRefused);
+        expect((await owner.getDocument('devices', code)).fields).toEqual({ status: 1 });
       });
 
-      it("reports a claim of a code nobody registered as 'not-found'", async () => {
-        const code = newCode();
-        await expect(cloud.updateDocument('devices', code, { status: 1 })).rejects.toMatchObject({
-          code: 'not-found',
-        });
-        expect((await cloud.getDocument('devices', code)).exists).toBe(false);
+      it('refuses a claim written as a record by nobody', async () => {
+        const code = await waitingCode();
+        await expect(anonymous.updateDocument('devices', code, { status: 1 })).rejects.toSatisfy(
+          isRefused,
+        );
+        expect((await anonymous.getDocument('devices', code)).fields).toEqual({ status: 0 });
       });
 
       it("never un-claims, overwrites or deletes another display's record", async () => {
         const code = await claimedCode();
-        await expect(cloud.setDocument('devices', code, { status: 0 })).rejects.toSatisfy(
-          isRefused,
-        );
-        await expect(cloud.deleteDocument('devices', code)).rejects.toSatisfy(isRefused);
-        expect((await cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
+        for (const cloud of [owner, display, anonymous]) {
+          await expect(cloud.setDocument('devices', code, { status: 0 })).rejects.toSatisfy(
+            isRefused,
+          );
+          await expect(cloud.deleteDocument('devices', code)).rejects.toSatisfy(isRefused);
+        }
+        expect((await owner.getDocument('devices', code)).fields).toEqual({ status: 1 });
       });
 
       it('reads any code, existing or not, but never lists the codes', async () => {
-        expect((await cloud.getDocument('devices', newCode())).exists).toBe(false);
-        const errors: CloudErrorType[] = [];
-        const next = vi.fn();
-        cloud.listenCollection('devices', { next, error: (error) => errors.push(error) });
-        await vi.waitFor(
-          () => expect(errors.map((error) => error.code)).toEqual(['permission-denied']),
-          {
-            timeout: 15_000,
-          },
-        );
-        expect(next).not.toHaveBeenCalled();
+        expect((await anonymous.getDocument('devices', newCode())).exists).toBe(false);
+        expect((await anonymous.getDocument('devices', otherCode)).fields).toEqual({ status: 1 });
+        await expectListingRefused(anonymous, 'devices');
+        await expectListingRefused(owner, 'devices');
       });
     });
 
@@ -221,12 +810,12 @@ export function runAccessContract(
           { fileName: `${'é'.repeat(125)}.jpg`, filePath: `uploads/CODE/${'é'.repeat(125)}.jpg` },
         ],
       ])(
-        'lets a controller add a record %s to its display, and a display list it',
+        'lets an owner add a record %s to its display, and the display list it',
         async (_, changes) => {
           const code = await claimedCode();
           const fields = mediaRecord(code, withCode(changes, code));
-          const id = await cloud.addDocument(code, fields);
-          const documents = await firstEvent(cloud, code);
+          const id = await owner.addDocument(code, fields);
+          const documents = await firstEvent(display, code);
           expect(documents.map((document) => document.id)).toEqual([id]);
           expect(documents[0]?.fields).toMatchObject({
             ...fields,
@@ -266,9 +855,9 @@ export function runAccessContract(
       ])('refuses a media record with %s', async (_, changes) => {
         const code = await claimedCode();
         await expect(
-          cloud.addDocument(code, mediaRecord(code, withCode(changes, code))),
+          owner.addDocument(code, mediaRecord(code, withCode(changes, code))),
         ).rejects.toSatisfy(isRefused);
-        expect(await firstEvent(cloud, code)).toEqual([]);
+        expect(await firstEvent(display, code)).toEqual([]);
       });
 
       it('refuses a record without one of its fields', async () => {
@@ -276,57 +865,56 @@ export function runAccessContract(
         for (const field of Object.keys(mediaRecord(code))) {
           const fields = mediaRecord(code);
           delete fields[field];
-          await expect(cloud.addDocument(code, fields)).rejects.toSatisfy(isRefused);
+          await expect(owner.addDocument(code, fields)).rejects.toSatisfy(isRefused);
         }
-        expect(await firstEvent(cloud, code)).toEqual([]);
+        expect(await firstEvent(display, code)).toEqual([]);
       });
 
       it('refuses records for a display nobody claimed, or that never registered', async () => {
-        const waiting = newCode();
-        await cloud.createDocument('devices', waiting, { status: 0 });
+        const waiting = await waitingCode();
         const unknown = newCode();
-        for (const code of [waiting, unknown]) {
-          await expect(cloud.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
-          expect(await firstEvent(cloud, code)).toEqual([]);
-        }
+        for (const code of [waiting, unknown])
+          for (const cloud of [owner, display])
+            await expect(cloud.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
+        expect(await firstEvent(display, waiting)).toEqual([]);
       });
 
       it.each([['devices'], ['0123456'], ['media']])(
         'refuses media records in the collection %j',
         async (collection) => {
-          await expect(cloud.addDocument(collection, mediaRecord(collection))).rejects.toSatisfy(
+          await expect(owner.addDocument(collection, mediaRecord(collection))).rejects.toSatisfy(
             isRefused,
           );
         },
       );
 
-      it('lets a controller delete a record, never change it', async () => {
+      it('lets an owner delete a record, never change it', async () => {
         const code = await claimedCode();
-        const id = await cloud.addDocument(code, mediaRecord(code));
+        const id = await owner.addDocument(code, mediaRecord(code));
         await expect(
-          cloud.updateDocument(code, id, {
+          owner.updateDocument(code, id, {
             isScheduled: true,
             startDateTime: start,
             endDateTime: end,
           }),
         ).rejects.toSatisfy(isRefused);
-        await expect(cloud.setDocument(code, id, mediaRecord(code))).rejects.toSatisfy(isRefused);
-        expect((await cloud.getDocument(code, id)).fields).toMatchObject(
+        await expect(owner.setDocument(code, id, mediaRecord(code))).rejects.toSatisfy(isRefused);
+        expect((await display.getDocument(code, id)).fields).toMatchObject(
           mediaRecord(code, { timestamp: expect.any(Timestamp) }),
         );
-        await cloud.deleteDocument(code, id);
-        expect((await cloud.getDocument(code, id)).exists).toBe(false);
+        await owner.deleteDocument(code, id);
+        expect((await display.getDocument(code, id)).exists).toBe(false);
       });
     });
 
     describe('status records', () => {
       const status = displayStatusCollection;
 
-      it('lets a claimed display write its own status, again, and anyone read it by its code', async () => {
+      it('lets a claimed display write its own status, again, and its owner read it', async () => {
         const code = await claimedCode();
-        await cloud.setDocument(status, code, statusRecord(code));
-        await cloud.setDocument(status, code, statusRecord(code, { filesSynced: 3 }));
-        expect((await cloud.getDocument(status, code)).fields).toEqual({
+        await display.setDocument(status, code, statusRecord(code));
+        await display.setDocument(status, code, statusRecord(code, { filesSynced: 3 }));
+        expect((await owner.getDocument(status, code)).fields).toEqual({
           ...statusRecord(code, { filesSynced: 3 }),
           lastSeen: expect.any(Timestamp),
         });
@@ -335,17 +923,16 @@ export function runAccessContract(
       it('refuses the status of another display, and of one nobody claimed', async () => {
         const own = await claimedCode();
         const other = await claimedCode();
-        await expect(cloud.setDocument(status, other, statusRecord(own))).rejects.toSatisfy(
+        await expect(display.setDocument(status, other, statusRecord(own))).rejects.toSatisfy(
           isRefused,
         );
-        const waiting = newCode();
-        await cloud.createDocument('devices', waiting, { status: 0 });
+        const waiting = await waitingCode();
         for (const code of [waiting, newCode()])
-          await expect(cloud.setDocument(status, code, statusRecord(code))).rejects.toSatisfy(
+          await expect(display.setDocument(status, code, statusRecord(code))).rejects.toSatisfy(
             isRefused,
           );
-        for (const code of [other, waiting])
-          expect((await cloud.getDocument(status, code)).exists).toBe(false);
+        expect((await owner.getDocument(status, other)).exists).toBe(false);
+        expect((await display.getDocument(status, waiting)).exists).toBe(false);
       });
 
       it.each([
@@ -368,9 +955,9 @@ export function runAccessContract(
       ])('refuses a status with %s', async (_, changes) => {
         const code = await claimedCode();
         await expect(
-          cloud.setDocument(status, code, statusRecord(code, changes)),
+          display.setDocument(status, code, statusRecord(code, changes)),
         ).rejects.toSatisfy(isRefused);
-        expect((await cloud.getDocument(status, code)).exists).toBe(false);
+        expect((await owner.getDocument(status, code)).exists).toBe(false);
       });
 
       it('refuses a status without one of its fields, a partial write and a delete', async () => {
@@ -378,25 +965,19 @@ export function runAccessContract(
         for (const field of Object.keys(statusRecord(code))) {
           const fields = statusRecord(code);
           delete fields[field];
-          await expect(cloud.setDocument(status, code, fields)).rejects.toSatisfy(isRefused);
+          await expect(display.setDocument(status, code, fields)).rejects.toSatisfy(isRefused);
         }
-        await cloud.setDocument(status, code, statusRecord(code));
-        await expect(cloud.updateDocument(status, code, { filesSynced: 3 })).rejects.toSatisfy(
+        await display.setDocument(status, code, statusRecord(code));
+        await expect(display.updateDocument(status, code, { filesSynced: 3 })).rejects.toSatisfy(
           isRefused,
         );
-        await expect(cloud.deleteDocument(status, code)).rejects.toSatisfy(isRefused);
-        expect((await cloud.getDocument(status, code)).fields).toMatchObject({ filesSynced: 2 });
+        for (const cloud of [display, owner])
+          await expect(cloud.deleteDocument(status, code)).rejects.toSatisfy(isRefused);
+        expect((await owner.getDocument(status, code)).fields).toMatchObject({ filesSynced: 2 });
       });
 
       it('never lists the status records', async () => {
-        const errors: CloudErrorType[] = [];
-        const next = vi.fn();
-        cloud.listenCollection(status, { next, error: (error) => errors.push(error) });
-        await vi.waitFor(
-          () => expect(errors.map((error) => error.code)).toEqual(['permission-denied']),
-          { timeout: 15_000 },
-        );
-        expect(next).not.toHaveBeenCalled();
+        await expectListingRefused(owner, status);
       });
     });
 
@@ -404,22 +985,26 @@ export function runAccessContract(
       const requests = screenRequestsCollection;
       const answers = screenShotsCollection;
 
-      it('lets a controller ask a claimed display, again, and the display read the request', async () => {
+      it('lets an owner ask its display, again, and the display read the request', async () => {
         const code = await claimedCode();
-        await cloud.setDocument(requests, code, screenRequestFields(requestId));
-        await cloud.setDocument(requests, code, screenRequestFields(laterRequestId));
-        expect((await cloud.getDocument(requests, code)).fields).toEqual({
+        await owner.setDocument(requests, code, screenRequestFields(requestId));
+        await owner.setDocument(requests, code, screenRequestFields(laterRequestId));
+        expect((await display.getDocument(requests, code)).fields).toEqual({
           requestId: laterRequestId,
           requestedAt: expect.any(Timestamp),
         });
       });
 
       it.each([null, 'Nothing is on screen yet', 'r'.repeat(200)])(
-        'lets a claimed display answer with the refusal %j, and its controller read it',
+        'lets a claimed display answer with the refusal %j, and its owner read it',
         async (refusal) => {
           const code = await claimedCode();
-          await cloud.setDocument(answers, code, screenShotAnswerFields(code, requestId, refusal));
-          expect((await cloud.getDocument(answers, code)).fields).toEqual({
+          await display.setDocument(
+            answers,
+            code,
+            screenShotAnswerFields(code, requestId, refusal),
+          );
+          expect((await owner.getDocument(answers, code)).fields).toEqual({
             deviceId: code,
             requestId,
             takenAt: expect.any(Timestamp),
@@ -439,12 +1024,12 @@ export function runAccessContract(
       ])('refuses a screen request with %s', async (_, changes) => {
         const code = await claimedCode();
         await expect(
-          cloud.setDocument(requests, code, {
+          owner.setDocument(requests, code, {
             ...screenRequestFields(requestId),
             ...withCode(changes, code),
           }),
         ).rejects.toSatisfy(isRefused);
-        expect((await cloud.getDocument(requests, code)).exists).toBe(false);
+        expect((await display.getDocument(requests, code)).exists).toBe(false);
       });
 
       it.each([
@@ -457,86 +1042,82 @@ export function runAccessContract(
       ])('refuses a screen shot answer with %s', async (_, changes) => {
         const code = await claimedCode();
         await expect(
-          cloud.setDocument(answers, code, {
+          display.setDocument(answers, code, {
             ...screenShotAnswerFields(code, requestId, null),
             ...withCode(changes, code),
           }),
         ).rejects.toSatisfy(isRefused);
-        expect((await cloud.getDocument(answers, code)).exists).toBe(false);
+        expect((await owner.getDocument(answers, code)).exists).toBe(false);
       });
 
       it('refuses a request or an answer without one of its fields', async () => {
         const code = await claimedCode();
-        const records: [string, WriteFields][] = [
-          [requests, screenRequestFields(requestId)],
-          [answers, screenShotAnswerFields(code, requestId, null)],
+        const records: [string, Cloud, WriteFields][] = [
+          [requests, owner, screenRequestFields(requestId)],
+          [answers, display, screenShotAnswerFields(code, requestId, null)],
         ];
-        for (const [collection, whole] of records)
+        for (const [collection, writer, whole] of records)
           for (const field of Object.keys(whole)) {
             const fields = { ...whole };
             delete fields[field];
-            await expect(cloud.setDocument(collection, code, fields)).rejects.toSatisfy(isRefused);
-            expect((await cloud.getDocument(collection, code)).exists).toBe(false);
+            await expect(writer.setDocument(collection, code, fields)).rejects.toSatisfy(isRefused);
+            expect((await owner.getDocument(collection, code)).exists).toBe(false);
           }
       });
 
       it('refuses requests and answers for a display nobody claimed, or that never registered', async () => {
-        const waiting = newCode();
-        await cloud.createDocument('devices', waiting, { status: 0 });
-        for (const code of [waiting, newCode()]) {
-          await expect(
-            cloud.setDocument(requests, code, screenRequestFields(requestId)),
-          ).rejects.toSatisfy(isRefused);
-          await expect(
-            cloud.setDocument(answers, code, screenShotAnswerFields(code, requestId, null)),
-          ).rejects.toSatisfy(isRefused);
-          for (const collection of [requests, answers])
-            expect((await cloud.getDocument(collection, code)).exists).toBe(false);
-        }
+        const waiting = await waitingCode();
+        for (const code of [waiting, newCode()])
+          for (const cloud of [owner, display]) {
+            await expect(
+              cloud.setDocument(requests, code, screenRequestFields(requestId)),
+            ).rejects.toSatisfy(isRefused);
+            await expect(
+              cloud.setDocument(answers, code, screenShotAnswerFields(code, requestId, null)),
+            ).rejects.toSatisfy(isRefused);
+          }
+        for (const collection of [requests, answers])
+          expect((await display.getDocument(collection, waiting)).exists).toBe(false);
       });
 
       it('refuses a partial write and a delete of a request or an answer', async () => {
         const code = await claimedCode();
-        await cloud.setDocument(requests, code, screenRequestFields(requestId));
-        await cloud.setDocument(answers, code, screenShotAnswerFields(code, requestId, null));
-        for (const collection of [requests, answers]) {
+        await owner.setDocument(requests, code, screenRequestFields(requestId));
+        await display.setDocument(answers, code, screenShotAnswerFields(code, requestId, null));
+        for (const [collection, writer] of [
+          [requests, owner],
+          [answers, display],
+        ] as const) {
           await expect(
-            cloud.updateDocument(collection, code, { requestId: laterRequestId }),
+            writer.updateDocument(collection, code, { requestId: laterRequestId }),
           ).rejects.toSatisfy(isRefused);
-          await expect(cloud.deleteDocument(collection, code)).rejects.toSatisfy(isRefused);
-          expect((await cloud.getDocument(collection, code)).fields).toMatchObject({ requestId });
+          for (const cloud of [owner, display])
+            await expect(cloud.deleteDocument(collection, code)).rejects.toSatisfy(isRefused);
+          expect((await owner.getDocument(collection, code)).fields).toMatchObject({ requestId });
         }
       });
 
       it.each([[screenRequestsCollection], [screenShotsCollection]])(
         'never lists the collection %j',
         async (collection) => {
-          const errors: CloudErrorType[] = [];
-          const next = vi.fn();
-          cloud.listenCollection(collection, { next, error: (error) => errors.push(error) });
-          await vi.waitFor(
-            () => expect(errors.map((error) => error.code)).toEqual(['permission-denied']),
-            { timeout: 15_000 },
-          );
-          expect(next).not.toHaveBeenCalled();
+          await expectListingRefused(owner, collection);
         },
       );
 
       describe.runIf(checksObjects)('the picture', () => {
-        it('lets a claimed display put its picture, again, and anyone fetch it', async () => {
+        it('lets a claimed display put its picture, again, and its owner fetch it', async () => {
           const code = await claimedCode();
-          await cloud.putObject(screenShotPath(code), jpeg(3));
-          await cloud.putObject(screenShotPath(code), jpeg(5));
-          const response = await fetch(await cloud.downloadUrl(screenShotPath(code)));
+          await display.putObject(screenShotPath(code), jpeg(3));
+          await display.putObject(screenShotPath(code), jpeg(5));
+          const response = await fetch(await owner.downloadUrl(screenShotPath(code)));
           expect(response.headers.get('content-type')).toBe('image/jpeg');
           expect((await response.arrayBuffer()).byteLength).toBe(5);
         });
 
         it('refuses the picture of a display nobody claimed, or that never registered', async () => {
-          const waiting = newCode();
-          await cloud.createDocument('devices', waiting, { status: 0 });
+          const waiting = await waitingCode();
           for (const code of [waiting, newCode()])
-            await expect(cloud.putObject(screenShotPath(code), jpeg())).rejects.toSatisfy(
+            await expect(display.putObject(screenShotPath(code), jpeg())).rejects.toSatisfy(
               isRefused,
             );
         });
@@ -551,28 +1132,29 @@ export function runAccessContract(
           ['a code with a leading 0', 'status/0123456/screen.jpg', jpeg()],
         ])('refuses a picture of %s at %s', async (_, path, blob) => {
           const code = await claimedCode();
-          await expect(cloud.putObject(path.replace('CODE', code), blob)).rejects.toSatisfy(
+          await expect(display.putObject(path.replace('CODE', code), blob)).rejects.toSatisfy(
             isRefused,
           );
         });
 
         it('takes a picture of 1 MiB and refuses one byte more', async () => {
           const code = await claimedCode();
-          await cloud.putObject(screenShotPath(code), jpeg(1024 * 1024));
+          await display.putObject(screenShotPath(code), jpeg(1024 * 1024));
           await expect(
-            cloud.putObject(screenShotPath(code), jpeg(1024 * 1024 + 1)),
+            display.putObject(screenShotPath(code), jpeg(1024 * 1024 + 1)),
           ).rejects.toMatchObject({ code: expect.stringMatching(/too-large|permission-denied/) });
-          const response = await fetch(await cloud.downloadUrl(screenShotPath(code)));
+          const response = await fetch(await owner.downloadUrl(screenShotPath(code)));
           expect((await response.arrayBuffer()).byteLength).toBe(1024 * 1024);
         });
 
         it('never deletes a picture', async () => {
           const code = await claimedCode();
-          await cloud.putObject(screenShotPath(code), jpeg(3));
-          await expect(cloud.deleteObject(screenShotPath(code))).rejects.toSatisfy(
-            isRefusedOrNotFound,
-          );
-          const response = await fetch(await cloud.downloadUrl(screenShotPath(code)));
+          await display.putObject(screenShotPath(code), jpeg(3));
+          for (const cloud of [display, owner])
+            await expect(cloud.deleteObject(screenShotPath(code))).rejects.toSatisfy(
+              isRefusedOrNotFound,
+            );
+          const response = await fetch(await owner.downloadUrl(screenShotPath(code)));
           expect((await response.arrayBuffer()).byteLength).toBe(3);
         });
       });

@@ -12,6 +12,7 @@ import { percentEncode } from '../src/cloud/percentEncode.ts';
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 import { newMediaRecord } from '../src/records/newMediaRecord.ts';
+import { screenRequestFields, screenRequestsCollection } from '../src/records/screenShots.ts';
 
 /** A running backend for the suite. */
 export interface CloudBackend {
@@ -119,6 +120,33 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           const code = newCode();
           await expect(cloud.claimDisplay(code)).rejects.toSatisfy(isCloudError('not-found'));
           expect((await cloud.getDocument('devices', code)).exists).toBe(false);
+        });
+      });
+
+      // The requests an owner writes for its display, always whole.
+      describe('whole writes', () => {
+        const requests = screenRequestsCollection;
+        const first = 'Req0000000000000000A';
+        const second = 'Req0000000000000000B';
+
+        it('writes a document whole and reads it back', async () => {
+          const code = await claimedCode();
+          await cloud.setDocument(requests, code, screenRequestFields(first));
+          expect((await watcher.getDocument(requests, code)).fields).toEqual({
+            requestId: first,
+            requestedAt: expect.any(Timestamp),
+          });
+          await cloud.setDocument(requests, code, screenRequestFields(second));
+          expect((await watcher.getDocument(requests, code)).fields?.requestId).toBe(second);
+        });
+
+        it('creates only when absent: false when the document exists, which stays as it was', async () => {
+          const code = await claimedCode();
+          expect(await cloud.createDocument(requests, code, screenRequestFields(first))).toBe(true);
+          expect(await cloud.createDocument(requests, code, screenRequestFields(second))).toBe(
+            false,
+          );
+          expect((await cloud.getDocument(requests, code)).fields?.requestId).toBe(first);
         });
       });
 

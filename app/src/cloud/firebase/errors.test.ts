@@ -20,6 +20,10 @@ describe('toCloudError', () => {
     [new StorageError(StorageErrorCode.UNAUTHORIZED, 'm'), 'permission-denied'],
     [new StorageError(StorageErrorCode.RETRY_LIMIT_EXCEEDED, 'm'), 'unavailable'],
     [new StorageError(StorageErrorCode.CANCELED, 'm'), 'unknown'],
+    [firestoreError('auth/network-request-failed', 'm'), 'unavailable'],
+    [firestoreError('auth/admin-restricted-operation', 'm'), 'permission-denied'],
+    [firestoreError('auth/operation-not-allowed', 'm'), 'permission-denied'],
+    [firestoreError('auth/internal-error', 'm'), 'unknown'],
     [new Error('m'), 'unknown'],
     ['m', 'unknown'],
   ])('maps %s to %s', (error, code) => {

@@ -23,7 +23,16 @@ const storageCodes: Record<string, CloudErrorCode> = {
   [StorageErrorCode.RETRY_LIMIT_EXCEEDED]: 'unavailable',
 };
 
+// Anonymous sign-in: a project that has it switched off refuses every installation.
+const authCodes: Record<string, CloudErrorCode> = {
+  'network-request-failed': 'unavailable',
+  'too-many-requests': 'unavailable',
+  'operation-not-allowed': 'permission-denied',
+  'admin-restricted-operation': 'permission-denied',
+};
+
 const STORAGE_PREFIX = 'storage/';
+const AUTH_PREFIX = 'auth/';
 
 /**
  * Any failure of the SDK as a CloudError, keeping the SDK's message. Its errors are told apart by
@@ -36,7 +45,9 @@ export function toCloudError(error: unknown): CloudError {
   if (typeof code !== 'string') return new CloudError('unknown', message);
   const cloudCode = code.startsWith(STORAGE_PREFIX)
     ? storageCodes[code.slice(STORAGE_PREFIX.length)]
-    : firestoreCodes[code];
+    : code.startsWith(AUTH_PREFIX)
+      ? authCodes[code.slice(AUTH_PREFIX.length)]
+      : firestoreCodes[code];
   // Some refusals come without a text; the SDK's code still says what happened.
   return new CloudError(cloudCode ?? 'unknown', message || code);
 }

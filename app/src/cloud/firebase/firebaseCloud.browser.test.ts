@@ -21,7 +21,7 @@ if (!installed) {
     );
   });
 } else {
-  // The suite writes records no display or controller would, so its clients pass the rules by.
+  // The rules as shipped, each client signed in as the user its name gives.
   runCloudContract('Firebase on the Firestore emulator and a stand-in for Storage, from Chromium', {
     halves: ['documents', 'objects'],
     async start() {
@@ -30,11 +30,8 @@ if (!installed) {
       const storageHost = await commands.startStorageStandIn();
       const clients: EmulatorClient[] = [];
       return {
-        connect() {
-          const client = connectToEmulator(emulator, projectId, {
-            rulesBypassed: true,
-            storageHost,
-          });
+        connect(identity) {
+          const client = connectToEmulator(emulator, projectId, { uid: identity, storageHost });
           clients.push(client);
           return client.cloud;
         },
@@ -56,13 +53,14 @@ if (!installed) {
   describe('when the backend goes away, in Chromium', () => {
     it('passes on no cached state to a listener started meanwhile', async () => {
       const emulator = await commands.startFirestoreEmulator();
-      const client = connectToEmulator(emulator, newProjectId());
+      // One user as the display and its owner, as a display may claim its own code.
+      const client = connectToEmulator(emulator, newProjectId(), { uid: 'display' });
       let stopped = false;
       try {
         const { cloud, firestore } = client;
         const code = '7654321';
-        await cloud.createDocument('devices', code, { status: 0 });
-        await cloud.updateDocument('devices', code, { status: 1 });
+        await cloud.registerDisplay(code);
+        await cloud.claimDisplay(code);
         await cloud.addDocument(code, newMediaRecord(code, 'shown.jpg', undefined));
         const values: CloudDocument[][] = [];
         const errors: CloudError[] = [];

@@ -11,6 +11,10 @@ import {
   type FirestoreEmulator,
 } from '../../../test-support/firestoreEmulator.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
+import { screenRequestFields } from '../../records/screenShots.ts';
+
+const requestId = 'Req0000000000000000A';
+const laterId = 'Req0000000000000000B';
 
 const launcher = findFirestoreEmulator();
 const rulesFile = fileURLToPath(new URL('../../../../firestore.rules', import.meta.url));
@@ -37,8 +41,8 @@ if (!launcher) {
     await emulator?.stop();
   });
 
-  // The suite writes records no display or controller would, so its clients pass the rules by.
-  // Objects go to the Storage emulator where one is named, else to a stand-in for Storage.
+  // The rules as shipped, each client signed in as the user its name gives. Objects go to the
+  // Storage emulator where one is named, else to a stand-in for Storage.
   const storage = storageEmulatorHost ? 'the Storage emulator' : 'a stand-in for Storage';
   runCloudContract(`Firebase on the Firestore emulator and ${storage}`, {
     halves: ['documents', 'objects'],
@@ -49,8 +53,8 @@ if (!launcher) {
       const storageHost = storageEmulatorHost ?? standIn?.host;
       const clients: EmulatorClient[] = [];
       return {
-        connect() {
-          const client = connectToEmulator(own, projectId, { rulesBypassed: true, storageHost });
+        connect(identity) {
+          const client = connectToEmulator(own, projectId, { uid: identity, storageHost });
           clients.push(client);
           return client.cloud;
         },
@@ -71,6 +75,7 @@ if (!launcher) {
     },
   });
 
+  // Records of no display or phone: these clients pass the rules by.
   describe('Firebase adapter', () => {
     let client: EmulatorClient;
     beforeAll(() => {
@@ -113,6 +118,29 @@ if (!launcher) {
       expect((await cloud.getDocument('things', 'nested')).fields).toEqual(fields);
     });
 
+    it("fails an update of a missing document the rules would take with 'not-found'", async () => {
+      const projectId = newProjectId();
+      const display = connectToEmulator(emulator, projectId, { uid: 'display' });
+      const owner = connectToEmulator(emulator, projectId, { uid: 'owner' });
+      try {
+        const code = '7654322';
+        await display.cloud.registerDisplay(code);
+        await owner.cloud.claimDisplay(code);
+        await expect(
+          owner.cloud.updateDocument('screenRequests', code, screenRequestFields(requestId)),
+        ).rejects.toMatchObject({ code: 'not-found' });
+        expect((await owner.cloud.getDocument('screenRequests', code)).exists).toBe(false);
+        await owner.cloud.setDocument('screenRequests', code, screenRequestFields(requestId));
+        await owner.cloud.updateDocument('screenRequests', code, screenRequestFields(laterId));
+        expect((await display.cloud.getDocument('screenRequests', code)).fields).toMatchObject({
+          requestId: laterId,
+        });
+      } finally {
+        await display.close();
+        await owner.close();
+      }
+    });
+
     it('answers the reachability check', async () => {
       expect(await client.cloud.isReachable()).toBe(true);
     });
@@ -150,12 +178,13 @@ if (!launcher) {
   describe('when the backend goes away', () => {
     it('passes on no cached state, neither to live listeners nor to new ones', async () => {
       const own = await startFirestoreEmulator(launcher, rulesFile);
-      const client = connectToEmulator(own, newProjectId());
+      // One user as the display and its owner, as a display may claim its own code.
+      const client = connectToEmulator(own, newProjectId(), { uid: 'display' });
       try {
         const { cloud, firestore } = client;
         const code = '7654321';
-        await cloud.createDocument('devices', code, { status: 0 });
-        await cloud.updateDocument('devices', code, { status: 1 });
+        await cloud.registerDisplay(code);
+        await cloud.claimDisplay(code);
         await cloud.addDocument(code, newMediaRecord(code, 'shown.jpg', undefined));
         const media = new Log<CloudDocument[]>();
         const device = new Log<DocumentSnapshot>();

@@ -28,12 +28,16 @@ import { CloudError } from '../../ports/cloud.ts';
 import type { Cloud, DocumentSnapshot, WriteFields } from '../../ports/cloud.ts';
 import { inAddedOrder } from './addedOrder.ts';
 import { listenConfirmed } from './confirmedSnapshots.ts';
+import { displayAccess } from './displayAccess.ts';
 import { mapErrors, toCloudError } from './errors.ts';
+import { listenSignedIn, type FirebaseIdentity } from './signedIn.ts';
 import { fromFirestoreFields, toFirestoreFields } from './values.ts';
 
 export interface FirebaseCloudOptions {
   firestore: Firestore;
   storage: FirebaseStorage;
+  /** The user the rules see: its SDK sends the user's token with every call. */
+  identity: FirebaseIdentity;
 }
 
 const REACHABILITY_TIMEOUT_MS = 4000;
@@ -41,7 +45,14 @@ const REACHABILITY_TIMEOUT_MS = 4000;
 const REACHABILITY_PROBE = ['devices', 'reachability'] as const;
 
 /** The cloud on Cloud Firestore and Cloud Storage for Firebase. */
-export function createFirebaseCloud({ firestore, storage }: FirebaseCloudOptions): Cloud {
+export function createFirebaseCloud({ firestore, storage, identity }: FirebaseCloudOptions): Cloud {
+  /** Runs an SDK call once signed in, so that the rules judge it as this installation's. */
+  const signedIn = <T>(call: () => Promise<T>) =>
+    mapErrors(async () => {
+      await identity.uid();
+      return call();
+    });
+  const access = displayAccess(firestore, () => identity.uid());
   const documentRef = (collectionName: string, id: string) =>
     doc(firestore, pathSegment(collectionName), pathSegment(id));
   // A child of the root, so that a path is never taken for an address of another bucket.
@@ -49,11 +60,11 @@ export function createFirebaseCloud({ firestore, storage }: FirebaseCloudOptions
 
   return {
     setDocument: (collectionName, id, fields) =>
-      mapErrors(() => setDoc(documentRef(collectionName, id), toFirestoreFields(fields))),
+      signedIn(() => setDoc(documentRef(collectionName, id), toFirestoreFields(fields))),
 
     // Read and write in one transaction, so that a record someone else wrote is never replaced.
     createDocument: (collectionName, id, fields) =>
-      mapErrors(() =>
+      signedIn(() =>
         runTransaction(firestore, async (transaction) => {
           const reference = documentRef(collectionName, id);
           if ((await transaction.get(reference)).exists()) return false;
@@ -63,7 +74,7 @@ export function createFirebaseCloud({ firestore, storage }: FirebaseCloudOptions
       ),
 
     updateDocument: (collectionName, id, fields) =>
-      mapErrors(async () => {
+      signedIn(async () => {
         const reference = documentRef(collectionName, id);
         try {
           await updateFields(reference, fields);
@@ -80,45 +91,59 @@ export function createFirebaseCloud({ firestore, storage }: FirebaseCloudOptions
       }),
 
     getDocument: (collectionName, id) =>
-      mapErrors(async () => readSnapshot(await getDoc(documentRef(collectionName, id)))),
+      signedIn(async () => readSnapshot(await getDoc(documentRef(collectionName, id)))),
 
     addDocument: (collectionName, fields) =>
-      mapErrors(async () => {
+      signedIn(async () => {
         const reference = collection(firestore, pathSegment(collectionName));
         return (await addDoc(reference, toFirestoreFields(fields))).id;
       }),
 
     deleteDocument: (collectionName, id) =>
-      mapErrors(() => deleteDoc(documentRef(collectionName, id))),
+      signedIn(() => deleteDoc(documentRef(collectionName, id))),
 
     listenDocument: (collectionName, id, listener) =>
-      listenConfirmed(
-        (observer) =>
-          onSnapshot(documentRef(collectionName, id), { includeMetadataChanges: true }, observer),
-        readSnapshot,
-        listener,
+      listenSignedIn(
+        identity,
+        () =>
+          listenConfirmed(
+            (observer) =>
+              onSnapshot(
+                documentRef(collectionName, id),
+                { includeMetadataChanges: true },
+                observer,
+              ),
+            readSnapshot,
+            listener,
+          ),
+        (error) => listener.error(error),
       ),
 
     listenCollection: (collectionName, listener) =>
-      listenConfirmed(
-        (observer) =>
-          onSnapshot(
-            collection(firestore, pathSegment(collectionName)),
-            { includeMetadataChanges: true },
-            observer,
+      listenSignedIn(
+        identity,
+        () =>
+          listenConfirmed(
+            (observer) =>
+              onSnapshot(
+                collection(firestore, pathSegment(collectionName)),
+                { includeMetadataChanges: true },
+                observer,
+              ),
+            (snapshot: QuerySnapshot) =>
+              inAddedOrder(
+                snapshot.docs.map((document) => ({
+                  id: document.id,
+                  fields: fromFirestoreFields(document.data()),
+                })),
+              ),
+            listener,
           ),
-        (snapshot: QuerySnapshot) =>
-          inAddedOrder(
-            snapshot.docs.map((document) => ({
-              id: document.id,
-              fields: fromFirestoreFields(document.data()),
-            })),
-          ),
-        listener,
+        (error) => listener.error(error),
       ),
 
     putObject: (path, file, onProgress) =>
-      mapErrors(
+      signedIn(
         () =>
           new Promise<void>((resolve, reject) => {
             uploadBytesResumable(objectRef(path), file).on(
@@ -130,9 +155,9 @@ export function createFirebaseCloud({ firestore, storage }: FirebaseCloudOptions
           }),
       ),
 
-    downloadUrl: (path) => mapErrors(() => getDownloadURL(objectRef(path))),
+    downloadUrl: (path) => signedIn(() => getDownloadURL(objectRef(path))),
 
-    deleteObject: (path) => mapErrors(() => deleteStoredObject(objectRef(path))),
+    deleteObject: (path) => signedIn(() => deleteStoredObject(objectRef(path))),
 
     isReachable: async () => {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -149,6 +174,16 @@ export function createFirebaseCloud({ firestore, storage }: FirebaseCloudOptions
         clearTimeout(timer);
       }
     },
+
+    identity: () => mapErrors(() => identity.uid()),
+    forgetIdentity: () => mapErrors(() => identity.forget()),
+    registerDisplay: (code) => mapErrors(() => access.registerDisplay(pathSegment(code))),
+    adoptDisplay: (code) => mapErrors(() => access.adoptDisplay(pathSegment(code))),
+    claimDisplay: (code) => mapErrors(() => access.claimDisplay(pathSegment(code))),
+    inviteOwner: (code) => mapErrors(() => access.inviteOwner(pathSegment(code))),
+    acceptInvitation: (token) => mapErrors(() => access.acceptInvitation(token)),
+    removeOwner: (code, ownerId) =>
+      mapErrors(() => access.removeOwner(pathSegment(code), pathSegment(ownerId))),
   };
 }
 

@@ -14,6 +14,7 @@ import {
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
 import { testContext } from '../../../test-support/testContext.ts';
+import type { Cloud } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { answerScreenRequests } from '../../Screens/display/screenRequests.ts';
 import { ScreenShotAsk } from '../../Screens/controller/screenShotAsk.ts';
@@ -28,14 +29,15 @@ if (!launcher) {
     );
   });
 } else {
-  // The rules as shipped; objects go to a stand-in for Storage, which has no rules.
+  // The rules as shipped, the phone and the display each its own user; objects go to a
+  // stand-in for Storage, which has no rules.
   describe('Show screen through Firebase', () => {
     let emulator: FirestoreEmulator;
     let storage: FakeStorageServer;
     const clients: EmulatorClient[] = [];
     const projectId = `lumacast-screens-${process.pid}`;
-    const connect = () => {
-      const client = connectToEmulator(emulator, projectId, { storageHost: storage.host });
+    const connect = (uid: string) => {
+      const client = connectToEmulator(emulator, projectId, { uid, storageHost: storage.host });
       clients.push(client);
       return client.cloud;
     };
@@ -54,15 +56,28 @@ if (!launcher) {
 
     it('the phone asks, the display answers with its picture, the phone shows it', async () => {
       const code = '2600001';
-      const phone = await testContext({ cloud: connect() });
-      await phone.cloud.createDocument('devices', code, { status: 0 });
-      await phone.cloud.updateDocument('devices', code, { status: 1 });
+      const phone = await testContext({ cloud: connect('phone') });
+      const display = connect('display');
+      await display.registerDisplay(code);
+      await phone.cloud.claimDisplay(code);
+      // The emulator may miss a write made while a listen is being set up, as a listen whose
+      // rules read other records takes a while; a display listens long before anyone asks.
+      let listening!: () => void;
+      const listened = new Promise<void>((resolve) => (listening = resolve));
+      const listenDocument: Cloud['listenDocument'] = (collection, id, listener) =>
+        display.listenDocument(collection, id, {
+          next(snapshot) {
+            listening();
+            listener.next(snapshot);
+          },
+          error: (error) => listener.error(error),
+        });
       // The emulator stamps requests with the real time: the display's clock is near it.
       const displayClock = new ManualClock(DateTime.fromMilliseconds(Date.now()));
       const stop = answerScreenRequests(
         {
           clock: displayClock,
-          cloud: connect(),
+          cloud: { ...display, listenDocument },
           console: new RecordingConsole(),
           screenCapture: {
             capture: () => Promise.resolve(new Blob(['on screen'], { type: 'image/jpeg' })),
@@ -70,6 +85,7 @@ if (!launcher) {
         },
         code,
       );
+      await listened;
       const ask = new ScreenShotAsk(phone, code);
       await ask.ask();
       stop();

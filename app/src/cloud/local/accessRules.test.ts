@@ -1,15 +1,66 @@
+import { openDatabase } from '../../../../server/database.ts';
+import { DocumentStore } from '../../../../server/documentStore.ts';
 import { startTestServer } from '../../../../server/test-support/testServer.ts';
 import { runAccessContract } from '../../../test-support/access.contract.ts';
-import { createLocalCloud } from './localCloud.ts';
+import type { AccessKeys } from '../../ports/accessKeys.ts';
+import type { Cloud } from '../../ports/cloud.ts';
+import { createLocalCloud, memoryAccessKeys } from './localCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
+
+/** Keys of nobody: whatever the client makes, it never holds one. */
+const noKeys: AccessKeys = {
+  read: () => undefined,
+  write: async () => {},
+  forget: async () => {},
+};
 
 runAccessContract(
   'the Lumacast server',
   async () => {
+    // The server's clock, moved back while an invitation is made that has expired by now.
+    let clockOffsetMs = 0;
     // The suite touches many codes from one address; the allowance has tests of its own.
-    const server = await startTestServer({ newCodesPerMinute: 100_000 });
+    const server = await startTestServer({
+      newCodesPerMinute: 100_000,
+      now: () => Date.now() + clockOffsetMs,
+    });
+    const clients = new Map<string, Cloud>();
     return {
-      cloud: createLocalCloud(server.origin, { WebSocket }),
+      client(name) {
+        let client = clients.get(name);
+        if (!client) {
+          client = createLocalCloud(server.origin, { WebSocket, keys: memoryAccessKeys() });
+          clients.set(name, client);
+        }
+        return client;
+      },
+      anonymous: createLocalCloud(server.origin, { WebSocket, keys: noKeys }),
+      async expiredInvitation(code, owner) {
+        clockOffsetMs = -11 * 60_000;
+        try {
+          return (await owner.inviteOwner(code)).token;
+        } finally {
+          clockOffsetMs = 0;
+        }
+      },
+      async olderPairing(code, fileName) {
+        // As an earlier build left it: written beside the running server, with no access record.
+        const db = openDatabase(server.dataDir);
+        try {
+          const store = new DocumentStore(db, () => {});
+          store.create('devices', code, { status: 1 });
+          store.create(code, 'older0000000000000000', {
+            fileName,
+            filePath: `uploads/${code}/${fileName}`,
+            timestamp: { $timestamp: { seconds: 1_767_225_600, nanoseconds: 0 } },
+            isScheduled: false,
+            startDateTime: null,
+            endDateTime: null,
+          });
+        } finally {
+          db.close();
+        }
+      },
       stop: () => server.stop(),
     };
   },
