@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headOf } from '../app/test-support/pickedFiles.ts';
 import { appInChromium, openPage, screenshotsDir } from './harness.ts';
-import { linkController, pickFiles } from './roles.ts';
+import { linkController, logOut, pickFiles } from './roles.ts';
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const picture = join(fixtures, 'controller-picture.png');
@@ -258,7 +258,7 @@ describe('the controller on a phone', () => {
     // Logout from the upload screen, over a Dashboard.
     await page.getByRole('button', { name: 'Upload New File' }).click();
     await page.getByText('No files selected.').waitFor();
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await logOut(page);
     await page.getByText('Step 1 of 2').waitFor();
     await page.goBack();
     await page.goBack();

@@ -72,7 +72,6 @@ export async function invitePhone(page: Page): Promise<string> {
 export async function logOut(page: Page) {
   await page.getByRole('button', { name: 'Logout' }).click();
   const asked = page.getByRole('dialog', { name: 'Logout?' });
-  const splash = page.getByTestId('splash');
-  await Promise.race([asked.waitFor(), splash.waitFor()]);
+  await asked.or(page.getByTestId('splash')).first().waitFor();
   if (await asked.isVisible()) await asked.getByRole('button', { name: 'Logout' }).click();
 }
