@@ -98,19 +98,20 @@ export function openListenTarget(
   target: ListenTarget,
   address: string,
   caller: Caller,
+  again = false,
 ): () => WireDocument[] {
   const { collection, id } = target;
   const kind = collectionKind(collection);
   if (id === undefined) {
     if (kind !== 'media')
       throw new HttpError(403, `The ${collection} collection cannot be listened to as a whole`);
-    takeCode(services, address, collection, caller);
+    if (!again) takeCode(services, address, collection, caller);
     checkRead(services, kind, collection, caller);
     return () => services.documents.list(collection);
   }
   checkDocumentId(kind, id);
   const code = kind === 'media' ? collection : id;
-  takeCode(services, address, code, caller);
+  if (!again) takeCode(services, address, code, caller);
   checkRead(services, kind, code, caller);
   return () => {
     const document = services.documents.get(collection, id);

@@ -25,6 +25,8 @@ export type OpenTarget = (
   target: ListenTarget,
   address: string,
   caller: Caller,
+  /** A listener open already is asked again whether it may stay; it paid when it came. */
+  again?: boolean,
 ) => () => WireDocument[];
 
 export type HubLimits = Pick<
@@ -116,7 +118,7 @@ export class ListenHub {
         const { collection, id } = listener.target;
         if (collection !== code && id !== code) continue;
         try {
-          this.openTarget(listener.target, client.address, client.caller);
+          this.openTarget(listener.target, client.address, client.caller, true);
         } catch (error) {
           this.removeListener(client, listener.id);
           this.refuse(client, listener.id, asRefusal(error));

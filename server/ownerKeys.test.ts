@@ -834,3 +834,46 @@ describe('keys', () => {
     }
   });
 });
+
+describe('a removed phone whose code allowance is spent', () => {
+  it('is told its listeners are no longer allowed, not that the server is busy', async () => {
+    const tight = await startTestServer({ newCodesPerMinute: 17 });
+    const from = (key: string, path: string, init: RequestInit = {}) =>
+      fetch(tight.origin + path, withKey(init, key));
+    try {
+      const code = '7300001';
+      await from(
+        keys.display,
+        documentPath('devices', code),
+        jsonBody({ fields: { status: 0 } }, 'PUT', { 'If-None-Match': '*' }),
+      );
+      await from(
+        keys.owner,
+        documentPath('devices', code),
+        jsonBody({ fields: { status: 1 } }, 'PATCH'),
+      );
+      const invited = await from(keys.owner, invitationsPath(code), { method: 'POST' });
+      const { token } = (await invited.json()) as { token: string };
+      expect((await from(keys.secondPhone, acceptInvitationPath, jsonBody({ token }))).status).toBe(
+        200,
+      );
+      const phone = await ListenClient.connect(tight.origin, {}, keys.secondPhone);
+      phone.send({ type: 'listen', listener: 'media', target: { collection: code } });
+      await phone.waitFor(1, 'media');
+      // One new code went to the registration; sixteen others spend the rest, and the address's
+      // memory of its sixteen latest codes no longer holds the display's.
+      for (let i = 2; i <= 17; i++)
+        expect(
+          (await from(keys.secondPhone, documentPath('devices', String(7300000 + i)))).status,
+        ).toBe(404);
+      expect((await from(keys.secondPhone, documentPath('devices', '7300018'))).status).toBe(429);
+
+      await from(keys.owner, ownerPath(code, idOf(keys.secondPhone)), { method: 'DELETE' });
+      const [, refusal] = await phone.waitFor(2, 'media');
+      expect(refusal).toMatchObject({ type: 'error', code: 'permission-denied' });
+      phone.close();
+    } finally {
+      await tight.stop();
+    }
+  });
+});

@@ -89,7 +89,7 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
   const writesPerSecond = settings.writesPerSecond ?? defaultWritesPerSecond;
   const limits = { ...defaultLimits(), ...settings.limits };
   const hub = new ListenHub(
-    (target, address, caller) => openListenTarget(services, target, address, caller),
+    (target, address, caller, again) => openListenTarget(services, target, address, caller, again),
     limits,
   );
   const now = settings.now ?? Date.now;
