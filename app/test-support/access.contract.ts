@@ -161,11 +161,6 @@ async function expectListingRefused(cloud: Cloud, collection: string) {
   expect(next).not.toHaveBeenCalled();
 }
 
-/** An invitation that cannot be used: refused, or not found at all. */
-function isUnusable(error: unknown): boolean {
-  return isRefusedOrNotFound(error);
-}
-
 /** `checksObjects`: whether the backend's objects are held to the rules too. */
 export function runAccessContract(
   name: string,
@@ -460,6 +455,34 @@ export function runAccessContract(
         );
       });
 
+      it('gives a code to one of two displays that register it at once', async () => {
+        const code = newCode();
+        const taken = await Promise.all([
+          display.registerDisplay(code),
+          otherDisplay.registerDisplay(code),
+        ]);
+        expect(taken.filter(Boolean)).toEqual([true]);
+        const winner = taken[0] ? display : otherDisplay;
+        const access = await winner.getDocument(deviceAccessCollection, code);
+        expect(readDeviceAccess(access.fields).display).toBe(await winner.identity());
+      });
+
+      it('lets one of two phones that claim a display at once be its owner', async () => {
+        const code = await waitingCode();
+        const phones = [backend.client('racing phone 1'), backend.client('racing phone 2')];
+        const outcomes = await Promise.all(
+          phones.map((phone) =>
+            phone.claimDisplay(code).then(
+              () => 'claimed',
+              (error: unknown) => (error as CloudError).code,
+            ),
+          ),
+        );
+        expect([...outcomes].sort()).toEqual(['claimed', 'permission-denied']);
+        const winner = phones[outcomes.indexOf('claimed')]!;
+        expect(await ownersOf(code)).toEqual([await winner.identity()]);
+      });
+
       it('refuses a registration by nobody, and of a code that is not one', async () => {
         const code = newCode();
         await expect(anonymous.registerDisplay(code)).rejects.toSatisfy(isRefused);
@@ -588,8 +611,8 @@ export function runAccessContract(
         const phone = backend.client('invited once');
         await phone.acceptInvitation(token);
         const late = backend.client('invited late');
-        await expect(late.acceptInvitation(token)).rejects.toSatisfy(isUnusable);
-        await expect(phone.acceptInvitation(token)).rejects.toSatisfy(isUnusable);
+        await expect(late.acceptInvitation(token)).rejects.toSatisfy(isRefusedOrNotFound);
+        await expect(phone.acceptInvitation(token)).rejects.toSatisfy(isRefusedOrNotFound);
         expect(await ownersOf(code)).toEqual([ownerId, await phone.identity()]);
         await expect(late.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
       });
@@ -607,9 +630,9 @@ export function runAccessContract(
         const code = await claimedCode();
         const expired = await backend.expiredInvitation(code, owner);
         const phone = backend.client('invited too late');
-        await expect(phone.acceptInvitation(expired)).rejects.toSatisfy(isUnusable);
-        await expect(phone.acceptInvitation('A'.repeat(43))).rejects.toSatisfy(isUnusable);
-        await expect(phone.acceptInvitation('not a token')).rejects.toSatisfy(isUnusable);
+        await expect(phone.acceptInvitation(expired)).rejects.toSatisfy(isRefusedOrNotFound);
+        await expect(phone.acceptInvitation('A'.repeat(43))).rejects.toSatisfy(isRefusedOrNotFound);
+        await expect(phone.acceptInvitation('not a token')).rejects.toSatisfy(isRefusedOrNotFound);
         expect(await ownersOf(code)).toEqual([ownerId]);
         await expect(phone.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
       });

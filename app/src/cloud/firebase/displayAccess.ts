@@ -48,13 +48,26 @@ export function displayAccess(firestore: Firestore, uid: () => Promise<string>) 
   return {
     async registerDisplay(code: string): Promise<boolean> {
       const me = await uid();
-      // The device record is read in the transaction, so two displays never take one code.
-      return runTransaction(firestore, async (transaction) => {
-        if ((await transaction.get(deviceRef(code))).exists()) return false;
-        transaction.set(deviceRef(code), { status: 0 });
-        transaction.set(accessRef(code), { display: me, owners: {} });
-        return true;
-      });
+      try {
+        // The device record is read in the transaction, so two displays never take one code.
+        return await runTransaction(firestore, async (transaction) => {
+          if ((await transaction.get(deviceRef(code))).exists()) return false;
+          transaction.set(deviceRef(code), { status: 0 });
+          transaction.set(accessRef(code), { display: me, owners: {} });
+          return true;
+        });
+      } catch (error) {
+        // The rules judge a write before the database finds the code taken meanwhile: their
+        // refusal may only mean that another display was quicker.
+        if (toCloudError(error).code === 'permission-denied') {
+          const taken = await getDocFromServer(deviceRef(code)).then(
+            (snapshot) => snapshot.exists(),
+            () => false,
+          );
+          if (taken) return false;
+        }
+        throw error;
+      }
     },
 
     async adoptDisplay(code: string): Promise<boolean> {
