@@ -617,6 +617,23 @@ export function runAccessContract(
         await expect(late.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
       });
 
+      it('makes one owner of two phones that use it at once', async () => {
+        const code = await claimedCode();
+        const { token } = await owner.inviteOwner(code);
+        const phones = [backend.client('racing guest 1'), backend.client('racing guest 2')];
+        const outcomes = await Promise.all(
+          phones.map((phone) =>
+            phone.acceptInvitation(token).then(
+              () => 'accepted',
+              (error: unknown) => (isRefusedOrNotFound(error) ? 'refused' : String(error)),
+            ),
+          ),
+        );
+        expect([...outcomes].sort()).toEqual(['accepted', 'refused']);
+        const guest = phones[outcomes.indexOf('accepted')]!;
+        expect(await ownersOf(code)).toEqual([ownerId, await guest.identity()]);
+      });
+
       it('refuses nobody, and stays for the phone it was meant for', async () => {
         const code = await claimedCode();
         const { token } = await owner.inviteOwner(code);
