@@ -634,6 +634,20 @@ export function runAccessContract(
         expect(await ownersOf(code)).toEqual([ownerId, await guest.identity()]);
       });
 
+      it('leaves an owner that opens an invitation of its own display as it was', async () => {
+        const code = await claimedCode();
+        const second = backend.client('second, invited again');
+        await addPhone(code, second);
+        const before = (await display.getDocument(deviceAccessCollection, code)).fields?.owners;
+        const { token } = await second.inviteOwner(code);
+        expect(await owner.acceptInvitation(token)).toBe(code);
+        const after = (await display.getDocument(deviceAccessCollection, code)).fields?.owners;
+        expect(after).toEqual(before);
+        await expect(backend.client('too late').acceptInvitation(token)).rejects.toSatisfy(
+          isRefusedOrNotFound,
+        );
+      });
+
       it('refuses nobody, and stays for the phone it was meant for', async () => {
         const code = await claimedCode();
         const { token } = await owner.inviteOwner(code);

@@ -135,16 +135,20 @@ export function displayAccess(firestore: Firestore, uid: () => Promise<string>) 
       if (!invitation.exists() || typeof deviceId !== 'string')
         throw new CloudError('not-found', 'No such invitation: it was used, or never made');
       // Used up in the write that makes this user an owner; the rules check that it is not
-      // expired and that the write names it.
+      // expired and that the write names it. An owner keeps the time it was added.
+      const access = await readableAccess(deviceId);
       const batch = writeBatch(firestore);
       batch.delete(invitationRef(token));
-      batch.update(
-        accessRef(deviceId),
-        new FieldPath('owners', me),
-        serverTimestamp(),
-        'acceptedInvitation',
-        token,
-      );
+      if (access && isOwnerIn(access, me))
+        batch.update(accessRef(deviceId), { acceptedInvitation: token });
+      else
+        batch.update(
+          accessRef(deviceId),
+          new FieldPath('owners', me),
+          serverTimestamp(),
+          'acceptedInvitation',
+          token,
+        );
       try {
         await batch.commit();
       } catch (error) {
