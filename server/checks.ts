@@ -20,11 +20,12 @@ import {
   screenShotsCollection,
 } from '../protocol/screenShots.ts';
 import { displayStatusCollection } from '../protocol/status.ts';
+import { displayWatchCollection } from '../protocol/watching.ts';
 import { badRequest } from './httpError.ts';
 
 /** The kinds of collection the app uses. */
 export type CollectionKind =
-  'devices' | 'access' | 'media' | 'status' | 'screenRequest' | 'screenShot';
+  'devices' | 'access' | 'media' | 'status' | 'screenRequest' | 'screenShot' | 'watch';
 
 const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
 
@@ -38,6 +39,7 @@ export function collectionKind(collection: string): CollectionKind {
   if (collection === displayStatusCollection) return 'status';
   if (collection === screenRequestsCollection) return 'screenRequest';
   if (collection === screenShotsCollection) return 'screenShot';
+  if (collection === displayWatchCollection) return 'watch';
   if (isDeviceCode(collection)) return 'media';
   throw badRequest(`Unknown collection "${printable(collection)}"`);
 }

@@ -18,6 +18,7 @@ import {
   screenShotsCollection,
 } from '../protocol/screenShots.ts';
 import { displayStatusCollection, newDisplayStatusSchema } from '../protocol/status.ts';
+import { DisplayWatchSchema, displayWatchCollection } from '../protocol/watching.ts';
 import {
   checkDocumentId,
   checked,
@@ -226,6 +227,12 @@ const displayRecords = {
     name: 'screen shot answer',
     schema: newScreenShotAnswerSchema,
     writer: 'display',
+  },
+  watch: {
+    collection: displayWatchCollection,
+    name: 'watch record',
+    schema: () => DisplayWatchSchema,
+    writer: 'owner',
   },
 } satisfies Record<
   Exclude<CollectionKind, 'devices' | 'media' | 'access'>,

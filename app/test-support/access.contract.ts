@@ -7,6 +7,7 @@ import { newMediaRecord } from '../src/records/newMediaRecord.ts';
 import { DateTime } from '../src/records/DateTime.ts';
 import { deviceAccessCollection, readDeviceAccess } from '../src/records/deviceAccess.ts';
 import { displayStatusCollection, displayStatusFields } from '../src/records/displayStatus.ts';
+import { displayWatchCollection, displayWatchFields } from '../src/records/displayWatch.ts';
 import {
   screenRequestFields,
   screenRequestsCollection,
@@ -1032,6 +1033,56 @@ export function runAccessContract(
 
       it('never lists the status records', async () => {
         await expectListingRefused(owner, status);
+      });
+    });
+
+    describe('watch records', () => {
+      const watch = displayWatchCollection;
+
+      it('lets a controller say it looks at a claimed display, again, and the display read it', async () => {
+        const code = await claimedCode();
+        await cloud.setDocument(watch, code, displayWatchFields());
+        await cloud.setDocument(watch, code, displayWatchFields());
+        expect((await cloud.getDocument(watch, code)).fields).toEqual({
+          watchedAt: expect.any(Timestamp),
+        });
+      });
+
+      it.each([
+        ['a time of its own', { watchedAt: start }],
+        ['a time that is not a time', { watchedAt: 'now' }],
+        ['no time', {}],
+        ['an extra field', { ...displayWatchFields(), deviceId: 'CODE' }],
+      ])('refuses a watch record with %s', async (_, record: WriteFields) => {
+        const code = await claimedCode();
+        await expect(cloud.setDocument(watch, code, withCode(record, code))).rejects.toSatisfy(
+          isRefused,
+        );
+        expect((await cloud.getDocument(watch, code)).exists).toBe(false);
+      });
+
+      it('refuses a watch record for a display nobody claimed, and a delete', async () => {
+        const waiting = newCode();
+        await cloud.createDocument('devices', waiting, { status: 0 });
+        for (const code of [waiting, newCode()])
+          await expect(cloud.setDocument(watch, code, displayWatchFields())).rejects.toSatisfy(
+            isRefused,
+          );
+        const code = await claimedCode();
+        await cloud.setDocument(watch, code, displayWatchFields());
+        await expect(cloud.deleteDocument(watch, code)).rejects.toSatisfy(isRefused);
+        expect((await cloud.getDocument(watch, code)).exists).toBe(true);
+      });
+
+      it('never lists the watch records', async () => {
+        const errors: CloudErrorType[] = [];
+        const next = vi.fn();
+        cloud.listenCollection(watch, { next, error: (error) => errors.push(error) });
+        await vi.waitFor(
+          () => expect(errors.map((error) => error.code)).toEqual(['permission-denied']),
+          { timeout: 15_000 },
+        );
+        expect(next).not.toHaveBeenCalled();
       });
     });
 

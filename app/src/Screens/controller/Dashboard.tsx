@@ -23,6 +23,7 @@ import {
   type DisplayHealth,
 } from './displayHealth.ts';
 import { DisplayStatuses } from './displayStatuses.ts';
+import { WatchSignal } from './watchSignal.ts';
 import { DisplaySwitcher } from './DisplaySwitcher.tsx';
 import { plainReason } from './plainWords.ts';
 import { NetworkImage } from './previewImages.tsx';
@@ -66,6 +67,8 @@ export class Dashboard implements Screen {
   /** The phones of the current display: a new one for each display shown. */
   readonly phones = signal<DisplayPhones | undefined>(undefined);
   private readonly minuteTimer: Timer;
+  /** Keeps the display shown reporting each change of its screen while the dashboard is open. */
+  private readonly watching: WatchSignal;
   private readonly secondTimer: Timer;
   private stopListening: Unsubscribe | undefined;
   /** The display asked for last; an earlier choice still being stored gives way to it. */
@@ -74,6 +77,7 @@ export class Dashboard implements Screen {
 
   constructor(readonly ctx: AppContext) {
     this.statuses = new DisplayStatuses(ctx);
+    this.watching = new WatchSignal(ctx);
     this.health = computed(() => {
       const deviceId = this.deviceId.value;
       return deviceId === undefined ? undefined : this.statuses.health.value.get(deviceId);
@@ -110,6 +114,7 @@ export class Dashboard implements Screen {
     this.screenShot.value = new ScreenShotAsk(ctx, deviceId);
     this.phones.value?.dispose();
     this.phones.value = new DisplayPhones(ctx, deviceId);
+    this.watching.watch(deviceId);
     const stop = ctx.cloud.listenCollection(deviceId, {
       next: (documents) => {
         // The listener of a display left behind may still have a delivery on its way.
@@ -241,6 +246,7 @@ export class Dashboard implements Screen {
     this.secondTimer.cancel();
     this.stopListening?.();
     this.statuses.stop();
+    this.watching.stop();
     this.screenShot.value?.dispose();
     this.phones.value?.dispose();
   }

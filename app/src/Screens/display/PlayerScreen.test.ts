@@ -3,6 +3,7 @@ import { lastRetryMs } from '../../cloud/local/listenConnection.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { Timestamp } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
+import { displayWatchCollection, displayWatchFields } from '../../records/displayWatch.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import { snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
@@ -31,6 +32,14 @@ beforeEach(() => {
 afterEach(() => screen?.dispose());
 
 const waitOptions = { timeout: 10_000, interval: 10 };
+
+/** Time passing as it does: the work a second starts settles before the next one. */
+async function secondBySecond(clock: ManualClock, seconds: number): Promise<void> {
+  for (let second = 0; second < seconds; second++) {
+    clock.advance(1_000);
+    await afterCallbacks();
+  }
+}
 const local = (name: string) => `${documentsDir}/${name}`;
 
 async function registered(ctx: TestContext, id: string | null = deviceId) {
@@ -441,16 +450,9 @@ describe('status', () => {
     await upload(world.controller, deviceId, 'menu.jpg', 'jpeg bytes');
     screen = new HorizontalDisplay(ctx);
     const status = () => world.controller.getDocument('displayStatus', deviceId);
-    await vi.waitFor(
-      async () =>
-        expect((await status()).fields).toMatchObject({
-          playingFile: 'menu.jpg',
-          playsToday: { 'menu.jpg': 1 },
-        }),
-      waitOptions,
-    );
-    // What the pass found follows in the next write, 10 s after the last.
-    ctx.clock.advance(10_000);
+    await vi.waitFor(() => expect(screen!.slider.value?.current.value).toBeTruthy(), waitOptions);
+    // Nobody looks: what is on screen and what the pass found go out with the minute's write.
+    await secondBySecond(ctx.clock, 60);
     await vi.waitFor(async () => {
       expect((await status()).fields).toMatchObject({
         deviceId,
@@ -464,9 +466,28 @@ describe('status', () => {
         screenWidth: 1080,
         screenHeight: 1920,
         turn: 1,
+        playsToday: { 'menu.jpg': 8 },
         playsYesterday: {},
       });
     }, waitOptions);
+  });
+
+  it('writes each new file on screen at once while a phone looks at the display', async () => {
+    // The phone's word carries the server's time: the display's clock starts at it.
+    const ctx = await testContext({
+      cloud: createLocalCloud(world.server.origin, { WebSocket }),
+      clock: new ManualClock(DateTime.fromMilliseconds(Date.now())),
+    });
+    await registered(ctx);
+    await upload(world.controller, deviceId, 'a.jpg', 'a');
+    await upload(world.controller, deviceId, 'b.jpg', 'b');
+    await world.controller.setDocument(displayWatchCollection, deviceId, displayWatchFields());
+    screen = new HorizontalDisplay(ctx);
+    const playing = async () =>
+      (await world.controller.getDocument('displayStatus', deviceId)).fields?.playingFile;
+    await vi.waitFor(async () => expect(await playing()).toBe('a.jpg'), waitOptions);
+    ctx.clock.advance(8_000);
+    await vi.waitFor(async () => expect(await playing()).toBe('b.jpg'), waitOptions);
   });
 });
 
@@ -529,11 +550,8 @@ describe('status at midnight', () => {
     screen = new HorizontalDisplay(ctx);
     const status = async () =>
       (await world.controller.getDocument('displayStatus', deviceId)).fields;
-    await vi.waitFor(
-      async () => expect((await status())?.playsToday).toEqual({ 'menu.jpg': 1 }),
-      waitOptions,
-    );
-    ctx.clock.advance(15_000);
+    await vi.waitFor(() => expect(screen!.slider.value?.current.value).toBeTruthy(), waitOptions);
+    await secondBySecond(ctx.clock, 60);
     await vi.waitFor(async () => {
       const fields = await status();
       // The picture may come round again after midnight: today's count is then a new one.

@@ -99,11 +99,9 @@ export class PlayerScreen implements Screen, PlayerHost {
       const failure = this.slider.value?.lastFailure.value;
       if (failure)
         untracked(() =>
-          this.status?.heartbeat.update({
-            lastError: {
-              line: `Could not play ${failure.fileName}: ${failure.line}`.slice(0, 500),
-              at: ctx.clock.now(),
-            },
+          this.status?.heartbeat.failed({
+            line: `Could not play ${failure.fileName}: ${failure.line}`.slice(0, 500),
+            at: ctx.clock.now(),
           }),
         );
     });
@@ -193,6 +191,7 @@ export class PlayerScreen implements Screen, PlayerHost {
       error: (error) => this._onListenError(error),
     });
     this.stopScreenRequests ??= answerScreenRequests(this.ctx, deviceId);
+    this.status?.followWatchers();
   }
 
   /** True when every record the display can store has its file. */

@@ -1,7 +1,9 @@
 import type { AppContext } from '../../context.ts';
 import type { Timer } from '../../ports/clock.ts';
+import type { Unsubscribe } from '../../ports/cloud.ts';
 import type { DateTime } from '../../records/DateTime.ts';
 import { displayStatusCollection, type DisplayState } from '../../records/displayStatus.ts';
+import { displayWatchCollection, readWatchedAt } from '../../records/displayWatch.ts';
 import type { Mount } from '../../ui/QuarterTurns.tsx';
 import { PlayCounts } from './playCounts.ts';
 import { StatusHeartbeat } from './statusHeartbeat.ts';
@@ -47,8 +49,19 @@ export async function displayHeartbeat(ctx: AppContext, deviceId: string, mount:
     });
   };
   followDays();
+  let stopWatchers: Unsubscribe | null = null;
   return {
     heartbeat,
+    /** Listens for phones that look at this display; once, however often it is asked. */
+    followWatchers(): void {
+      stopWatchers ??= ctx.cloud.listenDocument(displayWatchCollection, deviceId, {
+        next: (snapshot) => {
+          const watchedAt = readWatchedAt(snapshot.fields);
+          if (watchedAt !== undefined) heartbeat.watchedAt(watchedAt.toDateTime());
+        },
+        error: (error) => ctx.console.log(`Error listening for watching phones: ${String(error)}`),
+      });
+    },
     /** A file came on screen (or none): counted, then written. */
     async showing(fileName: string | null): Promise<void> {
       if (fileName !== null) await counts.played(fileName).catch(() => {});
@@ -56,6 +69,7 @@ export async function displayHeartbeat(ctx: AppContext, deviceId: string, mount:
     },
     dispose(): void {
       dayTimer.cancel();
+      stopWatchers?.();
       heartbeat.dispose();
       void counts.close().catch(() => {});
     },

@@ -85,17 +85,99 @@ describe('status heartbeat', () => {
     beat.dispose();
   });
 
-  it('writes a change of what is on screen at once, with the time it began', async () => {
+  it('unwatched, writes what is on screen with the minute, not when it changes', async () => {
     const { beat, written, advance, record } = await heartbeat();
     beat.setOnline(true);
     await advance(2_000);
     beat.showing('menu.jpg');
     await advance(3_000);
     beat.showing('promo.mp4');
-    expect(written.map((fields) => fields.playingFile)).toEqual([null, 'menu.jpg', 'promo.mp4']);
+    await advance(54_999);
+    expect(written.map((fields) => fields.playingFile)).toEqual([null]);
+    await advance(1);
+    expect(written.map((fields) => fields.playingFile)).toEqual([null, 'promo.mp4']);
     expect(await record()).toMatchObject({
       playingFile: 'promo.mp4',
       playingSince: Timestamp.fromDateTime(DateTime.local(2026, 12, 20, 14, 0, 5)),
+    });
+    beat.dispose();
+  });
+
+  it('cycling 8 s pictures for an hour unwatched, writes once a minute', async () => {
+    const { beat, written, advance } = await heartbeat();
+    beat.setOnline(true);
+    const pictures = ['a.jpg', 'b.jpg', 'c.jpg'];
+    for (let slide = 0; slide < 450; slide++) {
+      beat.showing(pictures[slide % 3] ?? null, { playsToday: { slides: slide + 1 } });
+      await advance(8_000);
+    }
+    // The first write on coming online, then one a minute.
+    expect(written).toHaveLength(61);
+    // Each says what was on screen when it went out: at 14:01 the 8th slide (7 × 8 s = 56 s).
+    expect(written[1]).toMatchObject({ playingFile: 'b.jpg', playsToday: { slides: 8 } });
+    beat.dispose();
+  });
+
+  it('writes an error at once, a second within 10 s of the last write 10 s after it', async () => {
+    const { beat, written, advance } = await heartbeat();
+    beat.setOnline(true);
+    await advance(20_000);
+    beat.failed({
+      line: 'Could not play a.mp4: decode',
+      at: DateTime.local(2026, 12, 20, 14, 0, 20),
+    });
+    await advance(0);
+    expect(written.map((fields) => fields.lastError)).toEqual([
+      null,
+      'Could not play a.mp4: decode',
+    ]);
+    await advance(4_000);
+    beat.failed({
+      line: 'Could not play b.mp4: decode',
+      at: DateTime.local(2026, 12, 20, 14, 0, 24),
+    });
+    await advance(5_999);
+    expect(written).toHaveLength(2);
+    await advance(1);
+    expect(written.map((fields) => fields.lastError)).toEqual([
+      null,
+      'Could not play a.mp4: decode',
+      'Could not play b.mp4: decode',
+    ]);
+    beat.dispose();
+  });
+
+  it('unwatched, leaves other changes to the minute', async () => {
+    const { beat, written, advance, record } = await heartbeat();
+    beat.setOnline(true);
+    await advance(10_000);
+    beat.update({ filesListed: 3, filesSynced: 3 });
+    await advance(49_999);
+    expect(written).toHaveLength(1);
+    await advance(1);
+    expect(written).toHaveLength(2);
+    expect(await record()).toMatchObject({ filesSynced: 3, filesListed: 3 });
+    beat.dispose();
+  });
+});
+
+describe('status heartbeat while a phone looks', () => {
+  it('writes at once when a phone starts to look, then each change of the screen at once', async () => {
+    const { beat, clock, written, advance, record } = await heartbeat();
+    beat.setOnline(true);
+    await advance(2_000);
+    beat.showing('menu.jpg');
+    await advance(3_000);
+    beat.watchedAt(clock.now());
+    await advance(0);
+    expect(written.map((fields) => fields.playingFile)).toEqual([null, 'menu.jpg']);
+    await advance(8_000);
+    beat.showing('promo.mp4');
+    await advance(0);
+    expect(written.map((fields) => fields.playingFile)).toEqual([null, 'menu.jpg', 'promo.mp4']);
+    expect(await record()).toMatchObject({
+      playingFile: 'promo.mp4',
+      playingSince: Timestamp.fromDateTime(DateTime.local(2026, 12, 20, 14, 0, 13)),
     });
     beat.showing('promo.mp4');
     await advance(1_000);
@@ -104,8 +186,9 @@ describe('status heartbeat', () => {
   });
 
   it('writes the same file again, with its new count, as any other change', async () => {
-    const { beat, written, advance } = await heartbeat();
+    const { beat, clock, written, advance } = await heartbeat();
     beat.setOnline(true);
+    beat.watchedAt(clock.now());
     beat.showing('menu.jpg', { playsToday: { 'menu.jpg': 1 } });
     await vi.waitFor(() => expect(written).toHaveLength(2));
     await advance(8_000);
@@ -122,7 +205,8 @@ describe('status heartbeat', () => {
   });
 
   it('coalesces other changes into one write 10 s after the last', async () => {
-    const { beat, written, advance, record } = await heartbeat();
+    const { beat, clock, written, advance, record } = await heartbeat();
+    beat.watchedAt(clock.now());
     beat.setOnline(true);
     await advance(1_000);
     beat.update({ filesListed: 3 });
@@ -141,7 +225,8 @@ describe('status heartbeat', () => {
   });
 
   it('writes a change at once when the last write is 10 s or more ago', async () => {
-    const { beat, written, advance } = await heartbeat();
+    const { beat, clock, written, advance } = await heartbeat();
+    beat.watchedAt(clock.now());
     beat.setOnline(true);
     await advance(10_000);
     beat.update({ filesListed: 2 });
@@ -150,6 +235,61 @@ describe('status heartbeat', () => {
     beat.dispose();
   });
 
+  it('goes back to once a minute 75 s after the last word of the phone', async () => {
+    const { beat, clock, written, advance } = await heartbeat();
+    beat.setOnline(true);
+    await advance(1_000);
+    beat.watchedAt(clock.now());
+    await advance(30_000);
+    // The phone says it again 30 s later, so the watch lasts until 75 s after that.
+    beat.watchedAt(clock.now());
+    await advance(74_000);
+    beat.showing('a.jpg');
+    await advance(0);
+    expect(written.map((fields) => fields.playingFile)).toEqual([null, null, null, 'a.jpg']);
+    await advance(1_000);
+    beat.showing('b.jpg');
+    // The minute's write comes 60 s after the last one.
+    await advance(58_999);
+    expect(written).toHaveLength(4);
+    await advance(1_000);
+    expect(written.map((fields) => fields.playingFile)).toEqual([
+      null,
+      null,
+      null,
+      'a.jpg',
+      'b.jpg',
+    ]);
+    beat.dispose();
+  });
+
+  it.each([
+    ['older than 75 s', -75_000, 0],
+    ['74 s old', -74_000, 1_000],
+    ['from a phone 10 min ahead', 600_000, 75_000],
+  ])('takes a word of the phone %s by its own clock', async (_, offsetMs, watchedForMs) => {
+    const { beat, clock, written, advance } = await heartbeat();
+    beat.setOnline(true);
+    await advance(1_000);
+    beat.watchedAt(DateTime.fromMilliseconds(clock.now().millisecondsSinceEpoch + offsetMs));
+    beat.showing('a.jpg');
+    await advance(0);
+    const last = () => written.at(-1)?.playingFile;
+    expect(last()).toBe(watchedForMs > 0 ? 'a.jpg' : null);
+    if (watchedForMs === 0) return beat.dispose();
+    await advance(watchedForMs - 1);
+    beat.showing('b.jpg');
+    await advance(0);
+    expect(last()).toBe('b.jpg');
+    await advance(1);
+    beat.showing('c.jpg');
+    await advance(0);
+    expect(last()).toBe('b.jpg');
+    beat.dispose();
+  });
+});
+
+describe('status heartbeat, online and offline', () => {
   it('writes nothing offline, and the latest state on coming back, online since then', async () => {
     const { beat, written, advance, record } = await heartbeat();
     beat.setOnline(true);
@@ -182,7 +322,6 @@ describe('status heartbeat', () => {
     expect(written.map((fields) => fields.onlineSince)).toEqual([
       Timestamp.fromDateTime(start),
       Timestamp.fromDateTime(start),
-      Timestamp.fromDateTime(DateTime.local(2026, 12, 20, 14, 1)),
       Timestamp.fromDateTime(DateTime.local(2026, 12, 20, 14, 2)),
     ]);
     expect(await record()).toMatchObject({
@@ -214,8 +353,9 @@ describe('status heartbeat', () => {
   });
 
   it('asks for a write made while one is on its way after it, not beside it', async () => {
-    const { beat, written, advance, record } = await heartbeat();
+    const { beat, clock, written, advance, record } = await heartbeat();
     beat.setOnline(true);
+    beat.watchedAt(clock.now());
     beat.showing('a.jpg');
     beat.showing('b.jpg');
     await advance(0);
