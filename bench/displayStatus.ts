@@ -25,10 +25,11 @@ const updateRounds = 20;
 
 /**
  * Writes in the hour after the first, on the fake clock; every `everyMs` the next of 20 files
- * comes on screen.
+ * comes on screen. A watched display hears from a phone every 30 s, as an open dashboard writes.
  */
 export async function writesPerHour(
   everyMs?: number,
+  watched = false,
 ): Promise<{ writes: number; changes: number }> {
   const clock = new ManualClock(start);
   let writes = 0;
@@ -36,6 +37,10 @@ export async function writesPerHour(
   const beat = new StatusHeartbeat(clock, '1234567', state, async () => {
     writes++;
   });
+  if (watched) {
+    beat.watchedAt(clock.now());
+    clock.every(30_000, () => beat.watchedAt(clock.now()));
+  }
   beat.setOnline(true);
   writes = 0;
   let shown = 0;
@@ -102,21 +107,32 @@ export const displayStatusBenchmark: Benchmark = {
     const idle = await writesPerHour();
     const images = await writesPerHour(8_000);
     const videos = await writesPerHour(30_000);
+    const watchedImages = await writesPerHour(8_000, true);
     const delay = await updateDelay();
     return [
       {
-        measure: 'status writes per hour after the first, idle',
+        measure: 'status writes per display-hour after the first, idle',
         figure: String(idle.writes),
         target: `<= ${idleTarget}`,
         holds: idle.writes <= idleTarget,
       },
       {
-        measure: 'status writes per hour, 20 images of 8 s (changes on screen)',
+        measure: 'status writes per display-hour, 20 images of 8 s unwatched (changes on screen)',
         figure: `${images.writes} (${images.changes})`,
+        target: `<= ${idleTarget}`,
+        holds: images.writes <= idleTarget,
       },
       {
-        measure: 'status writes per hour, 20 videos of 30 s (changes on screen)',
+        measure: 'status writes per display-hour, 20 videos of 30 s unwatched (changes on screen)',
         figure: `${videos.writes} (${videos.changes})`,
+        target: `<= ${idleTarget}`,
+        holds: videos.writes <= idleTarget,
+      },
+      {
+        measure: 'status writes per display-hour, 20 images of 8 s watched (changes on screen)',
+        figure: `${watchedImages.writes} (${watchedImages.changes})`,
+        target: '= changes on screen',
+        holds: watchedImages.writes === watchedImages.changes,
       },
       {
         measure: 'dashboard sees a change, median (the write alone)',

@@ -88,12 +88,14 @@ describe('linking', () => {
       isLoggedIn: true,
     });
     expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
-    // Then the Dashboard follows the display's phones, its media and its status.
+    // Then the Dashboard follows the display's phones, tells the display it is looked at, and
+    // follows its media and its status.
     expect(calls).toEqual([
       'getDocument',
       'claimDisplay',
       'listenDocument',
       'identity',
+      'setDocument',
       'listenCollection',
       'listenDocument',
     ]);
@@ -238,9 +240,11 @@ describe('a second press while linking', () => {
     const first = page._handleDeviceId(code);
     pressAgain(page);
     await first;
+    // One claim; the one write after it is the Dashboard's word to the display that it looks.
     expect(calls.filter((call) => !call.startsWith('listen') && call !== 'identity')).toEqual([
       'getDocument',
       'claimDisplay',
+      'setDocument',
     ]);
     expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
   });

@@ -47,8 +47,9 @@ async function openUpload(
   if (linked) await claim(fixture.ctx.cloud, deviceId);
   calls = [];
   unwatched = fixture.ctx.cloud;
+  // The Dashboard below keeps to the cloud as it is: only the upload's calls are counted.
+  fixture.stack.replace(new Dashboard({ ...fixture.ctx }));
   fixture.ctx.cloud = watchedCloud(around(unwatched), calls);
-  fixture.stack.replace(new Dashboard(fixture.ctx));
   const upload = new UploadFile(fixture.ctx);
   fixture.stack.push(upload);
   await expect.poll(() => upload.settingsBox).toBeDefined();
