@@ -446,7 +446,8 @@ describe('slow and greedy uploads', () => {
 
 describe('connections in all', () => {
   it('closes a connection beyond the total unanswered, and serves again once one goes', async () => {
-    const t = await serve({ limits: { maxConnections: 4 } });
+    // Four connections that are not listening sockets, each counted for its object file too.
+    const t = await serve({ limits: { connectionDescriptors: 8 } });
     const { port } = new URL(t.origin);
     const held = await Promise.all(
       Array.from(
@@ -467,6 +468,49 @@ describe('connections in all', () => {
     held[0]!.destroy();
     await expect.poll(() => health(t).catch(() => 0)).toBe(204);
     for (const socket of held) socket.destroy();
+  });
+});
+
+describe('listening sockets filling the server', () => {
+  it('refuse the next listener with 503 and keep room for the phones, and admit one again once one goes', async () => {
+    // Three listeners take three descriptors; the ten left are five ordinary connections: the
+    // two writes, and the claim's two and the refused listener's, which may not be closed yet.
+    const t = await serve({ limits: { connectionDescriptors: 13, maxListenSockets: 3 } });
+    // Claimed on connections of their own, which close when answered.
+    const device = {
+      path: documentPath('devices', '6500000'),
+      headers: { 'Content-Type': 'application/json' },
+    };
+    await call(t, { ...device, method: 'PUT', body: JSON.stringify({ fields: { status: 0 } }) });
+    await call(t, { ...device, method: 'PATCH', body: JSON.stringify({ fields: { status: 1 } }) });
+    const listeners = await Promise.all([1, 2, 3].map(() => ListenClient.connect(t.origin)));
+    const refused = await new Promise<number>((resolve, reject) => {
+      const socket = new WebSocket(t.origin.replace(/^http/, 'ws') + listenPath);
+      socket.once('unexpected-response', (_, res) => resolve(res.statusCode ?? 0));
+      socket.once('open', () => reject(new Error('a fourth listener was admitted')));
+      socket.once('error', () => {});
+    });
+    expect(refused).toBe(503);
+    const writes = await Promise.all(
+      ['a.jpg', 'b.jpg'].map((name) =>
+        call(t, {
+          method: 'POST',
+          path: collectionPath('6500000'),
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ fields: mediaFields(name, '6500000') }),
+        }),
+      ),
+    );
+    expect(writes.map((answer) => answer.status)).toEqual([201, 201]);
+    listeners[0]!.socket.close();
+    await expect
+      .poll(async () => {
+        const again = await ListenClient.connect(t.origin).catch(() => undefined);
+        again?.socket.close();
+        return again !== undefined;
+      })
+      .toBe(true);
+    for (const listener of listeners) listener.socket.close();
   });
 });
 

@@ -8,8 +8,13 @@ export interface ServerLimits {
   slowBodyWindowMs: number;
   /** Open connections of one client (an IPv4 address or an IPv6 /64). */
   connectionsPerClient: number;
-  /** Open connections in all. */
-  maxConnections: number;
+  /**
+   * Descriptors the connections may take in all: a listening socket holds one, any other
+   * connection is counted as two, for the object file it may open.
+   */
+  connectionDescriptors: number;
+  /** Listening sockets in all; what is left of the descriptors is kept for ordinary requests. */
+  maxListenSockets: number;
   /** Messages a WebSocket may send per second, on average, after a first burst. */
   socketMessagesPerSecond: number;
   /** A client that reconnects sends all its listens again at once: as many as it may hold. */
@@ -21,24 +26,30 @@ export interface ServerLimits {
   refusedBodyDrainMs: number;
 }
 
-// Every connection may hold a second descriptor (an object's file); SQLite and the rest keep some.
-const descriptorsPerConnection = 2;
+// SQLite, the log, the listening socket and the rest of the process keep some descriptors.
 const descriptorsKept = 256;
+// A phone's writes need a connection however many displays listen: this share of the
+// descriptors, and at least this many ordinary connections, are never given to listeners.
+const requestShare = 0.05;
+const minRequestConnections = 64;
 
 export const defaultConnectionsPerClient = 64;
+
+/** How many connections, and of them listening sockets, a process of `descriptors` takes. */
+export function connectionLimits(
+  descriptors: number,
+): Pick<ServerLimits, 'connectionDescriptors' | 'maxListenSockets'> {
+  const usable = Math.max(4 * minRequestConnections, descriptors - descriptorsKept);
+  const reserve = Math.max(minRequestConnections, Math.floor(usable * requestShare));
+  return { connectionDescriptors: usable, maxListenSockets: usable - 2 * reserve };
+}
 
 export function defaultLimits(): ServerLimits {
   return {
     minBodyBytesPerSecond: 1024,
     slowBodyWindowMs: 30_000,
     connectionsPerClient: defaultConnectionsPerClient,
-    maxConnections: Math.max(
-      64,
-      Math.min(
-        10_000,
-        Math.floor((descriptorLimit() - descriptorsKept) / descriptorsPerConnection),
-      ),
-    ),
+    ...connectionLimits(descriptorLimit()),
     socketMessagesPerSecond: 50,
     socketMessageBurst: maxListenersPerSocket,
     maxSocketBufferedBytes: 4 * 1024 * 1024,
@@ -47,7 +58,10 @@ export function defaultLimits(): ServerLimits {
   };
 }
 
-/** The process's soft limit of open files (Linux), or a common default elsewhere. */
+/**
+ * The process's soft limit of open files (Linux), or a common default elsewhere. Node raises
+ * the soft limit to the hard one at start, so this is what systemd's LimitNOFILE gives.
+ */
 function descriptorLimit(): number {
   try {
     const limits = readFileSync('/proc/self/limits', 'utf8');

@@ -19,7 +19,7 @@ import { RateLimit } from './rateLimit.ts';
 import { CodeAllowance } from './codeAllowance.ts';
 import { defaultMaxMediaRecords } from '../protocol/records.ts';
 import { createRouter } from './router.ts';
-import { capConnections } from './connectionCaps.ts';
+import { ConnectionCaps } from './connectionCaps.ts';
 import { hostName, isHostAllowed } from './hosts.ts';
 import { defaultLimits, type ServerLimits } from './limits.ts';
 import type { Services } from './services.ts';
@@ -67,6 +67,8 @@ export const defaultWritesPerSecond = 50;
 const heartbeatMs = 30_000;
 const uploadExpiryCheckMs = 60_000;
 const maxListenMessageBytes = 64 * 1024;
+/** A listener refused for want of room tries again after this long at the soonest. */
+const listenRetryAfterSeconds = 5;
 
 /** A server bound to one address is reached by that address too. */
 function boundHost(host: string): string[] {
@@ -126,7 +128,7 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
   server.requestTimeout = 0;
   server.headersTimeout = 20_000;
   server.timeout = 120_000;
-  capConnections(server, limits.connectionsPerClient, limits.maxConnections);
+  const caps = new ConnectionCaps(server, limits);
 
   const sockets = new WebSocketServer({
     noServer: true,
@@ -140,6 +142,12 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
     const allowed = isHostAllowed(req, allowedHosts) && isOriginAllowed(req, allowedOrigins);
     if (path !== listenPath || !allowed) {
       socket.end(`HTTP/1.1 ${path === listenPath ? '403 Forbidden' : '404 Not Found'}\r\n\r\n`);
+      return;
+    }
+    if (!caps.admitListener(socket)) {
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${listenRetryAfterSeconds}\r\n\r\n`,
+      );
       return;
     }
     const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
