@@ -446,8 +446,7 @@ describe('slow and greedy uploads', () => {
 
 describe('connections in all', () => {
   it('closes a connection beyond the total unanswered, and serves again once one goes', async () => {
-    // Four connections that are not listening sockets, each counted for its object file too.
-    const t = await serve({ limits: { connectionDescriptors: 8 } });
+    const t = await serve({ limits: { maxConnections: 4 } });
     const { port } = new URL(t.origin);
     const held = await Promise.all(
       Array.from(
@@ -473,9 +472,9 @@ describe('connections in all', () => {
 
 describe('listening sockets filling the server', () => {
   it('refuse the next listener with 503 and keep room for the phones, and admit one again once one goes', async () => {
-    // Three listeners take three descriptors; the ten left are five ordinary connections: the
-    // two writes, and the claim's two and the refused listener's, which may not be closed yet.
-    const t = await serve({ limits: { connectionDescriptors: 13, maxListenSockets: 3 } });
+    // Five connections are left beside the listeners: the two writes, and the claim's two and
+    // the refused listener's, which may not be closed yet.
+    const t = await serve({ limits: { maxConnections: 8, maxListenSockets: 3 } });
     // Claimed on connections of their own, which close when answered.
     const device = {
       path: documentPath('devices', '6500000'),

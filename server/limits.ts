@@ -8,12 +8,9 @@ export interface ServerLimits {
   slowBodyWindowMs: number;
   /** Open connections of one client (an IPv4 address or an IPv6 /64). */
   connectionsPerClient: number;
-  /**
-   * Descriptors the connections may take in all: a listening socket holds one, any other
-   * connection is counted as two, for the object file it may open.
-   */
-  connectionDescriptors: number;
-  /** Listening sockets in all; what is left of the descriptors is kept for ordinary requests. */
+  /** Open connections in all: each holds a descriptor. */
+  maxConnections: number;
+  /** Listening sockets in all; the connections left are kept for ordinary requests. */
   maxListenSockets: number;
   /** Messages a WebSocket may send per second, on average, after a first burst. */
   socketMessagesPerSecond: number;
@@ -35,13 +32,16 @@ const minRequestConnections = 64;
 
 export const defaultConnectionsPerClient = 64;
 
-/** How many connections, and of them listening sockets, a process of `descriptors` takes. */
+/**
+ * How many connections, and of them listening sockets, a process of `descriptors` open files
+ * takes: the connections kept for requests may each hold an object's file as well.
+ */
 export function connectionLimits(
   descriptors: number,
-): Pick<ServerLimits, 'connectionDescriptors' | 'maxListenSockets'> {
+): Pick<ServerLimits, 'maxConnections' | 'maxListenSockets'> {
   const usable = Math.max(4 * minRequestConnections, descriptors - descriptorsKept);
   const reserve = Math.max(minRequestConnections, Math.floor(usable * requestShare));
-  return { connectionDescriptors: usable, maxListenSockets: usable - 2 * reserve };
+  return { maxConnections: usable - reserve, maxListenSockets: usable - 2 * reserve };
 }
 
 export function defaultLimits(): ServerLimits {

@@ -54,3 +54,15 @@ describe('health', () => {
     }
   });
 });
+
+describe('keep-alive', () => {
+  it('keeps a connection 75 s, longer than the minute between status writes of a display', async () => {
+    const server = await startTestServer();
+    try {
+      const answer = await fetch(`${server.origin}/v1/health`);
+      expect(answer.headers.get('keep-alive')).toBe('timeout=75');
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -128,6 +128,9 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
   server.requestTimeout = 0;
   server.headersTimeout = 20_000;
   server.timeout = 120_000;
+  // A display writes its status once a minute: a connection kept longer saves it a new one
+  // (and over TLS a handshake) each time, at the cost of one descriptor per display.
+  server.keepAliveTimeout = 75_000;
   const caps = new ConnectionCaps(server, limits);
 
   const sockets = new WebSocketServer({
