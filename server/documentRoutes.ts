@@ -263,7 +263,10 @@ async function putDisplayRecord(
   if (createOnly && services.documents.get(collection, id))
     throw new HttpError(412, 'The document exists');
   const fields = fillServerTimestamps(written, services.now());
-  const kindOfWrite = services.documents.write(collection, id, fields);
+  // A create must see no other write between its check and its own.
+  const kindOfWrite = createOnly
+    ? services.documents.write(collection, id, fields)
+    : await services.documents.writeInBatch(collection, id, fields);
   sendJson(res, kindOfWrite === 'added' ? 201 : 200, { id, fields });
 }
 

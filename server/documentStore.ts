@@ -1,6 +1,14 @@
 import type { WireDocument, WireFields } from '../protocol/values.ts';
 import type { Db } from './database.ts';
 
+interface PendingWrite {
+  collection: string;
+  id: string;
+  fields: WireFields;
+  resolve: (kind: 'added' | 'modified') => void;
+  reject: (error: unknown) => void;
+}
+
 export interface DocumentChange {
   collection: string;
   kind: 'added' | 'modified' | 'removed';
@@ -13,6 +21,8 @@ export interface DocumentChange {
  * Every committed change is handed to `onChange` before the call returns.
  */
 export class DocumentStore {
+  private readonly commitBatch;
+  private batch: PendingWrite[] = [];
   private readonly selectOne;
   private readonly selectAll;
   private readonly insert;
@@ -38,6 +48,9 @@ export class DocumentStore {
     );
     this.deleteOne = db.prepare<[string, string]>(
       'DELETE FROM documents WHERE collection = ? AND id = ?',
+    );
+    this.commitBatch = db.transaction((writes: PendingWrite[]) =>
+      writes.map((write) => this.store(write.collection, write.id, JSON.stringify(write.fields))),
     );
     this.countAll = db
       .prepare<[string], number>('SELECT count(*) FROM documents WHERE collection = ?')
@@ -68,14 +81,45 @@ export class DocumentStore {
 
   /** Writes the document whole; tells whether it was added or already there. */
   write(collection: string, id: string, fields: WireFields): 'added' | 'modified' {
-    const json = JSON.stringify(fields);
-    let kind: 'added' | 'modified' = 'modified';
-    if (this.updateFields.run(json, collection, id).changes === 0) {
-      this.insert.run(collection, id, json);
-      kind = 'added';
-    }
+    const kind = this.store(collection, id, JSON.stringify(fields));
     this.onChange({ collection, kind, document: { id, fields } });
     return kind;
+  }
+
+  /**
+   * Writes the document whole with every other write asked for in this turn of the event loop,
+   * in one transaction: one sync of the log for all of them, which is most of a write's cost.
+   * Settles once committed; the changes are handed on after the commit, in the order asked.
+   */
+  writeInBatch(collection: string, id: string, fields: WireFields): Promise<'added' | 'modified'> {
+    return new Promise((resolve, reject) => {
+      if (this.batch.length === 0) setImmediate(() => this.commitPending());
+      this.batch.push({ collection, id, fields, resolve, reject });
+    });
+  }
+
+  private commitPending(): void {
+    const writes = this.batch;
+    this.batch = [];
+    let kinds: ('added' | 'modified')[];
+    try {
+      kinds = this.commitBatch(writes);
+    } catch (error) {
+      for (const write of writes) write.reject(error);
+      return;
+    }
+    writes.forEach((write, i) => {
+      const kind = kinds[i] ?? 'modified';
+      const { collection, id, fields } = write;
+      this.onChange({ collection, kind, document: { id, fields } });
+      write.resolve(kind);
+    });
+  }
+
+  private store(collection: string, id: string, json: string): 'added' | 'modified' {
+    if (this.updateFields.run(json, collection, id).changes > 0) return 'modified';
+    this.insert.run(collection, id, json);
+    return 'added';
   }
 
   /** False when there was no such document. */
