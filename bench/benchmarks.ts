@@ -2,6 +2,7 @@ import { appLoadBenchmark } from './appLoad.ts';
 import type { Benchmark } from './bench.ts';
 import { blackFrameBenchmark } from './blackFrames.ts';
 import { boxStoreBenchmark } from './boxstore.ts';
+import { cloudCostBenchmark } from './cloudCost.ts';
 import { displayBenchmarks } from './display.ts';
 import { displayStatusBenchmark } from './displayStatus.ts';
 import { displayWeekBenchmark } from './displayWeek.ts';
@@ -17,6 +18,7 @@ export const benchmarks: Benchmark[] = [
   serverAttackBenchmark,
   ...displayBenchmarks,
   displayStatusBenchmark,
+  cloudCostBenchmark,
   blackFrameBenchmark,
   displayWeekBenchmark,
   endToEndBenchmark,
