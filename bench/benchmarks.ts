@@ -7,6 +7,7 @@ import { displayBenchmarks } from './display.ts';
 import { displayStatusBenchmark } from './displayStatus.ts';
 import { displayWeekBenchmark } from './displayWeek.ts';
 import { endToEndBenchmark } from './endToEnd.ts';
+import { fleetBenchmark } from './fleet.ts';
 import { serverBenchmark } from './server.ts';
 import { serverAttackBenchmark } from './serverAttacks.ts';
 
@@ -16,6 +17,7 @@ export const benchmarks: Benchmark[] = [
   boxStoreBenchmark,
   serverBenchmark,
   serverAttackBenchmark,
+  fleetBenchmark,
   ...displayBenchmarks,
   displayStatusBenchmark,
   cloudCostBenchmark,

@@ -104,10 +104,16 @@ export class ListenHub {
     // Listeners no longer allowed go first: a phone just removed sees nothing more.
     if (collection === deviceAccessCollection) this.recheck(document.id);
     const tail = `${JSON.stringify(kind)},"document":${JSON.stringify(document)}}`;
+    // Encoded once for all the listeners of one name (every display calls its own "media"),
+    // not once per socket.
+    const messages = new Map<string, Buffer>();
     for (const key of [collectionKey(collection), documentKey(collection, document.id)]) {
       this.encoded.delete(key);
-      for (const listener of this.byKey.get(key) ?? [])
-        this.send(listener.client, listener.head + tail);
+      for (const listener of this.byKey.get(key) ?? []) {
+        let message = messages.get(listener.head);
+        if (!message) messages.set(listener.head, (message = Buffer.from(listener.head + tail)));
+        this.send(listener.client, message);
+      }
     }
   }
 
@@ -219,9 +225,10 @@ export class ListenHub {
     this.send(client, JSON.stringify(message));
   }
 
-  private send(client: Client, text: string): void {
+  private send(client: Client, message: string | Buffer): void {
     if (this.fallenBehind(client)) return;
-    client.socket.send(text);
+    // A Buffer would go as a binary frame; the clients read text.
+    client.socket.send(message, { binary: false });
   }
 
   /**
