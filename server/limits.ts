@@ -30,7 +30,9 @@ const descriptorsKept = 256;
 const requestShare = 0.05;
 const minRequestConnections = 64;
 
-export const defaultConnectionsPerClient = 64;
+// A display holds two: its listening socket and the one its status writes keep alive; 64
+// displays behind one shop address fit.
+export const defaultConnectionsPerClient = 128;
 
 /**
  * How many connections, and of them listening sockets, a process of `descriptors` open files

@@ -14,7 +14,7 @@ describe('settings from the environment', () => {
       newCodesPerMinute: 4,
       writesPerSecond: 50,
       maxMediaRecords: 1000,
-      limits: { connectionsPerClient: 64 },
+      limits: { connectionsPerClient: 128 },
     });
   });
 

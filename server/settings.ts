@@ -14,7 +14,7 @@ import { defaultConnectionsPerClient } from './limits.ts';
  * foreign origins that may use the API), LUMACAST_ALLOWED_HOSTS (comma-separated names the
  * server is reached by, beside localhost), LUMACAST_NEW_CODES_PER_MINUTE (4 per client),
  * LUMACAST_WRITES_PER_SECOND (50 per client), LUMACAST_MAX_MEDIA_RECORDS (1000 per display),
- * LUMACAST_CONNECTIONS_PER_CLIENT (64).
+ * LUMACAST_CONNECTIONS_PER_CLIENT (128).
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string): ServerSettings {
   const tlsCert = env.LUMACAST_TLS_CERT || undefined;
