@@ -4,7 +4,7 @@
 // takes the same load in the same run as the anchor. Everything is on loopback, each phase
 // bounded in count and time.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,12 +63,18 @@ interface FleetFigures {
   statusRefused: number;
 }
 
+/** Server CPU per status write, and the writes it was measured over. */
+interface WriteCpu {
+  msPerWrite: number;
+  writes: number;
+}
+
 interface FanOutFigures {
   p99Ms: number;
   medianMs: number;
 }
 
-async function lumacast(): Promise<Target> {
+async function lumacast(): Promise<Target & { cpuMs(): Promise<number> }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-fleet-'));
   // Every display claimed before the server starts, in one transaction.
   const db = openDatabase(dataDir);
@@ -85,6 +91,7 @@ async function lumacast(): Promise<Target> {
   });
   return {
     origin: server.origin,
+    cpuMs: () => processCpuMs(server.child.pid ?? 0),
     async listen(code, onChange) {
       const socket = await openSocket(server.origin.replace(/^http/, 'ws') + listenPath);
       const heard = new Promise<void>((resolve) =>
@@ -185,6 +192,17 @@ async function bareAnchor(): Promise<Target> {
     },
   };
 }
+
+/** User and system time of a process so far, from /proc (Linux). */
+async function processCpuMs(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return ticks * (1000 / clockTicksPerSecond);
+}
+
+const clockTicksPerSecond = 100;
 
 async function openSocket(address: string): Promise<WebSocket> {
   const socket = new WebSocket(address);
@@ -322,6 +340,28 @@ async function measureFleet(target: Target): Promise<FleetFigures> {
   };
 }
 
+/** Server CPU per status write: 20,000 of them, 50 in flight, over kept-alive connections. */
+async function measureWriteCpu(target: Target & { cpuMs(): Promise<number> }): Promise<WriteCpu> {
+  const writes = 20_000;
+  const inFlight = 50;
+  const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
+  const before = await target.cpuMs();
+  let next = 0;
+  let written = 0;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < writes) {
+        const code = codeOf(next++ % displayCount);
+        const { status } = await send(target.origin, agent, target.statusWrite(code));
+        if (status === 200 || status === 201) written++;
+      }
+    }),
+  );
+  const cpu = (await target.cpuMs()) - before;
+  agent.destroy();
+  return { msPerWrite: cpu / written, writes: written };
+}
+
 /** One change to every display's listener, all on one collection, round after round. */
 async function measureFanOut(target: Target): Promise<FanOutFigures> {
   const code = codeOf(0);
@@ -347,7 +387,10 @@ async function measureFanOut(target: Target): Promise<FanOutFigures> {
   return { p99Ms: percentile(latencies, 99), medianMs: percentile(latencies, 50) };
 }
 
-async function measureOn<T>(start: () => Promise<Target>, measure: (t: Target) => Promise<T>) {
+async function measureOn<Kind extends Target, T>(
+  start: () => Promise<Kind>,
+  measure: (target: Kind) => Promise<T>,
+) {
   const target = await start();
   try {
     return await measure(target);
@@ -361,6 +404,7 @@ export function fleetRows(
   anchor: FleetFigures,
   fanOut: FanOutFigures,
   fanOutAnchor: FanOutFigures,
+  writeCpu: WriteCpu,
 ): BenchRow[] {
   const name = `${displayCount.toLocaleString('en-US')} displays, status once a minute, ${phoneCount} phones`;
   const p99 = (what: string, ms: number, anchorMs: number): BenchRow => ({
@@ -388,6 +432,10 @@ export function fleetRows(
       holds: ours.phoneRefused === 0 && ours.statusRefused === 0,
     },
     {
+      measure: `server CPU per status write, ${writeCpu.writes.toLocaleString('en-US')} writes, 50 in flight, committed in batches`,
+      figure: `${writeCpu.msPerWrite.toFixed(3)} ms`,
+    },
+    {
       measure: `${fanOutName}, median (bare ws anchor)`,
       figure: `${milliseconds(fanOut.medianMs)} (${milliseconds(fanOutAnchor.medianMs)})`,
     },
@@ -411,6 +459,7 @@ export const fleetBenchmark: Benchmark = {
     const anchor = await measureOn(bareAnchor, measureFleet);
     const fanOut = await measureOn(lumacast, measureFanOut);
     const fanOutAnchor = await measureOn(bareAnchor, measureFanOut);
-    return fleetRows(ours, anchor, fanOut, fanOutAnchor);
+    const writeCpu = await measureOn(lumacast, measureWriteCpu);
+    return fleetRows(ours, anchor, fanOut, fanOutAnchor, writeCpu);
   },
 };
