@@ -7,7 +7,8 @@ export type Db = Database.Database;
 export function openDatabase(dataDir: string): Db {
   const db = new Database(join(dataDir, 'lumacast.db'));
   db.pragma('journal_mode = WAL');
-  // FULL syncs the log on every commit: an acknowledged write survives a kill or a power cut.
+  // FULL syncs the log on every commit: an acknowledged write survives a kill or a power cut
+  // (those of openRewrittenConnection a kill).
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.exec(`
@@ -33,4 +34,18 @@ export function openDatabase(dataDir: string): Db {
     );
   `);
   return db;
+}
+
+/**
+ * A second connection to the same database for records that are rewritten every minute or so:
+ * its commits are not synced themselves. They survive a kill of the process as any other, and
+ * a power cut loses at most the last of them, which their writer sends again; the next synced
+ * commit of the first connection syncs them too, as the log is one. The sync is most of a
+ * write's cost, and it holds up every other request while it lasts.
+ */
+export function openRewrittenConnection(db: Db): Db {
+  const rewritten = new Database(db.name);
+  rewritten.pragma('synchronous = NORMAL');
+  rewritten.pragma('busy_timeout = 5000');
+  return rewritten;
 }

@@ -5,9 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database.ts';
 import { DocumentStore, type DocumentChange } from './documentStore.ts';
 
-const opened: { db: Db; dir: string }[] = [];
+const opened: { db: Db; dir: string; documents: DocumentStore }[] = [];
 afterEach(async () => {
-  for (const { db, dir } of opened.splice(0)) {
+  for (const { db, dir, documents } of opened.splice(0)) {
+    documents.close();
     if (db.open) db.close();
     await rm(dir, { recursive: true, force: true });
   }
@@ -16,9 +17,10 @@ afterEach(async () => {
 async function store() {
   const dir = await mkdtemp(join(tmpdir(), 'lumacast-store-'));
   const db = openDatabase(dir);
-  opened.push({ db, dir });
   const changes: DocumentChange[] = [];
-  return { db, dir, changes, documents: new DocumentStore(db, (change) => changes.push(change)) };
+  const documents = new DocumentStore(db, (change) => changes.push(change));
+  opened.push({ db, dir, documents });
+  return { db, dir, changes, documents };
 }
 
 describe('writes in a batch', () => {
@@ -41,6 +43,7 @@ describe('writes in a batch', () => {
       ['modified', { id: '1000001', fields: { n: 3 } }],
     ]);
     // What was acknowledged is on disk for the next process.
+    documents.close();
     db.close();
     const reopened = openDatabase(dir);
     const again = new DocumentStore(reopened, () => {});
@@ -51,16 +54,18 @@ describe('writes in a batch', () => {
     reopened.close();
   });
 
-  it('fails every write of a batch that cannot be committed, and tells of none', async () => {
+  it('fails every write of a batch that cannot be committed, and stores and tells of none', async () => {
     const { db, changes, documents } = await store();
+    // The database itself refuses the second record.
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.id = '1000002'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     const written = [
       documents.writeInBatch('displayStatus', '1000001', { n: 1 }),
       documents.writeInBatch('displayStatus', '1000002', { n: 2 }),
     ];
-    db.close();
-    for (const write of written)
-      await expect(write).rejects.toThrow(/database connection is not open/);
+    for (const write of written) await expect(write).rejects.toThrow('refused');
     expect(changes).toEqual([]);
+    expect(documents.list('displayStatus')).toEqual([]);
   });
 
   it('starts a new batch for the writes of the next turn', async () => {

@@ -1,5 +1,5 @@
 import type { WireDocument, WireFields } from '../protocol/values.ts';
-import type { Db } from './database.ts';
+import { openRewrittenConnection, type Db } from './database.ts';
 
 interface PendingWrite {
   collection: string;
@@ -21,7 +21,9 @@ export interface DocumentChange {
  * Every committed change is handed to `onChange` before the call returns.
  */
 export class DocumentStore {
-  private readonly commitBatch;
+  /** Opened with the first write in a batch, so that a store only read or seeded opens none. */
+  private rewritten:
+    { db: Db; commit: (writes: PendingWrite[]) => ('added' | 'modified')[] } | undefined;
   private batch: PendingWrite[] = [];
   private readonly selectOne;
   private readonly selectAll;
@@ -31,7 +33,7 @@ export class DocumentStore {
   private readonly countAll;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly onChange: (change: DocumentChange) => void,
   ) {
     this.selectOne = db.prepare<[string, string], { fields: string }>(
@@ -48,9 +50,6 @@ export class DocumentStore {
     );
     this.deleteOne = db.prepare<[string, string]>(
       'DELETE FROM documents WHERE collection = ? AND id = ?',
-    );
-    this.commitBatch = db.transaction((writes: PendingWrite[]) =>
-      writes.map((write) => this.store(write.collection, write.id, JSON.stringify(write.fields))),
     );
     this.countAll = db
       .prepare<[string], number>('SELECT count(*) FROM documents WHERE collection = ?')
@@ -87,9 +86,10 @@ export class DocumentStore {
   }
 
   /**
-   * Writes the document whole with every other write asked for in this turn of the event loop,
-   * in one transaction: one sync of the log for all of them, which is most of a write's cost.
-   * Settles once committed; the changes are handed on after the commit, in the order asked.
+   * Writes a record that its writer rewrites every minute or so, whole, with every other one
+   * asked for in this turn of the event loop, in one transaction of the rewritten connection
+   * (see openRewrittenConnection). Settles once committed; the changes are handed on after the
+   * commit, in the order asked.
    */
   writeInBatch(collection: string, id: string, fields: WireFields): Promise<'added' | 'modified'> {
     return new Promise((resolve, reject) => {
@@ -103,7 +103,7 @@ export class DocumentStore {
     this.batch = [];
     let kinds: ('added' | 'modified')[];
     try {
-      kinds = this.commitBatch(writes);
+      kinds = this.rewrittenConnection().commit(writes);
     } catch (error) {
       for (const write of writes) write.reject(error);
       return;
@@ -114,6 +114,33 @@ export class DocumentStore {
       this.onChange({ collection, kind, document: { id, fields } });
       write.resolve(kind);
     });
+  }
+
+  /** Closes the rewritten connection, if one was opened; the store's own is its owner's. */
+  close(): void {
+    this.rewritten?.db.close();
+    this.rewritten = undefined;
+  }
+
+  private rewrittenConnection() {
+    if (this.rewritten) return this.rewritten;
+    const db = openRewrittenConnection(this.db);
+    const update = db.prepare<[string, string, string]>(
+      'UPDATE documents SET fields = ? WHERE collection = ? AND id = ?',
+    );
+    const insert = db.prepare<[string, string, string]>(
+      'INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)',
+    );
+    const commit = db.transaction((writes: PendingWrite[]) =>
+      writes.map(({ collection, id, fields }) => {
+        const json = JSON.stringify(fields);
+        if (update.run(json, collection, id).changes > 0) return 'modified' as const;
+        insert.run(collection, id, json);
+        return 'added' as const;
+      }),
+    );
+    this.rewritten = { db, commit };
+    return this.rewritten;
   }
 
   private store(collection: string, id: string, json: string): 'added' | 'modified' {

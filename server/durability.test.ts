@@ -14,7 +14,14 @@ import {
   uploadsPath,
 } from '../protocol/routes.ts';
 import { spawnServer, type ChildServer } from './test-support/childServer.ts';
-import { claimCode, jsonBody, mediaFields, withKey } from './test-support/testServer.ts';
+import { displayStatusCollection } from '../protocol/status.ts';
+import {
+  claimCode,
+  jsonBody,
+  mediaFields,
+  statusFields,
+  withKey,
+} from './test-support/testServer.ts';
 
 const children = new Set<ChildProcess>();
 afterAll(() => {
@@ -168,6 +175,39 @@ describe('durability', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('keeps status records written in one batch through a kill -9 right after they were acknowledged', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-kill-status-'));
+    try {
+      const first = await startChild(dataDir);
+      const codes = Array.from({ length: 20 }, (_, i) => String(5_000_000 + i));
+      for (const code of codes) await claimCode(first.origin, code);
+      const answers = await Promise.all(
+        codes.map((code) =>
+          fetch(
+            first.origin + documentPath(displayStatusCollection, code),
+            withKey(jsonBody({ fields: statusFields(code) }, 'PUT')),
+          ),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(codes.map(() => 201));
+      first.child.kill('SIGKILL');
+      await first.exited;
+
+      const second = await startChild(dataDir);
+      for (const code of codes) {
+        const answer = await fetch(
+          second.origin + documentPath(displayStatusCollection, code),
+          withKey(),
+        );
+        expect(await answer.json()).toMatchObject({ id: code, fields: { deviceId: code } });
+      }
+      second.child.kill('SIGTERM');
+      await second.exited;
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 
   it('never serves a part upload cut by a kill -9, and takes it again from the start', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-kill-parts-'));

@@ -187,6 +187,7 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
       server.closeAllConnections();
       await closed;
       await services.uploads.closeAll();
+      services.documents.close();
       db.close();
     },
   };
