@@ -54,6 +54,8 @@ interface Listener {
   target: ListenTarget;
 }
 
+const pingsPerTurn = 250;
+
 const documentKey = (collection: string, id: string) => `d/${collection}/${id}`;
 const collectionKey = (collection: string) => `c/${collection}`;
 
@@ -132,16 +134,26 @@ export class ListenHub {
       }
   }
 
-  /** Drops the sockets that did not answer the last ping, and pings the others. */
+  /**
+   * Drops the sockets that did not answer the last ping, and pings the others, a few hundred
+   * in each turn of the event loop: ten thousand at once would hold every request up for a
+   * good part of a second.
+   */
   heartbeat(): void {
-    for (const client of this.clients) {
-      if (!client.answeredPing) {
-        client.socket.terminate();
-        continue;
+    const clients = [...this.clients];
+    const beat = (from: number) => {
+      for (const client of clients.slice(from, from + pingsPerTurn)) {
+        if (!this.clients.has(client)) continue;
+        if (!client.answeredPing) {
+          client.socket.terminate();
+          continue;
+        }
+        client.answeredPing = false;
+        client.socket.ping();
       }
-      client.answeredPing = false;
-      client.socket.ping();
-    }
+      if (from + pingsPerTurn < clients.length) setImmediate(() => beat(from + pingsPerTurn));
+    };
+    beat(0);
   }
 
   get listenerCount(): number {
