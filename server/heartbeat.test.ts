@@ -46,3 +46,39 @@ describe('heartbeat', () => {
     client.close();
   });
 });
+
+describe('heartbeat of many sockets', () => {
+  it('pings every one of 600 sockets, a few hundred per turn, and keeps those that answer', async () => {
+    const hub = new ListenHub(() => () => [], defaultLimits());
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    sockets = server;
+    const serverSides: WebSocket[] = [];
+    server.on('connection', (socket) => {
+      hub.connect(socket, '127.0.0.1');
+      serverSides.push(socket);
+    });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as AddressInfo;
+    const clients = await Promise.all(
+      Array.from({ length: 600 }, async () => {
+        const client = new WebSocket(`ws://127.0.0.1:${port}`);
+        await new Promise((resolve) => client.once('open', resolve));
+        return client;
+      }),
+    );
+    await expect.poll(() => serverSides.length).toBe(600);
+    for (let beat = 0; beat < 2; beat++) {
+      const pinged = clients.map(
+        (client) => new Promise((resolve) => client.once('ping', resolve)),
+      );
+      const answered = serverSides.map(
+        (side) => new Promise((resolve) => side.once('pong', resolve)),
+      );
+      hub.heartbeat();
+      await Promise.all([...pinged, ...answered]);
+    }
+    hub.heartbeat();
+    expect(serverSides.every((side) => side.readyState === WebSocket.OPEN)).toBe(true);
+    for (const client of clients) client.close();
+  });
+});
