@@ -122,6 +122,10 @@ describe('durability', () => {
       await Promise.all(Array.from({ length: 8 }, writer));
       await first.exited;
       expect(acknowledged.length).toBeGreaterThanOrEqual(killAfter);
+      // Every kind of write was acknowledged, so each is checked below.
+      expect(new Set(acknowledged.map((done) => done.kind))).toEqual(
+        new Set(['device', 'media', 'object', 'customer']),
+      );
       // Writes were under way when the process died.
       expect(next).toBeGreaterThan(acknowledged.length);
 
