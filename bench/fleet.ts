@@ -17,9 +17,11 @@ import { displayStatusCollection } from '../protocol/status.ts';
 import { openDatabase } from '../server/database.ts';
 import { DocumentStore } from '../server/documentStore.ts';
 import { spawnServer } from '../server/test-support/childServer.ts';
-import { statusFields } from '../server/test-support/testServer.ts';
+import { statusFields, testKey } from '../server/test-support/testServer.ts';
+import { keyId } from '../server/access.ts';
+import { deviceAccessCollection } from '../protocol/access.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';
-import { mediaRecord, percentile } from './server.ts';
+import { mediaRecord, ownerKey, ownerProtocols, percentile } from './server.ts';
 
 const displayCount = 10_000;
 const phoneCount = 50;
@@ -76,11 +78,16 @@ interface FanOutFigures {
 
 async function lumacast(): Promise<Target & { cpuMs(): Promise<number> }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-fleet-'));
-  // Every display claimed before the server starts, in one transaction.
+  // Every display claimed before the server starts, in one transaction. The bench holds one
+  // key, the display's and the owner's of every code, as the other server benchmarks do.
   const db = openDatabase(dataDir);
   const documents = new DocumentStore(db, () => {});
+  const id = keyId(testKey);
   db.transaction(() => {
-    for (let i = 0; i < displayCount; i++) documents.create('devices', codeOf(i), { status: 1 });
+    for (let i = 0; i < displayCount; i++) {
+      documents.create('devices', codeOf(i), { status: 1 });
+      documents.create(deviceAccessCollection, codeOf(i), { display: id, owners: { [id]: null } });
+    }
   })();
   db.close();
   // Every display and phone here speaks from loopback, one client, as behind one proxy.
@@ -93,7 +100,10 @@ async function lumacast(): Promise<Target & { cpuMs(): Promise<number> }> {
     origin: server.origin,
     cpuMs: () => processCpuMs(server.child.pid ?? 0),
     async listen(code, onChange) {
-      const socket = await openSocket(server.origin.replace(/^http/, 'ws') + listenPath);
+      const socket = await openSocket(
+        server.origin.replace(/^http/, 'ws') + listenPath,
+        ownerProtocols,
+      );
       const heard = new Promise<void>((resolve) =>
         socket.on('message', (data) => {
           const message = JSON.parse(data.toString()) as ServerMessage;
@@ -204,8 +214,8 @@ async function processCpuMs(pid: number): Promise<number> {
 
 const clockTicksPerSecond = 100;
 
-async function openSocket(address: string): Promise<WebSocket> {
-  const socket = new WebSocket(address);
+async function openSocket(address: string, protocols: string[] = []): Promise<WebSocket> {
+  const socket = new WebSocket(address, protocols);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -239,10 +249,15 @@ function send(
 ): Promise<{ status: number; ms: number }> {
   const { hostname, port } = new URL(origin);
   const body = 'body' in call ? call.body : undefined;
+  // The anchor takes no notice of the key.
   const headers =
     body === undefined
-      ? {}
-      : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) };
+      ? ownerKey
+      : {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          ...ownerKey,
+        };
   const began = performance.now();
   return new Promise((resolve) => {
     const req = request(

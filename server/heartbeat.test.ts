@@ -54,7 +54,7 @@ describe('heartbeat of many sockets', () => {
     sockets = server;
     const serverSides: WebSocket[] = [];
     server.on('connection', (socket) => {
-      hub.connect(socket, '127.0.0.1');
+      hub.connect(socket, '127.0.0.1', undefined);
       serverSides.push(socket);
     });
     await new Promise((resolve) => server.once('listening', resolve));

@@ -476,12 +476,20 @@ describe('listening sockets filling the server', () => {
     // the refused listener's, which may not be closed yet.
     const t = await serve({ limits: { maxConnections: 8, maxListenSockets: 3 } });
     // Claimed on connections of their own, which close when answered.
-    const device = {
-      path: documentPath('devices', '6500000'),
-      headers: { 'Content-Type': 'application/json' },
-    };
-    await call(t, { ...device, method: 'PUT', body: JSON.stringify({ fields: { status: 0 } }) });
-    await call(t, { ...device, method: 'PATCH', body: JSON.stringify({ fields: { status: 1 } }) });
+    const json = { 'Content-Type': 'application/json', ...owner };
+    const device = { path: documentPath('devices', '6500000') };
+    await call(t, {
+      ...device,
+      method: 'PUT',
+      headers: { ...json, 'If-None-Match': '*' },
+      body: JSON.stringify({ fields: { status: 0 } }),
+    });
+    await call(t, {
+      ...device,
+      method: 'PATCH',
+      headers: json,
+      body: JSON.stringify({ fields: { status: 1 } }),
+    });
     const listeners = await Promise.all([1, 2, 3].map(() => ListenClient.connect(t.origin)));
     const refused = await new Promise<number>((resolve, reject) => {
       const socket = new WebSocket(t.origin.replace(/^http/, 'ws') + listenPath);
@@ -495,7 +503,7 @@ describe('listening sockets filling the server', () => {
         call(t, {
           method: 'POST',
           path: collectionPath('6500000'),
-          headers: { 'Content-Type': 'application/json' },
+          headers: json,
           body: JSON.stringify({ fields: mediaFields(name, '6500000') }),
         }),
       ),

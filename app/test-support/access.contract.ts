@@ -305,6 +305,19 @@ export function runAccessContract(
         run: (cloud, { code }) => firstSnapshot(cloud, displayStatusCollection, code),
       },
       {
+        name: 'say a phone looks at it',
+        allowed: ['owner'],
+        run: (cloud, { code }) =>
+          cloud.setDocument(displayWatchCollection, code, displayWatchFields()),
+        landed: async ({ code }) =>
+          (await display.getDocument(displayWatchCollection, code)).exists,
+      },
+      {
+        name: 'listen for a phone that looks at it',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => firstSnapshot(cloud, displayWatchCollection, code),
+      },
+      {
         name: 'ask for its screen',
         allowed: ['owner'],
         run: (cloud, { code }) =>
@@ -1039,11 +1052,11 @@ export function runAccessContract(
     describe('watch records', () => {
       const watch = displayWatchCollection;
 
-      it('lets a controller say it looks at a claimed display, again, and the display read it', async () => {
+      it('lets an owner say it looks at its display, again, and the display read it', async () => {
         const code = await claimedCode();
-        await cloud.setDocument(watch, code, displayWatchFields());
-        await cloud.setDocument(watch, code, displayWatchFields());
-        expect((await cloud.getDocument(watch, code)).fields).toEqual({
+        await owner.setDocument(watch, code, displayWatchFields());
+        await owner.setDocument(watch, code, displayWatchFields());
+        expect((await display.getDocument(watch, code)).fields).toEqual({
           watchedAt: expect.any(Timestamp),
         });
       });
@@ -1055,34 +1068,26 @@ export function runAccessContract(
         ['an extra field', { ...displayWatchFields(), deviceId: 'CODE' }],
       ])('refuses a watch record with %s', async (_, record: WriteFields) => {
         const code = await claimedCode();
-        await expect(cloud.setDocument(watch, code, withCode(record, code))).rejects.toSatisfy(
+        await expect(owner.setDocument(watch, code, withCode(record, code))).rejects.toSatisfy(
           isRefused,
         );
-        expect((await cloud.getDocument(watch, code)).exists).toBe(false);
+        expect((await display.getDocument(watch, code)).exists).toBe(false);
       });
 
       it('refuses a watch record for a display nobody claimed, and a delete', async () => {
-        const waiting = newCode();
-        await cloud.createDocument('devices', waiting, { status: 0 });
-        for (const code of [waiting, newCode()])
-          await expect(cloud.setDocument(watch, code, displayWatchFields())).rejects.toSatisfy(
-            isRefused,
-          );
+        const waiting = await waitingCode();
+        await expect(owner.setDocument(watch, waiting, displayWatchFields())).rejects.toSatisfy(
+          isRefused,
+        );
         const code = await claimedCode();
-        await cloud.setDocument(watch, code, displayWatchFields());
-        await expect(cloud.deleteDocument(watch, code)).rejects.toSatisfy(isRefused);
-        expect((await cloud.getDocument(watch, code)).exists).toBe(true);
+        await owner.setDocument(watch, code, displayWatchFields());
+        for (const cloud of [display, owner])
+          await expect(cloud.deleteDocument(watch, code)).rejects.toSatisfy(isRefused);
+        expect((await display.getDocument(watch, code)).exists).toBe(true);
       });
 
       it('never lists the watch records', async () => {
-        const errors: CloudErrorType[] = [];
-        const next = vi.fn();
-        cloud.listenCollection(watch, { next, error: (error) => errors.push(error) });
-        await vi.waitFor(
-          () => expect(errors.map((error) => error.code)).toEqual(['permission-denied']),
-          { timeout: 15_000 },
-        );
-        expect(next).not.toHaveBeenCalled();
+        await expectListingRefused(owner, watch);
       });
     });
 

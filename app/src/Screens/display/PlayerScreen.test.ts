@@ -475,7 +475,7 @@ describe('status', () => {
   it('writes each new file on screen at once while a phone looks at the display', async () => {
     // The phone's word carries the server's time: the display's clock starts at it.
     const ctx = await testContext({
-      cloud: createLocalCloud(world.server.origin, { WebSocket }),
+      cloud: testCloud(world.server.origin, { WebSocket }),
       clock: new ManualClock(DateTime.fromMilliseconds(Date.now())),
     });
     await registered(ctx);
