@@ -52,6 +52,20 @@ const stopCloudServer: BrowserCommand<[origin: string]> = async (_context, origi
   await server.stop();
 };
 
+const heldBodyServers = new Map<string, { close(): Promise<void> }>();
+
+const startHeldBodyServer: BrowserCommand<[]> = async () => {
+  const { startHeldBodyServer: start } = await import('./heldBodyServer.ts');
+  const server = await start();
+  heldBodyServers.set(server.origin, server);
+  return server.origin;
+};
+
+const stopHeldBodyServer: BrowserCommand<[origin: string]> = async (_context, origin) => {
+  await heldBodyServers.get(origin)?.close();
+  heldBodyServers.delete(origin);
+};
+
 function serverAt(origin: string): TestServer {
   const server = running.get(origin);
   if (!server) throw new Error(`No test server runs at ${origin}`);
@@ -63,6 +77,8 @@ export const cloudServerCommands = {
   restartCloudServer,
   claimOnCloudServer,
   stopCloudServer,
+  startHeldBodyServer,
+  stopHeldBodyServer,
 };
 
 declare module 'vitest/browser' {
@@ -71,5 +87,7 @@ declare module 'vitest/browser' {
     restartCloudServer(origin: string): Promise<void>;
     claimOnCloudServer(origin: string, code: string): Promise<void>;
     stopCloudServer(origin: string): Promise<void>;
+    startHeldBodyServer(): Promise<string>;
+    stopHeldBodyServer(origin: string): Promise<void>;
   }
 }

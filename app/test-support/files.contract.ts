@@ -16,10 +16,12 @@ const text = (value: string) => new TextEncoder().encode(value);
 const sameBytes = (a: Uint8Array, b: Uint8Array) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
 
-/** A Lumacast server the downloads fetch from, started for the suite. */
-
+/** What the downloads fetch from, started for the suite. */
 export interface DownloadSource {
+  /** A Lumacast server. */
   origin: string;
+  /** A server whose GET /LENGTH sends the first 2 MiB of LENGTH bytes and holds the rest. */
+  heldOrigin: string;
   stop(): Promise<void>;
 }
 
@@ -282,8 +284,8 @@ export function runFilesContract(
         await files.createDirectory(at('docs'));
         await files.download(await objectOf(text('old')), at('docs/a.mp4'));
         const abort = new AbortController();
-        const url = await objectOf(pattern(8 * megabyte));
-        const download = files.download(url, at('docs/a.mp4'), {
+        // The body is held after its first part, so the download cannot end before the abort.
+        const download = files.download(`${source.heldOrigin}/${8 * megabyte}`, at('docs/a.mp4'), {
           signal: abort.signal,
           onProgress: () => abort.abort(),
         });

@@ -16,7 +16,15 @@ runFilesContract(
   },
   async () => {
     const origin = await commands.startCloudServer(location.origin);
-    return { origin, stop: () => commands.stopCloudServer(origin) };
+    const heldOrigin = await commands.startHeldBodyServer();
+    return {
+      origin,
+      heldOrigin,
+      stop: async () => {
+        await commands.stopCloudServer(origin);
+        await commands.stopHeldBodyServer(heldOrigin);
+      },
+    };
   },
 );
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../../server/test-support/testServer.ts';
+import { startHeldBodyServer } from '../../../test-support/heldBodyServer.ts';
 import { runFilesContract } from '../../../test-support/files.contract.ts';
 import { LockHeldError } from '../../ports/files.ts';
 import { nodeFiles } from './nodeFiles.ts';
@@ -16,7 +17,16 @@ async function tempRoot(): Promise<{ root: string; cleanup(): Promise<void> }> {
 runFilesContract(
   'node fs',
   async () => ({ files: nodeFiles, ...(await tempRoot()) }),
-  () => startTestServer(),
+  async () => {
+    const [server, held] = await Promise.all([startTestServer(), startHeldBodyServer()]);
+    return {
+      origin: server.origin,
+      heldOrigin: held.origin,
+      stop: async () => {
+        await Promise.all([server.stop(), held.close()]);
+      },
+    };
+  },
 );
 
 /** A process that runs until killed, then resolves once it has exited. */
