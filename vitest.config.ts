@@ -45,9 +45,11 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/builtApp.ts'],
           environment: 'node',
           fileParallelism: false,
-          testTimeout: 120_000,
+          // Journeys wait on real servers and browsers; a loaded machine makes them slow.
+          testTimeout: 420_000,
           hookTimeout: 120_000,
         },
       },

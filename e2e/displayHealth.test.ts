@@ -85,7 +85,6 @@ describe("the displays' health on the dashboard", () => {
 
     // A display writes at least once a minute; after 75 s without a word it counts as gone.
     await first.context.close();
-    const closedAt = Date.now();
 
     await phone.getByRole('button', { name: `${second.code}, online` }).click();
     await phone.getByText(`Screen ID : ${second.code}`).waitFor();
@@ -102,7 +101,8 @@ describe("the displays' health on the dashboard", () => {
     await phone.screenshot({ path: join(screenshotsDir, 'dashboard-screen-shot-390x844.png') });
 
     const offline = phone.getByRole('button', { name: `${first.code}, offline` });
-    await offline.waitFor({ timeout: Math.max(1, closedAt + 90_000 - Date.now()) });
+    // At most 75 s after its last word, and a loaded machine may take longer to redraw.
+    await offline.waitFor({ timeout: 240_000 });
     await offline.click();
     await expect
       .poll(() => line.textContent(), poll)

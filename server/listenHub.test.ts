@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collectionPath, documentPath } from '../protocol/routes.ts';
 import type { ChangeMessage, SnapshotMessage } from '../protocol/listen.ts';
 import {
@@ -117,9 +117,7 @@ describe('listener bookkeeping', () => {
       await client.waitFor(5);
       expect(counted.server.listenerCount).toBe(3);
       client.close();
-      for (let i = 0; i < 100 && counted.server.listenerCount > 0; i++)
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(counted.server.listenerCount).toBe(0);
+      await vi.waitFor(() => expect(counted.server.listenerCount).toBe(0), { timeout: 30_000 });
     } finally {
       await counted.stop();
     }

@@ -8,8 +8,9 @@ import { connectToEmulator, type EmulatorClient } from '../../../test-support/em
 
 // The browser build of the SDK, which talks to the backend over WebChannel, as the app does.
 const installed = await commands.firestoreEmulatorInstalled();
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 90_000 });
-const waitOptions = { timeout: 15_000, interval: 20 };
+// The emulator is a JVM: on a loaded machine its first answers take many seconds.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+const waitOptions = { timeout: 60_000, interval: 20 };
 
 let projectCount = 0;
 const newProjectId = () => `lumacast-browser-${Date.now()}-${++projectCount}`;

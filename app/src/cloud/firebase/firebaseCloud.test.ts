@@ -19,8 +19,9 @@ const laterId = 'Req0000000000000000B';
 const launcher = findFirestoreEmulator();
 const rulesFile = fileURLToPath(new URL('../../../../firestore.rules', import.meta.url));
 const storageEmulatorHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
-const waitOptions = { timeout: 15_000, interval: 20 };
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 90_000 });
+const waitOptions = { timeout: 60_000, interval: 20 };
+// The emulator is a JVM: on a loaded machine its first answers take many seconds.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 let projectCount = 0;
 /** Each use gets a project of its own: the emulator keeps their data apart. */

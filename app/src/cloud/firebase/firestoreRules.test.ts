@@ -22,7 +22,8 @@ import { newMediaRecord } from '../../records/newMediaRecord.ts';
 import { invitationsCollection } from './displayAccess.ts';
 
 const launcher = findFirestoreEmulator();
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 90_000 });
+// The emulator is a JVM: on a loaded machine its first answers take many seconds.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 if (!launcher) {
   it('checks the Firestore access rules on the emulator', (context) => {

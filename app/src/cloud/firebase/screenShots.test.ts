@@ -11,16 +11,16 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../../../test-support/firestoreEmulator.ts';
-import { ManualClock } from '../../../test-support/manualClock.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
 import { testContext } from '../../../test-support/testContext.ts';
 import type { Cloud } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { browserClock } from '../../adapters/browser/browserClock.ts';
 import { answerScreenRequests } from '../../Screens/display/screenRequests.ts';
 import { ScreenShotAsk } from '../../Screens/controller/screenShotAsk.ts';
 
 const launcher = findFirestoreEmulator();
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 90_000 });
+// The emulator is a JVM: on a loaded machine its first answers take many seconds.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 if (!launcher) {
   it('asks a display for its screen through Firebase', (context) => {
@@ -72,11 +72,11 @@ if (!launcher) {
           },
           error: (error) => listener.error(error),
         });
-      // The emulator stamps requests with the real time: the display's clock is near it.
-      const displayClock = new ManualClock(DateTime.fromMilliseconds(Date.now()));
+      // The emulator stamps requests with the real time: the display reads the same clock,
+      // however long the machine takes to get the request there.
       const stop = answerScreenRequests(
         {
-          clock: displayClock,
+          clock: browserClock,
           cloud: { ...display, listenDocument },
           console: new RecordingConsole(),
           screenCapture: {

@@ -1,5 +1,5 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startTestServer,
   testKey,
@@ -138,8 +138,11 @@ describe('an upload of a big file in parts', () => {
       () => (outcome = 'stored'),
       (error: unknown) => (outcome = error),
     );
+    // Time moves only while the upload waits for it, however slowly its requests go.
     for (let waited = 0; waited < 3 * 60_000 && outcome === undefined; waited += 1000) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await vi.waitFor(() => expect(clock.pendingCount > 0 || outcome !== undefined).toBe(true), {
+        timeout: 30_000,
+      });
       clock.advance(1000);
     }
     await upload;
