@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startTestServer } from '../../../../server/test-support/testServer.ts';
+import { startDownloadSource } from '../../../test-support/downloadSource.ts';
 import { runFilesContract } from '../../../test-support/files.contract.ts';
 import { InjectedFault, MemoryFiles, SimulatedCrash } from './memoryFiles.ts';
 import { LockHeldError } from '../../ports/files.ts';
@@ -11,7 +11,7 @@ runFilesContract(
     await files.createDirectory('/root');
     return { files, root: '/root' };
   },
-  () => startTestServer(),
+  startDownloadSource,
 );
 
 const bytes = (...values: number[]) => new Uint8Array(values);

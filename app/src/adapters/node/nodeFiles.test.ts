@@ -3,8 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../../../server/test-support/testServer.ts';
-import { startHeldBodyServer } from '../../../test-support/heldBodyServer.ts';
+import { startDownloadSource } from '../../../test-support/downloadSource.ts';
 import { runFilesContract } from '../../../test-support/files.contract.ts';
 import { LockHeldError } from '../../ports/files.ts';
 import { nodeFiles } from './nodeFiles.ts';
@@ -17,16 +16,7 @@ async function tempRoot(): Promise<{ root: string; cleanup(): Promise<void> }> {
 runFilesContract(
   'node fs',
   async () => ({ files: nodeFiles, ...(await tempRoot()) }),
-  async () => {
-    const [server, held] = await Promise.all([startTestServer(), startHeldBodyServer()]);
-    return {
-      origin: server.origin,
-      heldOrigin: held.origin,
-      stop: async () => {
-        await Promise.all([server.stop(), held.close()]);
-      },
-    };
-  },
+  startDownloadSource,
 );
 
 /** A process that runs until killed, then resolves once it has exited. */
