@@ -262,7 +262,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
       });
 
       describe('listening to a collection', () => {
-        it('gives all current documents at every event, in the order they were added', async () => {
+        it("gives all current documents at every event, in the database's order", async () => {
           const code = await claimedCode();
           const bounds = {
             isScheduled: true,
@@ -281,15 +281,16 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
           await cloud.deleteDocument(code, first);
           await events.waitForCount(3);
 
-          const ids = events.values.map((documents) => documents.map((d) => d.id));
+          // Each database has an order of its own (Firestore's is by id): none is imposed.
+          const ids = events.values.map((documents) => documents.map((d) => d.id).sort());
           expect(ids).toEqual([
-            [first, second],
-            [first, second, third],
-            [second, third],
+            [first, second].sort(),
+            [first, second, third].sort(),
+            [second, third].sort(),
           ]);
-          const names = events.values[2]?.map((d) => d.fields.fileName);
+          const names = events.values[2]?.map((d) => d.fields.fileName).sort();
           expect(names).toEqual(['2.jpg', '3.jpg']);
-          expect(events.values[2]?.[0]?.fields).toMatchObject(bounds);
+          expect(events.values[2]?.find((d) => d.id === second)?.fields).toMatchObject(bounds);
           expect(events.errors).toEqual([]);
         });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hoursMinutes, isoDate, localDate, localTimeOfDay } from './dateTimeText.ts';
+import { dayMonthYear, hoursMinutes, isoDate, localTimeOfDay } from './dateTimeText.ts';
 
 describe('date and time texts', () => {
   it.each([
@@ -10,11 +10,17 @@ describe('date and time texts', () => {
   });
 
   it.each([
-    ['en-GB', '5 Mar 2025', '09:05', '23:30'],
-    ['en-US', 'Mar 5, 2025', '9:05 AM', '11:30 PM'],
-    ['de-DE', '5. März 2025', '09:05', '23:30'],
-  ])('on a phone set to %s, screens read %s, %s and %s', (locale, date, morning, evening) => {
-    expect(localDate({ year: 2025, month: 3, day: 5 }, locale)).toBe(date);
+    [{ year: 2025, month: 3, day: 5 }, '5/3/2025'],
+    [{ year: 2025, month: 12, day: 31 }, '31/12/2025'],
+    [{ year: 999, month: 1, day: 1 }, '1/1/999'],
+  ])('%j reads %s on the dashboard', (date, text) => {
+    expect(dayMonthYear(date)).toBe(text);
+  });
+
+  it.each([
+    ['en-GB', '09:05', '23:30'],
+    ['en-US', '9:05 AM', '11:30 PM'],
+  ])('on a phone set to %s, a picked time reads %s and %s', (locale, morning, evening) => {
     expect(localTimeOfDay({ hour: 9, minute: 5 }, locale)).toBe(morning);
     expect(localTimeOfDay({ hour: 23, minute: 30 }, locale)).toBe(evening);
   });

@@ -27,18 +27,12 @@ export function hoursMinutes(time: TimeOfDay): string {
   return `${pad(time.hour)}:${pad(time.minute)}`;
 }
 
-// The screens show dates and times in one form, the phone's own; `locale` is for tests.
-
-/** A date as the phone writes it, the month by name so that day and month cannot be mixed up. */
-export function localDate(date: CalendarDate, locale?: string): string {
-  return new Date(date.year, date.month - 1, date.day).toLocaleDateString(locale, {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-  });
+/** Day/month/year without leading zeros, as the dashboard lists schedules: 5/3/2025. */
+export function dayMonthYear(date: CalendarDate): string {
+  return `${date.day}/${date.month}/${date.year}`;
 }
 
-/** The time of day in this device's own 12- or 24-hour form. */
+/** The time of day in this device's own 12- or 24-hour form; `locale` is for tests. */
 export function localTimeOfDay(time: TimeOfDay, locale?: string): string {
   return new Date(2000, 0, 1, time.hour, time.minute).toLocaleTimeString(locale, {
     timeStyle: 'short',

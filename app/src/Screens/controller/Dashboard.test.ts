@@ -81,9 +81,9 @@ describe('the media list', () => {
     await uploaded(deviceId, 'always.png');
     await expect.poll(() => dashboard.media.value?.length).toBe(2);
     const [scheduled, unscheduled] = dashboard.media.value!;
-    expect([startLine(scheduled!, 'en-GB'), endLine(scheduled!, 'en-GB')]).toEqual([
-      'Start Date: 5 Mar 2025, Start Time: 09:05',
-      'End Date: 31 Dec 2025, End Time: 23:30',
+    expect([startLine(scheduled!), endLine(scheduled!)]).toEqual([
+      'Start Date: 5/3/2025, Start Time: 09:05',
+      'End Date: 31/12/2025, End Time: 23:30',
     ]);
     expect([startLine(unscheduled!), endLine(unscheduled!)]).toEqual([
       'Start Date: Not Set, Start Time: Not Set',
@@ -168,7 +168,7 @@ describe('_deleteMedia', () => {
     expect(fixture.ctx.messages.bottom).toEqual([]);
   });
 
-  it('a failed delete keeps the row, and says so in plain words', async () => {
+  it('a failed delete keeps the row and shows nothing: only the console hears of it', async () => {
     const { dashboard, deviceId } = await openDashboard();
     await uploaded(deviceId, 'kept.jpg');
     await expect.poll(() => dashboard.media.value?.length).toBe(1);
@@ -180,68 +180,37 @@ describe('_deleteMedia', () => {
     await dashboard._deleteMedia(media);
     expect(calls).toEqual(['deleteObject']);
     expect(fixture.ctx.console.lines).toEqual(['Error deleting media: CloudError: fetch failed']);
-    expect(fixture.ctx.messages.bottom).toEqual([
-      'Not deleted: kept.jpg did not reach the server: check the connection and try again.',
-    ]);
+    expect(fixture.ctx.messages.bottom).toEqual([]);
+    expect(fixture.ctx.messages.dialogs).toEqual([]);
     expect(names(dashboard)).toEqual(['kept.jpg']);
-    expect(dashboard.deleting.value.size).toBe(0);
   });
 
-  it('a second press while a delete runs sends nothing more', async () => {
+  it('stays usable: a second press while a delete runs starts a second delete', async () => {
     const { dashboard, deviceId } = await openDashboard();
     await uploaded(deviceId, 'once.jpg');
-    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    await uploaded(deviceId, 'other.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(2);
     const media = dashboard.media.value![0]!;
     const calls: string[] = [];
     fixture.ctx.cloud = watchedCloud(fixture.ctx.cloud, calls);
-    const first = dashboard._deleteMedia(media);
-    expect(dashboard.deleting.value.has(media.id)).toBe(true);
-    await dashboard._deleteMedia(media);
-    await first;
-    expect(calls).toEqual(['deleteObject', 'deleteDocument']);
-    expect(fixture.ctx.console.lines).toEqual([]);
-  });
-});
-
-describe('the bin', () => {
-  it('asks first; Cancel keeps the file, Delete takes it off the display', async () => {
-    const { dashboard, deviceId } = await openDashboard();
-    await uploaded(deviceId, 'sale.jpg');
-    await expect.poll(() => dashboard.media.value?.length).toBe(1);
-    const media = dashboard.media.value![0]!;
-    dashboard._confirmDelete(media);
-    const [dialog] = fixture.ctx.messages.dialogs;
-    expect(dialog).toMatchObject({
-      title: 'Delete sale.jpg?',
-      text: 'The display stops showing it and removes its copy.',
-    });
-    expect(dialog!.actions.map((action) => action.label)).toEqual(['Cancel', 'Delete']);
-
-    dialog!.actions[0]!.onPress();
-    expect(fixture.ctx.messages.dialogOpen).toBe(false);
-    // A delete would have been under way at once.
-    expect(dashboard.deleting.value.size).toBe(0);
-    expect(names(dashboard)).toEqual(['sale.jpg']);
-
-    dashboard._confirmDelete(media);
-    fixture.ctx.messages.dialogs[1]!.actions[1]!.onPress();
-    expect(fixture.ctx.messages.dialogOpen).toBe(false);
-    await expect.poll(() => names(dashboard)).toEqual([]);
+    await Promise.all([dashboard._deleteMedia(media), dashboard._deleteMedia(media)]);
+    expect(calls.filter((call) => call === 'deleteObject')).toHaveLength(2);
+    await expect.poll(() => names(dashboard)).toEqual(['other.jpg']);
+    expect(fixture.ctx.messages.bottom).toEqual([]);
   });
 });
 
 describe('after Logout', () => {
-  it('a delete dialog still open deletes nothing', async () => {
+  it('a delete asked for deletes nothing', async () => {
     const { dashboard, deviceId } = await openDashboard();
     await uploaded(deviceId, 'kept.jpg');
     await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    const media = dashboard.media.value![0]!;
     const calls: string[] = [];
     fixture.ctx.cloud = watchedCloud(fixture.ctx.cloud, calls);
-    dashboard._confirmDelete(dashboard.media.value![0]!);
     await fixture.ctx.navigator.logout();
-    fixture.ctx.messages.dialogs[0]!.actions[1]!.onPress();
+    await dashboard._deleteMedia(media);
     expect(calls).toEqual([]);
-    expect(dashboard.deleting.value.size).toBe(0);
   });
 });
 

@@ -13,7 +13,6 @@ import { LazyRow } from './LazyRow.tsx';
 import type { Timer } from '../../ports/clock.ts';
 import type { DateTime } from '../../records/DateTime.ts';
 import { endLine, isExpired, readListedMedia, startLine, type ListedMedia } from './listedMedia.ts';
-import { whyNot } from './plainWords.ts';
 import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
 import {
   healthLine,
@@ -54,8 +53,6 @@ export class Dashboard implements Screen {
    */
   readonly previewAddresses = signal<ReadonlyMap<string, string>>(new Map());
   private readonly askedAddresses = new Set<string>();
-  /** Ids of the records whose delete is under way. */
-  readonly deleting = signal<ReadonlySet<string>>(new Set());
   /** The time the expiry marks are drawn for, a minute at most behind. */
   readonly now: Signal<DateTime>;
   /** The current display's last report; undefined until it has made one. */
@@ -173,51 +170,20 @@ export class Dashboard implements Screen {
     }
   }
 
-  /** The bin asks first: a delete takes the file off the display. */
-  _confirmDelete(media: ListedMedia): void {
-    const { messages } = this.ctx;
-    messages.showDialog({
-      title: `Delete ${media.fileName}?`,
-      text: 'The display stops showing it and removes its copy.',
-      actions: [
-        { label: 'Cancel', onPress: () => messages.closeDialog() },
-        {
-          label: 'Delete',
-          onPress: () => {
-            messages.closeDialog();
-            void this._deleteMedia(media);
-          },
-        },
-      ],
-    });
-  }
-
   /**
    * Deletes the object first: a failed deletion leaves the record, and so the row, in place.
-   * An object that is already gone counts as deleted, or its row could never go.
+   * An object that is already gone counts as deleted, or its row could never go. The bin is not
+   * held meanwhile: a second press starts a second delete, which finds the record gone.
    */
   async _deleteMedia(media: ListedMedia): Promise<void> {
     const deviceId = this.deviceId.value;
-    // A screen gone (by Logout, say) writes nothing more, even from a dialog still open.
-    if (this.disposed || deviceId === undefined || this.deleting.value.has(media.id)) return;
-    this._markDeleting(media.id, true);
+    if (this.disposed || deviceId === undefined) return;
     try {
       await this.ctx.cloud.deleteObject(media.filePath).catch(unlessNotFound);
       await this.ctx.cloud.deleteDocument(deviceId, media.id);
     } catch (error) {
       this.ctx.console.log(`Error deleting media: ${String(error)}`);
-      if (!this.disposed)
-        this.ctx.messages.showBottomMessage(`Not deleted: ${whyNot(media.fileName, error)}`);
-    } finally {
-      if (!this.disposed) this._markDeleting(media.id, false);
     }
-  }
-
-  private _markDeleting(id: string, on: boolean): void {
-    const ids = new Set(this.deleting.value);
-    if (on) ids.add(id);
-    else ids.delete(id);
-    this.deleting.value = ids;
   }
 
   _openUpload(): void {
@@ -360,8 +326,7 @@ function MediaRow({ screen, media }: { screen: Dashboard; media: ListedMedia }) 
       <button
         class="lc-icon-button lc-delete-button"
         aria-label={`Delete ${media.fileName}`}
-        disabled={screen.deleting.value.has(media.id)}
-        onClick={() => screen._confirmDelete(media)}
+        onClick={() => void screen._deleteMedia(media)}
       >
         <DeleteIcon color={colors.red} />
       </button>

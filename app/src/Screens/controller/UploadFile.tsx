@@ -9,7 +9,7 @@ import type { CalendarDate, PickedFile, TimeOfDay } from '../../ports/pickers.ts
 import { DateTime } from '../../records/DateTime.ts';
 import {
   calendarDateAt,
-  localDate,
+  isoDate,
   localTimeOfDay,
   timeOfDayAt,
 } from '../../records/dateTimeText.ts';
@@ -413,13 +413,13 @@ function UploadFileView({ screen }: { screen: UploadFile }) {
         </div>
         {screen.isScheduled.value && (
           <div class="lc-schedule-grid">
-            {buildDateTimePicker('Start Date', screen.startDate.value, localDate, () =>
+            {buildDateTimePicker('Start Date', screen.startDate.value, isoDate, () =>
               screen._selectDate(true),
             )}
             {buildDateTimePicker('Start Time', screen.startTime.value, localTimeOfDay, () =>
               screen._selectTime(true),
             )}
-            {buildDateTimePicker('End Date', screen.endDate.value, localDate, () =>
+            {buildDateTimePicker('End Date', screen.endDate.value, isoDate, () =>
               screen._selectDate(false),
             )}
             {buildDateTimePicker('End Time', screen.endTime.value, localTimeOfDay, () =>

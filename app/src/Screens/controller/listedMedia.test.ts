@@ -8,29 +8,24 @@ const at = (...parts: [number, number, number, number, number]) =>
 
 describe('schedule lines', () => {
   it.each([
-    [
-      'en-GB',
-      'Start Date: 5 Mar 2025, Start Time: 09:05',
-      'End Date: 31 Dec 2025, End Time: 23:30',
-    ],
-    [
-      'en-US',
-      'Start Date: Mar 5, 2025, Start Time: 9:05 AM',
-      'End Date: Dec 31, 2025, End Time: 11:30 PM',
-    ],
-  ])('write local dates and times as a phone set to %s does', (locale, start, end) => {
-    const media = readListedMedia({
-      id: 'a',
-      fields: {
-        fileName: 'sale.jpg',
-        filePath: 'uploads/1234567/sale.jpg',
-        startDateTime: at(2025, 3, 5, 9, 5),
-        endDateTime: at(2025, 12, 31, 23, 30),
-      },
-    });
-    expect(startLine(media, locale)).toBe(start);
-    expect(endLine(media, locale)).toBe(end);
-  });
+    [at(2025, 3, 5, 9, 5), at(2025, 12, 31, 23, 30), '5/3/2025', '09:05', '31/12/2025', '23:30'],
+    [at(2026, 1, 1, 0, 0), at(2026, 10, 10, 12, 0), '1/1/2026', '00:00', '10/10/2026', '12:00'],
+  ])(
+    'write a local day/month/year and a 24-hour time (%#)',
+    (startDateTime, endDateTime, startDate, startTime, endDate, endTime) => {
+      const media = readListedMedia({
+        id: 'a',
+        fields: {
+          fileName: 'sale.jpg',
+          filePath: 'uploads/1234567/sale.jpg',
+          startDateTime,
+          endDateTime,
+        },
+      });
+      expect(startLine(media)).toBe(`Start Date: ${startDate}, Start Time: ${startTime}`);
+      expect(endLine(media)).toBe(`End Date: ${endDate}, End Time: ${endTime}`);
+    },
+  );
 
   it.each([
     ['null bounds', { startDateTime: null, endDateTime: null }],

@@ -2,8 +2,8 @@ import { Timestamp, type CloudDocument, type CloudValue } from '../../ports/clou
 import type { DateTime } from '../../records/DateTime.ts';
 import {
   calendarDateAt,
-  localDate,
-  localTimeOfDay,
+  dayMonthYear,
+  hoursMinutes,
   timeOfDayAt,
 } from '../../records/dateTimeText.ts';
 
@@ -34,25 +34,25 @@ function asTimestamp(value: CloudValue | undefined): Timestamp | null {
 
 const notSet = 'Not Set';
 
-function scheduleDate(instant: Timestamp | null, locale?: string): string {
+function scheduleDate(instant: Timestamp | null): string {
   if (!instant) return notSet;
-  return localDate(calendarDateAt(instant.toDateTime().millisecondsSinceEpoch), locale);
+  return dayMonthYear(calendarDateAt(instant.toDateTime().millisecondsSinceEpoch));
 }
 
-function scheduleTime(instant: Timestamp | null, locale?: string): string {
+function scheduleTime(instant: Timestamp | null): string {
   if (!instant) return notSet;
-  return localTimeOfDay(timeOfDayAt(instant.toDateTime().millisecondsSinceEpoch), locale);
+  return hoursMinutes(timeOfDayAt(instant.toDateTime().millisecondsSinceEpoch));
 }
 
-/** Dates and times in the phone's own form, as the upload screen writes them. */
-export function startLine(media: ListedMedia, locale?: string): string {
+/** "Start Date: 5/3/2025, Start Time: 09:05", in this phone's time zone. */
+export function startLine(media: ListedMedia): string {
   const { startDateTime: start } = media;
-  return `Start Date: ${scheduleDate(start, locale)}, Start Time: ${scheduleTime(start, locale)}`;
+  return `Start Date: ${scheduleDate(start)}, Start Time: ${scheduleTime(start)}`;
 }
 
-export function endLine(media: ListedMedia, locale?: string): string {
+export function endLine(media: ListedMedia): string {
   const { endDateTime: end } = media;
-  return `End Date: ${scheduleDate(end, locale)}, End Time: ${scheduleTime(end, locale)}`;
+  return `End Date: ${scheduleDate(end)}, End Time: ${scheduleTime(end)}`;
 }
 
 /** A file whose window has closed: the display shows it no more. */

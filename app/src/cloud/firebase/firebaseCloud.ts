@@ -26,7 +26,6 @@ import {
 import type { FirebaseStorage } from 'firebase/storage';
 import { CloudError } from '../../ports/cloud.ts';
 import type { Cloud, DocumentSnapshot, WriteFields } from '../../ports/cloud.ts';
-import { inAddedOrder } from './addedOrder.ts';
 import { listenConfirmed } from './confirmedSnapshots.ts';
 import { displayAccess } from './displayAccess.ts';
 import { mapErrors, toCloudError } from './errors.ts';
@@ -130,13 +129,12 @@ export function createFirebaseCloud({ firestore, storage, identity }: FirebaseCl
                 { includeMetadataChanges: true },
                 observer,
               ),
+            // In Firestore's own order: the screens list what the database gives, as it gives it.
             (snapshot: QuerySnapshot) =>
-              inAddedOrder(
-                snapshot.docs.map((document) => ({
-                  id: document.id,
-                  fields: fromFirestoreFields(document.data()),
-                })),
-              ),
+              snapshot.docs.map((document) => ({
+                id: document.id,
+                fields: fromFirestoreFields(document.data()),
+              })),
             listener,
           ),
         (error) => listener.error(error),
