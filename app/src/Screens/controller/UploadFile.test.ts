@@ -332,8 +332,7 @@ describe('uploading', () => {
     );
     expect(await storedBytes(deviceId, 'clip.mp4')).toEqual(await bytesOf(file('clip.mp4')));
 
-    // The dialog is the one success message.
-    expect(upload.statusText.value).toBe('');
+    expect(upload.statusText.value).toBe('Upload successful!');
     expect(fixture.ctx.messages.bottom).toEqual([]);
     expect(upload.selection.value).toBeUndefined();
     expect(upload.isScheduled.value).toBe(false);
@@ -453,33 +452,38 @@ describe('uploading', () => {
     );
   });
 
-  it('one file refused: the others go, the words say which, and only it stays selected', async () => {
+  it('stops at the first failure: the files before it stay, none after it is tried, all stays selected', async () => {
     const { upload, deviceId } = await openUpload();
     const big = file('big.mp4', 'x'.repeat(300_000));
-    await pick(upload, [file('first.png'), big, file('third.png')]);
+    const picked = [file('first.png'), big, file('third.png')];
+    await pick(upload, picked);
     await schedule(upload, [2025, 3, 5, 10, 0], [2025, 3, 6, 10, 0]);
     await upload._uploadMedia();
 
-    const text =
-      'Uploaded: first.png, third.png. Upload failed: big.mp4 (293.0 KB) is larger than the 256 KB this server accepts.';
+    const text = 'Upload failed: big.mp4 (293.0 KB) is larger than the 256 KB this server accepts.';
     expect(upload.statusText.value).toBe(text);
     expect(fixture.ctx.messages.bottom).toEqual([text]);
-    // The internal error stays in the console.
-    expect(fixture.ctx.console.lines).toEqual([
-      expect.stringMatching(/^Upload failed: CloudError: /),
-    ]);
+    expect(fixture.ctx.console.lines).toEqual([text]);
     expect(fixture.ctx.messages.dialogs).toEqual([]);
-    const records = await recordsOf(deviceId, 2);
-    expect(records.map((record) => record.fields.fileName)).toEqual(['first.png', 'third.png']);
-    expect(upload.selection.value).toEqual([big]);
+    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([
+      'putObject',
+      'addDocument',
+      'putObject',
+    ]);
+    const records = await recordsOf(deviceId, 1);
+    expect(records.map((record) => record.fields.fileName)).toEqual(['first.png']);
+    expect(upload.selection.value).toEqual(picked);
     expect(upload.isScheduled.value).toBe(true);
     expect(upload.endDate.value).toEqual({ year: 2025, month: 3, day: 6 });
     expect(upload.busy.value).toBe(false);
 
-    // A retry sends only the failed file.
+    // Upload again sends from the first file; its name is replaced, not listed twice.
     calls.length = 0;
     await upload._uploadMedia();
-    expect(calls.filter((call) => call === 'putObject')).toEqual(['putObject']);
+    expect(calls.filter((call) => call === 'putObject')).toHaveLength(2);
+    expect((await recordsOf(deviceId, 1)).map((record) => record.fields.fileName)).toEqual([
+      'first.png',
+    ]);
   });
 
   it.each([
@@ -493,19 +497,19 @@ describe('uploading', () => {
       new CloudError('permission-denied', 'denied'),
       'a.jpg was refused: this phone may not change this display.',
     ],
-    [
-      'failing oddly',
-      new TypeError('x is undefined'),
-      'a.jpg failed on the server. Please try again.',
-    ],
-  ])('a server %s is said in plain words', async (_case, error, reason) => {
-    const { upload } = await openUpload();
-    fixture.ctx.cloud = watchedCloud(unwatched, calls, { putObject: error });
-    await pick(upload, [file('a.jpg')]);
-    await upload._uploadMedia();
-    expect(upload.statusText.value).toBe(`Upload failed: ${reason}`);
-    expect(fixture.ctx.console.lines).toEqual([`Upload failed: ${String(error)}`]);
-  });
+    ['failing oddly', new TypeError('x is undefined'), 'TypeError: x is undefined'],
+  ])(
+    'a server %s: "Upload failed: " and the error, on screen and in the console',
+    async (_case, error, reason) => {
+      const { upload } = await openUpload();
+      fixture.ctx.cloud = watchedCloud(unwatched, calls, { putObject: error });
+      await pick(upload, [file('a.jpg')]);
+      await upload._uploadMedia();
+      expect(upload.statusText.value).toBe(`Upload failed: ${reason}`);
+      expect(fixture.ctx.messages.bottom).toEqual([`Upload failed: ${reason}`]);
+      expect(fixture.ctx.console.lines).toEqual([`Upload failed: ${reason}`]);
+    },
+  );
 
   it("shows each file's progress while busy, and reaches the whole file", async () => {
     const { upload } = await openUpload();

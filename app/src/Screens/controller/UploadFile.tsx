@@ -36,6 +36,7 @@ export const UploadMessage = {
   endBeforeStart: 'End date/time cannot be before start date/time.',
   uploading: 'Uploading...',
   failed: 'Upload failed: ',
+  succeeded: 'Upload successful!',
 } as const;
 
 export const pickableExtensions = ['jpg', 'jpeg', 'png', 'mp4'];
@@ -46,11 +47,6 @@ export const listWaitMs = 30_000;
 /** Five years of 365 days, the earliest a schedule may start before today. */
 const pastDays = 1825;
 const lastSelectableDate: CalendarDate = { year: 2100, month: 1, day: 1 };
-
-interface FailedFile {
-  picked: PickedFile;
-  reason: string;
-}
 
 /** Picks images and videos, optionally with a schedule window, and uploads them one after another. */
 export class UploadFile implements Screen {
@@ -205,25 +201,25 @@ export class UploadFile implements Screen {
     this.busy.value = true;
     this.stopRequested = false;
     this.statusText.value = UploadMessage.uploading;
+    // One after another, stopping at the first failure: the files before it stay uploaded and
+    // the selection stays whole, so that pressing Upload again sends it all once more.
     const uploaded: string[] = [];
-    const failed: FailedFile[] = [];
-    const notSent: string[] = [];
+    let failure: string | undefined;
     for (const [index, picked] of files.entries()) {
-      if (this.disposed || this.stopRequested) {
-        notSent.push(picked.name);
-        continue;
-      }
+      if (this.disposed || this.stopRequested) break;
       this.sending = index;
       try {
         await this._uploadOne(deviceId, picked, index + 1, files.length, schedule);
         uploaded.push(picked.name);
       } catch (error) {
-        ctx.console.log(`${UploadMessage.failed}${String(error)}`);
-        failed.push({ picked, reason: whyNot(picked.name, error, picked.file.size) });
+        failure = `${UploadMessage.failed}${errorText(picked, error)}`;
+        ctx.console.log(failure);
+        break;
       }
     }
     if (this.disposed) this.stopListening?.();
-    this._report(uploaded, failed, notSent);
+    const notSent = files.slice(uploaded.length + (failure === undefined ? 0 : 1));
+    this._report(failure, uploaded, notSent);
   }
 
   /** Sends one file, adds its record, and drops the records it replaces. */
@@ -276,36 +272,30 @@ export class UploadFile implements Screen {
     if (refusal) throw refusal;
   }
 
-  private _report(uploaded: string[], failed: FailedFile[], notSent: string[]): void {
+  private _report(failure: string | undefined, uploaded: string[], notSent: PickedFile[]): void {
     const { ctx } = this;
-    const parts = [
-      uploaded.length > 0 && failed.length + notSent.length > 0
-        ? `Uploaded: ${uploaded.join(', ')}.`
-        : '',
-      failed.length > 0 ? `${UploadMessage.failed}${failed.map((f) => f.reason).join(' ')}` : '',
-      notSent.length > 0 ? `Not sent: ${notSent.join(', ')}.` : '',
-    ];
-    const outcome = parts.filter((part) => part !== '').join(' ');
     // Gone from the screen: the outcome still reaches the owner, below whatever is shown now.
     if (this.disposed) {
-      if (outcome !== '') ctx.messages.showBottomMessage(outcome);
+      if (failure !== undefined) ctx.messages.showBottomMessage(failure);
+      else if (notSent.length > 0)
+        ctx.messages.showBottomMessage(
+          `Uploaded: ${uploaded.join(', ')}. Not sent: ${notSent.map((f) => f.name).join(', ')}.`,
+        );
       return;
     }
     batch(() => {
       this.busy.value = false;
       this.progress.value = undefined;
-      if (outcome === '') {
-        this.statusText.value = '';
+      if (failure !== undefined) {
+        this.statusText.value = failure;
+      } else {
+        this.statusText.value = UploadMessage.succeeded;
         this.selection.value = undefined;
         this._setScheduler(false);
-      } else {
-        this.statusText.value = outcome;
-        // Only what failed stays picked, so that a retry does not send the rest twice.
-        this.selection.value = failed.map((f) => f.picked);
       }
     });
-    if (outcome !== '') {
-      ctx.messages.showBottomMessage(outcome);
+    if (failure !== undefined) {
+      ctx.messages.showBottomMessage(failure);
       return;
     }
     ctx.messages.showDialog({
@@ -376,6 +366,11 @@ export class UploadFile implements Screen {
     if (!this.busy.value) this.stopListening?.();
     this._withdrawScheduleMessages();
   }
+}
+
+/** A failure of ours in its plain sentence, without a class name; any other as it reads. */
+function errorText(picked: PickedFile, error: unknown): string {
+  return error instanceof CloudError ? whyNot(picked.name, error, picked.file.size) : String(error);
 }
 
 /** The picked date at the picked time of day in this device's zone, a whole minute. */
