@@ -213,15 +213,27 @@ describe('what stops it', () => {
 });
 
 describe('the Device ID field', () => {
-  it.each([
-    ['1234567', '1234567'],
-    ['12345678', '1234567'],
-    [' 12 34a5', '12345'],
-    ['abc', ''],
-  ])('typed %j holds %j', async (typed, held) => {
+  it.each(['1234567', '12345678', ' 12 34a5', 'abc'])(
+    'holds %j exactly as typed',
+    async (typed) => {
+      const page = await openPage();
+      page._typeDeviceId(typed);
+      expect(page.deviceIdInput.value).toBe(typed);
+    },
+  );
+});
+
+describe('a message that no longer applies', () => {
+  it('"Device ID not found in Firestore" leaves once the right code is found', async () => {
+    await addCustomer('5550100');
     const page = await openPage();
-    expect(page._typeDeviceId(typed)).toBe(held);
-    expect(page.deviceIdInput.value).toBe(held);
+    const code = await registeredDisplay();
+    await submit(page, `${code} `);
+    expect(fixture.ctx.messages.bottom).toEqual(['Device ID not found in Firestore']);
+    expect(fixture.ctx.messages.withdrawn).toEqual([]);
+    await page._handleDeviceId(code);
+    expect(fixture.ctx.messages.withdrawn).toEqual(['Device ID not found in Firestore']);
+    expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
   });
 });
 

@@ -19,8 +19,6 @@ export const alreadyLinked =
   'This display is already linked to another phone. Ask its owner to add you, or set the display up again.';
 export const accountServiceNotTold =
   'Linked. The account service was not told: no phone number was stored at sign-up.';
-/** Activation codes are 7 digits. */
-const deviceIdLength = 7;
 
 /**
  * The Device ID entry: claims the display that shows this code and links the controller to it.
@@ -53,11 +51,9 @@ export class ManualEntryPage implements Screen {
     return this.settingsBox;
   }
 
-  /** Keeps the digits of what was typed, at most 7; gives the text the field now holds. */
-  _typeDeviceId(typed: string): string {
-    const digits = typed.replace(/[^0-9]/g, '').slice(0, deviceIdLength);
-    this.deviceIdInput.value = digits;
-    return digits;
+  /** Holds what was typed exactly: a stray blank is looked up as typed, and not found. */
+  _typeDeviceId(typed: string): void {
+    this.deviceIdInput.value = typed;
   }
 
   _submit(): void {
@@ -99,6 +95,8 @@ export class ManualEntryPage implements Screen {
       this.ctx.messages.showBottomMessage(deviceIdNotFound);
       return false;
     }
+    // Said of an earlier code: it would stand over the Dashboard of this one.
+    this.ctx.messages.withdrawBottomMessage(deviceIdNotFound);
     try {
       // The claim makes this phone the display's owner; one that has an owner stays theirs.
       await this.ctx.cloud.claimDisplay(deviceId);
@@ -199,16 +197,11 @@ function ManualEntryView({ screen }: { screen: ManualEntryPage }) {
           class="lc-float-input lc-entry-input"
           type="text"
           inputMode="numeric"
-          pattern="[0-9]*"
-          maxLength={7}
           autoComplete="off"
           aria-label="Enter Device ID"
           placeholder=" "
           value={screen.deviceIdInput.value}
-          onInput={(event) => {
-            // A refused character must leave the field too, even when the kept text is unchanged.
-            event.currentTarget.value = screen._typeDeviceId(event.currentTarget.value);
-          }}
+          onInput={(event) => screen._typeDeviceId(event.currentTarget.value)}
           onKeyDown={(event) => event.key === 'Enter' && screen._submit()}
         />
         <span class="lc-float-label">Enter Device ID</span>
