@@ -15,7 +15,7 @@ const fixtures = join(import.meta.dirname, 'fixtures');
 const picture = join(fixtures, 'controller-picture.png');
 const clip = join(fixtures, 'controller-clip.mp4');
 const phone = {
-  viewport: { width: 412, height: 860 },
+  viewport: { width: 390, height: 844 },
   timezoneId: 'Europe/Berlin',
   locale: 'en-GB',
 };
@@ -105,17 +105,19 @@ describe('the controller', () => {
     await pickDateTime(page, 'Start Time', '09:05');
     await pickDateTime(page, 'End Date', '2025-12-31');
     await pickDateTime(page, 'End Time', '23:30');
-    await page
-      .getByRole('button', { name: 'Start Date', exact: true })
-      .getByText('5 Mar 2025')
-      .waitFor();
+    for (const [box, text] of [
+      ['Start Date', '2025-03-05'],
+      ['End Date', '2025-12-31'],
+    ])
+      expect(await page.getByRole('button', { name: box, exact: true }).textContent()).toBe(text);
     await shot(page, 'upload-ready');
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
 
     const success = page.getByRole('dialog', { name: 'Success' });
     await success.getByText('Media uploaded successfully!').waitFor();
-    // The dialog is the one success message: no status line beside it.
-    expect(await page.locator('.lc-status-text').textContent()).toBe('');
+    const status = page.locator('.lc-status-text');
+    expect(await status.textContent()).toBe('Upload successful!');
+    expect(await status.isVisible()).toBe(true);
     await shot(page, 'upload-success');
     await success.getByRole('button', { name: 'OK' }).click();
 
@@ -130,8 +132,8 @@ describe('the controller', () => {
     for (const row of await rows.all())
       expect(await row.locator('.lc-expired').textContent()).toBe('Expired');
     for (const row of await rows.all()) {
-      await row.getByText('Start Date: 5 Mar 2025, Start Time: 09:05').waitFor();
-      await row.getByText('End Date: 31 Dec 2025, End Time: 23:30').waitFor();
+      await row.getByText('Start Date: 5/3/2025, Start Time: 09:05', { exact: true }).waitFor();
+      await row.getByText('End Date: 31/12/2025, End Time: 23:30', { exact: true }).waitFor();
     }
     const image = rows.nth(0).locator('img');
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
@@ -150,12 +152,10 @@ describe('the controller', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     await tile.locator('.lc-play-overlay').waitFor();
 
+    // One tap on the bin, and the row goes: nothing asks first.
     await rows.nth(0).getByRole('button', { name: 'Delete controller-picture.png' }).click();
-    await page
-      .getByRole('dialog', { name: 'Delete controller-picture.png?' })
-      .getByRole('button', { name: 'Delete' })
-      .click();
     await expect.poll(() => rows.count()).toBe(1);
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await shot(page, 'dashboard-after-delete');
     expect(storedObjects(suite.app.dataDir, code)).toEqual([`uploads/${code}/controller-clip.mp4`]);
 

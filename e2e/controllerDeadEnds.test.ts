@@ -80,7 +80,7 @@ async function slowUploads(context: BrowserContext, page: Page, bytesPerSecond: 
 }
 
 describe('the controller on a phone', () => {
-  it('links without a stored phone, tells the owner so, and keeps only 7 digits', async () => {
+  it('takes the Device ID exactly as typed, links without a stored phone, and tells the owner so', async () => {
     const context = await suite.browser.newContext(phone);
     const { page } = await openPage(context, suite.app.server.origin);
     const code = await waitingDisplay();
@@ -109,8 +109,14 @@ describe('the controller on a phone', () => {
     const field = page.getByLabel('Enter Device ID');
     await field.waitFor();
     expect(await field.getAttribute('inputmode')).toBe('numeric');
-    await field.pressSequentially('12ab3456789');
-    expect(await field.inputValue()).toBe('1234567');
+    // A blank typed after the code is kept, looked up with it, and not found.
+    await field.pressSequentially(`${code} `);
+    expect(await field.inputValue()).toBe(`${code} `);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const notFound = bottomMessage(page).getByText('Device ID not found in Firestore');
+    await notFound.waitFor();
+    await shot(page, 'device-id-with-blank');
+    expect((await suite.cloud.getDocument('devices', code)).fields).toEqual({ status: 0 });
     await field.fill('');
     await field.pressSequentially(code);
     expect(await page.locator('.lc-entry-field .lc-float-label').textContent()).toBe(
@@ -123,12 +129,14 @@ describe('the controller on a phone', () => {
     await bottomMessage(page)
       .getByText('Linked. The account service was not told: no phone number was stored at sign-up.')
       .waitFor();
+    // Said of the code with the blank, it does not stand over this display's Dashboard.
+    expect(await notFound.count()).toBe(0);
     expect((await suite.cloud.getDocument('devices', code)).fields).toEqual({ status: 1 });
     await shot(page, 'linked-untold');
     await context.close();
   });
 
-  it('refuses what a display cannot play, says which files failed and why, and keeps only those', async () => {
+  it('refuses what a display cannot play; an upload stops at the first refused file, keeping the selection', async () => {
     const context = await suite.browser.newContext(phone);
     const { page, consoleLines } = await openPage(context, suite.app.server.origin);
     const code = await waitingDisplay();
@@ -151,24 +159,23 @@ describe('the controller on a phone', () => {
 
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     const outcome =
-      'Uploaded: controller-picture.png, controller-clip.mp4. Upload failed: big.mp4 (20.0 MB) is larger than the 16 MB this server accepts.';
-    await page.locator('.lc-status-text').getByText(outcome).waitFor();
-    await bottomMessage(page).getByText(outcome).waitFor();
+      'Upload failed: big.mp4 (20.0 MB) is larger than the 16 MB this server accepts.';
+    await page.locator('.lc-status-text').getByText(outcome, { exact: true }).waitFor();
+    await bottomMessage(page).getByText(outcome, { exact: true }).waitFor();
+    // Nothing after the refused file was tried, and the whole selection stays for a retry.
     expect(
       await page
         .locator('.lc-tile')
         .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('title'))),
-    ).toEqual(['big.mp4']);
+    ).toEqual(['controller-picture.png', 'big.mp4', 'controller-clip.mp4']);
     expect(await page.getByRole('button', { name: 'Upload', exact: true }).isEnabled()).toBe(true);
     expect(await page.getByText(/CloudError/).count()).toBe(0);
-    expect(consoleLines).toContainEqual(expect.stringMatching(/^Upload failed: CloudError: /));
+    expect(consoleLines).toContainEqual(outcome);
     expect(await page.getByRole('dialog', { name: 'Success' }).count()).toBe(0);
     await shot(page, 'partly-uploaded');
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect
-      .poll(() => listed(page))
-      .toEqual(['controller-picture.png', 'controller-clip.mp4']);
+    await expect.poll(() => listed(page)).toEqual(['controller-picture.png']);
     await context.close();
   });
 
@@ -231,7 +238,7 @@ describe('the controller on a phone', () => {
     await context.close();
   });
 
-  it('deletes only once asked, and after Logout the back action shows no earlier Dashboard', async () => {
+  it('deletes at one press of the bin, without asking, and after Logout the back action shows no earlier Dashboard', async () => {
     const context = await suite.browser.newContext(phone);
     const { page } = await openPage(context, suite.app.server.origin);
     const code = await waitingDisplay();
@@ -243,17 +250,10 @@ describe('the controller on a phone', () => {
     await expect.poll(() => listed(page)).toEqual(['controller-picture.png']);
 
     await page.getByRole('button', { name: 'Delete controller-picture.png' }).click();
-    const ask = page.getByRole('dialog', { name: 'Delete controller-picture.png?' });
-    await ask.getByText('The display stops showing it and removes its copy.').waitFor();
-    await shot(page, 'delete-asked');
-    await ask.getByRole('button', { name: 'Cancel' }).click();
-    expect(await ask.count()).toBe(0);
-    expect(await listed(page)).toEqual(['controller-picture.png']);
-    expect((await suite.cloud.getDocument('devices', code)).exists).toBe(true);
-
-    await page.getByRole('button', { name: 'Delete controller-picture.png' }).click();
-    await ask.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => listed(page)).toEqual([]);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await bottomMessage(page).count()).toBe(0);
+    await shot(page, 'deleted');
 
     // Logout from the upload screen, over a Dashboard.
     await page.getByRole('button', { name: 'Upload New File' }).click();

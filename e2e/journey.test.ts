@@ -140,10 +140,6 @@ describe('a shop on day one', () => {
 
     // A delete on the dashboard takes the file off the display.
     await phone.getByRole('button', { name: `Delete ${picture}` }).click();
-    await phone
-      .getByRole('dialog', { name: `Delete ${picture}?` })
-      .getByRole('button', { name: 'Delete' })
-      .click();
     await expect.poll(() => phone.locator('.lc-media-row').count(), poll).toBe(1);
     await expect
       .poll(() => display.consoleLines, poll)
