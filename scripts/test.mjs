@@ -4,6 +4,7 @@ import { ensureInstalled } from './install.mjs';
 
 ensureInstalled();
 await ensureChromium();
+await ensureFirefox();
 
 run('npx', ['tsc', '-p', 'tsconfig.json']);
 run('npx', ['tsc', '-p', 'tsconfig.core.json']);
@@ -36,6 +37,29 @@ async function ensureChromium() {
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
+}
+
+// Firefox ESR runs one journey; without it that journey says it skipped, and the rest run.
+async function ensureFirefox() {
+  const { firefoxPath } = await import('./firefox.mjs');
+  if (firefoxPath()) return;
+  const skipped = 'The Firefox journey will be skipped';
+  if (process.getuid?.() !== 0) {
+    console.log(
+      `${skipped}: install Firefox ESR (Debian: sudo apt-get install firefox-esr) or set FIREFOX_PATH.`,
+    );
+    return;
+  }
+  console.log('Installing Firefox ESR from Debian (apt-get install firefox-esr)...');
+  try {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'firefox-esr'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } catch (error) {
+    console.log(`${skipped}: apt-get install firefox-esr failed (${error.message}).`);
+  }
 }
 
 function hasChromium(find) {

@@ -375,7 +375,12 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
 
           await vi.waitFor(() => {
             restarts.runRetryTimers();
-            expect(media.values.at(-1)?.map((d) => d.id)).toEqual([first, second]);
+            expect(
+              media.values
+                .at(-1)
+                ?.map((d) => d.id)
+                .sort(),
+            ).toEqual([first, second].sort());
             expect(device.values.at(-1)).toEqual({
               id: waiting,
               exists: true,

@@ -31,10 +31,10 @@ export const elevation5 =
 
 /**
  * A share of the width of the screen the content is laid out for (turned or not), for set-up
- * screens: their zoom would otherwise grow it as well.
+ * screens: of their own zoomed container, so that the zoom does not grow it a second time.
  */
 export function setupWidthShare(percent: number): string {
-  return `calc(${percent}cqw / var(--lumacast-setup-zoom))`;
+  return `${percent}cqw`;
 }
 
 /** A black layer over the whole screen with its content centred. */
