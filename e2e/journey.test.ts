@@ -93,7 +93,7 @@ describe('a shop on day one', () => {
     await displayContext.clock.install();
     await recordShownMedia(displayContext);
     const controllerContext = await suite.browser.newContext({
-      viewport: { width: 412, height: 860 },
+      viewport: { width: 390, height: 844 },
       timezoneId,
     });
 
@@ -112,7 +112,6 @@ describe('a shop on day one', () => {
     await upload(phone, picture, { start, end });
     await upload(phone, clip);
     await expect.poll(() => phone.locator('.lc-media-row').count(), poll).toBe(2);
-    await shot(phone, 'controller-dashboard');
 
     await expect
       .poll(() => display.consoleLines, poll)
@@ -126,6 +125,10 @@ describe('a shop on day one', () => {
     await expect.poll(() => sliderVideo(display.page).isVisible(), poll).toBe(true);
     await shot(display.page, 'display-video');
     expect(await shownMedia(display.page)).toEqual(['video']);
+    // The dashboard as the README shows it: the display's report, and the picture's window.
+    await phone.getByTestId('top-banner').waitFor({ state: 'detached', timeout: 30_000 });
+    await phone.getByText(`Online · playing ${clip}`).waitFor(poll);
+    await shot(phone, 'controller-dashboard');
 
     // Past the start: the next re-check lets the picture join the loop, after the video.
     await display.page.clock.fastForward('03:00');
