@@ -66,24 +66,21 @@ function codeSize(page: AnyPage) {
     () => {
       const code = document.querySelector('[data-testid="code-card"] div');
       const { width = 0, height = 0 } = code?.getBoundingClientRect() ?? {};
-      return {
-        code: code?.textContent ?? '',
-        width: Math.round(width),
-        height: Math.round(height),
-      };
+      // Its line's height, upright or turned: the codes differ, and so their widths.
+      return { code: code?.textContent ?? '', lineHeight: Math.round(Math.min(width, height)) };
     },
     null,
   );
 }
 
 /** From the role choice to the activation screen, with the sizes of each screen on the way. */
-async function setUp(page: AnyPage) {
+async function setUp(page: AnyPage, screenType: 'Horizontal' | 'Vertical' = 'Horizontal') {
   await expect.poll(() => hasText(page, 'Step 1 of 2'), poll).toBe(true);
   await expect.poll(() => setUpSizes(page), poll).not.toEqual({ saveHeight: 0, displayWidth: 0 });
   const roles = await setUpSizes(page);
   await press(page, 'Display');
   await press(page, 'Save & Next');
-  await press(page, 'Horizontal');
+  await press(page, screenType);
   await expect.poll(async () => (await codeSize(page)).code, poll).toMatch(/^[1-9]\d{6}$/);
   return { roles, code: await codeSize(page) };
 }
@@ -118,6 +115,27 @@ if (!firefox) {
   afterAll(() => browser?.close());
 
   describe('a display in Firefox ESR', () => {
+    it('draws the code of a side-mounted TV as large as Chromium does', async () => {
+      const chromium = await suite.browser.newContext({ viewport: tv });
+      const { page: inChromium } = await openPage(chromium, suite.app.server.origin);
+      const asInChromium = await setUp(inChromium, 'Vertical');
+      await chromium.close();
+
+      const installation = await browser.createBrowserContext();
+      const display = await installation.newPage();
+      await display.setViewport(tv);
+      await display.goto(suite.app.server.origin);
+      const inFirefox = await setUp(display, 'Vertical');
+      await display.screenshot({
+        path: join(screenshotsDir, 'firefox-code-vertical-1920x1080.png'),
+      });
+      await installation.close();
+      expect(inFirefox.code.lineHeight).toBeGreaterThan(80);
+      expect(
+        Math.abs(inFirefox.code.lineHeight - asInChromium.code.lineHeight),
+      ).toBeLessThanOrEqual(2);
+    });
+
     it('sets up zoomed as in Chromium, pairs, plays an upload, and starts again offline', async () => {
       const chromium = await suite.browser.newContext({ viewport: tv });
       const { page: inChromium } = await openPage(chromium, suite.app.server.origin);
@@ -133,9 +151,10 @@ if (!firefox) {
       // A 1080-line screen draws the set-up twice as large as a 540-line one, in both browsers.
       expect(inFirefox.roles).toEqual({ saveHeight: 100, displayWidth: 768 });
       expect(inFirefox.roles).toEqual(asInChromium.roles);
-      // The codes differ, and so their widths: their height is the zoom's.
-      expect(inFirefox.code.height).toBeGreaterThan(80);
-      expect(Math.abs(inFirefox.code.height - asInChromium.code.height)).toBeLessThanOrEqual(2);
+      expect(inFirefox.code.lineHeight).toBeGreaterThan(80);
+      expect(
+        Math.abs(inFirefox.code.lineHeight - asInChromium.code.lineHeight),
+      ).toBeLessThanOrEqual(2);
       await display.screenshot({ path: join(screenshotsDir, 'firefox-code-1920x1080.png') });
 
       const phoneContext = await suite.browser.newContext({
