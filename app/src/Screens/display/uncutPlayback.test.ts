@@ -136,7 +136,6 @@ describe('a picture on screen', () => {
     await vi.waitFor(() => expect(s.fileList.value).toHaveLength(2), waitOptions);
     await vi.waitFor(() => expect(shownFile(s)).toBeDefined(), waitOptions);
     const first = shownFile(s);
-    const second = first === local('a.jpg') ? local('b.jpg') : local('a.jpg');
     ctx.clock.advance(5000);
 
     await upload(world.controller, deviceId, 'c.jpg', 'c');
@@ -144,6 +143,11 @@ describe('a picture on screen', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shownFile(s)).toBe(first);
     expect(imageTimers(ctx)).toBe(1);
+    // The files stand in the order their downloads ended, which either may win: the next is
+    // whichever follows the shown one now.
+    const media = s.slider.value!._validMedia.value;
+    const second = media[(media.indexOf(first!) + 1) % media.length];
+    expect(second).not.toBe(first);
 
     ctx.clock.advance(2999);
     expect(shownFile(s)).toBe(first);
