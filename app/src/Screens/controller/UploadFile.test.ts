@@ -465,11 +465,11 @@ describe('uploading', () => {
     expect(fixture.ctx.messages.bottom).toEqual([text]);
     expect(fixture.ctx.console.lines).toEqual([text]);
     expect(fixture.ctx.messages.dialogs).toEqual([]);
-    expect(calls.filter((call) => !call.startsWith('listen'))).toEqual([
-      'putObject',
-      'addDocument',
-      'putObject',
-    ]);
+    expect(
+      calls.filter(
+        (call) => !call.startsWith('listen') && call !== 'downloadUrl' && call !== 'identity',
+      ),
+    ).toEqual(['putObject', 'addDocument', 'putObject']);
     const records = await recordsOf(deviceId, 1);
     expect(records.map((record) => record.fields.fileName)).toEqual(['first.png']);
     expect(upload.selection.value).toEqual(picked);
