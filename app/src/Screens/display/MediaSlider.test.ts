@@ -208,13 +208,26 @@ describe('a new list', () => {
     expect(shown(s)).toBe('C.jpg');
   });
 
-  it('without the current file stops it and starts the file the index rule gives', async () => {
+  it('without the current file stops it and goes on with the first file not shown this round', async () => {
     const s = await start(['A.jpg', 'V.mp4', 'B.jpg']);
     await advance(8000);
     const [player] = ctx.videoPlayers.live;
     s.setMediaFiles([path('A.jpg'), path('B.jpg')]);
     await afterPasses();
     expect(player!.released).toBe(true);
+    expect(shown(s)).toBe('B.jpg');
+    expect(ctx.console.lines).toContain(
+      'Current file left the loop. Going on with the first not shown this round: _currentIndex 1.',
+    );
+    await advance(8000);
+    expect(shown(s)).toBe('A.jpg');
+  });
+
+  it('without the current file, once every file had its turn, starts over at the first', async () => {
+    const s = await start(['A.jpg', 'V.mp4']);
+    await advance(8000);
+    s.setMediaFiles([path('A.jpg')]);
+    await afterPasses();
     expect(shown(s)).toBe('A.jpg');
     expect(ctx.console.lines).toContain(
       'Current index invalid or out of bounds. Resetting _currentIndex to 0.',
