@@ -1,3 +1,4 @@
+import type { PageWatch } from '../src/ports/pageWatch.ts';
 import type { ConnectionKind, Connectivity } from '../src/ports/connectivity.ts';
 import type { Random } from '../src/ports/random.ts';
 
@@ -43,5 +44,35 @@ export class SeededRandom implements Random {
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * max);
+  }
+}
+
+/** The page as a test has it: everything drawn, no heap told; a stand-still and reloads by hand. */
+export class ScriptedPageWatch implements PageWatch {
+  drawn = true;
+  heap: number | null = null;
+  reloads = 0;
+  private readonly listeners = new Set<(ms: number) => void>();
+
+  isCurrentDrawn(): boolean {
+    return this.drawn;
+  }
+
+  onMainThreadStoodStill(listener: (ms: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** As the worker reports a main thread that stood still for `ms`. */
+  stoodStill(ms: number): void {
+    for (const listener of [...this.listeners]) listener(ms);
+  }
+
+  heapBytes(): number | null {
+    return this.heap;
+  }
+
+  reload(): void {
+    this.reloads++;
   }
 }

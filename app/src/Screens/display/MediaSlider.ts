@@ -64,6 +64,8 @@ export class MediaSlider<Surface = unknown> {
   private retrySeconds = firstRetrySeconds;
   private slideCount = 0;
   private readonly round = new LoopRound();
+  /** Files kept out of the loop for faulting again and again, until when (ms since the epoch). */
+  private readonly keptOut = new Map<string, number>();
 
   constructor(
     private readonly ctx: MediaSliderPorts<Surface>,
@@ -83,6 +85,28 @@ export class MediaSlider<Surface = unknown> {
     this.mediaFiles = mediaFiles;
     this.ctx.console.log('Media files list updated. Re-initializing MediaSlider.');
     void this._initializeMedia();
+  }
+
+  /** Goes on to the next file at once. */
+  skip(): void {
+    void this._nextMedia();
+  }
+
+  /** Starts the current file again on new media elements, and the next one beneath it too. */
+  renewMedia(): void {
+    if (this._isDisposed) return;
+    const file = this.current.value?.file;
+    this._dropUpNext();
+    this._stopPlayback();
+    this.ctx.videoPlayers.dropIdle();
+    if (file !== undefined) this._startMediaPlayback(file);
+  }
+
+  /** Keeps `file` out of the loop until `untilMs`; if it is on screen, the loop goes on. */
+  keepOut(file: string, untilMs: number): void {
+    if (this._isDisposed) return;
+    this.keptOut.set(file, untilMs);
+    void this._filterMedia().then((next) => this._show(next));
   }
 
   /** A pass: a file that plays and stays valid plays on, uncut; otherwise the current file starts. */
@@ -253,7 +277,9 @@ export class MediaSlider<Surface = unknown> {
       if (!this._isDisposed) this._currentIndex.value = -1;
       return undefined;
     }
-    const valid = mediaFiles.filter((file) => this._isValid(index, fileNameOf(file), now));
+    const valid = mediaFiles.filter(
+      (file) => this._isValid(index, fileNameOf(file), now) && !this._isKeptOut(file, now),
+    );
     log('\n--- Filtering Complete ---');
     log(`Total media files in widget.mediaFiles: ${mediaFiles.length}`);
     log(`Number of currently valid media files: ${valid.length}`);
@@ -292,6 +318,17 @@ export class MediaSlider<Surface = unknown> {
       );
       return file;
     });
+  }
+
+  private _isKeptOut(file: string, now: DateTime): boolean {
+    const until = this.keptOut.get(file);
+    if (until === undefined) return false;
+    if (until <= now.millisecondsSinceEpoch) {
+      this.keptOut.delete(file);
+      return false;
+    }
+    this.ctx.console.log(`  File '${fileNameOf(file)}' is kept out for faulting again and again.`);
+    return true;
   }
 
   private _isValid(index: Box, name: string, now: DateTime): boolean {

@@ -1,0 +1,11 @@
+/** What the display's watchdog learns of the page it runs in, and the one thing it does to it. */
+export interface PageWatch {
+  /** The slider's current file is the one on top, its picture or video frame drawn. */
+  isCurrentDrawn(): boolean;
+  /** Called when a watcher outside the main thread saw it stand still more than 10 s, with how long. */
+  onMainThreadStoodStill(listener: (ms: number) => void): () => void;
+  /** The page's heap in bytes; null where the browser does not tell. */
+  heapBytes(): number | null;
+  /** Loads the app again; the display plays on from its copies. */
+  reload(): void;
+}
