@@ -1,3 +1,4 @@
+import type { Fingerprint } from '../src/records/screenFingerprint.ts';
 import type { PageWatch } from '../src/ports/pageWatch.ts';
 import type { ConnectionKind, Connectivity } from '../src/ports/connectivity.ts';
 import type { Random } from '../src/ports/random.ts';
@@ -66,6 +67,13 @@ export class ScriptedPageWatch implements PageWatch {
   /** As the worker reports a main thread that stood still for `ms`. */
   stoodStill(ms: number): void {
     for (const listener of [...this.listeners]) listener(ms);
+  }
+
+  /** What the screen looks like; null: nothing can be drawn. */
+  likeness: Fingerprint | null = null;
+
+  async fingerprint(): Promise<Fingerprint | null> {
+    return this.likeness;
   }
 
   heapBytes(): number | null {

@@ -1,9 +1,13 @@
+import type { Fingerprint } from '../records/screenFingerprint.ts';
+
 /** What the display's watchdog learns of the page it runs in, and the one thing it does to it. */
 export interface PageWatch {
   /** The slider's current file is the one on top, its picture or video frame drawn. */
   isCurrentDrawn(): boolean;
   /** Called when a watcher outside the main thread saw it stand still more than 10 s, with how long. */
   onMainThreadStoodStill(listener: (ms: number) => void): () => void;
+  /** A likeness of what the screen shows, drawn as a picture of the screen is; null when nothing shows. */
+  fingerprint(): Promise<Fingerprint | null>;
   /** The page's heap in bytes; null where the browser does not tell. */
   heapBytes(): number | null;
   /** Loads the app again; the display plays on from its copies. */

@@ -71,6 +71,7 @@ export function watchSliders(
           };
         },
         heapBytes: () => ports.pageWatch.heapBytes(),
+        fingerprint: () => ports.pageWatch.fingerprint(),
         skip: () => current.skip(),
         renewMedia: () => current.renewMedia(),
         reload: () => ports.pageWatch.reload(),

@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
+import type { Fingerprint } from '../../records/screenFingerprint.ts';
 import { Watchdog, emptyMemory, type ScreenLook, type WatchdogMemory } from './watchdog.ts';
 
 let clock: ManualClock;
 let appConsole: RecordingConsole;
 let screen: ScreenLook;
 let heap: number | null;
+let likeness: Fingerprint | null;
 let actions: string[];
 let memory: WatchdogMemory;
 let dog: Watchdog | undefined;
@@ -16,6 +18,7 @@ beforeEach(() => {
   appConsole = new RecordingConsole();
   screen = picture('menu.jpg', 1);
   heap = null;
+  likeness = null;
   actions = [];
   memory = emptyMemory;
   dog?.dispose();
@@ -36,6 +39,7 @@ function start(from: WatchdogMemory = emptyMemory): Watchdog {
       console: appConsole,
       look: () => screen,
       heapBytes: () => heap,
+      fingerprint: () => Promise.resolve(likeness),
       skip: () => actions.push('skip'),
       renewMedia: () => actions.push('renew'),
       reload: () => actions.push('reload'),
@@ -259,6 +263,51 @@ describe('a fault', () => {
     expect(watchdogLines()).toEqual([
       "Watchdog: the page's memory grew to 357 MB.",
       'Watchdog: reloaded.',
+    ]);
+  });
+});
+
+describe("the screen's likeness, taken every minute", () => {
+  const light = (hash: string): Fingerprint => ({ mean: [180, 120, 60], luma: 130, hash });
+  const black: Fingerprint = { mean: [0, 0, 0], luma: 0, hash: '0'.repeat(64) };
+  const dark: Fingerprint = { mean: [12, 10, 8], luma: 10, hash: '01'.repeat(32) };
+  const a = light('1'.repeat(32) + '0'.repeat(32));
+  const b = light('0'.repeat(32) + '1'.repeat(32));
+
+  /** Shows `name` (showing `showing`) with `print` over the minute's check. */
+  async function minute(name: string, showing: number, print: Fingerprint | null) {
+    screen = picture(name, showing);
+    likeness = print;
+    clock.advance(60_000);
+    await Promise.resolve();
+    await Promise.resolve();
+  }
+
+  it('raises no alarm for a dark but not black picture, nor for pictures that look alike', async () => {
+    start();
+    await minute('dark.jpg', 1, dark);
+    await minute('dark.jpg', 2, dark);
+    await minute('copy-a.jpg', 3, a);
+    await minute('also-a.jpg', 4, a);
+    await minute('also-a.jpg', 5, a);
+    expect(watchdogLines()).toEqual([]);
+  });
+
+  it('is a fault when a picture that showed light before is black now', async () => {
+    start();
+    await minute('menu.jpg', 1, a);
+    await minute('menu.jpg', 2, black);
+    expect(watchdogLines()).toEqual(['Watchdog: menu.jpg showed black.', 'Watchdog: skipped.']);
+  });
+
+  it('is a fault when the last picture still shows although another, unlike it, is on screen', async () => {
+    start();
+    await minute('b.jpg', 1, b);
+    await minute('a.jpg', 2, a);
+    await minute('b.jpg', 3, a);
+    expect(watchdogLines()).toEqual([
+      'Watchdog: the screen still showed a.jpg for b.jpg.',
+      'Watchdog: skipped.',
     ]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Clock, Timer } from '../../ports/clock.ts';
 import type { Console } from '../../ports/console.ts';
 import { fileNameOf } from '../../records/mediaIndex.ts';
+import { blackLuma, isSameLikeness, type Fingerprint } from '../../records/screenFingerprint.ts';
 
 /** What the screen shows now, against what the loop says it shows. */
 export interface ScreenLook {
@@ -20,6 +21,8 @@ export interface WatchdogPorts {
   look(): ScreenLook;
   /** The page's heap in bytes, when the browser tells it. */
   heapBytes(): number | null;
+  /** A fingerprint of what the screen shows, from the same drawing as a picture of the screen. */
+  fingerprint(): Promise<Fingerprint | null>;
   /** The recovery steps, mildest first. */
   skip(): void;
   renewMedia(): void;
@@ -64,6 +67,12 @@ const settleMs = 12_000;
 /** The heap may grow this far past its first measure before the page is reloaded. */
 export const heapGrowthBound = 256 * 1024 * 1024;
 const heapCheckMs = 60_000;
+/** How often the screen's likeness is taken and held against what the loop says. */
+const likenessCheckMs = 60_000;
+/** A picture this light at an earlier showing is no black picture. */
+const lightLuma = 16;
+/** Likenesses of this many pictures are kept, the latest. */
+const keptLikenesses = 200;
 /** A file that faults this many showings in a row is kept out of the loop for an hour. */
 const faultsBeforeSkip = 3;
 const skipFileMs = 60 * 60_000;
@@ -102,6 +111,12 @@ export class Watchdog {
   } | null = null;
   private firstHeap: number | null = null;
   private lastHeapCheckMs: number;
+  private lastLikenessCheckMs: number;
+  private checkingLikeness = false;
+  /** The likeness taken last, of which showing of which file. */
+  private lastLikeness: { file: string; showing: number; print: Fingerprint } | null = null;
+  /** Each picture's likeness as it showed well before. */
+  private readonly likenesses = new Map<string, Fingerprint>();
 
   constructor(
     private readonly ports: WatchdogPorts,
@@ -111,6 +126,7 @@ export class Watchdog {
     this.memory = { ...memory, skipped: memory.skipped.filter((s) => s.untilMs > now) };
     if (this.memory.skipped.length !== memory.skipped.length) ports.remember(this.memory);
     this.lastHeapCheckMs = now;
+    this.lastLikenessCheckMs = now;
     for (const { file, untilMs } of this.memory.skipped) ports.skipFile(file, untilMs);
     // A reload was the last step: whether it helped is judged like any step's.
     const pending = this.memory.pending;
@@ -131,6 +147,10 @@ export class Watchdog {
   private tick(): void {
     const now = this.nowMs();
     this.checkHeap(now);
+    if (now - this.lastLikenessCheckMs >= likenessCheckMs && !this.checkingLikeness) {
+      this.lastLikenessCheckMs = now;
+      void this.checkLikeness();
+    }
     const fault = this.look(now);
     if (fault) this.fault(fault);
     else if (this.episode && now - this.episode.actedMs >= settleMs) this.recovered(now);
@@ -188,6 +208,49 @@ export class Watchdog {
       const megabytes = Math.round(heap / (1024 * 1024));
       this.fault({ what: `the page's memory grew to ${megabytes} MB`, file: null, firstStep: 2 });
     }
+  }
+
+  /**
+   * Holds the screen's likeness against what the loop says: black where the picture showed light
+   * before, or the last picture's likeness still there although another picture, which looked
+   * otherwise before, is on screen now.
+   */
+  private async checkLikeness(): Promise<void> {
+    const look = this.ports.look();
+    if (look.file === null || look.video !== null || !look.drawn) return;
+    this.checkingLikeness = true;
+    let print: Fingerprint | null = null;
+    try {
+      print = await this.ports.fingerprint();
+    } catch {
+      // Nothing to hold against the loop this minute.
+    }
+    this.checkingLikeness = false;
+    const file = look.file;
+    if (!print || this.ports.look().showing !== look.showing) return;
+    const known = this.likenesses.get(file);
+    const last = this.lastLikeness;
+    this.lastLikeness = { file, showing: look.showing, print };
+    let what: string | null = null;
+    if (print.luma < blackLuma && known !== undefined && known.luma >= lightLuma)
+      what = `${fileNameOf(file)} showed black`;
+    else if (
+      last !== null &&
+      last.file !== file &&
+      isSameLikeness(last.print, print) &&
+      known !== undefined &&
+      !isSameLikeness(known, last.print)
+    )
+      what = `the screen still showed ${fileNameOf(last.file)} for ${fileNameOf(file)}`;
+    if (what === null) {
+      this.likenesses.delete(file);
+      this.likenesses.set(file, print);
+      if (this.likenesses.size > keptLikenesses)
+        this.likenesses.delete(this.likenesses.keys().next().value!);
+      return;
+    }
+    if (this.watched?.showing === look.showing) this.watched.faulted = true;
+    this.fault({ what, file, firstStep: 0 });
   }
 
   private fault(fault: Fault): void {

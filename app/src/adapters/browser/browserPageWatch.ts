@@ -1,7 +1,11 @@
 import type { PageWatch } from '../../ports/pageWatch.ts';
+import { fingerprintOf } from '../../records/screenFingerprint.ts';
 import { onScreenAttribute } from '../../ui/onScreen.ts';
+import { drawOnScreen } from './browserScreenCapture.ts';
 
 const pingMs = 1000;
+/** The fingerprint is taken from a drawing this many pixels long: enough for an 8 by 8 grid. */
+const fingerprintLongSide = 64;
 
 /** The page as the display's watchdog sees it: what is drawn, a worker's watch, the heap. */
 export function createBrowserPageWatch(): PageWatch {
@@ -33,6 +37,13 @@ export function createBrowserPageWatch(): PageWatch {
       watch();
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    fingerprint: async () => {
+      const canvas = drawOnScreen(document, fingerprintLongSide);
+      const context = canvas?.getContext('2d', { willReadFrequently: true });
+      if (!canvas || !context) return null;
+      const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+      return fingerprintOf(data, width, height);
     },
     heapBytes: () =>
       (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null,
