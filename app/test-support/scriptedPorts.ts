@@ -1,5 +1,6 @@
 import type { Fingerprint } from '../src/records/screenFingerprint.ts';
 import type { PageWatch } from '../src/ports/pageWatch.ts';
+import { ManualClock } from './manualClock.ts';
 import type { ConnectionKind, Connectivity } from '../src/ports/connectivity.ts';
 import type { Random } from '../src/ports/random.ts';
 
@@ -48,8 +49,13 @@ export class SeededRandom implements Random {
   }
 }
 
-/** The page as a test has it: everything drawn, no heap told; a stand-still and reloads by hand. */
+/**
+ * The page as a test has it: everything drawn, no heap told; a stand-still and reloads by hand,
+ * and a time of its own that stands until the test moves it, so the watchdog judges only when a
+ * test means it to.
+ */
 export class ScriptedPageWatch implements PageWatch {
+  readonly clock = new ManualClock();
   drawn = true;
   heap: number | null = null;
   reloads = 0;

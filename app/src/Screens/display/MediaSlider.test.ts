@@ -476,9 +476,9 @@ describe("the watchdog's steps", () => {
     expect(s._videoController!.state.isPlaying).toBe(true);
   });
 
-  it('keeps a file out of the loop until the given time, going on at once when it is on screen', async () => {
+  it('keeps a file out of the loop for the given time, going on at once when it is on screen', async () => {
     const s = await start(['B.mp4', 'A.jpg', 'C.jpg']);
-    s.keepOut(path('B.mp4'), ctx.clock.now().millisecondsSinceEpoch + 60_000);
+    s.keepOut(path('B.mp4'), 60_000);
     await afterPasses();
     expect(shown(s)).toBe('A.jpg');
     expect(ctx.console.lines).toContain("  File 'B.mp4' is kept out for faulting again and again.");

@@ -102,10 +102,10 @@ export class MediaSlider<Surface = unknown> {
     if (file !== undefined) this._startMediaPlayback(file);
   }
 
-  /** Keeps `file` out of the loop until `untilMs`; if it is on screen, the loop goes on. */
-  keepOut(file: string, untilMs: number): void {
+  /** Keeps `file` out of the loop for `forMs`; if it is on screen, the loop goes on. */
+  keepOut(file: string, forMs: number): void {
     if (this._isDisposed) return;
-    this.keptOut.set(file, untilMs);
+    this.keptOut.set(file, this.ctx.clock.now().millisecondsSinceEpoch + forMs);
     void this._filterMedia().then((next) => this._show(next));
   }
 

@@ -1,6 +1,5 @@
 import { effect, untracked, type ReadonlySignal } from '@preact/signals-core';
 import type { BoxStore } from '../../boxstore/api.ts';
-import type { Clock } from '../../ports/clock.ts';
 import type { Console } from '../../ports/console.ts';
 import type { PageWatch } from '../../ports/pageWatch.ts';
 import { DateTime } from '../../records/DateTime.ts';
@@ -11,7 +10,6 @@ import { Watchdog, emptyMemory, type WatchdogMemory } from './watchdog.ts';
 import { keepWatchdogMemory, readWatchdogMemory } from './watchdogMemory.ts';
 
 export interface DisplayWatchdogPorts {
-  clock: Clock;
   console: Console;
   store: BoxStore;
   pageWatch: PageWatch;
@@ -47,7 +45,7 @@ export function watchSliders(
   let watchdog: Watchdog | null = null;
   const remember = (next: WatchdogMemory) => {
     memory = next;
-    report(watchdogStatus(next, ports.clock.now().millisecondsSinceEpoch));
+    report(watchdogStatus(next, ports.pageWatch.clock.now().millisecondsSinceEpoch));
     void keepWatchdogMemory(ports.store, next).catch((error) =>
       ports.console.log(`Error keeping the watchdog's memory: ${error}`),
     );
@@ -58,7 +56,7 @@ export function watchSliders(
     if (!current || !memory || stopped) return;
     watchdog = new Watchdog(
       {
-        clock: ports.clock,
+        clock: ports.pageWatch.clock,
         console: ports.console,
         look: () => {
           const slide = current.current.value;
@@ -75,7 +73,7 @@ export function watchSliders(
         skip: () => current.skip(),
         renewMedia: () => current.renewMedia(),
         reload: () => ports.pageWatch.reload(),
-        skipFile: (file, untilMs) => current.keepOut(file, untilMs),
+        skipFile: (file, forMs) => current.keepOut(file, forMs),
         remember,
       },
       memory,
@@ -90,7 +88,7 @@ export function watchSliders(
     .then((kept) => {
       if (stopped) return;
       memory = kept ?? emptyMemory;
-      report(watchdogStatus(memory, ports.clock.now().millisecondsSinceEpoch));
+      report(watchdogStatus(memory, ports.pageWatch.clock.now().millisecondsSinceEpoch));
       stopEffect = effect(() => {
         const current = slider.value;
         untracked(() => watch(current));

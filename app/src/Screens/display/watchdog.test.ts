@@ -43,10 +43,8 @@ function start(from: WatchdogMemory = emptyMemory): Watchdog {
       skip: () => actions.push('skip'),
       renewMedia: () => actions.push('renew'),
       reload: () => actions.push('reload'),
-      skipFile: (file, untilMs) =>
-        actions.push(
-          `skip ${file.split('/').pop()} for ${(untilMs - clock.now().millisecondsSinceEpoch) / 1000} s`,
-        ),
+      skipFile: (file, forMs) =>
+        actions.push(`skip ${file.split('/').pop()} for ${forMs / 1000} s`),
       remember: (m) => (memory = m),
     },
     from,

@@ -27,8 +27,8 @@ export interface WatchdogPorts {
   skip(): void;
   renewMedia(): void;
   reload(): void;
-  /** Keeps `file` out of the loop until `untilMs`. */
-  skipFile(file: string, untilMs: number): void;
+  /** Keeps `file` out of the loop for `forMs`, in the loop's own time. */
+  skipFile(file: string, forMs: number): void;
   /** The memory changed: kept across reloads, and said in the status record. */
   remember(memory: WatchdogMemory): void;
 }
@@ -127,7 +127,7 @@ export class Watchdog {
     if (this.memory.skipped.length !== memory.skipped.length) ports.remember(this.memory);
     this.lastHeapCheckMs = now;
     this.lastLikenessCheckMs = now;
-    for (const { file, untilMs } of this.memory.skipped) ports.skipFile(file, untilMs);
+    for (const { file, untilMs } of this.memory.skipped) ports.skipFile(file, untilMs - now);
     // A reload was the last step: whether it helped is judged like any step's.
     const pending = this.memory.pending;
     if (pending) this.episode = { ...pending, actedMs: now };
@@ -271,7 +271,7 @@ export class Watchdog {
         this.ports.console.log(
           `Watchdog: ${fileNameOf(fault.file)} faulted ${count} times in a row; skipped for an hour.`,
         );
-        this.ports.skipFile(fault.file, untilMs);
+        this.ports.skipFile(fault.file, skipFileMs);
         this.episode = { what: fault.what, file: fault.file, step: 0, actedMs: now };
         this.save(memory);
         return;

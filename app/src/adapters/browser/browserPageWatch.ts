@@ -1,6 +1,7 @@
 import type { PageWatch } from '../../ports/pageWatch.ts';
 import { fingerprintOf } from '../../records/screenFingerprint.ts';
 import { onScreenAttribute } from '../../ui/onScreen.ts';
+import { browserClock } from './browserClock.ts';
 import { drawOnScreen } from './browserScreenCapture.ts';
 
 const pingMs = 1000;
@@ -24,6 +25,7 @@ export function createBrowserPageWatch(): PageWatch {
     setInterval(() => watcher.postMessage(null), pingMs);
   };
   return {
+    clock: browserClock,
     isCurrentDrawn: () => {
       const layer = document.querySelector(`[${onScreenAttribute}][data-testid="current-slide"]`);
       const media = layer?.querySelector('img, video');
