@@ -3,6 +3,7 @@
 // moves fast through quiet hours and at the pace of real time around each recovery.
 import { render } from 'preact';
 import { createHtmlVideoPlayers } from '../app/src/adapters/browser/htmlVideoPlayers.ts';
+import { createBrowserPageWatch } from '../app/src/adapters/browser/browserPageWatch.ts';
 import { createOpfsFiles } from '../app/src/adapters/browser/opfsFiles.ts';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
 import { createLocalCloud, memoryAccessKeys } from '../app/src/cloud/local/localCloud.ts';
@@ -65,15 +66,20 @@ URL.revokeObjectURL = (url: string) => {
   revokeObjectURL(url);
 };
 
-/** The last lines of the display's console. */
+/** The last lines of the display's console, and every line of its watchdog. */
 class SoakConsole {
   readonly recent: string[] = [];
+  readonly watchdog: string[] = [];
 
   log(line: string): void {
     this.recent.push(line);
     if (this.recent.length > 200) this.recent.shift();
+    if (line.startsWith('Watchdog: ')) this.watchdog.push(line);
   }
 }
+
+// The watchdog's lines of every page of the week, across power cuts.
+const watchdogLinesKey = 'lumacast-week-watchdog';
 
 interface Display {
   clock: ManualClock;
@@ -126,6 +132,8 @@ export async function boot({
     // The network is up all week; what goes away is the server.
     connectivity: new ScriptedConnectivity(['ethernet']),
     videoPlayers: createHtmlVideoPlayers(files),
+    // The watchdog judges in real time: the fast clock's quiet hours pass in a blink for it.
+    pageWatch: createBrowserPageWatch(),
   });
   const root = document.createElement('div');
   Object.assign(root.style, { position: 'fixed', inset: '0' });
@@ -308,6 +316,17 @@ export async function untilLine({
     last = time;
   }
   return undefined;
+}
+
+/** The watchdog's lines since the week began, this page's added to those kept before it. */
+export function watchdogLines(): string[] {
+  const kept = JSON.parse(sessionStorage.getItem(watchdogLinesKey) ?? '[]') as string[];
+  return [...kept, ...current().console.watchdog];
+}
+
+/** Keeps this page's watchdog lines for the page after a power cut. */
+export function keepWatchdogLines(): void {
+  sessionStorage.setItem(watchdogLinesKey, JSON.stringify(watchdogLines()));
 }
 
 export async function figures(): Promise<PageFigures> {

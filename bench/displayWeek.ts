@@ -37,6 +37,8 @@ export interface WeekFigures {
   liveBytes: Record<string, number>;
   /** Downloads cut in the middle. */
   cuts: number;
+  /** Every line of the display's watchdog over the week. */
+  watchdogLines: string[];
   seconds: number;
 }
 
@@ -274,6 +276,7 @@ export async function soakWeek(): Promise<WeekFigures> {
           // A power cut: the page starts again, with or without its server.
           const withServer = day % 2 === 0;
           if (!withServer) await shop.down();
+          await call<void>(page, 'keepWatchdogLines');
           await page.reload();
           await boot();
           if (withServer) await until('clip-a.mp4', 'loop');
@@ -294,6 +297,7 @@ export async function soakWeek(): Promise<WeekFigures> {
     // Every live file fetched, whatever the week cut short.
     for (const name of shop.live.keys()) await until(name, 'list');
     const end = await call<PageFigures>(page, 'figures');
+    const watchdogLines = await call<string[]>(page, 'watchdogLines');
     const liveBytes = Object.fromEntries(
       [...shop.live.values()].map((file) => [file.name, file.bytes.length]),
     );
@@ -304,6 +308,7 @@ export async function soakWeek(): Promise<WeekFigures> {
       end,
       liveBytes,
       cuts,
+      watchdogLines,
       seconds: (performance.now() - began) / 1000,
     };
   } finally {
@@ -313,6 +318,10 @@ export async function soakWeek(): Promise<WeekFigures> {
     await rm(profile, { recursive: true, force: true });
   }
 }
+
+/** The watchdog's lines that say what it did, not what it saw. */
+const watchdogStepLine =
+  /^Watchdog: (skipped|made new media elements|reloaded)\.$|^Watchdog: recovered: | times in a row; /;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
@@ -330,6 +339,9 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
   const storedBytes = sum(Object.values(stored));
   const wantedBytes = sum(Object.values(liveBytes));
   const slowest = Math.max(...recoveries.map((r) => r.ms ?? Infinity));
+  const faults = figures.watchdogLines.filter((line) => !watchdogStepLine.test(line));
+  // The truncated video and the file that is no picture are faults, not false alarms.
+  const falseAlarms = faults.filter((line) => !/truncated\.mp4|unsupported\.png/.test(line));
   return [
     {
       measure: `a simulated week, ${counts.minutes.toLocaleString('en-US')} minutes, ${stepMs / minute} a step`,
@@ -375,6 +387,19 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
           : `${counts.wrong} (${[...new Set(counts.wrongNames)].join(', ')})`,
       target: '0',
       holds: counts.wrong === 0,
+    },
+    {
+      measure: 'faults the watchdog saw in files that play well (false alarms)',
+      figure:
+        falseAlarms.length === 0
+          ? '0'
+          : `${falseAlarms.length}: ${falseAlarms.slice(0, 3).join(' ')}`,
+      target: '0',
+      holds: falseAlarms.length === 0,
+    },
+    {
+      measure: '  faults it saw in the truncated video or the unsupported file',
+      figure: String(faults.length - falseAlarms.length),
     },
     { measure: 'downloads cut in the middle', figure: String(figures.cuts) },
     {
