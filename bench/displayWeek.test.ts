@@ -21,7 +21,20 @@ const week = (overrides: Partial<WeekFigures> = {}): WeekFigures => ({
   end: page(),
   liveBytes: { 'a.png': 100, 'clip.mp4': 2000 },
   cuts: 3,
-  watchdogLines: [],
+  watchdogLines: [
+    'Watchdog: clip-a.mp4 stood still.',
+    'Watchdog: skipped.',
+    'Watchdog: recovered: clip-a.mp4 stood still; skipped.',
+  ],
+  faults: [
+    {
+      kind: 'pause the video',
+      seen: 'Watchdog: clip-a.mp4 stood still.',
+      playingAgainMs: 6200,
+      recoveredMs: 18_300,
+    },
+  ],
+  recoveriesRecorded: 1,
   seconds: 150,
   ...overrides,
 });
@@ -62,6 +75,17 @@ describe('the week soak rows', () => {
         holds: true,
       },
       { measure: '  faults it saw in the truncated video or the unsupported file', figure: '0' },
+      {
+        measure: '  fault: pause the video → Watchdog: clip-a.mp4 stood still.',
+        figure: 'playing again in 6.2 s, recovered in 18.3 s',
+      },
+      {
+        measure: 'slowest of 1 injected faults, until a file played again',
+        figure: '6.2 s',
+        target: '≤ 15 s',
+        holds: true,
+      },
+      { measure: '  recoveries in the status record / faults recovered', figure: '1 / 1' },
       { measure: 'downloads cut in the middle', figure: '3' },
       { measure: '  minutes on the truncated video or the unsupported file', figure: '4' },
       { measure: '  day 1, server restart → next upload in the loop', figure: '10.1 s' },
@@ -89,6 +113,7 @@ describe('the week soak rows', () => {
       'minutes with nothing on screen': false,
       'minutes with a wrong item on screen': false,
       'faults the watchdog saw in files that play well (false alarms)': true,
+      'slowest of 1 injected faults, until a file played again': true,
       'slowest recovery': false,
     });
     const rows = weekRows(figures);
