@@ -4,11 +4,12 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Cloud } from '../app/src/ports/cloud.ts';
 import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
 import { displayStatusCollection } from '../protocol/status.ts';
 import { objectPath } from '../protocol/fileNames.ts';
 import { uploadFixture } from './fixtureUploads.ts';
-import { appInChromium, openPage, screenshotsDir } from './harness.ts';
+import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';
 import { linkController, setUpDisplay } from './roles.ts';
 
 const suite = appInChromium();
@@ -33,12 +34,15 @@ async function playingDisplay(files: string[], upload = true) {
   const phoneContext = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   const { page: phone } = await openPage(phoneContext, suite.app.server.origin);
   await linkController(phone, code, `+1555${phoneSeq++}`);
-  if (upload) for (const file of files) await uploadFixture(suite.cloud, code, file);
+  // What the test does behind the pages' backs, it does as another phone of the display's owner.
+  const owner = await invitedPhone(phone, suite.app.server.origin);
+  if (upload) for (const file of files) await uploadFixture(owner, code, file);
   await expect
     .poll(() => display.consoleLines, poll)
     .toContain(`Finished syncing. ${files.length} files available.`);
   return {
     code,
+    owner,
     display: display.page,
     consoleLines: display.consoleLines,
     phone,
@@ -66,8 +70,8 @@ async function injectWhen(page: Page, inject: () => boolean): Promise<void> {
   await expect.poll(() => page.evaluate(inject), { timeout: 60_000, interval: 20 }).toBe(true);
 }
 
-async function status(code: string) {
-  return (await suite.cloud.getDocument(displayStatusCollection, code)).fields ?? {};
+async function status(d: { code: string; owner: Cloud }) {
+  return (await d.owner.getDocument(displayStatusCollection, d.code)).fields ?? {};
 }
 
 async function expectRecovered(
@@ -76,8 +80,8 @@ async function expectRecovered(
   shot: string,
 ): Promise<void> {
   await expect.poll(() => d.consoleLines, poll).toContain(`Watchdog: recovered: ${line}.`);
-  await expect.poll(async () => (await status(d.code)).lastRecovery, poll).toBe(line);
-  expect((await status(d.code)).recoveries).toBeGreaterThanOrEqual(1);
+  await expect.poll(async () => (await status(d)).lastRecovery, poll).toBe(line);
+  expect((await status(d)).recoveries).toBeGreaterThanOrEqual(1);
   const phoneLine = d.phone.getByText(new RegExp(`^Recovered \\d\\d:\\d\\d: ${escape(line)}$`));
   await phoneLine.waitFor({ timeout: 60_000 });
   await d.phone.screenshot({ path: join(screenshotsDir, `watchdog-${shot}-phone-390x844.png`) });
@@ -151,7 +155,7 @@ describe('a playing display put right by its watchdog', () => {
       .toBe(true);
     await d.display.screenshot({ path: join(screenshotsDir, 'watchdog-revoked-after.png') });
     // Either picture may have been the one on screen.
-    const recovered = async () => String((await status(d.code)).lastRecovery ?? '');
+    const recovered = async () => String((await status(d)).lastRecovery ?? '');
     await expect
       .poll(recovered, poll)
       .toMatch(/^display-(picture|later)\.png was not on screen; skipped$/);
@@ -170,11 +174,18 @@ describe('a playing display put right by its watchdog', () => {
       }
     });
     await expect.poll(() => onScreen(d.display), within15s).toBe('picture');
-    await expect
-      .poll(() => d.consoleLines, within15s)
-      .toContain('Watchdog: the page stood still for 20 s.');
+    // The worker counts from the page's last ping before the block: up to a second more, and on
+    // a busy machine a little more again.
+    const stoodStill = () =>
+      d.consoleLines
+        .map((line) => /^Watchdog: the page stood still for (\d+) s\.$/.exec(line)?.[1])
+        .find((seconds) => seconds !== undefined);
+    await expect.poll(stoodStill, within15s).toBeDefined();
+    const seconds = Number(stoodStill());
+    expect(seconds).toBeGreaterThanOrEqual(20);
+    expect(seconds).toBeLessThan(30);
     await d.display.screenshot({ path: join(screenshotsDir, 'watchdog-blocked-after.png') });
-    await expectRecovered(d, 'the page stood still for 20 s; skipped', 'blocked');
+    await expectRecovered(d, `the page stood still for ${seconds} s; skipped`, 'blocked');
     await d.close();
   }, 240_000);
 
@@ -185,8 +196,8 @@ describe('a playing display put right by its watchdog', () => {
     const third = Math.floor(bytes.length / 3);
     for (let i = third; i < 2 * third; i++) bytes[i] = (i * 7919) % 251;
     const name = 'garbled.mp4';
-    await suite.cloud.putObject(objectPath(d.code, name), new Blob([bytes]));
-    await suite.cloud.addDocument(d.code, newMediaRecord(d.code, name, undefined));
+    await d.owner.putObject(objectPath(d.code, name), new Blob([bytes]));
+    await d.owner.addDocument(d.code, newMediaRecord(d.code, name, undefined));
     await expect.poll(() => d.consoleLines, poll).toContain('Finished syncing. 2 files available.');
     await expect
       .poll(
@@ -206,7 +217,7 @@ describe('a playing display put right by its watchdog', () => {
     await d.display.screenshot({ path: join(screenshotsDir, 'watchdog-garbled-after.png') });
     await expect
       .poll(async () => {
-        const fields = await status(d.code);
+        const fields = await status(d);
         return `${fields.lastError ?? ''} ${fields.lastRecovery ?? ''}`;
       }, poll)
       .toContain(name);
