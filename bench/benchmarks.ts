@@ -8,6 +8,7 @@ import { displayStatusBenchmark } from './displayStatus.ts';
 import { displayWeekBenchmark } from './displayWeek.ts';
 import { endToEndBenchmark } from './endToEnd.ts';
 import { fleetBenchmark } from './fleet.ts';
+import { powerCutFramesBenchmark } from './powerCutFrames.ts';
 import { serverBenchmark } from './server.ts';
 import { serverAttackBenchmark } from './serverAttacks.ts';
 
@@ -22,6 +23,7 @@ export const benchmarks: Benchmark[] = [
   displayStatusBenchmark,
   cloudCostBenchmark,
   blackFrameBenchmark,
+  powerCutFramesBenchmark,
   displayWeekBenchmark,
   endToEndBenchmark,
 ];

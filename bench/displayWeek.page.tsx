@@ -3,6 +3,7 @@
 // moves fast through quiet hours and at the pace of real time around each recovery.
 import { render } from 'preact';
 import { createHtmlVideoPlayers } from '../app/src/adapters/browser/htmlVideoPlayers.ts';
+import { createBrowserPageWatch } from '../app/src/adapters/browser/browserPageWatch.ts';
 import { createOpfsFiles } from '../app/src/adapters/browser/opfsFiles.ts';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
 import { createLocalCloud, memoryAccessKeys } from '../app/src/cloud/local/localCloud.ts';
@@ -65,15 +66,20 @@ URL.revokeObjectURL = (url: string) => {
   revokeObjectURL(url);
 };
 
-/** The last lines of the display's console. */
+/** The last lines of the display's console, and every line of its watchdog. */
 class SoakConsole {
   readonly recent: string[] = [];
+  readonly watchdog: string[] = [];
 
   log(line: string): void {
     this.recent.push(line);
     if (this.recent.length > 200) this.recent.shift();
+    if (line.startsWith('Watchdog: ')) this.watchdog.push(line);
   }
 }
+
+// The watchdog's lines of every page of the week, across power cuts.
+const watchdogLinesKey = 'lumacast-week-watchdog';
 
 interface Display {
   clock: ManualClock;
@@ -126,6 +132,8 @@ export async function boot({
     // The network is up all week; what goes away is the server.
     connectivity: new ScriptedConnectivity(['ethernet']),
     videoPlayers: createHtmlVideoPlayers(files),
+    // The watchdog judges in real time: the fast clock's quiet hours pass in a blink for it.
+    pageWatch: createBrowserPageWatch(),
   });
   const root = document.createElement('div');
   Object.assign(root.style, { position: 'fixed', inset: '0' });
@@ -308,6 +316,101 @@ export async function untilLine({
     last = time;
   }
   return undefined;
+}
+
+export type FaultKind =
+  'pause the video' | 'remove the video' | 'revoke the picture' | 'block 20 s';
+
+export interface FaultOutcome {
+  kind: FaultKind;
+  /** What the watchdog said it saw; undefined when the fault found nothing to hit in time. */
+  seen?: string;
+  /** Real ms from the fault until a file played again, and until the watchdog said it recovered. */
+  playingAgainMs?: number;
+  recoveredMs?: number;
+}
+
+/** The current item is drawn and, if a video, plays. */
+function playing(d: Display): boolean {
+  const media = d.root.querySelector(currentMedia);
+  if (media instanceof HTMLImageElement) return media.complete && media.naturalWidth > 0;
+  if (media instanceof HTMLVideoElement) return !media.paused && media.readyState >= 2;
+  return false;
+}
+
+/** What `kind` needs on screen, and does to it; false while the screen does not offer it. */
+function hit(d: Display, kind: FaultKind): boolean {
+  const media = d.root.querySelector(currentMedia);
+  if (kind === 'block 20 s') {
+    if (!playing(d)) return false;
+    const end = performance.now() + 20_000;
+    while (performance.now() < end) {
+      // the main thread stands still
+    }
+    return true;
+  }
+  if (kind === 'revoke the picture') {
+    if (!(media instanceof HTMLImageElement) || !media.complete || media.naturalWidth === 0)
+      return false;
+    URL.revokeObjectURL(media.src);
+    media.src = `${media.src}`;
+    return true;
+  }
+  if (!(media instanceof HTMLVideoElement) || media.paused || media.currentTime > 0.5) return false;
+  media.pause();
+  if (kind === 'remove the video') media.remove();
+  return true;
+}
+
+/**
+ * Moves the clock with real time until the screen offers what `kind` needs, does it, and waits
+ * (moving the clock with real time) until a file plays again and the watchdog says it recovered.
+ */
+export async function injectFault({
+  kind,
+  limitMs,
+}: {
+  kind: FaultKind;
+  limitMs: number;
+}): Promise<FaultOutcome> {
+  const d = current();
+  let last = performance.now();
+  const realTime = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const time = performance.now();
+    d.clock.advance(Math.round(time - last));
+    last = time;
+  };
+  const began = performance.now();
+  while (!hit(d, kind)) {
+    if (performance.now() - began > limitMs) return { kind };
+    await realTime();
+  }
+  last = performance.now();
+  const hitAt = performance.now();
+  const linesBefore = d.console.watchdog.length;
+  const outcome: FaultOutcome = { kind };
+  while (performance.now() - hitAt < limitMs && outcome.recoveredMs === undefined) {
+    await realTime();
+    const lines = d.console.watchdog.slice(linesBefore);
+    outcome.seen ??= lines[0];
+    const since = performance.now() - hitAt;
+    if (outcome.seen !== undefined && outcome.playingAgainMs === undefined && playing(d))
+      outcome.playingAgainMs = since;
+    if (lines.some((line) => line.startsWith('Watchdog: recovered: '))) outcome.recoveredMs = since;
+  }
+  return outcome;
+}
+
+/** The watchdog's lines since the week began, this page's added to those kept before it. */
+export function watchdogLines(): string[] {
+  const kept = JSON.parse(sessionStorage.getItem(watchdogLinesKey) ?? '[]') as string[];
+  return [...kept, ...current().console.watchdog];
+}
+
+/** Keeps this page's watchdog lines for the page after a power cut. */
+export function keepWatchdogLines(): void {
+  sessionStorage.setItem(watchdogLinesKey, JSON.stringify(watchdogLines()));
 }
 
 export async function figures(): Promise<PageFigures> {

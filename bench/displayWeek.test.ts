@@ -21,6 +21,20 @@ const week = (overrides: Partial<WeekFigures> = {}): WeekFigures => ({
   end: page(),
   liveBytes: { 'a.png': 100, 'clip.mp4': 2000 },
   cuts: 3,
+  watchdogLines: [
+    'Watchdog: clip-a.mp4 stood still.',
+    'Watchdog: skipped.',
+    'Watchdog: recovered: clip-a.mp4 stood still; skipped.',
+  ],
+  faults: [
+    {
+      kind: 'pause the video',
+      seen: 'Watchdog: clip-a.mp4 stood still.',
+      playingAgainMs: 6200,
+      recoveredMs: 18_300,
+    },
+  ],
+  recoveriesRecorded: 1,
   seconds: 150,
   ...overrides,
 });
@@ -54,6 +68,24 @@ describe('the week soak rows', () => {
       { measure: 'orphan files', figure: '0', target: '0', holds: true },
       { measure: 'minutes with nothing on screen', figure: '0', target: '0', holds: true },
       { measure: 'minutes with a wrong item on screen', figure: '0', target: '0', holds: true },
+      {
+        measure: 'faults the watchdog saw in files that play well (false alarms)',
+        figure: '0',
+        target: '0',
+        holds: true,
+      },
+      { measure: '  faults it saw in the truncated video or the unsupported file', figure: '0' },
+      {
+        measure: '  fault: pause the video → Watchdog: clip-a.mp4 stood still.',
+        figure: 'playing again in 6.2 s, recovered in 18.3 s',
+      },
+      {
+        measure: 'slowest of 1 injected faults, until a file played again',
+        figure: '6.2 s',
+        target: '≤ 15 s',
+        holds: true,
+      },
+      { measure: '  recoveries in the status record / faults recovered', figure: '1 / 1' },
       { measure: 'downloads cut in the middle', figure: '3' },
       { measure: '  minutes on the truncated video or the unsupported file', figure: '4' },
       { measure: '  day 1, server restart → next upload in the loop', figure: '10.1 s' },
@@ -80,6 +112,8 @@ describe('the week soak rows', () => {
       'orphan files': false,
       'minutes with nothing on screen': false,
       'minutes with a wrong item on screen': false,
+      'faults the watchdog saw in files that play well (false alarms)': true,
+      'slowest of 1 injected faults, until a file played again': true,
       'slowest recovery': false,
     });
     const rows = weekRows(figures);
@@ -88,5 +122,26 @@ describe('the week soak rows', () => {
       '4 (gone.png)',
     );
     expect(rows.at(-1)?.figure).toBe('never');
+  });
+
+  it('counts what the watchdog saw in a file that plays well as a false alarm, not its steps', () => {
+    const rows = weekRows(
+      week({
+        watchdogLines: [
+          'Watchdog: truncated.mp4 stood still.',
+          'Watchdog: skipped.',
+          'Watchdog: recovered: truncated.mp4 stood still; skipped.',
+          'Watchdog: pic-a.png was not on screen.',
+          'Watchdog: made new media elements.',
+          'Watchdog: truncated.mp4 faulted 3 times in a row; skipped for an hour.',
+        ],
+      }),
+    );
+    const row = (start: string) => rows.find((r) => r.measure.trim().startsWith(start));
+    expect(row('faults the watchdog saw')).toMatchObject({
+      figure: '1: Watchdog: pic-a.png was not on screen.',
+      holds: false,
+    });
+    expect(row('faults it saw in the truncated')?.figure).toBe('1');
   });
 });

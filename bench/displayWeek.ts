@@ -12,7 +12,13 @@ import { DateTime } from '../app/src/records/DateTime.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer, type ServerSettings } from '../server/server.ts';
 import type { BenchRow, Benchmark } from './bench.ts';
-import type { LiveFile, PageFigures, StepCounts } from './displayWeek.page.tsx';
+import type {
+  FaultKind,
+  FaultOutcome,
+  LiveFile,
+  PageFigures,
+  StepCounts,
+} from './displayWeek.page.tsx';
 
 const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
 const fixtures = join(import.meta.dirname, '..', 'e2e', 'fixtures');
@@ -25,6 +31,14 @@ const stepMs = 2 * minute;
 const days = 7;
 const recoveryLimitMs = 60_000;
 const heapGrowthLimit = 5 * 1024 * 1024;
+/** A fault must be seen and put right, the display playing again, within this long. */
+const playingAgainLimitMs = 15_000;
+const faultKinds: FaultKind[] = [
+  'pause the video',
+  'remove the video',
+  'revoke the picture',
+  'block 20 s',
+];
 /** The slider's video elements: the one on screen and the one made ready beneath it. */
 const videoPool = 2;
 
@@ -37,6 +51,12 @@ export interface WeekFigures {
   liveBytes: Record<string, number>;
   /** Downloads cut in the middle. */
   cuts: number;
+  /** Every line of the display's watchdog over the week. */
+  watchdogLines: string[];
+  /** The faults injected into the playing display, and how each went. */
+  faults: FaultOutcome[];
+  /** Recoveries the display's status record counts at the end of the week. */
+  recoveriesRecorded: number | undefined;
   seconds: number;
 }
 
@@ -183,6 +203,9 @@ export async function soakWeek(): Promise<WeekFigures> {
     const counts: StepCounts = { minutes: 0, nothing: 0, wrong: 0, broken: 0, wrongNames: [] };
     const recoveries: WeekFigures['recoveries'] = [];
     let cuts = 0;
+    const faults: FaultOutcome[] = [];
+    // Faults at hours drawn once for the week, the same every run.
+    const faultHours = Array.from({ length: days }, (_, day) => 17 + ((day * 5) % 6));
     const until = (name: string, where: 'loop' | 'list', present = true) =>
       call<number | undefined>(page, 'until', { name, where, present, limitMs: recoveryLimitMs });
     const boot = () => call<void>(page, 'boot', { origin: shop.origin, deviceId, nowMs });
@@ -274,6 +297,7 @@ export async function soakWeek(): Promise<WeekFigures> {
           // A power cut: the page starts again, with or without its server.
           const withServer = day % 2 === 0;
           if (!withServer) await shop.down();
+          await call<void>(page, 'keepWatchdogLines');
           await page.reload();
           await boot();
           if (withServer) await until('clip-a.mp4', 'loop');
@@ -287,6 +311,10 @@ export async function soakWeek(): Promise<WeekFigures> {
             });
           }
         }
+        if (h === faultHours[day]) {
+          const kind = faultKinds[day % faultKinds.length]!;
+          faults.push(await call<FaultOutcome>(page, 'injectFault', { kind, limitMs: 60_000 }));
+        }
         if (h === 20 && day === 4) start = await call<PageFigures>(page, 'figures');
         await hours(1);
       }
@@ -294,6 +322,10 @@ export async function soakWeek(): Promise<WeekFigures> {
     // Every live file fetched, whatever the week cut short.
     for (const name of shop.live.keys()) await until(name, 'list');
     const end = await call<PageFigures>(page, 'figures');
+    const watchdogLines = await call<string[]>(page, 'watchdogLines');
+    const status = await shop.controller.getDocument('displayStatus', deviceId);
+    const recoveriesRecorded =
+      typeof status.fields?.recoveries === 'number' ? status.fields.recoveries : undefined;
     const liveBytes = Object.fromEntries(
       [...shop.live.values()].map((file) => [file.name, file.bytes.length]),
     );
@@ -304,6 +336,9 @@ export async function soakWeek(): Promise<WeekFigures> {
       end,
       liveBytes,
       cuts,
+      watchdogLines,
+      faults,
+      recoveriesRecorded,
       seconds: (performance.now() - began) / 1000,
     };
   } finally {
@@ -313,6 +348,13 @@ export async function soakWeek(): Promise<WeekFigures> {
     await rm(profile, { recursive: true, force: true });
   }
 }
+
+/** The week's two files that cannot be played. */
+const brokenFile = /truncated\.mp4|unsupported\.png/;
+
+/** The watchdog's lines that say what it did, not what it saw. */
+const watchdogStepLine =
+  /^Watchdog: (skipped|made new media elements|reloaded)\.$|^Watchdog: recovered: | times in a row; /;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
@@ -330,6 +372,20 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
   const storedBytes = sum(Object.values(stored));
   const wantedBytes = sum(Object.values(liveBytes));
   const slowest = Math.max(...recoveries.map((r) => r.ms ?? Infinity));
+  const injected = figures.faults;
+  const faults = figures.watchdogLines.filter((line) => !watchdogStepLine.test(line));
+  // The faults injected, the truncated video and the file that is no picture are no false alarms.
+  const expected = injected.flatMap((fault) => (fault.seen === undefined ? [] : [fault.seen]));
+  const falseAlarms = faults.filter((line) => {
+    if (brokenFile.test(line)) return false;
+    const at = expected.indexOf(line);
+    if (at === -1) return true;
+    expected.splice(at, 1);
+    return false;
+  });
+  const slowestPlaying = Math.max(0, ...injected.map((f) => f.playingAgainMs ?? Infinity));
+  const seconds = (ms: number | undefined) =>
+    ms === undefined || !Number.isFinite(ms) ? 'never' : `${(ms / 1000).toFixed(1)} s`;
   return [
     {
       measure: `a simulated week, ${counts.minutes.toLocaleString('en-US')} minutes, ${stepMs / minute} a step`,
@@ -375,6 +431,33 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
           : `${counts.wrong} (${[...new Set(counts.wrongNames)].join(', ')})`,
       target: '0',
       holds: counts.wrong === 0,
+    },
+    {
+      measure: 'faults the watchdog saw in files that play well (false alarms)',
+      figure:
+        falseAlarms.length === 0
+          ? '0'
+          : `${falseAlarms.length}: ${falseAlarms.slice(0, 3).join(' ')}`,
+      target: '0',
+      holds: falseAlarms.length === 0,
+    },
+    {
+      measure: '  faults it saw in the truncated video or the unsupported file',
+      figure: String(faults.filter((line) => brokenFile.test(line)).length),
+    },
+    ...injected.map((fault) => ({
+      measure: `  fault: ${fault.kind} → ${fault.seen ?? 'not seen'}`,
+      figure: `playing again in ${seconds(fault.playingAgainMs)}, recovered in ${seconds(fault.recoveredMs)}`,
+    })),
+    {
+      measure: `slowest of ${injected.length} injected faults, until a file played again`,
+      figure: seconds(slowestPlaying),
+      target: `≤ ${playingAgainLimitMs / 1000} s`,
+      holds: injected.length > 0 && slowestPlaying <= playingAgainLimitMs,
+    },
+    {
+      measure: '  recoveries in the status record / faults recovered',
+      figure: `${figures.recoveriesRecorded ?? 'none'} / ${injected.filter((f) => f.recoveredMs !== undefined).length}`,
     },
     { measure: 'downloads cut in the middle', figure: String(figures.cuts) },
     {

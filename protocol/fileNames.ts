@@ -20,6 +20,7 @@ export const displayOwnFileNames: readonly string[] = [
   'settings',
   'media_schedule',
   'play_counts',
+  'watchdog',
 ].flatMap((box) => [`${box}.box`, `${box}.boxc`, `${box}.lock`]);
 
 // A download is written to ".{name}.download" beside its file and renamed into place.

@@ -12,6 +12,9 @@ export const displayStatusCollection = 'displayStatus';
 export const maxCountedFiles = 100;
 
 const maxErrorLength = 500;
+/** A status record names at most this many files kept out of the loop. */
+export const maxSkippedFiles = 20;
+const maxFileNameLength = 255;
 const maxVersionLength = 40;
 
 const count = v.pipe(v.number(), v.safeInteger('must be a whole number'), v.minValue(0));
@@ -45,6 +48,17 @@ const statusEntries = {
   lastErrorAt: instant,
   playsToday: playCounts,
   playsYesterday: playCounts,
+  // The watchdog's: absent in the records of displays from before it.
+  faults: v.optional(count),
+  recoveries: v.optional(count),
+  lastRecovery: v.optional(v.nullable(v.pipe(v.string(), v.maxLength(maxErrorLength)))),
+  lastRecoveryAt: v.optional(instant),
+  skippedFiles: v.optional(
+    v.pipe(
+      v.array(v.pipe(v.string(), v.maxLength(maxFileNameLength))),
+      v.maxLength(maxSkippedFiles, `names at most ${maxSkippedFiles} files`),
+    ),
+  ),
 };
 
 const statusMessage = 'A status record holds exactly the fields of a display status';
@@ -64,6 +78,11 @@ export function newDisplayStatusSchema(deviceId: string) {
     v.check(
       (status) => (status.lastError === null) === (status.lastErrorAt === null),
       'lastError and lastErrorAt are both null or both set',
+    ),
+    v.check(
+      (status) =>
+        ((status.lastRecovery ?? null) === null) === ((status.lastRecoveryAt ?? null) === null),
+      'lastRecovery and lastRecoveryAt are both null or both set',
     ),
   );
 }

@@ -8,6 +8,7 @@ import type { DisplayFacts } from './ports/displayFacts.ts';
 import type { Files } from './ports/files.ts';
 import type { Http } from './ports/http.ts';
 import type { DatePicker, FilePicker, TimePicker } from './ports/pickers.ts';
+import type { PageWatch } from './ports/pageWatch.ts';
 import type { Random } from './ports/random.ts';
 import type { ScreenCapture } from './ports/screenCapture.ts';
 import type { VideoPlayers } from './ports/videoPlayer.ts';
@@ -39,4 +40,5 @@ export interface AppContext {
   appAddress: string;
   /** An invitation of another phone's owner that the app was opened with. */
   invitations: InvitationInbox;
+  pageWatch: PageWatch;
 }

@@ -6,6 +6,7 @@ import { deploymentFromEnv } from './deployment.ts';
 import { browserClock } from './adapters/browser/browserClock.ts';
 import { browserConnectivity } from './adapters/browser/browserConnectivity.ts';
 import { browserDisplayFacts } from './adapters/browser/browserDisplayFacts.ts';
+import { createBrowserPageWatch } from './adapters/browser/browserPageWatch.ts';
 import { createBrowserScreenCapture } from './adapters/browser/browserScreenCapture.ts';
 import { browserConsole } from './adapters/browser/browserConsole.ts';
 import {
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
       screenCapture: createBrowserScreenCapture(),
       appAddress: location.origin + location.pathname + location.search,
       invitations,
+      pageWatch: createBrowserPageWatch(),
     };
     followBrowserBack(stack, window);
     ctx.navigator.replace('SplashScreen');

@@ -75,9 +75,16 @@ function statusRecord(code: string, changes: WriteFields = {}): WriteFields {
     lastError: { line: 'Cannot play promo.mp4', at: since },
     playsToday: { 'menu.jpg': 412 },
     playsYesterday: {},
+    faults: 3,
+    recoveries: 2,
+    lastRecovery: { line: 'menu.mp4 stood still; reloaded', at: since },
+    skippedFiles: ['broken.mp4'],
   });
   return { ...fields, ...changes };
 }
+
+/** The watchdog's fields, which displays from before it do not write. */
+const watchdogFields = ['faults', 'recoveries', 'lastRecovery', 'lastRecoveryAt', 'skippedFiles'];
 
 const requestId = 'Req0000000000000000A';
 const laterRequestId = 'Req0000000000000000B';
@@ -1020,6 +1027,15 @@ export function runAccessContract(
           },
         ],
         ['an extra field', { owner: 'x' }],
+        ['a recovery line without its time', { lastRecoveryAt: null }],
+        ['a recovery time without its line', { lastRecovery: null }],
+        ['a count of faults as text', { faults: '3' }],
+        ['a negative count of recoveries', { recoveries: -1 }],
+        [
+          'files skipped beyond 20',
+          { skippedFiles: Array.from({ length: 21 }, (_, i) => `f${i}.mp4`) },
+        ],
+        ['files skipped as one text', { skippedFiles: 'broken.mp4' }],
       ])('refuses a status with %s', async (_, changes) => {
         const code = await claimedCode();
         await expect(
@@ -1028,9 +1044,20 @@ export function runAccessContract(
         expect((await owner.getDocument(status, code)).exists).toBe(false);
       });
 
+      it('takes the status of a display from before the watchdog, without its fields', async () => {
+        const code = await claimedCode();
+        const fields = statusRecord(code);
+        for (const field of watchdogFields) delete fields[field];
+        await display.setDocument(status, code, fields);
+        expect((await owner.getDocument(status, code)).fields).toMatchObject({ filesSynced: 2 });
+      });
+
       it('refuses a status without one of its fields, a partial write and a delete', async () => {
         const code = await claimedCode();
-        for (const field of Object.keys(statusRecord(code))) {
+        const required = Object.keys(statusRecord(code)).filter(
+          (field) => !watchdogFields.includes(field),
+        );
+        for (const field of required) {
           const fields = statusRecord(code);
           delete fields[field];
           await expect(display.setDocument(status, code, fields)).rejects.toSatisfy(isRefused);

@@ -20,6 +20,10 @@ export function quietDisplayState(
     lastError: null,
     playsToday: {},
     playsYesterday: {},
+    faults: 0,
+    recoveries: 0,
+    lastRecovery: null,
+    skippedFiles: [],
     ...changes,
   };
 }

@@ -1,3 +1,6 @@
+import type { Fingerprint } from '../src/records/screenFingerprint.ts';
+import type { PageWatch } from '../src/ports/pageWatch.ts';
+import { ManualClock } from './manualClock.ts';
 import type { ConnectionKind, Connectivity } from '../src/ports/connectivity.ts';
 import type { Random } from '../src/ports/random.ts';
 
@@ -43,5 +46,47 @@ export class SeededRandom implements Random {
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * max);
+  }
+}
+
+/**
+ * The page as a test has it: everything drawn, no heap told; a stand-still and reloads by hand,
+ * and a time of its own that stands until the test moves it, so the watchdog judges only when a
+ * test means it to.
+ */
+export class ScriptedPageWatch implements PageWatch {
+  readonly clock = new ManualClock();
+  drawn = true;
+  heap: number | null = null;
+  reloads = 0;
+  private readonly listeners = new Set<(ms: number) => void>();
+
+  isCurrentDrawn(): boolean {
+    return this.drawn;
+  }
+
+  onMainThreadStoodStill(listener: (ms: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** As the worker reports a main thread that stood still for `ms`. */
+  stoodStill(ms: number): void {
+    for (const listener of [...this.listeners]) listener(ms);
+  }
+
+  /** What the screen looks like; null: nothing can be drawn. */
+  likeness: Fingerprint | null = null;
+
+  async fingerprint(): Promise<Fingerprint | null> {
+    return this.likeness;
+  }
+
+  heapBytes(): number | null {
+    return this.heap;
+  }
+
+  reload(): void {
+    this.reloads++;
   }
 }

@@ -146,6 +146,13 @@ export class ScriptedVideoPlayers implements VideoPlayers {
     return player;
   }
 
+  /** Times the players were told to make new media elements. */
+  renewals = 0;
+
+  dropIdle(): void {
+    this.renewals++;
+  }
+
   /** Players not yet released. */
   get live(): ScriptedVideoPlayer[] {
     return this.created.filter((p) => !p.released);

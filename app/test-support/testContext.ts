@@ -7,7 +7,12 @@ import { ManualClock } from './manualClock.ts';
 import { RecordingConsole } from './recordingConsole.ts';
 import { RecordingMessages } from './recordingMessages.ts';
 import { RecordingNavigator } from './recordingNavigator.ts';
-import { ScriptedConnectivity, ScriptedPicker, SeededRandom } from './scriptedPorts.ts';
+import {
+  ScriptedConnectivity,
+  ScriptedPageWatch,
+  ScriptedPicker,
+  SeededRandom,
+} from './scriptedPorts.ts';
 import { ScriptedVideoPlayers } from './scriptedVideoPlayer.ts';
 import { offlineCloud } from './stubClouds.ts';
 import { InvitationInbox } from '../src/records/invitationLink.ts';
@@ -27,6 +32,7 @@ export interface Fakes {
   videoPlayers: ScriptedVideoPlayers;
   navigator: RecordingNavigator;
   messages: RecordingMessages;
+  pageWatch: ScriptedPageWatch;
 }
 
 /** The context with the fakes' own types where the test passed nothing, and the passed ports' types. */
@@ -77,6 +83,7 @@ export async function testContext<Given extends Partial<AppContext> = object>(
     screenCapture: { capture: () => Promise.resolve(null) },
     appAddress: 'http://localhost:8080/',
     invitations: new InvitationInbox(),
+    pageWatch: new ScriptedPageWatch(),
   };
   const base = { ...fakes, ...given };
   await base.files.createDirectory(base.documentsDir);

@@ -34,4 +34,6 @@ export type VideoSource = { kind: 'file'; path: string } | { kind: 'url'; url: s
 
 export interface VideoPlayers<Surface = unknown> {
   create(source: VideoSource): VideoPlayer<Surface>;
+  /** Lets go of the media elements kept for reuse, so that the next players get new ones. */
+  dropIdle(): void;
 }

@@ -21,6 +21,13 @@ export interface DisplayState {
   lastError: { line: string; at: DateTime } | null;
   playsToday: Record<string, number>;
   playsYesterday: Record<string, number>;
+  /** Faults the display's watchdog saw and put right, counted across reloads. */
+  faults: number;
+  recoveries: number;
+  /** The last one put right, like "menu.mp4 stood still; reloaded". */
+  lastRecovery: { line: string; at: DateTime } | null;
+  /** Files kept out of the loop for an hour for faulting again and again. */
+  skippedFiles: string[];
 }
 
 /** The status record of the display `deviceId`, as it writes it whole. */
@@ -44,5 +51,10 @@ export function displayStatusFields(deviceId: string, state: DisplayState): Writ
     lastErrorAt: state.lastError ? instant(state.lastError.at) : null,
     playsToday: { ...state.playsToday },
     playsYesterday: { ...state.playsYesterday },
+    faults: state.faults,
+    recoveries: state.recoveries,
+    lastRecovery: state.lastRecovery?.line ?? null,
+    lastRecoveryAt: state.lastRecovery ? instant(state.lastRecovery.at) : null,
+    skippedFiles: [...state.skippedFiles],
   };
 }

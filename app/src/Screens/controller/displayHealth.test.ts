@@ -80,6 +80,17 @@ describe('the warnings', () => {
       { storageUsed: 999, lastError: 'Could not play a.mp4', lastErrorAt: at(9, 0) },
       ['Storage nearly full: 99% used', '09:00 Could not play a.mp4'],
     ],
+    [
+      'a fault the display put right',
+      { lastRecovery: 'menu.mp4 stood still; reloaded', lastRecoveryAt: at(14, 2) },
+      ['Recovered 14:02: menu.mp4 stood still; reloaded'],
+    ],
+    [
+      'files kept out of the loop',
+      { skippedFiles: ['bad.mp4', 'worse.mp4'] },
+      ['Skipped for an hour, faulting again and again: bad.mp4, worse.mp4'],
+    ],
+    ['a display from before the watchdog', { skippedFiles: null, lastRecovery: null }, []],
   ])('for %s', (_, changes, warnings) => {
     expect(healthWarnings(health(changes))).toEqual(warnings);
   });

@@ -12,6 +12,11 @@ export interface DisplayHealth {
   lastErrorAt: Timestamp | null;
   /** Plays of each file on the display's today. */
   playsToday: Record<string, number>;
+  /** What the display's watchdog put right last, and when. */
+  lastRecovery: string | null;
+  lastRecoveryAt: Timestamp | null;
+  /** Files the display keeps out of its loop for an hour. */
+  skippedFiles: string[];
 }
 
 /** A display writes at least once a minute; one missed beat and a slow write are allowed. */
@@ -34,6 +39,11 @@ export function readDisplayHealth(fields: CloudFields | undefined): DisplayHealt
     lastError: text(fields.lastError),
     lastErrorAt: fields.lastErrorAt instanceof Timestamp ? fields.lastErrorAt : null,
     playsToday: readCounts(fields.playsToday),
+    lastRecovery: text(fields.lastRecovery),
+    lastRecoveryAt: fields.lastRecoveryAt instanceof Timestamp ? fields.lastRecoveryAt : null,
+    skippedFiles: Array.isArray(fields.skippedFiles)
+      ? fields.skippedFiles.filter((name): name is string => typeof name === 'string')
+      : [],
   };
 }
 
@@ -51,7 +61,10 @@ export function healthLine(health: DisplayHealth | undefined, now: DateTime): st
   return ['Online', ...playing, `seen ${ago(since)}`].join(' · ');
 }
 
-/** Lines that need the owner: storage nearly full, a file that could not be played. */
+/**
+ * Lines that need the owner: storage nearly full, a file that could not be played, what the
+ * display put right by itself, files it keeps out of its loop.
+ */
 export function healthWarnings(health: DisplayHealth | undefined): string[] {
   if (!health) return [];
   const warnings: string[] = [];
@@ -60,6 +73,12 @@ export function healthWarnings(health: DisplayHealth | undefined): string[] {
     warnings.push(`Storage nearly full: ${Math.floor((used / quota) * 100)}% used`);
   if (health.lastError !== null && health.lastErrorAt !== null)
     warnings.push(`${clockTime(health.lastErrorAt)} ${health.lastError}`);
+  if (health.lastRecovery !== null && health.lastRecoveryAt !== null)
+    warnings.push(`Recovered ${clockTime(health.lastRecoveryAt)}: ${health.lastRecovery}`);
+  if (health.skippedFiles.length > 0)
+    warnings.push(
+      `Skipped for an hour, faulting again and again: ${health.skippedFiles.join(', ')}`,
+    );
   return warnings;
 }
 

@@ -143,3 +143,38 @@ it('skips a truncated video that fails while it plays, and the loop goes on', as
   );
   s.dispose();
 });
+
+it('keeps the picture that showed on screen until a file that came unprepared is drawn', async () => {
+  await put('/docs/c.png', await picture(100));
+  const s = slider(['/docs/a.png', '/docs/b.png']);
+  await vi.waitFor(() => expect(imageIn('next-slide')?.complete).toBe(true), patiently);
+  const first = imageIn('current-slide')!;
+  // Every frame from here on: what the screen shows must be a drawn picture.
+  const shown: Array<HTMLImageElement | null> = [];
+  let watching = true;
+  const watch = () => {
+    if (!watching) return;
+    shown.push(root.querySelector<HTMLImageElement>('[data-on-screen] img'));
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+
+  // The picture on screen leaves the loop; the one now current was never made ready.
+  s.setMediaFiles(['/docs/c.png']);
+  await vi.waitFor(() => expect(s.current.value?.file).toBe('/docs/c.png'), patiently);
+  await vi.waitFor(() => expect(imageIn('current-slide')?.complete).toBe(true), patiently);
+  await vi.waitFor(
+    () => expect(root.querySelector('[data-on-screen] img')).toBe(imageIn('current-slide')),
+    patiently,
+  );
+  watching = false;
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown.every((image) => image !== null && image.complete && image.naturalWidth > 0)).toBe(
+    true,
+  );
+  expect(shown[0]).toBe(first);
+  // Once the new one is drawn, the held one leaves the page and its object URL is revoked.
+  await vi.waitFor(() => expect(layer('held-slide' as 'current-slide')).toBeNull(), patiently);
+  await vi.waitFor(() => expect(live.size).toBe(2), patiently);
+  s.dispose();
+});

@@ -208,13 +208,26 @@ describe('a new list', () => {
     expect(shown(s)).toBe('C.jpg');
   });
 
-  it('without the current file stops it and starts the file the index rule gives', async () => {
+  it('without the current file stops it and goes on with the first file not shown this round', async () => {
     const s = await start(['A.jpg', 'V.mp4', 'B.jpg']);
     await advance(8000);
     const [player] = ctx.videoPlayers.live;
     s.setMediaFiles([path('A.jpg'), path('B.jpg')]);
     await afterPasses();
     expect(player!.released).toBe(true);
+    expect(shown(s)).toBe('B.jpg');
+    expect(ctx.console.lines).toContain(
+      'Current file left the loop. Going on with the first not shown this round: _currentIndex 1.',
+    );
+    await advance(8000);
+    expect(shown(s)).toBe('A.jpg');
+  });
+
+  it('without the current file, once every file had its turn, starts over at the first', async () => {
+    const s = await start(['A.jpg', 'V.mp4']);
+    await advance(8000);
+    s.setMediaFiles([path('A.jpg')]);
+    await afterPasses();
     expect(shown(s)).toBe('A.jpg');
     expect(ctx.console.lines).toContain(
       'Current index invalid or out of bounds. Resetting _currentIndex to 0.',
@@ -439,5 +452,43 @@ describe('disposal', () => {
     expect(s._currentIndex.value).toBe(0);
     expect(ctx.console.lines).not.toContain('Started image timer for 8 seconds.');
     expect(ctx.clock.pendingCount).toBe(0);
+  });
+});
+
+describe("the watchdog's steps", () => {
+  it('skip goes on to the next file at once', async () => {
+    const s = await start(['V.mp4', 'A.jpg']);
+    s.skip();
+    await afterPasses();
+    expect(shown(s)).toBe('A.jpg');
+  });
+
+  it('new media elements start the current video again on a new player, and the next one too', async () => {
+    const s = await start(['V.mp4', 'W.mp4']);
+    const [playing, beneath] = ctx.videoPlayers.live;
+    s.renewMedia();
+    await afterPasses();
+    expect(playing!.released).toBe(true);
+    expect(beneath!.released).toBe(true);
+    expect(ctx.videoPlayers.renewals).toBe(1);
+    expect(shown(s)).toBe('V.mp4');
+    expect(ctx.videoPlayers.live.map((p) => p.address)).toEqual([path('V.mp4'), path('W.mp4')]);
+    expect(s._videoController!.state.isPlaying).toBe(true);
+  });
+
+  it('keeps a file out of the loop for the given time, going on at once when it is on screen', async () => {
+    const s = await start(['B.mp4', 'A.jpg', 'C.jpg']);
+    s.keepOut(path('B.mp4'), 60_000);
+    await afterPasses();
+    expect(shown(s)).toBe('A.jpg');
+    expect(ctx.console.lines).toContain("  File 'B.mp4' is kept out for faulting again and again.");
+    const seen = [];
+    for (let i = 0; i < 6; i++) {
+      await advance(8000);
+      seen.push(shown(s));
+    }
+    expect(seen).toEqual(['C.jpg', 'A.jpg', 'C.jpg', 'A.jpg', 'C.jpg', 'A.jpg']);
+    await advance(16_000);
+    expect(s._validMedia.value.map((f) => f.split('/').pop())).toEqual(['B.mp4', 'A.jpg', 'C.jpg']);
   });
 });

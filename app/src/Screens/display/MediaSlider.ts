@@ -6,6 +6,7 @@ import type { VideoPlayer, VideoPlayers } from '../../ports/videoPlayer.ts';
 import type { DateTime } from '../../records/DateTime.ts';
 import { fileNameOf, mediaIndexBox, readMediaIndexEntry } from '../../records/mediaIndex.ts';
 import { slidesAsVideo } from '../../records/mediaKinds.ts';
+import { LoopRound, indexOfPlace, placeAt } from './loopRound.ts';
 import { isStrictlyWithin } from './schedule.ts';
 
 export const imageSeconds = 8;
@@ -62,6 +63,9 @@ export class MediaSlider<Surface = unknown> {
   private failuresInARow = 0;
   private retrySeconds = firstRetrySeconds;
   private slideCount = 0;
+  private readonly round = new LoopRound();
+  /** Files kept out of the loop for faulting again and again, until when (ms since the epoch). */
+  private readonly keptOut = new Map<string, number>();
 
   constructor(
     private readonly ctx: MediaSliderPorts<Surface>,
@@ -81,6 +85,28 @@ export class MediaSlider<Surface = unknown> {
     this.mediaFiles = mediaFiles;
     this.ctx.console.log('Media files list updated. Re-initializing MediaSlider.');
     void this._initializeMedia();
+  }
+
+  /** Goes on to the next file at once. */
+  skip(): void {
+    void this._nextMedia();
+  }
+
+  /** Starts the current file again on new media elements, and the next one beneath it too. */
+  renewMedia(): void {
+    if (this._isDisposed) return;
+    const file = this.current.value?.file;
+    this._dropUpNext();
+    this._stopPlayback();
+    this.ctx.videoPlayers.dropIdle();
+    if (file !== undefined) this._startMediaPlayback(file);
+  }
+
+  /** Keeps `file` out of the loop for `forMs`; if it is on screen, the loop goes on. */
+  keepOut(file: string, forMs: number): void {
+    if (this._isDisposed) return;
+    this.keptOut.set(file, this.ctx.clock.now().millisecondsSinceEpoch + forMs);
+    void this._filterMedia().then((next) => this._show(next));
   }
 
   /** A pass: a file that plays and stays valid plays on, uncut; otherwise the current file starts. */
@@ -125,6 +151,8 @@ export class MediaSlider<Surface = unknown> {
       const started = slide ?? this._planSlide(file);
       this.current.value = started;
       this.playingFile = file;
+      const place = placeAt(this._validMedia.value, this._currentIndex.value);
+      if (place?.file === file) this.round.markShown(place);
       if (started.player) void this._startVideo(started);
       else this._startImageTimer();
       this._planUpNext();
@@ -184,13 +212,25 @@ export class MediaSlider<Surface = unknown> {
       );
       return;
     }
-    const index = (this._currentIndex.value + 1) % valid.length;
+    const { index, newRound } = this._placeToAdvanceTo(valid);
+    if (newRound) this.round.startNew();
     const file = valid[index]!;
     batch(() => {
       this._currentIndex.value = index;
       this.ctx.console.log(`Advancing to new index: ${index}. File: ${fileNameOf(file)}`);
       this._startMediaPlayback(file);
     });
+  }
+
+  /**
+   * The next place of the round; when the pass before the advance moved the index to a place
+   * not shown yet (the playing file had left the loop), that place itself.
+   */
+  private _placeToAdvanceTo(valid: string[]): { index: number; newRound: boolean } {
+    const from = this._currentIndex.value;
+    const place = placeAt(valid, from);
+    if (place && !this.round.hasShown(place)) return { index: from, newRound: false };
+    return this.round.nextIndex(valid, from);
   }
 
   /** Stops the current file, its timer or its player, and says so. */
@@ -237,14 +277,17 @@ export class MediaSlider<Surface = unknown> {
       if (!this._isDisposed) this._currentIndex.value = -1;
       return undefined;
     }
-    const valid = mediaFiles.filter((file) => this._isValid(index, fileNameOf(file), now));
+    const valid = mediaFiles.filter(
+      (file) => this._isValid(index, fileNameOf(file), now) && !this._isKeptOut(file, now),
+    );
     log('\n--- Filtering Complete ---');
     log(`Total media files in widget.mediaFiles: ${mediaFiles.length}`);
     log(`Number of currently valid media files: ${valid.length}`);
     if (this._isDisposed) return undefined;
 
     return batch(() => {
-      const remembered = this._validMedia.value[this._currentIndex.value];
+      const current = this._currentIndex.value;
+      const remembered = placeAt(this._validMedia.value, current);
       this._validMedia.value = valid;
       if (valid.length === 0) {
         this._currentIndex.value = -1;
@@ -253,14 +296,21 @@ export class MediaSlider<Surface = unknown> {
         );
         return undefined;
       }
-      const current = this._currentIndex.value;
-      // The index follows its file through a new order, so the loop goes on after it.
-      const followed = remembered === undefined ? -1 : valid.indexOf(remembered);
+      // The index follows its file to the entry it was played from, so the loop goes on after it.
+      const followed = remembered === undefined ? -1 : indexOfPlace(valid, remembered);
       if (followed !== -1) {
         this._currentIndex.value = followed;
       } else if (current === -1 || current >= valid.length || remembered !== undefined) {
-        this._currentIndex.value = 0;
-        log('Current index invalid or out of bounds. Resetting _currentIndex to 0.');
+        // The round goes on with the first file it has not shown yet.
+        const { index, newRound } = this.round.nextIndex(valid, -1);
+        if (newRound) this.round.startNew();
+        this._currentIndex.value = index;
+        if (index === 0)
+          log('Current index invalid or out of bounds. Resetting _currentIndex to 0.');
+        else
+          log(
+            `Current file left the loop. Going on with the first not shown this round: _currentIndex ${index}.`,
+          );
       }
       const file = valid[this._currentIndex.value]!;
       log(
@@ -268,6 +318,17 @@ export class MediaSlider<Surface = unknown> {
       );
       return file;
     });
+  }
+
+  private _isKeptOut(file: string, now: DateTime): boolean {
+    const until = this.keptOut.get(file);
+    if (until === undefined) return false;
+    if (until <= now.millisecondsSinceEpoch) {
+      this.keptOut.delete(file);
+      return false;
+    }
+    this.ctx.console.log(`  File '${fileNameOf(file)}' is kept out for faulting again and again.`);
+    return true;
   }
 
   private _isValid(index: Box, name: string, now: DateTime): boolean {
@@ -353,7 +414,7 @@ export class MediaSlider<Surface = unknown> {
       this._dropUpNext();
       return;
     }
-    const file = valid[(index + 1) % valid.length]!;
+    const file = valid[this.round.nextIndex(valid, index).index]!;
     if (this.upNext.value?.file === file) return;
     this._dropUpNext();
     this.upNext.value = this._planSlide(file);

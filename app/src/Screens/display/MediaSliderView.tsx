@@ -13,7 +13,9 @@ export const noMediaScheduled = 'No media scheduled for display right now.';
 
 /**
  * The slider's area: black, with the current file (or why there is none) centred in it. The file
- * to come next lies ready beneath the current one, so that a change shows no empty frame.
+ * to come next lies ready beneath the current one, so that a change shows no empty frame; and a
+ * file that comes without having been made ready (the one on screen left the loop) is drawn
+ * beneath the picture that showed until it is, for the same reason.
  */
 export function MediaSliderView({
   slider,
@@ -28,15 +30,33 @@ export function MediaSliderView({
   const file = index === -1 ? undefined : slider._validMedia.value[index];
   const current = slider.current.value;
   const upNext = slider.upNext.value;
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set());
+  const held = useRef<Slide<HTMLElement> | null>(null);
+  if (current === null) held.current = null;
+  else if (drawn.has(current.id)) held.current = current;
+  // A released video has left the page; only a picture can be held.
+  const holding = held.current !== null && held.current !== current && !held.current.player;
+  const onTop = holding ? held.current : current;
+  const kept = new Set([current, upNext, holding ? held.current : null]);
+  kept.delete(null);
+  const keptIds = useRef<ReadonlySet<number>>(new Set());
+  keptIds.current = new Set([...kept].map((slide) => slide!.id));
+  // Called from the layers' own effects, so it reads what is kept now, not at their first draw.
+  const markDrawn = (id: number) =>
+    setDrawn(
+      (before) => new Set([...before].filter((known) => keptIds.current.has(known)).concat(id)),
+    );
   // Ordered by id, so that a showing keeps its place in the page when it moves up.
-  const slides = [current, upNext]
+  const slides = [...kept]
     .filter((slide) => slide !== null)
     .sort((a, b) => a.id - b.id)
     .map((slide) => (
       <SlideLayer
         key={slide.id}
         slide={slide}
-        onTop={slide === current}
+        role={slide === current ? 'current-slide' : slide === upNext ? 'next-slide' : 'held-slide'}
+        onScreen={slide === onTop}
+        onDrawn={markDrawn}
         files={files}
         console={appConsole}
       />
@@ -54,35 +74,47 @@ export function MediaSliderView({
   );
 }
 
+/** A held picture lies over the current file until that is drawn; the next one lies beneath. */
+const layerLevels = { 'held-slide': 2, 'current-slide': 1, 'next-slide': 0 } as const;
+
 function SlideLayer({
   slide,
-  onTop,
+  role,
+  onScreen,
+  onDrawn,
   files,
   console: appConsole,
 }: {
   slide: Slide<HTMLElement>;
-  onTop: boolean;
+  role: keyof typeof layerLevels;
+  onScreen: boolean;
+  onDrawn: (id: number) => void;
   files: Files;
   console: Console;
 }) {
+  const drawn = () => onDrawn(slide.id);
   return (
     <div
-      data-testid={onTop ? 'current-slide' : 'next-slide'}
-      {...{ [onScreenAttribute]: onTop ? '' : undefined }}
-      style={{ ...blackCentredLayer, zIndex: onTop ? 1 : 0, containerType: 'size' }}
+      data-testid={role}
+      {...{ [onScreenAttribute]: onScreen ? '' : undefined }}
+      style={{ ...blackCentredLayer, zIndex: layerLevels[role], containerType: 'size' }}
     >
       {slide.player ? (
-        <SlideVideo slide={slide} />
+        <SlideVideo slide={slide} onDrawn={drawn} />
       ) : (
-        <SlideImage files={files} path={slide.file} console={appConsole} />
+        <SlideImage files={files} path={slide.file} console={appConsole} onDrawn={drawn} />
       )}
     </div>
   );
 }
 
-function SlideVideo({ slide }: { slide: Slide<HTMLElement> }) {
+function SlideVideo({ slide, onDrawn }: { slide: Slide<HTMLElement>; onDrawn: () => void }) {
   const container = useRef<HTMLDivElement>(null);
+  const ready = slide.ready.value;
   useEffect(() => slide.player!.attach(container.current!), [slide]);
+  useEffect(() => {
+    if (ready) onDrawn();
+  }, [ready]);
   return (
     <>
       <div ref={container} style={{ position: 'absolute', inset: 0 }} />
@@ -99,10 +131,12 @@ function SlideImage({
   files,
   path,
   console: appConsole,
+  onDrawn,
 }: {
   files: Files;
   path: string;
   console: Console;
+  onDrawn: () => void;
 }) {
   const holder = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
@@ -128,10 +162,12 @@ function SlideImage({
           aspectRatio: String(ratio),
         });
         holder.current!.append(image);
+        onDrawn();
       } catch (error) {
         if (cancelled) return;
         appConsole.log(`Error loading image: ${error}`);
         setFailed(true);
+        onDrawn();
       }
     })();
     return () => {
@@ -139,7 +175,7 @@ function SlideImage({
       image?.remove();
       if (url !== undefined) URL.revokeObjectURL(url);
     };
-  }, [files, path, console]);
+  }, [files, path, appConsole]);
 
   if (failed) return <ErrorIcon size={100} color={colors.red} />;
   return <div ref={holder} style={{ display: 'contents' }} />;

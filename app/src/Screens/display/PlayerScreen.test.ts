@@ -175,6 +175,8 @@ describe('online', () => {
       'play_counts.lock',
       'settings.box',
       'settings.lock',
+      'watchdog.box',
+      'watchdog.lock',
     ]);
     expect(slider._currentIndex.value).toBe(0);
   });
@@ -319,6 +321,8 @@ describe('recovery', () => {
       'play_counts.lock',
       'settings.box',
       'settings.lock',
+      'watchdog.box',
+      'watchdog.lock',
     ]);
   });
 
@@ -342,6 +346,8 @@ describe('recovery', () => {
       'play_counts.lock',
       'settings.box',
       'settings.lock',
+      'watchdog.box',
+      'watchdog.lock',
     ]);
     expect(ctx.console.lines.filter((line) => line.startsWith('Deleted orphan'))).toEqual([
       `Deleted orphan local file: ${local('.indexed.jpg.download')}`,

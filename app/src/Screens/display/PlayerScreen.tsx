@@ -20,6 +20,7 @@ import {
   type DownloadJob,
 } from './mediaSync.ts';
 import { displayHeartbeat } from './displayHeartbeat.ts';
+import { watchSliders, type WatchdogStatus } from './displayWatchdog.ts';
 import { answerScreenRequests } from './screenRequests.ts';
 import { loadOfflineFiles } from './offlineLoading.ts';
 import { removeOrphanFiles } from './orphanFiles.ts';
@@ -65,6 +66,9 @@ export class PlayerScreen implements Screen, PlayerHost {
   private readonly stopSliderEffect: () => void;
   private readonly stopShowingEffect: () => void;
   private readonly stopFailureEffect: () => void;
+  private readonly stopWatchdog: () => void;
+  /** What the watchdog said last, for a heartbeat that starts after it. */
+  private watchdogStatus: WatchdogStatus | null = null;
   private status: Awaited<ReturnType<typeof displayHeartbeat>> | null = null;
   private cloudCheckTimer: Timer | null = null;
   private cloudCheckMs = firstCloudCheckMs;
@@ -109,6 +113,10 @@ export class PlayerScreen implements Screen, PlayerHost {
       const slide = this.slider.value?.current.value ?? null;
       untracked(() => void this.status?.showing(slide && fileNameOf(slide.file)));
     });
+    this.stopWatchdog = watchSliders(ctx, this.slider, (status) => {
+      this.watchdogStatus = status;
+      this.status?.heartbeat.update(status);
+    });
     void this._initializeApp();
   }
 
@@ -144,6 +152,7 @@ export class PlayerScreen implements Screen, PlayerHost {
       this.status?.dispose();
       return;
     }
+    if (this.watchdogStatus) this.status?.heartbeat.update(this.watchdogStatus);
     this.status?.heartbeat.setOnline(online);
     if (online) {
       this.setStatus(PlayerStatus.online);
@@ -240,6 +249,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.stopSliderEffect();
     this.stopShowingEffect();
     this.stopFailureEffect();
+    this.stopWatchdog();
     this.status?.dispose();
     this.slider.value?.dispose();
     this.slider.value = null;

@@ -36,6 +36,10 @@ export async function displayHeartbeat(ctx: AppContext, deviceId: string, mount:
       lastError: null,
       playsToday: counts.today(),
       playsYesterday: counts.yesterday(),
+      faults: 0,
+      recoveries: 0,
+      lastRecovery: null,
+      skippedFiles: [],
     },
     (fields) => ctx.cloud.setDocument(displayStatusCollection, deviceId, fields),
   );

@@ -67,6 +67,11 @@ describe('status heartbeat', () => {
       lastErrorAt: null,
       playsToday: {},
       playsYesterday: {},
+      faults: 0,
+      recoveries: 0,
+      lastRecovery: null,
+      lastRecoveryAt: null,
+      skippedFiles: [],
     });
     const seen = (fields?.lastSeen as Timestamp).seconds * 1000;
     expect(Math.abs(seen - Date.now())).toBeLessThan(60_000);

@@ -30,6 +30,9 @@ export function createHtmlVideoPlayers(files: Files): VideoPlayers<HTMLElement> 
       new HtmlVideoPlayer(files, source, idle.pop() ?? newVideoElement(), (element) =>
         idle.push(element),
       ),
+    dropIdle: () => {
+      idle.length = 0;
+    },
   };
 }
 
