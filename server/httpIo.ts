@@ -88,22 +88,19 @@ export function sendRefusal(
   void drain(req, limits).then(() => res.end());
 }
 
-/** Reads and drops what is left of a body, up to a bounded amount and time. */
+/**
+ * Reads and drops what is left of a body for a bounded time, however large it is: a client
+ * sending at full speed is read to its end and sees its answer; one that sends on and on is
+ * cut when the time is up.
+ */
 function drain(req: IncomingMessage, limits: ServerLimits): Promise<void> {
   return new Promise((resolve) => {
-    let drained = 0;
     const done = (cut: boolean) => {
       clearTimeout(timer);
-      req.off('data', count);
       if (cut) req.socket?.destroy();
       resolve();
     };
-    const count = (chunk: Buffer) => {
-      drained += chunk.length;
-      if (drained > limits.refusedBodyDrainBytes) done(true);
-    };
     const timer = setTimeout(() => done(true), limits.refusedBodyDrainMs);
-    req.on('data', count);
     // A client that goes away meanwhile is no fault of the server's.
     req.on('error', () => done(false));
     req.once('end', () => done(false));

@@ -6,6 +6,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ObjectMetadata } from '../protocol/objects.ts';
 import type { Db } from './database.ts';
+import { noRoomFor, type DiskSpace } from './diskSpace.ts';
 import { objectTooLarge } from './httpError.ts';
 
 const contentTypes: Record<string, string> = {
@@ -55,6 +56,7 @@ export class ObjectStore {
     db: Db,
     private readonly dir: string,
     private readonly maxBytes: number,
+    private readonly space: DiskSpace,
   ) {
     this.selectOne = db.prepare<[string], { stored_name: string; size: number }>(
       'SELECT stored_name, size FROM objects WHERE path = ?',
@@ -67,9 +69,14 @@ export class ObjectStore {
     this.selectNames = db.prepare<[], { stored_name: string }>('SELECT stored_name FROM objects');
   }
 
-  static async open(db: Db, dir: string, maxBytes: number): Promise<ObjectStore> {
+  static async open(
+    db: Db,
+    dir: string,
+    maxBytes: number,
+    space: DiskSpace,
+  ): Promise<ObjectStore> {
     await mkdir(dir, { recursive: true });
-    const store = new ObjectStore(db, dir, maxBytes);
+    const store = new ObjectStore(db, dir, maxBytes, space);
     await store.removeStrays();
     return store;
   }
@@ -86,7 +93,10 @@ export class ObjectStore {
     );
   }
 
-  /** Stores the bytes at the path, replacing any object there; 413 beyond `sizeLimit` or the store's. */
+  /**
+   * Stores the bytes at the path, replacing any object there; 413 beyond `sizeLimit` or the
+   * store's, 507 when the disk has no room for them.
+   */
   async put(
     path: string,
     body: Readable,
@@ -95,13 +105,23 @@ export class ObjectStore {
   ): Promise<ObjectMetadata> {
     const maxBytes = Math.min(sizeLimit, this.maxBytes);
     if (declaredLength !== undefined && declaredLength > maxBytes) throw objectTooLarge(maxBytes);
+    if (declaredLength !== undefined) {
+      const room = await this.space.room();
+      if (declaredLength > room) throw noRoomFor(declaredLength, room);
+    }
     const { storedName, temp } = this.newTemporary();
     let size = 0;
+    const space = this.space.writer();
     const limit = new Transform({
       highWaterMark: writeChunkBytes,
       transform: (chunk: Buffer, _encoding, done) => {
         size += chunk.length;
-        done(size > maxBytes ? objectTooLarge(maxBytes) : null, chunk);
+        if (size > maxBytes) done(objectTooLarge(maxBytes));
+        else
+          space.take(chunk.length).then(
+            () => done(null, chunk),
+            (error: unknown) => done(error as Error),
+          );
       },
     });
     try {
@@ -114,6 +134,8 @@ export class ObjectStore {
     } catch (error) {
       await unlink(temp).catch(() => {});
       throw error;
+    } finally {
+      space.end();
     }
     return this.place(path, { storedName, temp }, size);
   }

@@ -1,0 +1,105 @@
+import { statfs } from 'node:fs/promises';
+import { HttpError, noRoomMessage } from './httpError.ts';
+
+/** Bytes this process may still write on the file system of the data directory. */
+export type FreeSpace = () => Promise<number>;
+
+export function freeSpaceOf(dir: string): FreeSpace {
+  return async () => {
+    const { bavail, bsize } = await statfs(dir);
+    return bavail * bsize;
+  };
+}
+
+/** Room is asked for this much at a time, so a large write asks the file system seldom. */
+const leaseBytes = 1024 * 1024;
+
+/** A declared size refused before any byte is written. */
+export const noRoomFor = (bytes: number, room: number) =>
+  new HttpError(
+    507,
+    `The server has no room for ${bytes} bytes; it can take ${Math.max(0, room)} more`,
+  );
+
+/** Space promised to an upload at its opening; shrinks as its bytes arrive. */
+export interface Hold {
+  readonly remaining: number;
+}
+
+export interface SpaceWriter {
+  take(bytes: number): Promise<void>;
+  end(): void;
+}
+
+interface HeldSpace extends Hold {
+  remaining: number;
+}
+
+/**
+ * Keeps object bytes off the last `reserveBytes` of the disk, so that the database can always
+ * write its small records (a delete among them: that is how a full disk is emptied again), and
+ * holds the declared size of every open upload, so that uploads opened side by side cannot
+ * promise the same free bytes twice. Nothing is remembered of a full disk: the file system is
+ * asked again each time, so writes work as soon as deletes have made room.
+ */
+export class DiskSpace {
+  private readonly holds = new Set<HeldSpace>();
+  /** Room granted to writers and not written yet. */
+  private leased = 0;
+
+  constructor(
+    private readonly freeSpace: FreeSpace,
+    private readonly reserveBytes: number,
+  ) {}
+
+  /** Holds `bytes` for an upload; 507 naming what is free when they do not fit. */
+  async hold(bytes: number): Promise<Hold> {
+    const room = await this.room();
+    if (bytes > room) throw noRoomFor(bytes, room);
+    const hold: HeldSpace = { remaining: bytes };
+    this.holds.add(hold);
+    return hold;
+  }
+
+  release(hold: Hold): void {
+    this.holds.delete(hold as HeldSpace);
+  }
+
+  /**
+   * A budget for one stream of bytes about to be written, within `hold` when it has one: each
+   * `take(n)` before n bytes are written refuses with 507 when they do not fit; `end()` gives
+   * back what was leased and not written.
+   */
+  writer(hold?: Hold): SpaceWriter {
+    const held = hold as HeldSpace | undefined;
+    let leased = 0;
+    return {
+      take: async (bytes) => {
+        if (held) held.remaining = Math.max(0, held.remaining - bytes);
+        if (bytes <= leased) {
+          leased -= bytes;
+          this.leased -= bytes;
+          return;
+        }
+        this.leased -= leased;
+        leased = 0;
+        // What the upload's own hold promised is not kept from it.
+        const room = (await this.room()) + (held?.remaining ?? 0);
+        if (bytes > room) throw new HttpError(507, noRoomMessage);
+        leased = Math.min(Math.max(bytes, leaseBytes), room) - bytes;
+        this.leased += leased;
+      },
+      end: () => {
+        this.leased -= leased;
+        leased = 0;
+      },
+    };
+  }
+
+  /** Declared bytes that would fit now, beside the holds and the reserve. */
+  async room(): Promise<number> {
+    let held = 0;
+    for (const hold of this.holds) held += hold.remaining;
+    return (await this.freeSpace()) - this.reserveBytes - held - this.leased;
+  }
+}
