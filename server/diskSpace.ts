@@ -66,33 +66,35 @@ export class DiskSpace {
   }
 
   /**
-   * A budget for one stream of bytes about to be written, within `hold` when it has one: each
-   * `take(n)` before n bytes are written refuses with 507 when they do not fit; `end()` gives
-   * back what was leased and not written.
+   * A budget for one stream of bytes written one write after another, within `hold` when it
+   * has one: `take(n)` before each write of n bytes refuses with 507 when they do not fit;
+   * `end()` once the writes are done.
    */
   writer(hold?: Hold): SpaceWriter {
     const held = hold as HeldSpace | undefined;
-    let leased = 0;
+    // Granted and not yet on the disk: the bytes of the last take are, once the next one comes.
+    let lease = 0;
+    let lastTaken = 0;
+    const giveBack = (bytes: number) => {
+      lease -= bytes;
+      this.leased -= bytes;
+    };
     return {
       take: async (bytes) => {
+        giveBack(lastTaken);
+        lastTaken = 0;
         if (held) held.remaining = Math.max(0, held.remaining - bytes);
-        if (bytes <= leased) {
-          leased -= bytes;
-          this.leased -= bytes;
-          return;
+        if (bytes > lease) {
+          giveBack(lease);
+          // What the upload's own hold promised is not kept from it.
+          const room = (await this.room()) + (held?.remaining ?? 0);
+          if (bytes > room) throw new HttpError(507, noRoomMessage);
+          lease = Math.min(Math.max(bytes, leaseBytes), room);
+          this.leased += lease;
         }
-        this.leased -= leased;
-        leased = 0;
-        // What the upload's own hold promised is not kept from it.
-        const room = (await this.room()) + (held?.remaining ?? 0);
-        if (bytes > room) throw new HttpError(507, noRoomMessage);
-        leased = Math.min(Math.max(bytes, leaseBytes), room) - bytes;
-        this.leased += leased;
+        lastTaken = bytes;
       },
-      end: () => {
-        this.leased -= leased;
-        leased = 0;
-      },
+      end: () => giveBack(lease),
     };
   }
 

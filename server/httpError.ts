@@ -28,7 +28,6 @@ export const noRoomMessage = 'The server has no room left to store this';
 export function asRefusal(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'ENOSPC' || code === 'SQLITE_FULL')
-    return new HttpError(507, noRoomMessage);
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return new HttpError(507, noRoomMessage);
   return new HttpError(500, 'Internal server error');
 }

@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import type { ObjectMetadata } from '../protocol/objects.ts';
 import type { Db } from './database.ts';
 import { noRoomFor, type DiskSpace } from './diskSpace.ts';
+import { copyInto } from './fileWrites.ts';
 import { objectTooLarge } from './httpError.ts';
 
 const contentTypes: Record<string, string> = {
@@ -37,8 +36,6 @@ export interface Temporary {
   storedName: string;
   temp: string;
 }
-// Buffering up to 1 MiB lets the file stream write many network chunks in one call.
-const writeChunkBytes = 1024 * 1024;
 
 /**
  * Objects as files under generated names in one folder; which path names which file is kept in
@@ -69,12 +66,7 @@ export class ObjectStore {
     this.selectNames = db.prepare<[], { stored_name: string }>('SELECT stored_name FROM objects');
   }
 
-  static async open(
-    db: Db,
-    dir: string,
-    maxBytes: number,
-    space: DiskSpace,
-  ): Promise<ObjectStore> {
+  static async open(db: Db, dir: string, maxBytes: number, space: DiskSpace): Promise<ObjectStore> {
     await mkdir(dir, { recursive: true });
     const store = new ObjectStore(db, dir, maxBytes, space);
     await store.removeStrays();
@@ -110,32 +102,20 @@ export class ObjectStore {
       if (declaredLength > room) throw noRoomFor(declaredLength, room);
     }
     const { storedName, temp } = this.newTemporary();
-    let size = 0;
-    const space = this.space.writer();
-    const limit = new Transform({
-      highWaterMark: writeChunkBytes,
-      transform: (chunk: Buffer, _encoding, done) => {
-        size += chunk.length;
-        if (size > maxBytes) done(objectTooLarge(maxBytes));
-        else
-          space.take(chunk.length).then(
-            () => done(null, chunk),
-            (error: unknown) => done(error as Error),
-          );
-      },
-    });
+    let size: number;
     try {
-      // `flush` syncs the file before it is closed.
-      await pipeline(
-        body,
-        limit,
-        createWriteStream(temp, { flags: 'wx', flush: true, highWaterMark: writeChunkBytes }),
-      );
+      const handle = await open(temp, 'wx');
+      try {
+        size = await copyInto(handle, 0, body, this.space.writer(), (received) =>
+          received > maxBytes ? objectTooLarge(maxBytes) : undefined,
+        );
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
     } catch (error) {
       await unlink(temp).catch(() => {});
       throw error;
-    } finally {
-      space.end();
     }
     return this.place(path, { storedName, temp }, size);
   }

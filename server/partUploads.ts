@@ -3,6 +3,7 @@ import { open, unlink, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { ObjectMetadata, UploadProgress, UploadStatus } from '../protocol/objects.ts';
 import type { DiskSpace, Hold, SpaceWriter } from './diskSpace.ts';
+import { copyInto } from './fileWrites.ts';
 import { HttpError, badRequest } from './httpError.ts';
 import type { ObjectStore, Temporary } from './objectStore.ts';
 import { findOverlap, insertRange, mergeRun, runsWith, type Range } from './ranges.ts';
@@ -21,8 +22,6 @@ export const defaultUploadsPerClient = 8;
  * each part short however the parts are scattered.
  */
 export const maxRunsPerUpload = 64;
-// Parts arrive in network chunks of 64 KB; the disk is written a megabyte at a time.
-const writeBytes = 1024 * 1024;
 /** Written bytes are synced in the background every so often, so completing has little left. */
 const syncEveryBytes = 16 * 1024 * 1024;
 
@@ -154,7 +153,6 @@ export class PartUploads {
       if (!this.uploads.has(id)) throw noSuchUpload();
       throw error;
     } finally {
-      space.end();
       upload.inFlight.delete(range);
     }
     if (findOverlap(upload.parts, range) === undefined) {
@@ -266,7 +264,7 @@ export function firstHole(received: readonly Range[], size: number): Range | und
   return covered < size ? [covered, size] : undefined;
 }
 
-/** Copies exactly `length` bytes of the body to the file at `offset`, in large writes. */
+/** Copies exactly `length` bytes of the body to the file at `offset`. */
 async function writeAt(
   handle: FileHandle,
   offset: number,
@@ -274,28 +272,8 @@ async function writeAt(
   body: Readable,
   space: SpaceWriter,
 ): Promise<void> {
-  const buffer = Buffer.allocUnsafe(Math.min(writeBytes, length));
-  let filled = 0;
-  let position = offset;
-  let received = 0;
-  const flush = async () => {
-    if (filled === 0) return;
-    await space.take(filled);
-    await handle.write(buffer, 0, filled, position);
-    position += filled;
-    filled = 0;
-  };
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    received += chunk.length;
-    if (received > length) throw badRequest(`The part holds more than its ${length} bytes`);
-    let used = 0;
-    while (used < chunk.length) {
-      const taken = chunk.copy(buffer, filled, used);
-      used += taken;
-      filled += taken;
-      if (filled === buffer.length) await flush();
-    }
-  }
-  await flush();
+  const received = await copyInto(handle, offset, body, space, (received) =>
+    received > length ? badRequest(`The part holds more than its ${length} bytes`) : undefined,
+  );
   if (received < length) throw badRequest(`The part ended after ${received} of ${length} bytes`);
 }
