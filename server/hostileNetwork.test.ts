@@ -1052,7 +1052,8 @@ describe('an upload of many parts', () => {
     const status = await call(t, { path: uploadAddress(upload.id!) });
     expect(JSON.parse(status.text)).toMatchObject({ received: [[0, 10_000]] });
     expect((await call(t, { method: 'POST', path: uploadAddress(upload.id!) })).status).toBe(200);
-  });
+    // Ten thousand requests one after another on a loaded machine take their time.
+  }, 120_000);
 
   it('refuses a part that would scatter the bytes over more than 64 runs, naming the first hole', async () => {
     const t = await serve();
