@@ -105,6 +105,9 @@ function drain(req: IncomingMessage, limits: ServerLimits): Promise<void> {
     req.on('error', () => done(false));
     req.once('end', () => done(false));
     req.once('close', () => done(false));
+    // A guard the body was piped to would stop the flow as soon as its buffer is full.
+    req.unpipe();
+    req.on('data', () => {});
     req.resume();
   });
 }
