@@ -2,23 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { mediaContentTypeOf } from '../protocol/limits.ts';
 import type { ObjectMetadata } from '../protocol/objects.ts';
 import type { Db } from './database.ts';
 import { noRoomFor, type DiskSpace } from './diskSpace.ts';
 import { copyInto } from './fileWrites.ts';
 import { objectTooLarge } from './httpError.ts';
 
-const contentTypes: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  mp4: 'video/mp4',
-};
-
+/** An object stored before uploads were held to the media types is served as bare bytes. */
 export function contentTypeOf(path: string): string {
-  const dot = path.lastIndexOf('.');
-  const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
-  return contentTypes[extension] ?? 'application/octet-stream';
+  return mediaContentTypeOf(path) ?? 'application/octet-stream';
 }
 
 export interface StoredObject {

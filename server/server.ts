@@ -19,6 +19,7 @@ import { DiskSpace, freeSpaceOf, type FreeSpace } from './diskSpace.ts';
 import { RateLimit } from './rateLimit.ts';
 import { CodeAllowance } from './codeAllowance.ts';
 import { defaultMaxMediaRecords } from '../protocol/records.ts';
+import { maxMediaBytes } from '../protocol/limits.ts';
 import { createRouter } from './router.ts';
 import { ConnectionCaps } from './connectionCaps.ts';
 import { hostName, isHostAllowed } from './hosts.ts';
@@ -68,7 +69,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const defaultMaxObjectBytes = 2 * 1024 ** 3;
+export const defaultMaxObjectBytes = maxMediaBytes;
 export const defaultNewCodesPerMinute = 4;
 export const defaultWritesPerSecond = 50;
 export const defaultDatabaseReserveBytes = 64 * 1024 * 1024;
