@@ -146,7 +146,7 @@ export class PartUploads {
       }
     }
     upload.inFlight.add(range);
-    const space = this.space.writer(repeated ? undefined : upload.hold);
+    const space = repeated ? rewriting : this.space.writer(upload.hold);
     try {
       await writeAt(upload.handle, offset, length, body, space);
     } catch (error) {
@@ -227,6 +227,9 @@ export class PartUploads {
     await unlink(upload.temporary.temp).catch(() => {});
   }
 }
+
+/** A part sent again writes over bytes already on the disk: it needs no room. */
+const rewriting: SpaceWriter = { take: async () => {}, end: () => {} };
 
 function syncAsItGoes(upload: Upload): void {
   if (upload.syncing || upload.unsynced < syncEveryBytes) return;
