@@ -38,15 +38,15 @@ describe('space on the disk', () => {
     });
   });
 
-  it('keeps the bytes of a writer not yet on the disk from another writer', async () => {
+  it('keeps the room granted to a writer, not yet written, from another writer until it ends', async () => {
     const { space } = disk(6 * mib);
     const one = space.writer();
-    const other = space.writer();
+    // Granted all of the 2 MiB of room, so as to write on without asking again.
     await one.take(mib);
-    await other.take(mib);
-    await expect(space.writer().take(1)).rejects.toMatchObject({ status: 507 });
+    const other = space.writer();
+    await expect(other.take(1)).rejects.toMatchObject({ status: 507 });
     one.end();
-    await expect(space.writer().take(1)).resolves.toBeUndefined();
+    await expect(other.take(mib)).resolves.toBeUndefined();
   });
 
   it('takes writes again as soon as the disk has room, remembering nothing of its being full', async () => {

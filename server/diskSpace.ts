@@ -11,8 +11,11 @@ export function freeSpaceOf(dir: string): FreeSpace {
   };
 }
 
-/** Room is asked for this much at a time, so a large write asks the file system seldom. */
-const leaseBytes = 1024 * 1024;
+/**
+ * Room is asked for this much at a time, so that a large write asks the file system seldom: the
+ * question waits for a thread among the file writes of every upload.
+ */
+const leaseBytes = 16 * 1024 * 1024;
 
 /** A declared size refused before any byte is written. */
 export const noRoomFor = (bytes: number, room: number) =>
@@ -83,11 +86,16 @@ export class DiskSpace {
       take: async (bytes) => {
         giveBack(lastTaken);
         lastTaken = 0;
-        if (held) held.remaining = Math.max(0, held.remaining - bytes);
+        // Bytes an upload holds were found free at its opening, and kept from everyone else.
+        if (held && held.remaining >= bytes) {
+          held.remaining -= bytes;
+          return;
+        }
+        // Past its hold (parts cut off midway and sent again), it asks like any writer.
+        if (held) held.remaining = 0;
         if (bytes > lease) {
           giveBack(lease);
-          // What the upload's own hold promised is not kept from it.
-          const room = (await this.room()) + (held?.remaining ?? 0);
+          const room = await this.room();
           if (bytes > room) throw new HttpError(507, noRoomMessage);
           lease = Math.min(Math.max(bytes, leaseBytes), room);
           this.leased += lease;
