@@ -18,7 +18,7 @@ export function freeSpaceOf(dir: string): FreeSpace {
 const leaseBytes = 16 * 1024 * 1024;
 
 /** A declared size refused before any byte is written. */
-export const noRoomFor = (bytes: number, room: number) =>
+const noRoomFor = (bytes: number, room: number) =>
   new HttpError(
     507,
     `The server has no room for ${bytes} bytes; it can take ${Math.max(0, room)} more`,

@@ -7,8 +7,9 @@ const writeBytes = 1024 * 1024;
 
 /**
  * Copies the body into the file from `position`, in large writes, each taken from `space`
- * before it is made (so that the free space asked reflects every earlier write); returns the
- * bytes copied. `refuseAt(received)` names the error of a body that has become too long.
+ * once the write before it is done (so that the free space asked reflects every earlier
+ * write), while the next buffer fills from the network; returns the bytes copied.
+ * `refuseAt(received)` names the error of a body that has become too long.
  */
 export async function copyInto(
   handle: FileHandle,
@@ -17,16 +18,22 @@ export async function copyInto(
   space: SpaceWriter,
   refuseAt: (received: number) => Error | undefined,
 ): Promise<number> {
-  const buffer = Buffer.allocUnsafe(writeBytes);
+  const buffers = [Buffer.allocUnsafe(writeBytes), Buffer.allocUnsafe(writeBytes)];
+  let buffer = buffers[0]!;
   let filled = 0;
   let at = position;
   let received = 0;
+  let writing: Promise<unknown> = Promise.resolve();
   const flush = async () => {
+    await writing;
     if (filled === 0) return;
     await space.take(filled);
-    await handle.write(buffer, 0, filled, at);
+    writing = handle.write(buffer, 0, filled, at);
+    // Its failure is seen at the next flush; until then it must not count as unhandled.
+    writing.catch(() => {});
     at += filled;
     filled = 0;
+    buffer = buffer === buffers[0] ? buffers[1]! : buffers[0]!;
   };
   try {
     for await (const chunk of body as AsyncIterable<Buffer>) {
@@ -42,7 +49,10 @@ export async function copyInto(
       }
     }
     await flush();
+    await writing;
   } finally {
+    // A failed copy leaves no write running on the file its caller removes.
+    await writing.catch(() => {});
     space.end();
   }
   return received;

@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { mediaContentTypeOf } from '../protocol/limits.ts';
 import type { ObjectMetadata } from '../protocol/objects.ts';
 import type { Db } from './database.ts';
-import { noRoomFor, type DiskSpace } from './diskSpace.ts';
+import type { DiskSpace } from './diskSpace.ts';
 import { copyInto } from './fileWrites.ts';
 import { objectTooLarge } from './httpError.ts';
 
@@ -90,16 +90,14 @@ export class ObjectStore {
   ): Promise<ObjectMetadata> {
     const maxBytes = Math.min(sizeLimit, this.maxBytes);
     if (declaredLength !== undefined && declaredLength > maxBytes) throw objectTooLarge(maxBytes);
-    if (declaredLength !== undefined) {
-      const room = await this.space.room();
-      if (declaredLength > room) throw noRoomFor(declaredLength, room);
-    }
+    // A declared length is held like an upload's; a body without one asks as it goes.
+    const hold = declaredLength === undefined ? undefined : await this.space.hold(declaredLength);
     const { storedName, temp } = this.newTemporary();
     let size: number;
     try {
       const handle = await open(temp, 'wx');
       try {
-        size = await copyInto(handle, 0, body, this.space.writer(), (received) =>
+        size = await copyInto(handle, 0, body, this.space.writer(hold), (received) =>
           received > maxBytes ? objectTooLarge(maxBytes) : undefined,
         );
         await handle.datasync();
@@ -109,6 +107,8 @@ export class ObjectStore {
     } catch (error) {
       await unlink(temp).catch(() => {});
       throw error;
+    } finally {
+      if (hold) this.space.release(hold);
     }
     return this.place(path, { storedName, temp }, size);
   }
