@@ -10,7 +10,8 @@ import { objectAddress, partAddress, uploadAddress, uploadsPath } from '../proto
 import { screenShotPath } from '../protocol/screenShots.ts';
 import { spawnServer, type ChildServer } from '../server/test-support/childServer.ts';
 import { smallDisk } from '../server/test-support/smallDisk.ts';
-import { claim, withServer } from './server.ts';
+import { claimCode } from '../server/test-support/testServer.ts';
+import { ownerKey, withServer } from './server.ts';
 
 export interface UploadAttackFigures {
   /** Another client's uploads in parts while one address holds all it may and asks for more. */
@@ -54,7 +55,8 @@ function send(
         agent,
         method: options.method,
         path: options.path,
-        headers: options.headers,
+        // Every client here is an owner of the codes it uses: what is shown is what an owner may do.
+        headers: { ...ownerKey, ...options.headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -152,7 +154,8 @@ export async function measureUploadAttacks(
  * while another client makes 10 uploads in parts of 1 MB one after another.
  */
 async function uploadHog(server: ChildServer, health: Latency[], probeHealth: Probe) {
-  await claim(server.origin, '4400000');
+  await claimCode(server.origin, '4400000');
+  await claimCode(server.origin, '4400001');
   const hog = '127.1.3.1';
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
   const deadline = performance.now() + 3000;
@@ -209,6 +212,7 @@ async function uploadHog(server: ChildServer, health: Latency[], probeHealth: Pr
 async function manyParts(server: ChildServer, health: Latency[], probeHealth: Probe) {
   const from = '127.1.3.2';
   const parts = 10_000;
+  await claimCode(server.origin, '4400002');
   const opened = await openUpload(server.origin, 'uploads/4400002/many.mp4', parts, from);
   const id = idOf(opened);
   const agent = new Agent({ keepAlive: true, maxSockets: 6 });
@@ -248,7 +252,7 @@ function sendFifty(origin: string, path: string, from: string): Promise<number> 
       agent: false,
       method: 'PUT',
       path: objectAddress(path),
-      headers: { 'Content-Type': 'image/jpeg' },
+      headers: { 'Content-Type': 'image/jpeg', ...ownerKey },
     });
     let answer = 0;
     let sent = 0;
@@ -273,7 +277,7 @@ function sendFifty(origin: string, path: string, from: string): Promise<number> 
 /** 40 pictures of 50 MB, ten at a time, to a display's screen shot (at most 1 MiB). */
 async function fullSpeedRefusals(server: ChildServer, health: Latency[], probeHealth: Probe) {
   const code = '4400003';
-  await claim(server.origin, code);
+  await claimCode(server.origin, code);
   const sent = 40;
   const outcomes: number[] = [];
   const attack = (async () => {
@@ -295,7 +299,7 @@ async function fullSpeedRefusals(server: ChildServer, health: Latency[], probeHe
 
 /** Eight addresses open uploads of 2 GiB, again and again for 2 s. */
 async function hugeUploads(server: ChildServer, health: Latency[], probeHealth: Probe) {
-  await claim(server.origin, '4400004');
+  await claimCode(server.origin, '4400004');
   const tried = 8;
   const first: number[] = [];
   const deadline = performance.now() + 2000;
@@ -329,7 +333,7 @@ async function hugeUploads(server: ChildServer, health: Latency[], probeHealth: 
  */
 async function fullDisk(server: ChildServer, health: Latency[], probeHealth: Probe) {
   const code = '4400005';
-  await claim(server.origin, code);
+  await claimCode(server.origin, code);
   const from = '127.1.4.20';
   const filler = Buffer.alloc(2 * mib, 0x44);
   const put = (name: string, by = from) =>

@@ -785,7 +785,7 @@ describe('a write flood', () => {
 const openBody = (path: string, size: number) => ({
   method: 'POST',
   path: uploadsPath,
-  headers: { 'Content-Type': 'application/json' },
+  headers: { 'Content-Type': 'application/json', ...owner },
   body: JSON.stringify({ path, size }),
 });
 
@@ -798,7 +798,10 @@ async function openFrom(t: TestServer, path: string, size: number, localAddress 
 
 describe('an upload hog', () => {
   it('opens no more uploads than a client may, kept alive or not, and another client uploads', async () => {
-    const t = await serve();
+    // The shipped allowance.
+    const t = await serve({ uploadsPerClient: undefined });
+    await t.claim('7000000');
+    await t.claim('7000001');
     const held = [];
     for (let i = 0; i < 9; i++)
       held.push(await openFrom(t, `uploads/7000000/hog-${i}.mp4`, 100, attacker));
@@ -810,21 +813,33 @@ describe('an upload hog', () => {
     });
     // Kept alive with reads, they still count.
     for (const { id } of held.slice(0, 8))
-      expect((await call(t, { path: uploadAddress(id!) }, attacker)).status).toBe(200);
+      expect((await call(t, { path: uploadAddress(id!), headers: owner }, attacker)).status).toBe(
+        200,
+      );
     expect((await openFrom(t, 'uploads/7000000/hog-9.mp4', 100, attacker)).status).toBe(429);
 
     const mine = await openFrom(t, 'uploads/7000001/mine.mp4', 3);
     expect(mine.status).toBe(201);
-    const part = await call(t, { method: 'PUT', path: partAddress(mine.id!, 0), body: 'abc' });
+    const part = await call(t, {
+      method: 'PUT',
+      path: partAddress(mine.id!, 0),
+      body: 'abc',
+      headers: owner,
+    });
     expect(part.status).toBe(200);
-    expect((await call(t, { method: 'POST', path: uploadAddress(mine.id!) })).status).toBe(200);
-    const media = await call(t, { path: `${objectAddress('uploads/7000001/mine.mp4')}?alt=media` });
+    expect(
+      (await call(t, { method: 'POST', path: uploadAddress(mine.id!), headers: owner })).status,
+    ).toBe(200);
+    const media = await call(t, {
+      path: `${objectAddress('uploads/7000001/mine.mp4')}?alt=media`,
+      headers: owner,
+    });
     expect(media.text).toBe('abc');
 
     // Its place comes back once it abandons one.
     const abandoned = await call(
       t,
-      { method: 'DELETE', path: uploadAddress(held[0]!.id!) },
+      { method: 'DELETE', path: uploadAddress(held[0]!.id!), headers: owner },
       attacker,
     );
     expect(abandoned.status).toBe(204);
@@ -833,6 +848,7 @@ describe('an upload hog', () => {
 
   it('keeps the cap over all clients: 256 uploads from 32 addresses, then 503', async () => {
     const t = await serve();
+    await t.claim('7100000');
     const statuses = [];
     for (let a = 0; a < 32; a++)
       for (let i = 0; i < 8; i++)
@@ -894,20 +910,36 @@ describe('a small disk', () => {
     const open = (name: string) => openFrom(t, `uploads/7200000/${name}.mp4`, 12 * mib);
     const first = await open('first');
     expect([first.status, (await open('second')).status]).toEqual([201, 507]);
-    expect((await call(t, { method: 'DELETE', path: uploadAddress(first.id!) })).status).toBe(204);
+    expect(
+      (await call(t, { method: 'DELETE', path: uploadAddress(first.id!), headers: owner })).status,
+    ).toBe(204);
 
     const second = await open('second');
     expect([second.status, (await open('third')).status]).toEqual([201, 507]);
     // Completed, its bytes are on the disk: the hold is gone, and so is the room.
     const part = Buffer.alloc(12 * mib, 7).toString();
     expect(
-      (await call(t, { method: 'PUT', path: partAddress(second.id!, 0), body: part })).status,
+      (
+        await call(t, {
+          method: 'PUT',
+          path: partAddress(second.id!, 0),
+          body: part,
+          headers: owner,
+        })
+      ).status,
     ).toBe(200);
-    expect((await call(t, { method: 'POST', path: uploadAddress(second.id!) })).status).toBe(200);
+    expect(
+      (await call(t, { method: 'POST', path: uploadAddress(second.id!), headers: owner })).status,
+    ).toBe(200);
     expect((await open('third')).status).toBe(507);
     expect(
-      (await call(t, { method: 'DELETE', path: objectAddress('uploads/7200000/second.mp4') }))
-        .status,
+      (
+        await call(t, {
+          method: 'DELETE',
+          path: objectAddress('uploads/7200000/second.mp4'),
+          headers: owner,
+        })
+      ).status,
     ).toBe(204);
 
     const idle = await open('idle');
@@ -980,7 +1012,7 @@ describe('a refused body sent at full speed', () => {
         agent: false,
         method: 'PUT',
         path: objectAddress(path),
-        headers: declared ? { 'Content-Length': total } : {},
+        headers: declared ? { 'Content-Length': total, ...owner } : owner,
       });
       let answer: number | undefined;
       let sent = 0;
@@ -1010,6 +1042,7 @@ describe('a refused body sent at full speed', () => {
   ])('gets its 413 in 40 of 40 clients, %s', async (_, declared) => {
     // Long enough for every body here to end: what is shown is that none is cut for its size.
     const t = await serve({ maxObjectBytes: 1024 * 1024, limits: { refusedBodyDrainMs: 120_000 } });
+    await t.claim('7300000');
     const outcomes: (number | string)[] = [];
     for (let round = 0; round < 4; round++)
       outcomes.push(
@@ -1028,6 +1061,7 @@ describe('a refused body sent at full speed', () => {
 describe('an upload of many parts', () => {
   it('answers 10,000 parts in under 1 MB in all', async () => {
     const t = await serve();
+    await t.claim('7400000');
     const upload = await openFrom(t, 'uploads/7400000/many.mp4', 10_000);
     const agent = new Agent({ keepAlive: true, maxSockets: 6 });
     let answerBytes = 0;
@@ -1037,7 +1071,7 @@ describe('an upload of many parts', () => {
       for (let offset = next++; offset < 10_000; offset = next++) {
         const answer = await call(
           t,
-          { method: 'PUT', path: partAddress(upload.id!, offset), body: 'p' },
+          { method: 'PUT', path: partAddress(upload.id!, offset), body: 'p', headers: owner },
           '127.0.0.1',
           agent,
         );
@@ -1049,14 +1083,17 @@ describe('an upload of many parts', () => {
     agent.destroy();
     expect([...statuses]).toEqual([200]);
     expect(answerBytes).toBeLessThan(1_000_000);
-    const status = await call(t, { path: uploadAddress(upload.id!) });
+    const status = await call(t, { path: uploadAddress(upload.id!), headers: owner });
     expect(JSON.parse(status.text)).toMatchObject({ received: [[0, 10_000]] });
-    expect((await call(t, { method: 'POST', path: uploadAddress(upload.id!) })).status).toBe(200);
+    expect(
+      (await call(t, { method: 'POST', path: uploadAddress(upload.id!), headers: owner })).status,
+    ).toBe(200);
     // Ten thousand requests one after another on a loaded machine take their time.
   }, 120_000);
 
   it('refuses a part that would scatter the bytes over more than 64 runs, naming the first hole', async () => {
     const t = await serve();
+    await t.claim('7400001');
     const upload = await openFrom(t, 'uploads/7400001/scattered.mp4', 1000, attacker);
     const every = [];
     for (let i = 0; i < 65; i++)
@@ -1064,7 +1101,7 @@ describe('an upload of many parts', () => {
         (
           await call(
             t,
-            { method: 'PUT', path: partAddress(upload.id!, i * 2), body: 's' },
+            { method: 'PUT', path: partAddress(upload.id!, i * 2), body: 's', headers: owner },
             attacker,
           )
         ).status,
@@ -1072,7 +1109,7 @@ describe('an upload of many parts', () => {
     expect(every).toEqual([...Array.from({ length: 64 }, () => 200), 400]);
     const refused = await call(
       t,
-      { method: 'PUT', path: partAddress(upload.id!, 500), body: 's' },
+      { method: 'PUT', path: partAddress(upload.id!, 500), body: 's', headers: owner },
       attacker,
     );
     expect(JSON.parse(refused.text)).toEqual({
@@ -1081,7 +1118,7 @@ describe('an upload of many parts', () => {
     // A part that fills a hole joins two runs and is taken.
     const joining = await call(
       t,
-      { method: 'PUT', path: partAddress(upload.id!, 1), body: 'j' },
+      { method: 'PUT', path: partAddress(upload.id!, 1), body: 'j', headers: owner },
       attacker,
     );
     expect(joining.status).toBe(200);

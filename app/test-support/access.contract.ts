@@ -1295,8 +1295,8 @@ export function runAccessContract(
         ],
       ])('takes a status with %s', async (_, changes) => {
         const code = await claimedCode();
-        await cloud.setDocument(status, code, statusRecord(code, changes));
-        expect((await cloud.getDocument(status, code)).fields).toMatchObject(changes);
+        await display.setDocument(status, code, statusRecord(code, changes));
+        expect((await owner.getDocument(status, code)).fields).toMatchObject(changes);
       });
 
       it.each([
@@ -1309,19 +1309,19 @@ export function runAccessContract(
       ])('refuses a status with %s', async (_, changes) => {
         const code = await claimedCode();
         await expect(
-          cloud.setDocument(status, code, statusRecord(code, changes)),
+          display.setDocument(status, code, statusRecord(code, changes)),
         ).rejects.toSatisfy(isRefused);
-        expect((await cloud.getDocument(status, code)).exists).toBe(false);
+        expect((await owner.getDocument(status, code)).exists).toBe(false);
       });
 
       it('takes a refusal of 200 bytes and refuses one of 100 characters in 201 bytes', async () => {
         const code = await claimedCode();
         const answer = (refusal: string) => screenShotAnswerFields(code, requestId, refusal);
-        await cloud.setDocument(screenShotsCollection, code, answer('é'.repeat(100)));
+        await display.setDocument(screenShotsCollection, code, answer('é'.repeat(100)));
         await expect(
-          cloud.setDocument(screenShotsCollection, code, answer(`${'é'.repeat(100)}x`)),
+          display.setDocument(screenShotsCollection, code, answer(`${'é'.repeat(100)}x`)),
         ).rejects.toSatisfy(isRefused);
-        expect((await cloud.getDocument(screenShotsCollection, code)).fields).toMatchObject({
+        expect((await owner.getDocument(screenShotsCollection, code)).fields).toMatchObject({
           refusal: 'é'.repeat(100),
         });
       });
@@ -1335,8 +1335,8 @@ export function runAccessContract(
         ])('takes %s, served as %s, whatever type the picked file claims', async (name, type) => {
           const code = await claimedCode();
           const path = `uploads/${code}/${name}`;
-          await cloud.putObject(path, new Blob(['bytes']));
-          const response = await fetch(await cloud.downloadUrl(path));
+          await owner.putObject(path, new Blob(['bytes']));
+          const response = await fetch(await owner.downloadUrl(path));
           expect([response.headers.get('content-type'), await response.text()]).toEqual([
             type,
             'bytes',
@@ -1348,7 +1348,7 @@ export function runAccessContract(
           async (name) => {
             const code = await claimedCode();
             await expect(
-              cloud.putObject(`uploads/${code}/${name}`, new Blob(['x'], { type: 'image/jpeg' })),
+              owner.putObject(`uploads/${code}/${name}`, new Blob(['x'], { type: 'image/jpeg' })),
             ).rejects.toSatisfy(isRefused);
           },
         );

@@ -69,12 +69,14 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = settings.dataDir ?? (await mkdtemp(join(tmpdir(), 'lumacast-server-')));
   seed(dataDir, documents);
-  // Every test client is 127.0.0.1: the tests of the code and write allowances set their own.
+  // Every test client is 127.0.0.1: the tests of the code, write and upload allowances set
+  // their own.
   const full: ServerSettings = {
     port: 0,
     host: '127.0.0.1',
     newCodesPerMinute: 100_000,
     writesPerSecond: 100_000,
+    uploadsPerClient: 100_000,
     ...settings,
     dataDir,
   };
