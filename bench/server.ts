@@ -140,11 +140,13 @@ export async function measureServer(): Promise<ServerFigures> {
 }
 
 // Every listener here is one client on loopback, as behind a proxy: a thousand sockets,
-// touching a thousand codes, which it claims first in a burst of writes.
+// touching a thousand codes, which it claims first in a burst of writes, and twenty uploads in
+// parts side by side.
 const oneBigClient = {
   LUMACAST_NEW_CODES_PER_MINUTE: '1000000',
   LUMACAST_CONNECTIONS_PER_CLIENT: '2000',
   LUMACAST_WRITES_PER_SECOND: '100000',
+  LUMACAST_UPLOADS_PER_CLIENT: '1000',
 };
 
 export async function withServer<T>(

@@ -14,6 +14,13 @@ const figures = (changes: Partial<AttackFigures> = {}): AttackFigures => ({
     { name: 'write flood from one address', medianMs: 3, p99Ms: 9 },
   ],
   writeFlood: { stored: 30_000, refused: 0, ms: 7500, rssGrowthBytes: 3 * 1024 * 1024 },
+  uploadAttacks: {
+    hog: { tried: 10, succeeded: 10 },
+    partAnswers: { parts: 10_000, bytes: 380_000 },
+    refusedBodies: { sent: 40, answered413: 40 },
+    hugeOpens: { tried: 8, refused: 8 },
+    healed: true,
+  },
   ...changes,
 });
 
@@ -63,6 +70,20 @@ describe('attack benchmark rows', () => {
     expect(row(attackRows(figures(changes)), start)?.holds).toBe(false);
   });
 
+  it.each([
+    [{ hog: { tried: 10, succeeded: 9 } }, "another client's uploads"],
+    [{ partAnswers: { parts: 10_000, bytes: 1_000_000 } }, 'answers to the 10,000 parts'],
+    [{ refusedBodies: { sent: 40, answered413: 39 } }, 'bodies of 50 MB'],
+    [{ hugeOpens: { tried: 8, refused: 7 } }, 'uploads of 2 GiB'],
+    [{ healed: false }, 'a full disk'],
+  ] as [Partial<AttackFigures['uploadAttacks']>, string][])(
+    'reports the upload attack %j as not holding',
+    (change, start) => {
+      const uploadAttacks = { ...figures().uploadAttacks, ...change };
+      expect(row(attackRows(figures({ uploadAttacks })), start)?.holds).toBe(false);
+    },
+  );
+
   it("gives the write flood's rates a second, and another display's writes against their baseline", () => {
     const rows = attackRows(figures());
     expect(row(rows, 'write flood from one address')).toEqual({
@@ -80,10 +101,38 @@ describe('attack benchmark rows', () => {
     });
   });
 
-  it('holds no target on the health of a server under no attack, the baseline', () => {
-    expect(row(attackRows(figures()), 'health latency, no attack')).toEqual({
+  it('holds no target on the health of a server under no attack, the baselines', () => {
+    const rows = attackRows(
+      figures({
+        health: [
+          { name: 'no attack', medianMs: 1, p99Ms: 5 },
+          { name: 'no attack, on a disk of 24 MiB', medianMs: 2, p99Ms: 6 },
+          { name: 'writes to a full disk', medianMs: 2, p99Ms: 7 },
+        ],
+      }),
+    );
+    expect(row(rows, 'health latency, no attack, p99')).toEqual({
       measure: 'health latency, no attack, p99 (median 1.0 ms)',
       figure: '5.0 ms',
     });
+    expect(row(rows, 'health latency, no attack, on a disk of 24 MiB')).toEqual({
+      measure: 'health latency, no attack, on a disk of 24 MiB, p99 (median 2.0 ms)',
+      figure: '6.0 ms',
+    });
+    expect(row(rows, 'health latency, writes to a full disk')).toMatchObject({
+      target: '< 100 ms',
+      holds: true,
+    });
+  });
+
+  it('gives the answers to a part in kB, and the uploads refused as counts', () => {
+    const rows = attackRows(figures());
+    expect(row(rows, 'answers to the 10,000 parts')).toEqual({
+      measure: 'answers to the 10,000 parts of one upload, in all',
+      figure: '380 kB',
+      target: '< 1,000 kB',
+      holds: true,
+    });
+    expect(row(rows, 'uploads of 2 GiB')).toMatchObject({ figure: '8 of 8', holds: true });
   });
 });

@@ -27,6 +27,7 @@ import {
   residentBytes,
   withServer,
 } from './server.ts';
+import { measureUploadAttacks, type UploadAttackFigures } from './uploadAttacks.ts';
 
 export interface AttackFigures {
   walk: {
@@ -41,6 +42,7 @@ export interface AttackFigures {
   /** Another display's status writes, with no attack and under the write flood. */
   statusWrites: Latency[];
   writeFlood: { stored: number; refused: number; ms: number; rssGrowthBytes: number };
+  uploadAttacks: UploadAttackFigures;
 }
 
 export interface Latency {
@@ -59,13 +61,14 @@ const attacker = (i: number) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
 const latencyRow = (what: string, { name, p99Ms, medianMs }: Latency): BenchRow => ({
   measure: `${what}, ${name}, p99 (median ${milliseconds(medianMs)})`,
   figure: milliseconds(p99Ms),
-  ...(name === 'no attack'
+  ...(name.startsWith('no attack')
     ? {}
     : { target: `< ${healthTargetMs} ms`, holds: p99Ms < healthTargetMs }),
 });
 
 export function attackRows(figures: AttackFigures): BenchRow[] {
-  const { walk, idleSockets, health, uploads, statusWrites, writeFlood } = figures;
+  const { walk, idleSockets, health, uploads, statusWrites, writeFlood, uploadAttacks } = figures;
+  const { hog, partAnswers, refusedBodies, hugeOpens, healed } = uploadAttacks;
   const days = allCodes / walk.perMinuteFromOne / 60 / 24;
   const hours = allCodes / walk.perMinuteFrom256 / 60;
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -114,6 +117,36 @@ export function attackRows(figures: AttackFigures): BenchRow[] {
       target: `< ${mb(rssTargetBytes)}`,
       holds: writeFlood.rssGrowthBytes < rssTargetBytes,
     },
+    {
+      measure: "another client's uploads in parts while one address holds every upload it may",
+      figure: `${hog.succeeded} of ${hog.tried}`,
+      target: `${hog.tried} of ${hog.tried}`,
+      holds: hog.succeeded === hog.tried,
+    },
+    {
+      measure: `answers to the ${partAnswers.parts.toLocaleString('en-US')} parts of one upload, in all`,
+      figure: `${(partAnswers.bytes / 1000).toFixed(0)} kB`,
+      target: '< 1,000 kB',
+      holds: partAnswers.bytes < 1_000_000,
+    },
+    {
+      measure: 'bodies of 50 MB at full speed to a limit of 1 MiB, answered 413',
+      figure: `${refusedBodies.answered413} of ${refusedBodies.sent}`,
+      target: `${refusedBodies.sent} of ${refusedBodies.sent}`,
+      holds: refusedBodies.answered413 === refusedBodies.sent,
+    },
+    {
+      measure: 'uploads of 2 GiB declared on a disk of 24 MiB, refused at open',
+      figure: `${hugeOpens.refused} of ${hugeOpens.tried}`,
+      target: `${hugeOpens.tried} of ${hugeOpens.tried}`,
+      holds: hugeOpens.refused === hugeOpens.tried,
+    },
+    {
+      measure: 'a full disk, its files deleted, takes a write',
+      figure: healed ? 'yes' : 'no',
+      target: 'yes',
+      holds: healed,
+    },
   ];
 }
 
@@ -147,7 +180,8 @@ export async function measureAttacks(): Promise<AttackFigures> {
     const { statusWrites, writeFlood } = await underWriteFlood(server, health);
     return { idleSockets, uploads, statusWrites, writeFlood };
   }, {});
-  return { walk, health, ...rest };
+  const uploadAttacks = await measureUploadAttacks(health, probeHealth);
+  return { walk, health, ...rest, uploadAttacks };
 }
 
 /** Resolves `probe` while `attack` runs; the attack ends on its own bound. */

@@ -1,4 +1,5 @@
 import { printable } from './errors.ts';
+import { maxTextBytes, utf8Bytes } from './limits.ts';
 
 /**
  * What a media file may be called, and where its object lies. A display keeps each file in its
@@ -12,8 +13,7 @@ export function isDeviceCode(text: string): boolean {
   return /^[1-9][0-9]{6}$/.test(text);
 }
 
-/** The box store's key limit, and the common limit of a file name on disk. */
-export const maxFileNameBytes = 255;
+const maxFileNameBytes = maxTextBytes.fileName;
 
 /** The files of a display's own boxes: a download under one of these names would replace a box. */
 export const displayOwnFileNames: readonly string[] = [
@@ -26,8 +26,6 @@ export const displayOwnFileNames: readonly string[] = [
 // A download is written to ".{name}.download" beside its file and renamed into place.
 const downloadTemporaryName = /^\..+\.download$/s;
 
-const utf8 = new TextEncoder();
-
 /**
  * Why a display could not store a file of this name, as the end of a sentence that begins with
  * the name; undefined when it can.
@@ -39,7 +37,7 @@ export function fileNameProblem(name: string): string | undefined {
   if (name.includes('\\')) return 'holds "\\"';
   if (hasControlCharacter(name)) return 'holds a control character';
   if (!isWellFormed(name)) return 'is not valid Unicode';
-  const bytes = utf8.encode(name).length;
+  const bytes = utf8Bytes(name);
   if (bytes > maxFileNameBytes)
     return `is ${bytes} bytes long in UTF-8, more than ${maxFileNameBytes}`;
   if (displayOwnFileNames.includes(name)) return "is the name of one of the display's own files";

@@ -18,11 +18,18 @@ export interface OpenUploadBody {
   size: number;
 }
 
-/** Answer of opening an upload, of a part and of GET on the upload. */
-export interface UploadStatus {
+/** Answer of a part: short, whatever the number of parts. */
+export interface UploadProgress {
+  size: number;
+  /**
+   * The bytes the server holds, as [offset, end) byte ranges in offset order, parts that
+   * touch merged into one range.
+   */
+  received: [number, number][];
+}
+
+/** Answer of opening an upload and of GET on the upload. */
+export interface UploadStatus extends UploadProgress {
   id: string;
   path: string;
-  size: number;
-  /** The parts the server holds, as [offset, end) byte ranges in the order they arrived. */
-  received: [number, number][];
 }

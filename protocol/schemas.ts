@@ -3,6 +3,7 @@
  * schema checks what arrives, so a type and its check cannot drift apart.
  */
 import * as v from 'valibot';
+import { maxWholeNumber, utf8Bytes } from './limits.ts';
 import type { WireValue } from './values.ts';
 
 /** A JSON object that is not a list. */
@@ -44,6 +45,24 @@ export const WireDocumentSchema = v.object({
   id: v.string(),
   fields: v.record(v.string(), WireValueSchema),
 });
+
+/** A text of at most `bytes` bytes of UTF-8, the unit both clouds count texts in. */
+export function textOfAtMost(bytes: number, message = 'must be a text') {
+  return v.pipe(
+    v.string(message),
+    v.check((text) => utf8Bytes(text) <= bytes, `must be at most ${bytes} bytes of UTF-8`),
+  );
+}
+
+/** A whole number from `min` up to the largest both clouds hold exactly. */
+export function wholeNumberFrom(min: number) {
+  return v.pipe(
+    v.number(),
+    v.integer('must be a whole number'),
+    v.minValue(min),
+    v.maxValue(maxWholeNumber, `must be at most ${maxWholeNumber}`),
+  );
+}
 
 /** The first problem of a failed check, as "where: what" for a message to the caller. */
 export function describeIssues(issues: readonly v.BaseIssue<unknown>[]): string {

@@ -6,14 +6,13 @@
  */
 import * as v from 'valibot';
 import { isDeviceCode } from './fileNames.ts';
-import { WireServerTimestampSchema } from './schemas.ts';
+import { maxTextBytes } from './limits.ts';
+import { WireServerTimestampSchema, textOfAtMost } from './schemas.ts';
 
 export const screenRequestsCollection = 'screenRequests';
 export const screenShotsCollection = 'screenShots';
 
 export const screenShotContentType = 'image/jpeg';
-export const maxScreenShotBytes = 1024 * 1024;
-export const maxRefusalLength = 200;
 
 const screenShotName = 'screen.jpg';
 
@@ -48,9 +47,7 @@ export function newScreenShotAnswerSchema(deviceId: string) {
         deviceId: v.string('must be a text'),
         requestId: RequestIdSchema,
         takenAt: WireServerTimestampSchema,
-        refusal: v.nullable(
-          v.pipe(v.string('must be a text or null'), v.maxLength(maxRefusalLength)),
-        ),
+        refusal: v.nullable(textOfAtMost(maxTextBytes.refusal, 'must be a text or null')),
       },
       'A screen shot answer holds exactly {"deviceId", "requestId", "takenAt", "refusal"}',
     ),

@@ -4,25 +4,28 @@
  * shape; everything a controller wants to know about a display lives here.
  */
 import * as v from 'valibot';
-import { WireServerTimestampSchema, WireTimestampSchema } from './schemas.ts';
+import { maxCountedFiles, maxTextBytes } from './limits.ts';
+import {
+  WireServerTimestampSchema,
+  WireTimestampSchema,
+  WireValueSchema,
+  textOfAtMost,
+  wholeNumberFrom,
+} from './schemas.ts';
 
 export const displayStatusCollection = 'displayStatus';
 
-/** A status record names at most this many files in each day's play counts. */
-export const maxCountedFiles = 100;
-
-const maxErrorLength = 500;
 /** A status record names at most this many files kept out of the loop. */
 export const maxSkippedFiles = 20;
-const maxFileNameLength = 255;
-const maxVersionLength = 40;
 
-const count = v.pipe(v.number(), v.safeInteger('must be a whole number'), v.minValue(0));
+const count = wholeNumberFrom(0);
 const bytes = v.nullable(count);
-const pixels = v.pipe(v.number(), v.safeInteger('must be a whole number'), v.minValue(1));
+const pixels = wholeNumberFrom(1);
 const instant = v.nullable(WireTimestampSchema);
+// The values are what the display counted, whole numbers; they are not checked, as Firestore's
+// rules cannot check them: readers keep only whole numbers.
 const playCounts = v.pipe(
-  v.record(v.string(), count),
+  v.record(v.string(), WireValueSchema),
   v.check(
     (counts) => Object.keys(counts).length <= maxCountedFiles,
     `names at most ${maxCountedFiles} files`,
@@ -33,29 +36,31 @@ const statusEntries = {
   /** The display's own code: equal to the record's id. */
   deviceId: v.string('must be a text'),
   onlineSince: WireTimestampSchema,
-  playingFile: v.nullable(v.string('must be a text or null')),
+  playingFile: v.nullable(textOfAtMost(maxTextBytes.fileName, 'must be a text or null')),
   playingSince: instant,
   filesSynced: count,
   filesListed: count,
   storageUsed: bytes,
   storageQuota: bytes,
-  appVersion: v.pipe(v.string(), v.maxLength(maxVersionLength)),
+  appVersion: textOfAtMost(maxTextBytes.appVersion),
   screenWidth: pixels,
   screenHeight: pixels,
   /** Quarter turns clockwise of the content on the panel. */
   turn: v.picklist([0, 1, 2, 3], 'must be 0, 1, 2 or 3'),
-  lastError: v.nullable(v.pipe(v.string(), v.maxLength(maxErrorLength))),
+  lastError: v.nullable(textOfAtMost(maxTextBytes.lastError, 'must be a text or null')),
   lastErrorAt: instant,
   playsToday: playCounts,
   playsYesterday: playCounts,
   // The watchdog's: absent in the records of displays from before it.
   faults: v.optional(count),
   recoveries: v.optional(count),
-  lastRecovery: v.optional(v.nullable(v.pipe(v.string(), v.maxLength(maxErrorLength)))),
+  lastRecovery: v.optional(
+    v.nullable(textOfAtMost(maxTextBytes.lastError, 'must be a text or null')),
+  ),
   lastRecoveryAt: v.optional(instant),
   skippedFiles: v.optional(
     v.pipe(
-      v.array(v.pipe(v.string(), v.maxLength(maxFileNameLength))),
+      v.array(textOfAtMost(maxTextBytes.fileName)),
       v.maxLength(maxSkippedFiles, `names at most ${maxSkippedFiles} files`),
     ),
   ),

@@ -13,6 +13,7 @@ import {
   parseObjectPath,
 } from '../protocol/fileNames.ts';
 import { deviceAccessCollection } from '../protocol/access.ts';
+import { mediaContentTypeOf, mediaContentTypes } from '../protocol/limits.ts';
 import { devicesCollection } from '../protocol/records.ts';
 import {
   parseScreenShotPath,
@@ -101,10 +102,21 @@ export function checkObjectPath(path: string, purpose: 'put' | 'access'): Checke
     throw badRequest(
       `Bad object path "${printable(path)}": expected uploads/{deviceId}/{file name} or status/{deviceId}/screen.jpg`,
     );
-  const problem = purpose === 'put' ? fileNameProblem(parts.fileName) : undefined;
-  if (problem !== undefined) throw badRequest(fileNameRefusal(parts.fileName, problem));
+  if (purpose === 'put') {
+    const problem = fileNameProblem(parts.fileName);
+    if (problem !== undefined) throw badRequest(fileNameRefusal(parts.fileName, problem));
+    if (mediaContentTypeOf(parts.fileName) === undefined)
+      throw badRequest(notMediaRefusal(parts.fileName));
+  }
   return { kind: 'media', deviceId: parts.deviceId };
 }
+
+const notMediaRefusal = (fileName: string) =>
+  `The file "${printable(fileName)}" cannot be uploaded: a media file's name ends in ${Object.keys(
+    mediaContentTypes,
+  )
+    .map((extension) => `.${extension}`)
+    .join(', ')}`;
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

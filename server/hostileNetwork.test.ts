@@ -4,6 +4,7 @@ import { Agent, request, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -38,6 +39,7 @@ import {
   testKey,
   type TestServer,
 } from './test-support/testServer.ts';
+import { smallDisk, type SmallDisk } from './test-support/smallDisk.ts';
 
 const attacker = '127.0.0.2';
 /** The key of the display's owner, for the hostile clients that hold one (a phone gone bad). */
@@ -777,5 +779,349 @@ describe('a write flood', () => {
       now += 1000;
     }
     expect(refused).toEqual([]);
+  });
+});
+
+const openBody = (path: string, size: number) => ({
+  method: 'POST',
+  path: uploadsPath,
+  headers: { 'Content-Type': 'application/json', ...owner },
+  body: JSON.stringify({ path, size }),
+});
+
+/** Opens an upload from `localAddress`; its answer, and the id when it was opened. */
+async function openFrom(t: TestServer, path: string, size: number, localAddress = '127.0.0.1') {
+  const answer = await call(t, openBody(path, size), localAddress);
+  const id = answer.status === 201 ? (JSON.parse(answer.text) as { id: string }).id : undefined;
+  return { ...answer, id };
+}
+
+describe('an upload hog', () => {
+  it('opens no more uploads than a client may, kept alive or not, and another client uploads', async () => {
+    // The shipped allowance.
+    const t = await serve({ uploadsPerClient: undefined });
+    await t.claim('7000000');
+    await t.claim('7000001');
+    const held = [];
+    for (let i = 0; i < 9; i++)
+      held.push(await openFrom(t, `uploads/7000000/hog-${i}.mp4`, 100, attacker));
+    expect(held.map((answer) => answer.status)).toEqual([
+      201, 201, 201, 201, 201, 201, 201, 201, 429,
+    ]);
+    expect(JSON.parse(held[8]!.text)).toEqual({
+      message: 'This address has 8 uploads open; finish or abandon one first',
+    });
+    // Kept alive with reads, they still count.
+    for (const { id } of held.slice(0, 8))
+      expect((await call(t, { path: uploadAddress(id!), headers: owner }, attacker)).status).toBe(
+        200,
+      );
+    expect((await openFrom(t, 'uploads/7000000/hog-9.mp4', 100, attacker)).status).toBe(429);
+
+    const mine = await openFrom(t, 'uploads/7000001/mine.mp4', 3);
+    expect(mine.status).toBe(201);
+    const part = await call(t, {
+      method: 'PUT',
+      path: partAddress(mine.id!, 0),
+      body: 'abc',
+      headers: owner,
+    });
+    expect(part.status).toBe(200);
+    expect(
+      (await call(t, { method: 'POST', path: uploadAddress(mine.id!), headers: owner })).status,
+    ).toBe(200);
+    const media = await call(t, {
+      path: `${objectAddress('uploads/7000001/mine.mp4')}?alt=media`,
+      headers: owner,
+    });
+    expect(media.text).toBe('abc');
+
+    // Its place comes back once it abandons one.
+    const abandoned = await call(
+      t,
+      { method: 'DELETE', path: uploadAddress(held[0]!.id!), headers: owner },
+      attacker,
+    );
+    expect(abandoned.status).toBe(204);
+    expect((await openFrom(t, 'uploads/7000000/hog-10.mp4', 100, attacker)).status).toBe(201);
+  });
+
+  it('keeps the cap over all clients: 256 uploads from 32 addresses, then 503', async () => {
+    const t = await serve();
+    await t.claim('7100000');
+    const statuses = [];
+    for (let a = 0; a < 32; a++)
+      for (let i = 0; i < 8; i++)
+        statuses.push(
+          (await openFrom(t, `uploads/7100000/u-${a}-${i}.mp4`, 10, `127.0.3.${a + 1}`)).status,
+        );
+    expect(statuses).toEqual(Array.from({ length: 256 }, () => 201));
+    const beyond = await openFrom(t, 'uploads/7100000/beyond.mp4', 10, '127.0.4.1');
+    expect(beyond.status).toBe(503);
+    expect(JSON.parse(beyond.text)).toEqual({
+      message: 'Too many uploads in progress; try again later',
+    });
+  });
+});
+
+describe('a small disk', () => {
+  const mib = 1024 * 1024;
+  const disks: SmallDisk[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+    for (const disk of disks.splice(0)) await disk.remove();
+  });
+
+  /** A server whose data lies on a 24 MiB disk, 4 MiB of it kept for the database. */
+  async function serveOnSmallDisk(settings: Partial<ServerSettings> = {}) {
+    const disk = await smallDisk(24 * mib);
+    disks.push(disk);
+    const t = await startTestServer({
+      dataDir: disk.dataDir,
+      freeSpace: disk.freeSpace,
+      databaseReserveBytes: 4 * mib,
+      ...settings,
+    });
+    servers.push(t);
+    await t.claim('7200000');
+    return { t, disk };
+  }
+
+  it('refuses at open 8 uploads of 2 GiB each, with 507 and what it can take', async () => {
+    const { t, disk } = await serveOnSmallDisk();
+    const answers = [];
+    for (let i = 0; i < 8; i++)
+      answers.push(await openFrom(t, `uploads/7200000/huge-${i}.mp4`, 2 * 1024 ** 3, attacker));
+    expect(answers.map((answer) => answer.status)).toEqual(Array.from({ length: 8 }, () => 507));
+    const { message } = JSON.parse(answers[0]!.text) as { message: string };
+    const room = Number(
+      /^The server has no room for 2147483648 bytes; it can take (\d+) more$/.exec(message)?.[1],
+    );
+    // 24 MiB less the reserve and what the database already holds.
+    expect([disk.kind, room > 19 * mib && room < 20 * mib]).toEqual([disk.kind, true]);
+    // Nothing was held: a client's upload that fits is taken.
+    const fits = await openFrom(t, 'uploads/7200000/fits.mp4', 8 * mib);
+    expect(fits.status).toBe(201);
+  });
+
+  it('holds the declared size from the open until completion, abandonment or expiry', async () => {
+    let now = 1_000_000;
+    const { t } = await serveOnSmallDisk({ now: () => now });
+    const open = (name: string) => openFrom(t, `uploads/7200000/${name}.mp4`, 12 * mib);
+    const first = await open('first');
+    expect([first.status, (await open('second')).status]).toEqual([201, 507]);
+    expect(
+      (await call(t, { method: 'DELETE', path: uploadAddress(first.id!), headers: owner })).status,
+    ).toBe(204);
+
+    const second = await open('second');
+    expect([second.status, (await open('third')).status]).toEqual([201, 507]);
+    // Completed, its bytes are on the disk: the hold is gone, and so is the room.
+    const part = Buffer.alloc(12 * mib, 7).toString();
+    expect(
+      (
+        await call(t, {
+          method: 'PUT',
+          path: partAddress(second.id!, 0),
+          body: part,
+          headers: owner,
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (await call(t, { method: 'POST', path: uploadAddress(second.id!), headers: owner })).status,
+    ).toBe(200);
+    expect((await open('third')).status).toBe(507);
+    expect(
+      (
+        await call(t, {
+          method: 'DELETE',
+          path: objectAddress('uploads/7200000/second.mp4'),
+          headers: owner,
+        })
+      ).status,
+    ).toBe(204);
+
+    const idle = await open('idle');
+    expect([idle.status, (await open('fourth')).status]).toEqual([201, 507]);
+    now += 61 * 60 * 1000;
+    expect((await open('fourth')).status).toBe(201);
+  });
+
+  it('heals when full: the database still writes, deletes free the disk, and writes work again', async () => {
+    const { t } = await serveOnSmallDisk();
+    const filler = Buffer.alloc(2 * mib, 1);
+    const put = (name: string) =>
+      t.call(objectAddress(`uploads/7200000/${name}`), { method: 'PUT', body: filler });
+    const stored: string[] = [];
+    let refused: Response | undefined;
+    for (let i = 0; i < 20 && !refused; i++) {
+      const answer = await put(`filler-${i}.jpg`);
+      if (answer.status === 200) stored.push(`filler-${i}.jpg`);
+      else refused = answer;
+    }
+    expect(refused?.status).toBe(507);
+    expect(await refused?.json()).toEqual({
+      message: expect.stringMatching(
+        /^The server has no room for 2097152 bytes; it can take \d+ more$/,
+      ),
+    });
+    expect(stored.length).toBeGreaterThanOrEqual(8);
+    // Sent without a length, it is refused once it reaches the reserve.
+    const streamed = await t.call(objectAddress('uploads/7200000/streamed.jpg'), {
+      method: 'PUT',
+      body: Readable.toWeb(Readable.from([filler])) as ReadableStream,
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(507);
+    expect(await streamed.json()).toEqual({ message: 'The server has no room left to store this' });
+
+    // Small records still go in on the full disk.
+    const record = await t.call(
+      collectionPath('7200000'),
+      jsonBody({ fields: mediaFields('filler-0.jpg', '7200000') }),
+    );
+    expect(record.status).toBe(201);
+    const status = await t.call(
+      documentPath(displayStatusCollection, '7200000'),
+      jsonBody({ fields: statusFields('7200000') }, 'PUT'),
+    );
+    expect(status.status).toBe(201);
+
+    for (const name of stored)
+      expect(
+        (await t.call(objectAddress(`uploads/7200000/${name}`), { method: 'DELETE' })).status,
+      ).toBe(204);
+    const again = await put('after.jpg');
+    expect(again.status).toBe(200);
+    const upload = await openFrom(t, 'uploads/7200000/after.mp4', 12 * mib);
+    expect(upload.status).toBe(201);
+  });
+});
+
+describe('a refused body sent at full speed', () => {
+  /** Sends 50 MB as fast as the connection takes it; the status it was answered with. */
+  function sendFifty(t: TestServer, path: string, declared: boolean) {
+    const { hostname, port } = new URL(t.origin);
+    const total = 50 * 1000 * 1000;
+    const chunk = Buffer.alloc(1024 * 1024, 2);
+    return new Promise<number | string>((resolve) => {
+      const req = request({
+        hostname,
+        port,
+        agent: false,
+        method: 'PUT',
+        path: objectAddress(path),
+        headers: declared ? { 'Content-Length': total, ...owner } : owner,
+      });
+      let answer: number | undefined;
+      let sent = 0;
+      const pump = () => {
+        while (sent < total) {
+          const piece = chunk.subarray(0, Math.min(chunk.length, total - sent));
+          sent += piece.length;
+          if (!req.write(piece)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      req.on('response', (res) => {
+        answer = res.statusCode ?? 0;
+        res.resume();
+        res.on('end', () => resolve(answer!));
+      });
+      req.on('error', (error) => {
+        if (answer === undefined) resolve(error.message);
+      });
+      pump();
+    });
+  }
+
+  it.each([
+    ['declaring its length', true],
+    ['streamed without a length', false],
+  ])('gets its 413 in 40 of 40 clients, %s', async (_, declared) => {
+    // Long enough for every body here to end: what is shown is that none is cut for its size.
+    const t = await serve({ maxObjectBytes: 1024 * 1024, limits: { refusedBodyDrainMs: 120_000 } });
+    await t.claim('7300000');
+    const outcomes: (number | string)[] = [];
+    for (let round = 0; round < 4; round++)
+      outcomes.push(
+        ...(await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            sendFifty(t, `uploads/7300000/big-${round}-${i}.mp4`, declared),
+          ),
+        )),
+      );
+    expect(outcomes).toEqual(Array.from({ length: 40 }, () => 413));
+    expect(await health(t)).toBe(204);
+    expect(await readdir(join(t.dataDir, 'objects'))).toEqual([]);
+  });
+});
+
+describe('an upload of many parts', () => {
+  it('answers 10,000 parts in under 1 MB in all', async () => {
+    const t = await serve();
+    await t.claim('7400000');
+    const upload = await openFrom(t, 'uploads/7400000/many.mp4', 10_000);
+    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+    let answerBytes = 0;
+    const statuses = new Set<number>();
+    let next = 0;
+    const sender = async () => {
+      for (let offset = next++; offset < 10_000; offset = next++) {
+        const answer = await call(
+          t,
+          { method: 'PUT', path: partAddress(upload.id!, offset), body: 'p', headers: owner },
+          '127.0.0.1',
+          agent,
+        );
+        statuses.add(answer.status);
+        answerBytes += Buffer.byteLength(answer.text);
+      }
+    };
+    await Promise.all(Array.from({ length: 6 }, sender));
+    agent.destroy();
+    expect([...statuses]).toEqual([200]);
+    expect(answerBytes).toBeLessThan(1_000_000);
+    const status = await call(t, { path: uploadAddress(upload.id!), headers: owner });
+    expect(JSON.parse(status.text)).toMatchObject({ received: [[0, 10_000]] });
+    expect(
+      (await call(t, { method: 'POST', path: uploadAddress(upload.id!), headers: owner })).status,
+    ).toBe(200);
+    // Ten thousand requests one after another on a loaded machine take their time.
+  }, 120_000);
+
+  it('refuses a part that would scatter the bytes over more than 64 runs, naming the first hole', async () => {
+    const t = await serve();
+    await t.claim('7400001');
+    const upload = await openFrom(t, 'uploads/7400001/scattered.mp4', 1000, attacker);
+    const every = [];
+    for (let i = 0; i < 65; i++)
+      every.push(
+        (
+          await call(
+            t,
+            { method: 'PUT', path: partAddress(upload.id!, i * 2), body: 's', headers: owner },
+            attacker,
+          )
+        ).status,
+      );
+    expect(every).toEqual([...Array.from({ length: 64 }, () => 200), 400]);
+    const refused = await call(
+      t,
+      { method: 'PUT', path: partAddress(upload.id!, 500), body: 's', headers: owner },
+      attacker,
+    );
+    expect(JSON.parse(refused.text)).toEqual({
+      message: 'An upload holds at most 64 separate runs of bytes; send bytes 1-1 first',
+    });
+    // A part that fills a hole joins two runs and is taken.
+    const joining = await call(
+      t,
+      { method: 'PUT', path: partAddress(upload.id!, 1), body: 'j', headers: owner },
+      attacker,
+    );
+    expect(joining.status).toBe(200);
+    expect((JSON.parse(joining.text) as { received: unknown[] }).received).toHaveLength(63);
   });
 });

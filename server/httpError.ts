@@ -22,11 +22,12 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const objectTooLarge = (limitBytes: number) =>
   new HttpError(413, `The object is over ${limitBytes} bytes`, { limitBytes });
 
+export const noRoomMessage = 'The server has no room left to store this';
+
 /** What the caller is told of an error: its own refusal, a full disk, or an internal fault. */
 export function asRefusal(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'ENOSPC' || code === 'SQLITE_FULL')
-    return new HttpError(507, 'The server has no room left to store this');
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return new HttpError(507, noRoomMessage);
   return new HttpError(500, 'Internal server error');
 }

@@ -88,26 +88,26 @@ export function sendRefusal(
   void drain(req, limits).then(() => res.end());
 }
 
-/** Reads and drops what is left of a body, up to a bounded amount and time. */
+/**
+ * Reads and drops what is left of a body for a bounded time, however large it is: a client
+ * sending at full speed is read to its end and sees its answer; one that sends on and on is
+ * cut when the time is up.
+ */
 function drain(req: IncomingMessage, limits: ServerLimits): Promise<void> {
   return new Promise((resolve) => {
-    let drained = 0;
     const done = (cut: boolean) => {
       clearTimeout(timer);
-      req.off('data', count);
       if (cut) req.socket?.destroy();
       resolve();
     };
-    const count = (chunk: Buffer) => {
-      drained += chunk.length;
-      if (drained > limits.refusedBodyDrainBytes) done(true);
-    };
     const timer = setTimeout(() => done(true), limits.refusedBodyDrainMs);
-    req.on('data', count);
     // A client that goes away meanwhile is no fault of the server's.
     req.on('error', () => done(false));
     req.once('end', () => done(false));
     req.once('close', () => done(false));
+    // A guard the body was piped to would stop the flow as soon as its buffer is full.
+    req.unpipe();
+    req.on('data', () => {});
     req.resume();
   });
 }

@@ -18,8 +18,11 @@ export interface ServerLimits {
   socketMessageBurst: number;
   /** A WebSocket whose client reads this far behind is closed. */
   maxSocketBufferedBytes: number;
-  /** After refusing a body, this much more of it is read and dropped, so the answer arrives. */
-  refusedBodyDrainBytes: number;
+  /**
+   * After refusing a body, the rest of it is read and dropped for this long at most, so that
+   * the answer arrives: a connection closed on a client still sending is reset, often before
+   * the client has read what it was told.
+   */
   refusedBodyDrainMs: number;
 }
 
@@ -55,8 +58,7 @@ export function defaultLimits(): ServerLimits {
     socketMessagesPerSecond: 50,
     socketMessageBurst: maxListenersPerSocket,
     maxSocketBufferedBytes: 4 * 1024 * 1024,
-    refusedBodyDrainBytes: 1024 * 1024,
-    refusedBodyDrainMs: 2000,
+    refusedBodyDrainMs: 10_000,
   };
 }
 

@@ -1,8 +1,8 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { objectAddress, objectMediaAddress } from '../protocol/routes.ts';
-import { startTestServer, type TestServer } from './test-support/testServer.ts';
+import { objectAddress, objectMediaAddress, uploadsPath } from '../protocol/routes.ts';
+import { jsonBody, startTestServer, type TestServer } from './test-support/testServer.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -41,13 +41,25 @@ describe('objects', () => {
     ['a.jpeg', 'image/jpeg'],
     ['a.png', 'image/png'],
     ['a.mp4', 'video/mp4'],
-    ['a.html', 'application/octet-stream'],
-    ['noextension', 'application/octet-stream'],
+    ['B.PNG', 'image/png'],
   ])('serves %s as %s', async (name, type) => {
     await put(`uploads/1234567/${name}`, 'x');
     const read = await t.call(objectMediaAddress(`uploads/1234567/${name}`));
     expect(read.headers.get('content-type')).toBe(type);
   });
+
+  it.each(['a.html', 'noextension', 'clip.mov', 'a.jpg.exe', 'a.constructor'])(
+    'refuses to store %s, a file no display plays, whole or in parts',
+    async (name) => {
+      const path = `uploads/1234567/${name}`;
+      const message = `The file "${name}" cannot be uploaded: a media file's name ends in .jpg, .jpeg, .png, .mp4`;
+      const whole = await t.call(objectAddress(path), { method: 'PUT', body: 'x' });
+      expect([whole.status, await whole.json()]).toEqual([400, { message }]);
+      const opened = await t.call(uploadsPath, jsonBody({ path, size: 1 }));
+      expect([opened.status, await opened.json()]).toEqual([400, { message }]);
+      expect((await t.call(objectMediaAddress(path))).status).toBe(404);
+    },
+  );
 
   it('replaces an object at the same path and keeps one file for it', async () => {
     await put('uploads/2345678/again.png', bytes(10, 1));

@@ -1,24 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { mediaContentTypeOf } from '../protocol/limits.ts';
 import type { ObjectMetadata } from '../protocol/objects.ts';
 import type { Db } from './database.ts';
+import type { DiskSpace } from './diskSpace.ts';
+import { copyInto } from './fileWrites.ts';
 import { objectTooLarge } from './httpError.ts';
 
-const contentTypes: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  mp4: 'video/mp4',
-};
-
+/** An object stored before uploads were held to the media types is served as bare bytes. */
 export function contentTypeOf(path: string): string {
-  const dot = path.lastIndexOf('.');
-  const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
-  return contentTypes[extension] ?? 'application/octet-stream';
+  return mediaContentTypeOf(path) ?? 'application/octet-stream';
 }
 
 export interface StoredObject {
@@ -36,8 +29,6 @@ export interface Temporary {
   storedName: string;
   temp: string;
 }
-// Buffering up to 1 MiB lets the file stream write many network chunks in one call.
-const writeChunkBytes = 1024 * 1024;
 
 /**
  * Objects as files under generated names in one folder; which path names which file is kept in
@@ -55,6 +46,7 @@ export class ObjectStore {
     db: Db,
     private readonly dir: string,
     private readonly maxBytes: number,
+    private readonly space: DiskSpace,
   ) {
     this.selectOne = db.prepare<[string], { stored_name: string; size: number }>(
       'SELECT stored_name, size FROM objects WHERE path = ?',
@@ -67,9 +59,9 @@ export class ObjectStore {
     this.selectNames = db.prepare<[], { stored_name: string }>('SELECT stored_name FROM objects');
   }
 
-  static async open(db: Db, dir: string, maxBytes: number): Promise<ObjectStore> {
+  static async open(db: Db, dir: string, maxBytes: number, space: DiskSpace): Promise<ObjectStore> {
     await mkdir(dir, { recursive: true });
-    const store = new ObjectStore(db, dir, maxBytes);
+    const store = new ObjectStore(db, dir, maxBytes, space);
     await store.removeStrays();
     return store;
   }
@@ -86,7 +78,10 @@ export class ObjectStore {
     );
   }
 
-  /** Stores the bytes at the path, replacing any object there; 413 beyond `sizeLimit` or the store's. */
+  /**
+   * Stores the bytes at the path, replacing any object there; 413 beyond `sizeLimit` or the
+   * store's, 507 when the disk has no room for them.
+   */
   async put(
     path: string,
     body: Readable,
@@ -95,25 +90,25 @@ export class ObjectStore {
   ): Promise<ObjectMetadata> {
     const maxBytes = Math.min(sizeLimit, this.maxBytes);
     if (declaredLength !== undefined && declaredLength > maxBytes) throw objectTooLarge(maxBytes);
+    // A declared length is held like an upload's; a body without one asks as it goes.
+    const hold = declaredLength === undefined ? undefined : await this.space.hold(declaredLength);
     const { storedName, temp } = this.newTemporary();
-    let size = 0;
-    const limit = new Transform({
-      highWaterMark: writeChunkBytes,
-      transform: (chunk: Buffer, _encoding, done) => {
-        size += chunk.length;
-        done(size > maxBytes ? objectTooLarge(maxBytes) : null, chunk);
-      },
-    });
+    let size: number;
     try {
-      // `flush` syncs the file before it is closed.
-      await pipeline(
-        body,
-        limit,
-        createWriteStream(temp, { flags: 'wx', flush: true, highWaterMark: writeChunkBytes }),
-      );
+      const handle = await open(temp, 'wx');
+      try {
+        size = await copyInto(handle, 0, body, this.space.writer(hold), (received) =>
+          received > maxBytes ? objectTooLarge(maxBytes) : undefined,
+        );
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
     } catch (error) {
       await unlink(temp).catch(() => {});
       throw error;
+    } finally {
+      if (hold) this.space.release(hold);
     }
     return this.place(path, { storedName, temp }, size);
   }

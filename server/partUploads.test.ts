@@ -13,6 +13,7 @@ import {
   uploadsPath,
 } from '../protocol/routes.ts';
 import { openDatabase } from './database.ts';
+import { DiskSpace } from './diskSpace.ts';
 import { ObjectStore } from './objectStore.ts';
 import { PartUploads, firstHole } from './partUploads.ts';
 import {
@@ -96,10 +97,7 @@ describe('an upload in parts', () => {
     expect((await putPart(upload.id, 0, data.slice(0, 100))).status).toBe(200);
     expect((await putPart(upload.id, 0, data.slice(0, 100))).status).toBe(200);
     const again = await putPart(upload.id, 100, data.slice(100));
-    expect(((await again.json()) as UploadStatus).received).toEqual([
-      [0, 100],
-      [100, 200],
-    ]);
+    expect(await again.json()).toEqual({ size: 200, received: [[0, 200]] });
     expect((await complete(upload.id)).status).toBe(200);
     expect(await stored(path)).toEqual(data);
   });
@@ -233,20 +231,17 @@ describe('the number of parts', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-parts-'));
     const db = openDatabase(dataDir);
     try {
-      const objects = await ObjectStore.open(db, join(dataDir, 'objects'), 1000);
-      const uploads = new PartUploads(objects, () => 0, 3);
-      const { id } = await uploads.open('uploads/1234567/many.mp4', 10);
+      const space = new DiskSpace(async () => 1_000_000, 0);
+      const objects = await ObjectStore.open(db, join(dataDir, 'objects'), 1000, space);
+      const uploads = new PartUploads(objects, space, () => 0, 8, 3);
+      const { id } = await uploads.open('127.0.0.1', 'uploads/1234567/many.mp4', 10);
       for (const offset of [0, 1, 2])
         await uploads.writePart(id, offset, 1, Readable.from([Buffer.from('x')]));
       await expect(uploads.writePart(id, 3, 1, Readable.from([Buffer.from('x')]))).rejects.toThrow(
         'An upload takes at most 3 parts',
       );
       const again = await uploads.writePart(id, 2, 1, Readable.from([Buffer.from('y')]));
-      expect(again.received).toEqual([
-        [0, 1],
-        [1, 2],
-        [2, 3],
-      ]);
+      expect(again).toEqual({ size: 10, received: [[0, 3]] });
       await uploads.closeAll();
     } finally {
       db.close();

@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import type { ObjectMetadata, UploadStatus } from '../protocol/objects.ts';
+import type { ObjectMetadata, UploadProgress, UploadStatus } from '../protocol/objects.ts';
+import type { DiskSpace, Hold, SpaceWriter } from './diskSpace.ts';
+import { copyInto } from './fileWrites.ts';
 import { HttpError, badRequest } from './httpError.ts';
 import type { ObjectStore, Temporary } from './objectStore.ts';
+import { findOverlap, insertRange, mergeRun, runsWith, type Range } from './ranges.ts';
 
 /** An upload nobody has touched for this long is dropped with its temporary file. */
 export const uploadIdleMs = 60 * 60 * 1000;
@@ -11,19 +14,28 @@ export const uploadIdleMs = 60 * 60 * 1000;
 export const maxPartsPerUpload = 10_000;
 /** Open uploads at once, over all clients: each holds a file and its descriptor. */
 export const maxOpenUploads = 256;
-// Parts arrive in network chunks of 64 KB; the disk is written a megabyte at a time.
-const writeBytes = 1024 * 1024;
+/** Open uploads of one client at once: a phone sends its files one after another. */
+export const defaultUploadsPerClient = 8;
+/**
+ * Separate runs of received bytes one upload may hold. A client sending its parts a few side by
+ * side, in order, holds about as many runs as it sends at once; the bound keeps the answer to
+ * each part short however the parts are scattered.
+ */
+export const maxRunsPerUpload = 64;
 /** Written bytes are synced in the background every so often, so completing has little left. */
 const syncEveryBytes = 16 * 1024 * 1024;
 
-type Range = [number, number];
-
 interface Upload {
   id: string;
+  client: string;
   path: string;
   size: number;
   temporary: Temporary;
   handle: FileHandle;
+  hold: Hold;
+  /** The parts received, as sent, in offset order: a part may come again whole. */
+  parts: Range[];
+  /** The same bytes as runs: what a client is told it holds. */
   received: Range[];
   inFlight: Set<Range>;
   touchedAt: number;
@@ -41,26 +53,45 @@ interface Upload {
  */
 export class PartUploads {
   private readonly uploads = new Map<string, Upload>();
+  private readonly openByClient = new Map<string, number>();
 
   constructor(
     private readonly objects: ObjectStore,
+    private readonly space: DiskSpace,
     private readonly now: () => number,
+    private readonly perClient = defaultUploadsPerClient,
     private readonly maxParts = maxPartsPerUpload,
   ) {}
 
-  async open(path: string, size: number): Promise<UploadStatus> {
+  /** Opens an upload for `client` (its allowance key), holding `size` bytes of the disk. */
+  async open(client: string, path: string, size: number): Promise<UploadStatus> {
     this.objects.checkSize(size);
     await this.expireIdle();
+    if ((this.openByClient.get(client) ?? 0) >= this.perClient)
+      throw new HttpError(
+        429,
+        `This address has ${this.perClient} uploads open; finish or abandon one first`,
+      );
     if (this.uploads.size >= maxOpenUploads)
       throw new HttpError(503, 'Too many uploads in progress; try again later');
+    const hold = await this.space.hold(size);
+    let handle: FileHandle;
     const temporary = this.objects.newTemporary();
-    const handle = await open(temporary.temp, 'wx+');
+    try {
+      handle = await open(temporary.temp, 'wx+');
+    } catch (error) {
+      this.space.release(hold);
+      throw error;
+    }
     const upload: Upload = {
       id: randomUUID(),
+      client,
       path,
       size,
       temporary,
       handle,
+      hold,
+      parts: [],
       received: [],
       inFlight: new Set(),
       touchedAt: this.now(),
@@ -69,6 +100,7 @@ export class PartUploads {
       syncFailure: undefined,
     };
     this.uploads.set(upload.id, upload);
+    this.openByClient.set(client, (this.openByClient.get(client) ?? 0) + 1);
     return statusOf(upload);
   }
 
@@ -85,7 +117,7 @@ export class PartUploads {
     offset: number,
     length: number,
     body: Readable,
-  ): Promise<UploadStatus> {
+  ): Promise<UploadProgress> {
     const upload = this.touch(id);
     const end = offset + length;
     if (length <= 0) throw badRequest('A part holds at least one byte');
@@ -93,33 +125,44 @@ export class PartUploads {
       throw badRequest(
         `The part of bytes ${offset}-${end - 1} lies outside the upload's ${upload.size} bytes`,
       );
-    const overlapped = [...upload.received, ...upload.inFlight].find(
-      ([start, stop]) => start < end && offset < stop && (start !== offset || stop !== end),
-    );
-    if (overlapped)
+    const range: Range = [offset, end];
+    const overlapped =
+      findOverlap(upload.parts, range) ??
+      [...upload.inFlight].find(([start, stop]) => start < end && offset < stop);
+    const repeated = overlapped?.[0] === offset && overlapped[1] === end;
+    if (overlapped && !repeated)
       throw new HttpError(
         409,
         `The part of bytes ${offset}-${end - 1} overlaps the part of bytes ${overlapped[0]}-${overlapped[1] - 1}`,
       );
-    const repeated = upload.received.some(([start, stop]) => start === offset && stop === end);
-    if (!repeated && upload.received.length + upload.inFlight.size >= this.maxParts)
-      throw badRequest(`An upload takes at most ${this.maxParts} parts`);
-    const range: Range = [offset, end];
+    if (!repeated) {
+      if (upload.parts.length + upload.inFlight.size >= this.maxParts)
+        throw badRequest(`An upload takes at most ${this.maxParts} parts`);
+      if (runsWith(upload.received, range) > maxRunsPerUpload) {
+        const hole = firstHole(upload.received, upload.size) ?? range;
+        throw badRequest(
+          `An upload holds at most ${maxRunsPerUpload} separate runs of bytes; send bytes ${hole[0]}-${hole[1] - 1} first`,
+        );
+      }
+    }
     upload.inFlight.add(range);
+    const space = repeated ? rewriting : this.space.writer(upload.hold);
     try {
-      await writeAt(upload.handle, offset, length, body);
+      await writeAt(upload.handle, offset, length, body, space);
     } catch (error) {
       if (!this.uploads.has(id)) throw noSuchUpload();
       throw error;
     } finally {
       upload.inFlight.delete(range);
     }
-    if (!upload.received.some(([start, stop]) => start === offset && stop === end))
-      upload.received.push(range);
+    if (findOverlap(upload.parts, range) === undefined) {
+      insertRange(upload.parts, range);
+      mergeRun(upload.received, range);
+    }
     upload.touchedAt = this.now();
     upload.unsynced += length;
     syncAsItGoes(upload);
-    return statusOf(upload);
+    return progressOf(upload);
   }
 
   /** Makes the object visible once every byte is there; 409 naming the first missing bytes. */
@@ -131,7 +174,7 @@ export class PartUploads {
         409,
         `The upload misses bytes ${hole[0]}-${hole[1] - 1}; send them first`,
       );
-    this.uploads.delete(id);
+    this.forget(upload);
     try {
       await upload.syncing;
       if (upload.syncFailure !== undefined) throw upload.syncFailure;
@@ -169,12 +212,24 @@ export class PartUploads {
     return upload;
   }
 
+  /** Frees the upload's place and its hold on the disk; its file is the caller's. */
+  private forget(upload: Upload): void {
+    if (!this.uploads.delete(upload.id)) return;
+    this.space.release(upload.hold);
+    const left = (this.openByClient.get(upload.client) ?? 1) - 1;
+    if (left === 0) this.openByClient.delete(upload.client);
+    else this.openByClient.set(upload.client, left);
+  }
+
   private async drop(upload: Upload): Promise<void> {
-    this.uploads.delete(upload.id);
+    this.forget(upload);
     await upload.handle.close().catch(() => {});
     await unlink(upload.temporary.temp).catch(() => {});
   }
 }
+
+/** A part sent again writes over bytes already on the disk: it needs no room. */
+const rewriting: SpaceWriter = { take: async () => {}, end: () => {} };
 
 function syncAsItGoes(upload: Upload): void {
   if (upload.syncing || upload.unsynced < syncEveryBytes) return;
@@ -190,8 +245,12 @@ function syncAsItGoes(upload: Upload): void {
     });
 }
 
-function statusOf({ id, path, size, received }: Upload): UploadStatus {
-  return { id, path, size, received: received.map(([start, end]) => [start, end]) };
+function progressOf({ size, received }: Upload): UploadProgress {
+  return { size, received: received.map(([start, end]) => [start, end]) };
+}
+
+function statusOf(upload: Upload): UploadStatus {
+  return { id: upload.id, path: upload.path, ...progressOf(upload) };
 }
 
 function noSuchUpload(): HttpError {
@@ -208,34 +267,16 @@ export function firstHole(received: readonly Range[], size: number): Range | und
   return covered < size ? [covered, size] : undefined;
 }
 
-/** Copies exactly `length` bytes of the body to the file at `offset`, in large writes. */
+/** Copies exactly `length` bytes of the body to the file at `offset`. */
 async function writeAt(
   handle: FileHandle,
   offset: number,
   length: number,
   body: Readable,
+  space: SpaceWriter,
 ): Promise<void> {
-  const buffer = Buffer.allocUnsafe(Math.min(writeBytes, length));
-  let filled = 0;
-  let position = offset;
-  let received = 0;
-  const flush = async () => {
-    if (filled === 0) return;
-    await handle.write(buffer, 0, filled, position);
-    position += filled;
-    filled = 0;
-  };
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    received += chunk.length;
-    if (received > length) throw badRequest(`The part holds more than its ${length} bytes`);
-    let used = 0;
-    while (used < chunk.length) {
-      const taken = chunk.copy(buffer, filled, used);
-      used += taken;
-      filled += taken;
-      if (filled === buffer.length) await flush();
-    }
-  }
-  await flush();
+  const received = await copyInto(handle, offset, body, space, (received) =>
+    received > length ? badRequest(`The part holds more than its ${length} bytes`) : undefined,
+  );
   if (received < length) throw badRequest(`The part ended after ${received} of ${length} bytes`);
 }

@@ -80,7 +80,8 @@ export function createRouter(options: RouterOptions) {
         return;
       }
       const refusal = asRefusal(error);
-      if (refusal.status >= 500) console.error(error);
+      // The server's own refusals (a full disk among them) are the client's to read.
+      if (refusal.status >= 500 && !(error instanceof HttpError)) console.error(error);
       const isAccount = (req.url ?? '').startsWith('/api/');
       try {
         sendRefusal(req, res, refusal, services.limits, isAccount ? { success: false } : {});

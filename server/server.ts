@@ -15,9 +15,11 @@ import { DocumentStore } from './documentStore.ts';
 import { ListenHub } from './listenHub.ts';
 import { ObjectStore } from './objectStore.ts';
 import { PartUploads } from './partUploads.ts';
+import { DiskSpace, freeSpaceOf, type FreeSpace } from './diskSpace.ts';
 import { RateLimit } from './rateLimit.ts';
 import { CodeAllowance } from './codeAllowance.ts';
 import { defaultMaxMediaRecords } from '../protocol/records.ts';
+import { maxMediaBytes } from '../protocol/limits.ts';
 import { createRouter } from './router.ts';
 import { ConnectionCaps } from './connectionCaps.ts';
 import { hostName, isHostAllowed } from './hosts.ts';
@@ -44,6 +46,12 @@ export interface ServerSettings {
   writesPerSecond?: number;
   /** Records one media collection may hold. */
   maxMediaRecords?: number;
+  /** Uploads in parts one client may have open at once. */
+  uploadsPerClient?: number;
+  /** Disk space kept free of objects, so that the database can always write. */
+  databaseReserveBytes?: number;
+  /** Free bytes on the data directory's disk; tests stand in a small disk. */
+  freeSpace?: FreeSpace;
   /** Tests shrink these to see them work. */
   limits?: Partial<ServerLimits>;
   /**
@@ -61,9 +69,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const defaultMaxObjectBytes = 2 * 1024 ** 3;
+export const defaultMaxObjectBytes = maxMediaBytes;
 export const defaultNewCodesPerMinute = 4;
 export const defaultWritesPerSecond = 50;
+export const defaultDatabaseReserveBytes = 64 * 1024 * 1024;
 const heartbeatMs = 30_000;
 const uploadExpiryCheckMs = 60_000;
 const maxListenMessageBytes = 64 * 1024;
@@ -95,17 +104,22 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
     limits,
   );
   const now = settings.now ?? Date.now;
+  const space = new DiskSpace(
+    settings.freeSpace ?? freeSpaceOf(settings.dataDir),
+    settings.databaseReserveBytes ?? defaultDatabaseReserveBytes,
+  );
   const objects = await ObjectStore.open(
     db,
     join(settings.dataDir, 'objects'),
     settings.maxObjectBytes ?? defaultMaxObjectBytes,
+    space,
   );
   const documents = new DocumentStore(db, (change) => hub.publish(change));
   const services: Services = {
     documents,
     access: new DeviceAccess(db, documents, now),
     objects,
-    uploads: new PartUploads(objects, now),
+    uploads: new PartUploads(objects, space, now, settings.uploadsPerClient),
     accounts: new Accounts(db),
     codes: new CodeAllowance(newCodesPerMinute, now),
     accountCalls: new RateLimit(newCodesPerMinute, newCodesPerMinute),

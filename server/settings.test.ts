@@ -14,6 +14,8 @@ describe('settings from the environment', () => {
       newCodesPerMinute: 4,
       writesPerSecond: 50,
       maxMediaRecords: 1000,
+      uploadsPerClient: 8,
+      databaseReserveBytes: 64 * 1024 * 1024,
       limits: { connectionsPerClient: 128 },
     });
   });
@@ -33,6 +35,8 @@ describe('settings from the environment', () => {
         LUMACAST_WRITES_PER_SECOND: '200',
         LUMACAST_MAX_MEDIA_RECORDS: '50',
         LUMACAST_CONNECTIONS_PER_CLIENT: '500',
+        LUMACAST_UPLOADS_PER_CLIENT: '3',
+        LUMACAST_DATABASE_RESERVE_BYTES: '0',
       },
       '/app',
     );
@@ -48,6 +52,8 @@ describe('settings from the environment', () => {
       newCodesPerMinute: 10,
       writesPerSecond: 200,
       maxMediaRecords: 50,
+      uploadsPerClient: 3,
+      databaseReserveBytes: 0,
       limits: { connectionsPerClient: 500 },
     });
   });
@@ -56,6 +62,8 @@ describe('settings from the environment', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ LUMACAST_MAX_OBJECT_BYTES: '0' }, /LUMACAST_MAX_OBJECT_BYTES/],
+    [{ LUMACAST_UPLOADS_PER_CLIENT: '0' }, /LUMACAST_UPLOADS_PER_CLIENT/],
+    [{ LUMACAST_DATABASE_RESERVE_BYTES: '-1' }, /LUMACAST_DATABASE_RESERVE_BYTES/],
     [{ LUMACAST_TLS_CERT: 'cert.pem' }, /LUMACAST_TLS_KEY/],
     [{ LUMACAST_ALLOWED_ORIGINS: 'https://a.example/path' }, /not an origin/],
     [{ LUMACAST_NEW_CODES_PER_MINUTE: '-1' }, /LUMACAST_NEW_CODES_PER_MINUTE/],

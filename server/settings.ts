@@ -1,4 +1,5 @@
 import {
+  defaultDatabaseReserveBytes,
   defaultNewCodesPerMinute,
   defaultMaxObjectBytes,
   defaultWritesPerSecond,
@@ -6,6 +7,7 @@ import {
 } from './server.ts';
 import { defaultMaxMediaRecords } from '../protocol/records.ts';
 import { defaultConnectionsPerClient } from './limits.ts';
+import { defaultUploadsPerClient } from './partUploads.ts';
 
 /**
  * The server's settings from the environment: PORT (8080), HOST (localhost),
@@ -14,7 +16,8 @@ import { defaultConnectionsPerClient } from './limits.ts';
  * foreign origins that may use the API), LUMACAST_ALLOWED_HOSTS (comma-separated names the
  * server is reached by, beside localhost), LUMACAST_NEW_CODES_PER_MINUTE (4 per client),
  * LUMACAST_WRITES_PER_SECOND (50 per client), LUMACAST_MAX_MEDIA_RECORDS (1000 per display),
- * LUMACAST_CONNECTIONS_PER_CLIENT (128).
+ * LUMACAST_CONNECTIONS_PER_CLIENT (128), LUMACAST_UPLOADS_PER_CLIENT (8 uploads in parts open at
+ * once), LUMACAST_DATABASE_RESERVE_BYTES (64 MiB of disk kept free of objects).
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string): ServerSettings {
   const tlsCert = env.LUMACAST_TLS_CERT || undefined;
@@ -50,6 +53,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string): ServerS
     ),
     writesPerSecond: wholeNumber(env, 'LUMACAST_WRITES_PER_SECOND', defaultWritesPerSecond, 1),
     maxMediaRecords: wholeNumber(env, 'LUMACAST_MAX_MEDIA_RECORDS', defaultMaxMediaRecords, 1),
+    uploadsPerClient: wholeNumber(env, 'LUMACAST_UPLOADS_PER_CLIENT', defaultUploadsPerClient, 1),
+    databaseReserveBytes: wholeNumber(
+      env,
+      'LUMACAST_DATABASE_RESERVE_BYTES',
+      defaultDatabaseReserveBytes,
+      0,
+    ),
     limits: {
       connectionsPerClient: wholeNumber(
         env,

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OpenUploadBody } from '../protocol/objects.ts';
 import { checkObjectPath, isObject } from './checks.ts';
+import { clientKey } from './clientKey.ts';
 import { methodNotAllowed } from './documentRoutes.ts';
 import { badRequest } from './httpError.ts';
 import { decodeComponents, guardedBody, readJson, sendEmpty, sendJson } from './httpIo.ts';
@@ -22,9 +23,10 @@ export async function handleUploads(
     const { path, size } = openBody(await readJson(req, services.limits));
     const checkedPath = checkObjectPath(path, 'put');
     if (checkedPath.kind === 'screenShot') throw badRequest('A screen shot is put whole');
-    takeCode(services, req.socket.remoteAddress ?? '', checkedPath.deviceId, caller);
+    const address = req.socket.remoteAddress ?? '';
+    takeCode(services, address, checkedPath.deviceId, caller);
     services.access.requireOwner(checkedPath.deviceId, caller);
-    sendJson(res, 201, await uploads.open(path, size));
+    sendJson(res, 201, await uploads.open(clientKey(address), path, size));
     return;
   }
   const [id, ...more] = decodeComponents(rest.slice(1));

@@ -1296,5 +1296,90 @@ export function runAccessContract(
         });
       });
     });
+
+    // The one limit table of both clouds: texts in bytes of UTF-8, whole numbers up to 2^53 - 1,
+    // the media types by name.
+    describe('limits', () => {
+      const status = displayStatusCollection;
+      const counts = (value: WriteFields[string]) => ({ 'menu.jpg': 1, 'promo.mp4': value });
+
+      it.each([
+        ['an app version of 40 bytes', { appVersion: 'é'.repeat(20) }],
+        ['an error line of 500 bytes', { lastError: 'é'.repeat(250) }],
+        ['a file on screen of 255 bytes', { playingFile: `${'é'.repeat(125)}.jpg` }],
+        ['a count of 2^53 - 1', { filesSynced: 9_007_199_254_740_991 }],
+        // Neither cloud checks the values: Firestore's rules cannot, within their budget.
+        ['play counts that are not whole numbers', { playsToday: counts('412') }],
+        ['play counts below zero and not whole', { playsYesterday: counts(-1.5) }],
+        [
+          'play counts of 100 files',
+          {
+            playsToday: Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`f${i}.jpg`, i])),
+            playsYesterday: Object.fromEntries(
+              Array.from({ length: 100 }, (_, i) => [`g${i}.jpg`, i]),
+            ),
+          },
+        ],
+      ])('takes a status with %s', async (_, changes) => {
+        const code = await claimedCode();
+        await display.setDocument(status, code, statusRecord(code, changes));
+        expect((await owner.getDocument(status, code)).fields).toMatchObject(changes);
+      });
+
+      it.each([
+        ['an app version of 20 characters in 41 bytes', { appVersion: `${'é'.repeat(20)}v` }],
+        ['an error line of 250 characters in 501 bytes', { lastError: `${'é'.repeat(250)}x` }],
+        ['a file on screen of 256 bytes', { playingFile: `${'é'.repeat(126)}.jpg` }],
+        ['a count of 2^53', { filesListed: 2 ** 53 }],
+        ['a count of one and a half', { filesSynced: 1.5 }],
+        ['screen pixels of 2^53', { screenWidth: 2 ** 53 }],
+      ])('refuses a status with %s', async (_, changes) => {
+        const code = await claimedCode();
+        await expect(
+          display.setDocument(status, code, statusRecord(code, changes)),
+        ).rejects.toSatisfy(isRefused);
+        expect((await owner.getDocument(status, code)).exists).toBe(false);
+      });
+
+      it('takes a refusal of 200 bytes and refuses one of 100 characters in 201 bytes', async () => {
+        const code = await claimedCode();
+        const answer = (refusal: string) => screenShotAnswerFields(code, requestId, refusal);
+        await display.setDocument(screenShotsCollection, code, answer('é'.repeat(100)));
+        await expect(
+          display.setDocument(screenShotsCollection, code, answer(`${'é'.repeat(100)}x`)),
+        ).rejects.toSatisfy(isRefused);
+        expect((await owner.getDocument(screenShotsCollection, code)).fields).toMatchObject({
+          refusal: 'é'.repeat(100),
+        });
+      });
+
+      describe.runIf(checksObjects)('media files', () => {
+        it.each([
+          ['photo.jpg', 'image/jpeg'],
+          ['Summer Sale.JPEG', 'image/jpeg'],
+          ['logo.png', 'image/png'],
+          ['clip.MP4', 'video/mp4'],
+        ])('takes %s, served as %s, whatever type the picked file claims', async (name, type) => {
+          const code = await claimedCode();
+          const path = `uploads/${code}/${name}`;
+          await owner.putObject(path, new Blob(['bytes']));
+          const response = await fetch(await owner.downloadUrl(path));
+          expect([response.headers.get('content-type'), await response.text()]).toEqual([
+            type,
+            'bytes',
+          ]);
+        });
+
+        it.each(['page.html', 'clip.mov', 'photo.gif', 'no extension', 'photo.jpg.exe'])(
+          'refuses %s, a file no display plays',
+          async (name) => {
+            const code = await claimedCode();
+            await expect(
+              owner.putObject(`uploads/${code}/${name}`, new Blob(['x'], { type: 'image/jpeg' })),
+            ).rejects.toSatisfy(isRefused);
+          },
+        );
+      });
+    });
   });
 }

@@ -67,16 +67,18 @@ export async function startTestServer(
   settings: Partial<ServerSettings> = {},
   documents: Record<string, WireFields[]> = {},
 ): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'lumacast-server-'));
+  const dataDir = settings.dataDir ?? (await mkdtemp(join(tmpdir(), 'lumacast-server-')));
   seed(dataDir, documents);
-  // Every test client is 127.0.0.1: the tests of the code and write allowances set their own.
+  // Every test client is 127.0.0.1: the tests of the code, write and upload allowances set
+  // their own.
   const full: ServerSettings = {
     port: 0,
     host: '127.0.0.1',
-    dataDir,
     newCodesPerMinute: 100_000,
     writesPerSecond: 100_000,
+    uploadsPerClient: 100_000,
     ...settings,
+    dataDir,
   };
   let server = await startServer(full);
   const origin = server.origin;

@@ -102,8 +102,18 @@ describe('the plays of a file', () => {
     ['once.png', 'played 1 time today'],
     ['never.mp4', undefined],
     ['other.jpg', undefined],
+    ['bad.jpg', undefined],
+    ['negative.jpg', undefined],
+    ['half.jpg', undefined],
   ])('of %s read %j', (fileName, line) => {
-    const counts = { 'menu.jpg': 412, 'once.png': 1, 'never.mp4': 0, 'bad.jpg': 'x' };
+    const counts = {
+      'menu.jpg': 412,
+      'once.png': 1,
+      'never.mp4': 0,
+      'bad.jpg': 'x',
+      'negative.jpg': -3,
+      'half.jpg': 1.5,
+    };
     expect(playsLine(health({ playsToday: counts }), fileName)).toBe(line);
   });
 

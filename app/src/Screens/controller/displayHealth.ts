@@ -99,7 +99,9 @@ function readCounts(value: CloudValue | undefined): Record<string, number> {
     return {};
   return Object.fromEntries(
     Object.entries(value).filter(
-      (entry): entry is [string, number] => typeof entry[1] === 'number',
+      // Neither cloud checks a display's counts: only whole numbers are counts.
+      (entry): entry is [string, number] =>
+        typeof entry[1] === 'number' && Number.isSafeInteger(entry[1]) && entry[1] >= 0,
     ),
   );
 }

@@ -31,6 +31,8 @@ import { displayAccess } from './displayAccess.ts';
 import { mapErrors, toCloudError } from './errors.ts';
 import { listenSignedIn, type FirebaseIdentity } from './signedIn.ts';
 import { fromFirestoreFields, toFirestoreFields } from './values.ts';
+import { parseObjectPath } from '../../../../protocol/fileNames.ts';
+import { mediaContentTypeOf } from '../../../../protocol/limits.ts';
 
 export interface FirebaseCloudOptions {
   firestore: Firestore;
@@ -144,7 +146,7 @@ export function createFirebaseCloud({ firestore, storage, identity }: FirebaseCl
       signedIn(
         () =>
           new Promise<void>((resolve, reject) => {
-            uploadBytesResumable(objectRef(path), file).on(
+            uploadBytesResumable(objectRef(path), file, mediaMetadata(path)).on(
               'state_changed',
               (progress) => onProgress?.(progress.bytesTransferred, progress.totalBytes),
               reject,
@@ -217,4 +219,14 @@ function readSnapshot(snapshot: FirestoreDocumentSnapshot): DocumentSnapshot {
   return data === undefined
     ? { id: snapshot.id, exists: false }
     : { id: snapshot.id, exists: true, fields: fromFirestoreFields(data) };
+}
+
+/**
+ * A media file is stored as the type its name gives, as on the Lumacast server, whatever type
+ * the picked file claims; the rules take only that.
+ */
+function mediaMetadata(path: string): { contentType: string } | undefined {
+  const fileName = parseObjectPath(path)?.fileName;
+  const contentType = fileName === undefined ? undefined : mediaContentTypeOf(fileName);
+  return contentType === undefined ? undefined : { contentType };
 }
