@@ -10,6 +10,7 @@ import {
   maxWholeNumber,
   mediaContentTypes,
 } from '../../../../protocol/limits.ts';
+import { maxSkippedFiles } from '../../../../protocol/status.ts';
 
 const rules = (name: string) =>
   readFileSync(new URL(`../../../../${name}`, import.meta.url), 'utf8');
@@ -46,13 +47,15 @@ describe('the limits the rules state', () => {
       playingFile: maxTextBytes.fileName,
       appVersion: maxTextBytes.appVersion,
       lastError: maxTextBytes.lastError,
+      lastRecovery: maxTextBytes.lastError,
     });
     expect(sizeLimits(firestore, 'data.refusal.toUtf8().size()')).toEqual([maxTextBytes.refusal]);
     expect(sizeLimits(firestore, 'name.toUtf8().size()')).toEqual([maxTextBytes.fileName]);
     expect(sizeLimits(storage, 'name.toUtf8().size()')).toEqual([maxTextBytes.fileName]);
     expect(sizeLimits(firestore, 'counts.size()')).toEqual([maxCountedFiles]);
+    expect(sizeLimits(firestore, 'data.skippedFiles.size()')).toEqual([maxSkippedFiles]);
     expect(firestore).toContain(`value <= ${maxWholeNumber}`);
-    // No text is measured in characters any more.
-    expect(firestore.match(/[a-z]\.size\(\) <= \d/gi)).toEqual(['s.size() <= 1']);
+    // No text is measured in characters any more: what is measured so is a list.
+    expect(firestore.match(/[a-z]\.size\(\) <= \d/gi)).toEqual(['s.size() <= 1', 's.size() <= 2']);
   });
 });
