@@ -39,6 +39,12 @@ export function wireTimestamp(seconds: number, nanoseconds: number): WireTimesta
   return { $timestamp: { seconds, nanoseconds } };
 }
 
+/** The instant `ms` milliseconds after the epoch, as it travels. */
+export function wireTimestampAt(ms: number): WireTimestamp {
+  const seconds = Math.floor(ms / 1000);
+  return wireTimestamp(seconds, (ms - seconds * 1000) * 1_000_000);
+}
+
 export const wireServerTimestamp: WireServerTimestamp = Object.freeze({ $serverTimestamp: true });
 
 export function isWireTimestamp(value: unknown): value is WireTimestamp {

@@ -8,7 +8,7 @@ import {
   secretPattern,
 } from '../protocol/access.ts';
 import { devicesCollection } from '../protocol/records.ts';
-import type { WireFields } from '../protocol/values.ts';
+import { wireTimestampAt, type WireFields } from '../protocol/values.ts';
 import type { Db } from './database.ts';
 import type { DocumentStore } from './documentStore.ts';
 import { HttpError, badRequest } from './httpError.ts';
@@ -231,8 +231,6 @@ export class DeviceAccess {
   }
 
   private timestamp(): WireFields[string] {
-    const ms = this.now();
-    const seconds = Math.floor(ms / 1000);
-    return { $timestamp: { seconds, nanoseconds: (ms - seconds * 1000) * 1_000_000 } };
+    return wireTimestampAt(this.now());
   }
 }

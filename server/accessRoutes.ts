@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { acceptInvitationPath, accessPrefix } from '../protocol/access.ts';
 import { isDeviceCode } from '../protocol/fileNames.ts';
+import { wireTimestampAt } from '../protocol/values.ts';
 import { callerOf } from './access.ts';
 import { isObject } from './checks.ts';
 import { methodNotAllowed } from './documentRoutes.ts';
@@ -34,15 +35,10 @@ export async function handleAccess(
   } else if (what === 'invitations' && ownerId === undefined) {
     if (req.method !== 'POST') throw methodNotAllowed('POST');
     const { token, expiresAt } = services.access.invite(code, caller);
-    sendJson(res, 201, { token, expiresAt: timestampOf(expiresAt) });
+    sendJson(res, 201, { token, expiresAt: wireTimestampAt(expiresAt) });
   } else if (what === 'owners' && ownerId !== undefined) {
     if (req.method !== 'DELETE') throw methodNotAllowed('DELETE');
     services.access.removeOwner(code, caller, ownerId);
     sendEmpty(res, 204);
   } else throw new HttpError(404, 'Not found');
-}
-
-function timestampOf(ms: number) {
-  const seconds = Math.floor(ms / 1000);
-  return { $timestamp: { seconds, nanoseconds: (ms - seconds * 1000) * 1_000_000 } };
 }
