@@ -10,7 +10,8 @@
  */
 import * as v from 'valibot';
 import { fileNameProblem, fileNameRefusal, isDeviceCode, objectPath } from './fileNames.ts';
-import { WireServerTimestampSchema, WireTimestampSchema } from './schemas.ts';
+import { readRuleValues } from './playRule.ts';
+import { WireServerTimestampSchema, WireTimestampSchema, plainObject } from './schemas.ts';
 
 export const devicesCollection = 'devices';
 
@@ -59,7 +60,21 @@ const mediaRecordEntries = {
   isScheduled: v.boolean('must be true or false'),
   startDateTime: bound,
   endDateTime: bound,
+  // Weekly hours and a picture's seconds (protocol/playRule.ts): optional, checked together.
+  weekdays: v.optional(v.nullable(v.array(v.number('must be a number')))),
+  dayRanges: v.optional(v.nullable(v.array(plainObject))),
+  durationSeconds: v.optional(v.nullable(v.number('must be a number'))),
 };
+
+/** The fields an owner may change on a record it added: its window and its rule. */
+export const editableMediaFields = [
+  'isScheduled',
+  'startDateTime',
+  'endDateTime',
+  'weekdays',
+  'dayRanges',
+  'durationSeconds',
+] as const;
 
 type Instant = v.InferOutput<typeof WireTimestampSchema>;
 
@@ -90,15 +105,29 @@ function scheduleProblem({ isScheduled, startDateTime, endDateTime }: ScheduleFi
 
 /** A media record as a controller adds it to the collection of the display `deviceId`. */
 export function newMediaRecordSchema(deviceId: string) {
+  return mediaRecordSchema(deviceId, WireServerTimestampSchema);
+}
+
+/** A media record as it is stored, after an owner changed its window or its rule. */
+export function storedMediaRecordSchema(deviceId: string) {
+  return mediaRecordSchema(deviceId, WireTimestampSchema);
+}
+
+function mediaRecordSchema(
+  deviceId: string,
+  timestamp: typeof WireServerTimestampSchema | typeof WireTimestampSchema,
+) {
   return v.pipe(
-    v.strictObject({ ...mediaRecordEntries, timestamp: WireServerTimestampSchema }),
+    v.strictObject({ ...mediaRecordEntries, timestamp }),
     v.rawCheck(({ dataset, addIssue }) => {
       if (!dataset.typed) return;
-      const { fileName, filePath } = dataset.value;
+      const { fileName, filePath, weekdays, dayRanges, durationSeconds } = dataset.value;
       const expected = objectPath(deviceId, fileName);
       if (filePath !== expected) addIssue({ message: `filePath must be "${expected}"` });
       const problem = scheduleProblem(dataset.value);
       if (problem !== undefined) addIssue({ message: problem });
+      const rule = readRuleValues(weekdays, dayRanges, durationSeconds);
+      if (typeof rule === 'string') addIssue({ message: rule });
     }),
   );
 }

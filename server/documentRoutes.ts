@@ -8,7 +8,9 @@ import {
   DeviceRecordSchema,
   NewDeviceRecordSchema,
   devicesCollection,
+  editableMediaFields,
   newMediaRecordSchema,
+  storedMediaRecordSchema,
 } from '../protocol/records.ts';
 import { describeIssues } from '../protocol/schemas.ts';
 import {
@@ -125,7 +127,7 @@ async function readWrite(services: Services, req: IncomingMessage): Promise<Wire
 }
 
 const mediaNeverChanged = () =>
-  new HttpError(403, 'Media records are added and deleted, never changed');
+  new HttpError(403, 'Media records are added and deleted, never written whole');
 
 async function putDocument(
   services: Services,
@@ -165,7 +167,10 @@ async function patchDocument(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  if (kind === 'media') throw mediaNeverChanged();
+  if (kind === 'media') {
+    await editMediaRecord(services, collection, id, caller, req, res);
+    return;
+  }
   if (kind === 'access') throw accessWrittenByClaims();
   if (kind !== 'devices')
     throw new HttpError(403, `A ${displayRecords[kind].name} is written whole`);
@@ -176,6 +181,29 @@ async function patchDocument(
   checkAllowed(ClaimedDeviceRecordSchema, fields);
   // The claim: the caller becomes the owner, unless the display has one already.
   services.access.claim(id, caller, fields);
+  sendJson(res, 200, { id, fields });
+}
+
+/** An owner changes a record's window or its rule; the file and its name stay as they were. */
+async function editMediaRecord(
+  services: Services,
+  collection: string,
+  id: string,
+  caller: Caller,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  services.access.requireOwner(collection, caller);
+  const changes = await readWrite(services, req);
+  const editable: readonly string[] = editableMediaFields;
+  const fixed = Object.keys(changes).filter((name) => !editable.includes(name));
+  if (fixed.length > 0)
+    throw new HttpError(403, `Only a record's window and its rule change, not ${fixed.join(', ')}`);
+  const current = services.documents.get(collection, id);
+  if (!current) throw new HttpError(404, 'No such document');
+  const fields: WireFields = { ...current.fields, ...(changes as WireFields) };
+  checked(storedMediaRecordSchema(collection), fields);
+  services.documents.write(collection, id, fields);
   sendJson(res, 200, { id, fields });
 }
 

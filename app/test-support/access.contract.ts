@@ -85,6 +85,29 @@ function statusRecord(code: string, changes: WriteFields = {}): WriteFields {
 
 /** The watchdog's fields, which displays from before it do not write. */
 const watchdogFields = ['faults', 'recoveries', 'lastRecovery', 'lastRecoveryAt', 'skippedFiles'];
+/** Mon–Fri 06:00–11:00. */
+const breakfastHours = { weekdays: [1, 2, 3, 4, 5], dayRanges: [{ start: 360, end: 660 }] };
+
+/** Weekly hours and seconds no display can follow, as a record would carry them. */
+const badRules: [string, WriteFields][] = [
+  ['weekdays without their ranges', { weekdays: [1] }],
+  ['ranges without their weekdays', { dayRanges: [{ start: 360, end: 660 }] }],
+  ['no weekday', { weekdays: [], dayRanges: [{ start: 360, end: 660 }] }],
+  ['a weekday 8', { weekdays: [8], dayRanges: [{ start: 360, end: 660 }] }],
+  ['a weekday twice', { weekdays: [1, 1], dayRanges: [{ start: 360, end: 660 }] }],
+  ['no range', { weekdays: [1], dayRanges: [] }],
+  ['an empty range', { weekdays: [1], dayRanges: [{ start: 360, end: 360 }] }],
+  ['a range ending at 24:00', { weekdays: [1], dayRanges: [{ start: 0, end: 1440 }] }],
+  ['a range of half minutes', { weekdays: [1], dayRanges: [{ start: 0.5, end: 60 }] }],
+  ['a range with a third field', { weekdays: [1], dayRanges: [{ start: 0, end: 60, x: 1 }] }],
+  [
+    'nine ranges',
+    { weekdays: [1], dayRanges: Array.from({ length: 9 }, (_, i) => ({ start: i, end: 100 + i })) },
+  ],
+  ['a picture of 0 s', { durationSeconds: 0 }],
+  ['a picture of 3,601 s', { durationSeconds: 3601 }],
+  ['seconds as text', { durationSeconds: '12' }],
+];
 
 const requestId = 'Req0000000000000000A';
 const laterRequestId = 'Req0000000000000000B';
@@ -884,6 +907,16 @@ export function runAccessContract(
           'with a name of 255 bytes',
           { fileName: `${'é'.repeat(125)}.jpg`, filePath: `uploads/CODE/${'é'.repeat(125)}.jpg` },
         ],
+        ['with weekly hours', breakfastHours],
+        [
+          'with weekly hours across midnight, in eight ranges',
+          {
+            weekdays: [5, 6],
+            dayRanges: Array.from({ length: 8 }, (_, i) => ({ start: 1320 + i, end: 120 + i })),
+          },
+        ],
+        ['with a picture of 12 s', { durationSeconds: 12 }],
+        ['with a picture of 1 s and one of an hour', { durationSeconds: 3600 }],
       ])(
         'lets an owner add a record %s to its display, and the display list it',
         async (_, changes) => {
@@ -927,6 +960,7 @@ export function runAccessContract(
         ],
         ['isScheduled as text', { isScheduled: 'false' }],
         ['an extra field', { owner: 'x' }],
+        ...badRules,
       ])('refuses a media record with %s', async (_, changes) => {
         const code = await claimedCode();
         await expect(
@@ -963,20 +997,39 @@ export function runAccessContract(
         },
       );
 
-      it('lets an owner delete a record, never change it', async () => {
+      it('lets an owner delete a record, and change its window and its rule, never its file', async () => {
         const code = await claimedCode();
         const id = await owner.addDocument(code, mediaRecord(code));
-        await expect(
-          owner.updateDocument(code, id, {
-            isScheduled: true,
-            startDateTime: start,
-            endDateTime: end,
-          }),
-        ).rejects.toSatisfy(isRefused);
+        const edit = {
+          isScheduled: true,
+          startDateTime: start,
+          endDateTime: end,
+          ...breakfastHours,
+        };
+        await expect(display.updateDocument(code, id, edit)).rejects.toSatisfy(isRefused);
+        await expect(anonymous.updateDocument(code, id, edit)).rejects.toSatisfy(isRefused);
+        await owner.updateDocument(code, id, edit);
+        await owner.updateDocument(code, id, { durationSeconds: 20 });
+        expect((await display.getDocument(code, id)).fields).toMatchObject({
+          ...mediaRecord(code, { timestamp: expect.any(Timestamp) }),
+          ...edit,
+          durationSeconds: 20,
+        });
+        for (const change of [
+          { fileName: 'other.jpg', filePath: `uploads/${code}/other.jpg` },
+          { timestamp: start },
+          { isScheduled: false },
+          { startDateTime: null },
+          { weekdays: null },
+          // Beside the hours it has, weekdays alone or ranges alone are a whole rule.
+          ...badRules.slice(2).map(([, rule]) => rule),
+        ])
+          await expect(owner.updateDocument(code, id, change)).rejects.toSatisfy(isRefused);
         await expect(owner.setDocument(code, id, mediaRecord(code))).rejects.toSatisfy(isRefused);
-        expect((await display.getDocument(code, id)).fields).toMatchObject(
-          mediaRecord(code, { timestamp: expect.any(Timestamp) }),
-        );
+        expect((await display.getDocument(code, id)).fields).toMatchObject({
+          ...edit,
+          durationSeconds: 20,
+        });
         await owner.deleteDocument(code, id);
         expect((await display.getDocument(code, id)).exists).toBe(false);
       });

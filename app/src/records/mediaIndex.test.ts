@@ -58,7 +58,13 @@ describe('a media index entry', () => {
     {
       case: 'without isScheduled or bounds',
       value: new Map([['filePath', '/docs/a.jpg']]),
-      read: { filePath: '/docs/a.jpg', isScheduled: false, startDateTime: null, endDateTime: null },
+      read: {
+        filePath: '/docs/a.jpg',
+        isScheduled: false,
+        startDateTime: null,
+        endDateTime: null,
+        rule: { hours: null, durationSeconds: null },
+      },
     },
     {
       case: 'with a zoneless bound',
@@ -67,6 +73,7 @@ describe('a media index entry', () => {
         isScheduled: false,
         startDateTime: DateTime.fromMilliseconds(1000),
         endDateTime: null,
+        rule: { hours: null, durationSeconds: null },
       },
     },
   ])('reads $case', ({ value, read }) => {

@@ -1,6 +1,7 @@
 import type { BoxValue } from '../boxstore/api.ts';
 import { ZonelessDateTime } from '../boxstore/api.ts';
 import { DateTime } from './DateTime.ts';
+import { noPlayRule, playRuleEntries, readPlayRule, type PlayRule } from './playRule.ts';
 
 /** The box of the media index: one entry per downloaded file, keyed by its file name. */
 export const mediaIndexBox = 'media_schedule';
@@ -18,11 +19,13 @@ export interface MediaIndexEntry {
    * under the same name comes back as a new record. Absent in entries of earlier builds.
    */
   recordId?: string;
+  /** Weekly hours and a picture's seconds; none in entries of earlier builds. */
+  rule: PlayRule;
 }
 
 /** What the sync writes: every key, the record id after the five that every build reads. */
-export type MediaIndexEntryToWrite = Required<Omit<MediaIndexEntry, 'recordId'>> &
-  Pick<MediaIndexEntry, 'recordId'>;
+export type MediaIndexEntryToWrite = Required<Omit<MediaIndexEntry, 'recordId' | 'rule'>> &
+  Partial<Pick<MediaIndexEntry, 'recordId' | 'rule'>>;
 
 export class MediaIndexEntryError extends Error {
   constructor(key: string, problem: string) {
@@ -44,6 +47,7 @@ export function mediaIndexEntryToMap(entry: MediaIndexEntryToWrite): Map<BoxValu
     ['endDateTime', entry.endDateTime],
   ]);
   if (entry.recordId !== undefined) map.set('recordId', entry.recordId);
+  for (const [name, value] of playRuleEntries(entry.rule ?? noPlayRule)) map.set(name, value);
   return map;
 }
 
@@ -75,10 +79,21 @@ export function readMediaIndexEntry(
   const isScheduled = value.get('isScheduled');
   if (isScheduled !== undefined && isScheduled !== null && typeof isScheduled !== 'boolean')
     throw new MediaIndexEntryError(key, 'has an isScheduled that is not a boolean');
+  let rule: PlayRule;
+  try {
+    rule = readPlayRule(
+      value.get('weekdays'),
+      value.get('dayRanges'),
+      value.get('durationSeconds'),
+    );
+  } catch (error) {
+    throw new MediaIndexEntryError(key, `has no rule: ${(error as Error).message}`);
+  }
   const entry: MediaIndexEntry = {
     isScheduled: isScheduled === true,
     startDateTime: bound('startDateTime'),
     endDateTime: bound('endDateTime'),
+    rule,
   };
   const filePath = text('filePath');
   const remotePath = text('remotePath');

@@ -1,5 +1,6 @@
 import { Timestamp, type CloudFields } from '../ports/cloud.ts';
 import type { DateTime } from './DateTime.ts';
+import { PlayRuleError, readPlayRule, type PlayRule } from './playRule.ts';
 
 /** A media record as the display reads it. */
 export interface MediaRecord {
@@ -9,6 +10,7 @@ export interface MediaRecord {
   isScheduled: boolean;
   startDateTime: DateTime | null;
   endDateTime: DateTime | null;
+  rule: PlayRule;
 }
 
 export class MediaRecordError extends Error {
@@ -48,7 +50,17 @@ export function readMediaRecord(fields: CloudFields): MediaRecord | undefined {
     isScheduled: isScheduled === true,
     startDateTime: readBound(fields, 'startDateTime'),
     endDateTime: readBound(fields, 'endDateTime'),
+    rule: readRule(fields),
   };
+}
+
+function readRule(fields: CloudFields): PlayRule {
+  try {
+    return readPlayRule(fields['weekdays'], fields['dayRanges'], fields['durationSeconds']);
+  } catch (error) {
+    if (error instanceof PlayRuleError) throw new MediaRecordError(`has no rule: ${error.message}`);
+    throw error;
+  }
 }
 
 function readBound(fields: CloudFields, field: string): DateTime | null {

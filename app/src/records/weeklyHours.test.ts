@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  hoursProblem,
-  hoursText,
-  isWithinHours,
-  nextStart,
-  wallClockIn,
-  wallClockText,
-  type WeeklyHours,
-} from './weeklyHours.ts';
+import { hoursProblem } from '../../../protocol/playRule.ts';
+import { hoursText, isWithinHours, nextStart, wallClockIn, wallClockText } from './weeklyHours.ts';
+import type { WeeklyHours } from '../../../protocol/playRule.ts';
 
 const berlin = wallClockIn('Europe/Berlin');
 const at = (iso: string) => Date.parse(iso);

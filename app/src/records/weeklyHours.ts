@@ -1,22 +1,8 @@
-/**
- * Hours that repeat every week: chosen weekdays, and one or more daily ranges of the local
- * wall clock. A range whose end is not after its start crosses midnight: it starts on a chosen
- * day and runs into the next morning ("Fri 22:00–02:00" plays early on Saturday too).
- */
+import { rangeText, timeText, type Weekday, type WeeklyHours } from '../../../protocol/playRule.ts';
 
-/** 1 is Monday, 7 is Sunday. */
-export type Weekday = 1 | 2 | 3 | 4 | 5 | 6 | 7;
-
-/** Minutes after local midnight: `start` from 0 to 1439, `end` from 0 to 1439. */
-export interface DailyRange {
-  start: number;
-  end: number;
-}
-
-export interface WeeklyHours {
-  weekdays: readonly Weekday[];
-  ranges: readonly DailyRange[];
-}
+// Weekly hours on the local wall clock (their shape and checks: protocol/playRule.ts). A range
+// whose end is not after its start crosses midnight: it starts on a chosen day and runs into the
+// next morning ("Fri 22:00–02:00" plays early on Saturday too).
 
 /** The local wall clock at an instant: the weekday and the minute of the day. */
 export interface WallClock {
@@ -67,25 +53,6 @@ export function isWithinHours(hours: WeeklyHours, { weekday, minute }: WallClock
   );
 }
 
-export const HoursProblem = {
-  noWeekday: 'Choose at least one day.',
-  noRange: 'Give at least one time range.',
-  emptyRange: (range: string) => `The range ${range} is empty: its end is its start.`,
-  badTime: 'A time must be between 00:00 and 23:59.',
-} as const;
-
-/** Why the hours can never hold, in words; undefined when they can. */
-export function hoursProblem(hours: WeeklyHours): string | undefined {
-  if (hours.weekdays.length === 0) return HoursProblem.noWeekday;
-  if (hours.ranges.length === 0) return HoursProblem.noRange;
-  for (const range of hours.ranges) {
-    if (![range.start, range.end].every((m) => Number.isInteger(m) && m >= 0 && m < 1440))
-      return HoursProblem.badTime;
-    if (range.start === range.end) return HoursProblem.emptyRange(rangeText(range));
-  }
-  return undefined;
-}
-
 /**
  * The first minute from `fromMs` on at which the hours hold, looked for over the coming eight
  * days; null when they never do. Found minute by minute on the wall clock, so that a switch
@@ -97,15 +64,6 @@ export function nextStart(hours: WeeklyHours, fromMs: number, wallAt: WallClockA
   for (let step = 0; step < 8 * 1440; step++, at += minuteMs)
     if (isWithinHours(hours, wallAt(at))) return at;
   return null;
-}
-
-export function timeText(minute: number): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
-}
-
-function rangeText({ start, end }: DailyRange): string {
-  return `${timeText(start)}–${timeText(end)}`;
 }
 
 /** "Mon–Fri", "Sat, Sun", "Mon, Wed–Fri", "Every day". */

@@ -9,6 +9,7 @@ import type {
   ScriptedVideoPlayers,
 } from '../../../test-support/scriptedVideoPlayer.ts';
 import { MediaSlider } from './MediaSlider.ts';
+import { ManualClock } from '../../../test-support/manualClock.ts';
 
 let ctx: TestContext;
 let index: Box;
@@ -490,5 +491,70 @@ describe("the watchdog's steps", () => {
     expect(seen).toEqual(['C.jpg', 'A.jpg', 'C.jpg', 'A.jpg', 'C.jpg', 'A.jpg']);
     await advance(16_000);
     expect(s._validMedia.value.map((f) => f.split('/').pop())).toEqual(['B.mp4', 'A.jpg', 'C.jpg']);
+  });
+});
+
+describe('weekly hours and a picture’s own seconds', () => {
+  const breakfast = {
+    hours: { weekdays: [1, 2, 3, 4, 5] as const, ranges: [{ start: 360, end: 660 }] },
+    durationSeconds: null,
+  };
+
+  async function sliderAt(at: DateTime, rule: Parameters<typeof mediaIndexEntryToMap>[0]['rule']) {
+    ctx = await testContext({ cloud: cloudThatFailsTheTest, clock: new ManualClock(at) });
+    index = await ctx.store.openBox(mediaIndexBox);
+    for (const [name, own] of [
+      ['menu.jpg', rule],
+      ['always.jpg', undefined],
+    ] as const)
+      await index.put(
+        name,
+        mediaIndexEntryToMap({
+          filePath: path(name),
+          remotePath: `uploads/1234567/${name}`,
+          isScheduled: false,
+          startDateTime: null,
+          endDateTime: null,
+          rule: own,
+        }),
+      );
+    return start(['menu.jpg', 'always.jpg']);
+  }
+
+  const valid = (s: MediaSlider) => s._validMedia.value.map((file) => file.split('/').pop());
+
+  it.each([
+    ['a Tuesday at 07:00', DateTime.local(2026, 12, 22, 7, 0), ['menu.jpg', 'always.jpg']],
+    ['a Tuesday at 11:01', DateTime.local(2026, 12, 22, 11, 1), ['always.jpg']],
+    ['a Saturday at 07:00', DateTime.local(2026, 12, 26, 7, 0), ['always.jpg']],
+  ])('Mon–Fri 06:00–11:00 on %s', async (_, at, files) => {
+    expect(valid(await sliderAt(at, breakfast))).toEqual(files);
+  });
+
+  it('leaves the loop at 11:00 at the next re-check, within 60 s', async () => {
+    const s = await sliderAt(DateTime.local(2026, 12, 22, 10, 59, 30), breakfast);
+    expect(valid(s)).toEqual(['menu.jpg', 'always.jpg']);
+    await advance(60_000);
+    expect(valid(s)).toEqual(['always.jpg']);
+    expect(ctx.console.lines).toContain(
+      "  File 'menu.jpg' is outside its weekly hours (Mon–Fri 06:00–11:00).",
+    );
+  });
+
+  it('shows a picture for its own seconds, the others for 8', async () => {
+    const s = await sliderAt(DateTime.local(2026, 12, 22, 7, 0), {
+      hours: null,
+      durationSeconds: 12,
+    });
+    expect(shown(s)).toBe('menu.jpg');
+    expect(ctx.console.lines).toContain('Started image timer for 12 seconds.');
+    await advance(8_000);
+    expect(shown(s)).toBe('menu.jpg');
+    await advance(4_000);
+    expect(shown(s)).toBe('always.jpg');
+    await advance(7_999);
+    expect(shown(s)).toBe('always.jpg');
+    await advance(1);
+    expect(shown(s)).toBe('menu.jpg');
   });
 });

@@ -8,6 +8,7 @@ import { fileNameOf, mediaIndexBox, readMediaIndexEntry } from '../../records/me
 import { slidesAsVideo } from '../../records/mediaKinds.ts';
 import { LoopRound, indexOfPlace, placeAt } from './loopRound.ts';
 import { isStrictlyWithin } from './schedule.ts';
+import { hoursText, isWithinHours, wallClockIn } from '../../records/weeklyHours.ts';
 
 export const imageSeconds = 8;
 export const scheduleCheckSeconds = 60;
@@ -41,8 +42,8 @@ interface PlannedSlide<Surface> extends Slide<Surface> {
 }
 
 /**
- * Plays the valid files of its list in an endless loop, an image for 8 seconds and a video to
- * its end, re-applying the schedule windows at every step and every 60 seconds. The file to come
+ * Plays the valid files of its list in an endless loop, an image for 8 seconds (or its own
+ * seconds) and a video to its end, re-applying the schedule windows at every step and every 60 seconds. The file to come
  * next is made ready while the current one shows, so that a change shows no empty frame.
  */
 export class MediaSlider<Surface = unknown> {
@@ -66,6 +67,8 @@ export class MediaSlider<Surface = unknown> {
   private readonly round = new LoopRound();
   /** Files kept out of the loop for faulting again and again, until when (ms since the epoch). */
   private readonly keptOut = new Map<string, number>();
+  /** The display's own wall clock, which weekly hours are read on. */
+  private readonly wallClock = wallClockIn();
 
   constructor(
     private readonly ctx: MediaSliderPorts<Surface>,
@@ -154,18 +157,18 @@ export class MediaSlider<Surface = unknown> {
       const place = placeAt(this._validMedia.value, this._currentIndex.value);
       if (place?.file === file) this.round.markShown(place);
       if (started.player) void this._startVideo(started);
-      else this._startImageTimer();
+      else this._startImageTimer(this._imageSecondsOf(file));
       this._planUpNext();
     });
   }
 
-  _startImageTimer(): void {
+  _startImageTimer(seconds = imageSeconds): void {
     this._imageTimer?.cancel();
-    this._imageTimer = this.ctx.clock.after(imageSeconds * 1000, () => {
+    this._imageTimer = this.ctx.clock.after(seconds * 1000, () => {
       this._completedTurn();
       void this._nextMedia();
     });
-    this.ctx.console.log(`Started image timer for ${imageSeconds} seconds.`);
+    this.ctx.console.log(`Started image timer for ${seconds} seconds.`);
   }
 
   async _startVideo(slide: PlannedSlide<Surface>): Promise<void> {
@@ -348,6 +351,12 @@ export class MediaSlider<Surface = unknown> {
       return true;
     }
     const { isScheduled, startDateTime: start, endDateTime: end } = entry;
+    // The weekly hours hold beside the window: both must.
+    const hours = entry.rule.hours;
+    if (hours && !isWithinHours(hours, this.wallClock(now.millisecondsSinceEpoch))) {
+      log(`  File '${name}' is outside its weekly hours (${hoursText(hours)}).`);
+      return false;
+    }
     log(`  isScheduled: ${isScheduled}`);
     if (!isScheduled) {
       log(`  File '${name}' is NOT scheduled. Adding to valid media.`);
@@ -361,6 +370,17 @@ export class MediaSlider<Surface = unknown> {
     }
     log(`  File '${name}' IS scheduled but NOT currently active.`);
     return false;
+  }
+
+  /** A picture's own seconds, or 8. */
+  private _imageSecondsOf(file: string): number {
+    try {
+      const name = fileNameOf(file);
+      const entry = readMediaIndexEntry(name, this.ctx.store.box(mediaIndexBox).get(name));
+      return entry?.rule.durationSeconds ?? imageSeconds;
+    } catch {
+      return imageSeconds;
+    }
   }
 
   /** After a pass: what plays and is still current plays on; otherwise the current file starts. */

@@ -2,7 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Cloud, CloudDocument, CloudFields } from '../../ports/cloud.ts';
 import { Timestamp } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
-import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
+import {
+  mediaIndexBox,
+  mediaIndexEntryToMap,
+  readMediaIndexEntry,
+} from '../../records/mediaIndex.ts';
 import { claim, snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { text } from '../../../test-support/text.ts';
@@ -604,5 +608,37 @@ describe('a file uploaded again under the same name', () => {
       'recordId',
     ]);
     expect(stored.get('recordId')).toBe(id);
+  });
+});
+
+describe('a record whose schedule was edited in place', () => {
+  it('keeps the copy it has and writes only its entry again', async () => {
+    const id = await upload(world.controller, deviceId, 'menu.jpg', 'cloud bytes');
+    await writeLocal('menu.jpg', 'local bytes');
+    const index = await ctx.store.openBox(mediaIndexBox);
+    await index.put('menu.jpg', entry('menu.jpg', remote('menu.jpg'), undefined, id));
+    await world.controller.updateDocument(deviceId, id, {
+      weekdays: [1, 2, 3, 4, 5],
+      dayRanges: [{ start: 360, end: 660 }],
+      durationSeconds: 12,
+    });
+    const host = testHost();
+
+    await syncPass(host, await snapshotOf(world.cloud, deviceId));
+
+    expect(ctx.console.lines).toEqual([
+      'Cleaned up 0 old local files.',
+      "File 'menu.jpg' kept; its schedule changed.",
+      "File 'menu.jpg' exists locally and metadata matches. Not re-downloading.",
+      'Finished syncing. 1 files available.',
+    ]);
+    expect(text(ctx.files.contents(local('menu.jpg')))).toBe('local bytes');
+    expect(readMediaIndexEntry('menu.jpg', index.get('menu.jpg'))).toMatchObject({
+      recordId: id,
+      rule: {
+        hours: { weekdays: [1, 2, 3, 4, 5], ranges: [{ start: 360, end: 660 }] },
+        durationSeconds: 12,
+      },
+    });
   });
 });

@@ -9,6 +9,7 @@ import {
   type MediaIndexEntry,
 } from '../../records/mediaIndex.ts';
 import { cloudNameOf, readMediaRecord, type MediaRecord } from '../../records/mediaRecord.ts';
+import { samePlayRule } from '../../records/playRule.ts';
 import type { PlayerHost } from './playerHost.ts';
 
 export const mediaSynced = 'Media synced successfully!';
@@ -184,6 +185,10 @@ async function decide(
         if (entry.recordId === undefined) await adoptRecordId(host, index, entry, id, localPath);
         return 'kept';
       }
+      if (isEditedInPlace(entry, record, id)) {
+        await rewriteEntry(host, index, record, id, localPath);
+        return 'kept';
+      }
       try {
         await files.delete(localPath);
         appConsole.log(`Deleted local file for updated media: ${localPath}`);
@@ -229,6 +234,7 @@ async function adoptRecordId(
         startDateTime: entry.startDateTime,
         endDateTime: entry.endDateTime,
         recordId,
+        rule: entry.rule,
       }),
     );
   } catch (error) {
@@ -251,9 +257,40 @@ function matches(entry: MediaIndexEntry, record: MediaRecord, recordId: string):
     entry.isScheduled === record.isScheduled &&
     sameBound(entry.startDateTime, record.startDateTime) &&
     sameBound(entry.endDateTime, record.endDateTime) &&
+    samePlayRule(entry.rule, record.rule) &&
     entry.remotePath === record.filePath &&
     (entry.recordId === undefined || entry.recordId === recordId)
   );
+}
+
+/**
+ * The record this file was fetched for, with only its window or its rule changed: the copy
+ * is the same bytes, so only its entry is written again.
+ */
+function isEditedInPlace(entry: MediaIndexEntry, record: MediaRecord, recordId: string): boolean {
+  return entry.recordId === recordId && entry.remotePath === record.filePath;
+}
+
+async function rewriteEntry(
+  host: PlayerHost,
+  index: Box,
+  record: MediaRecord,
+  recordId: string,
+  localPath: string,
+): Promise<void> {
+  await index.put(
+    record.fileName,
+    mediaIndexEntryToMap({
+      filePath: localPath,
+      remotePath: record.filePath,
+      isScheduled: record.isScheduled,
+      startDateTime: record.startDateTime,
+      endDateTime: record.endDateTime,
+      recordId,
+      rule: record.rule,
+    }),
+  );
+  host.ctx.console.log(`File '${record.fileName}' kept; its schedule changed.`);
 }
 
 /** An entry without the bound matches whatever the record says. */
@@ -293,6 +330,7 @@ export async function downloadFile(host: PlayerHost, job: DownloadJob): Promise<
         startDateTime: record.startDateTime,
         endDateTime: record.endDateTime,
         recordId,
+        rule: record.rule,
       }),
     );
   } catch (error) {
