@@ -15,6 +15,7 @@ import {
 } from '../../../test-support/controllerTesting.ts';
 import { watchedCloud } from '../../../test-support/watchedCloud.ts';
 import { Dashboard } from './Dashboard.tsx';
+import { noPlayRule } from '../../records/playRule.ts';
 import { endLine, isExpired, startLine } from './listedMedia.ts';
 import { healthLine, healthWarnings, playsLine } from './displayHealth.ts';
 import { displayStatusCollection, displayStatusFields } from '../../records/displayStatus.ts';
@@ -127,7 +128,14 @@ describe('download addresses', () => {
   it('an "https://" path is used as it is', async () => {
     const { dashboard } = await openDashboard();
     const filePath = 'https://cdn.example.com/a.jpg';
-    const media = { id: 'x', fileName: 'a.jpg', filePath, startDateTime: null, endDateTime: null };
+    const media = {
+      id: 'x',
+      fileName: 'a.jpg',
+      filePath,
+      startDateTime: null,
+      endDateTime: null,
+      rule: noPlayRule,
+    };
     expect(dashboard.downloadAddress(media)).toBe(filePath);
   });
 

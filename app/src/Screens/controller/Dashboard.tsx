@@ -12,7 +12,15 @@ import { openSettings } from '../../openSettings.ts';
 import { LazyRow } from './LazyRow.tsx';
 import type { Timer } from '../../ports/clock.ts';
 import type { DateTime } from '../../records/DateTime.ts';
-import { endLine, isExpired, readListedMedia, startLine, type ListedMedia } from './listedMedia.ts';
+import {
+  endLine,
+  isExpired,
+  readListedMedia,
+  ruleLine,
+  startLine,
+  type ListedMedia,
+} from './listedMedia.ts';
+import { whyNot } from './plainWords.ts';
 import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
 import {
   healthLine,
@@ -321,6 +329,7 @@ function MediaRow({ screen, media }: { screen: Dashboard; media: ListedMedia }) 
         </div>
         <div class="lc-media-line">{startLine(media)}</div>
         <div class="lc-media-line">{endLine(media)}</div>
+        <RuleLine media={media} />
         <PlaysLine screen={screen} fileName={media.fileName} />
       </div>
       <button
@@ -332,6 +341,11 @@ function MediaRow({ screen, media }: { screen: Dashboard; media: ListedMedia }) 
       </button>
     </div>
   );
+}
+
+function RuleLine({ media }: { media: ListedMedia }) {
+  const line = ruleLine(media);
+  return line === undefined ? null : <div class="lc-media-line lc-rule-line">{line}</div>;
 }
 
 function PlaysLine({ screen, fileName }: { screen: Dashboard; fileName: string }) {

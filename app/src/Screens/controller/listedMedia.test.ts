@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../ports/cloud.ts';
+import { Timestamp, type CloudFields } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
-import { endLine, readListedMedia, startLine } from './listedMedia.ts';
+import { endLine, readListedMedia, ruleLine, startLine } from './listedMedia.ts';
 
 const at = (...parts: [number, number, number, number, number]) =>
   Timestamp.fromDateTime(DateTime.local(...parts));
@@ -49,6 +49,39 @@ describe('readListedMedia', () => {
       filePath: '',
       startDateTime: null,
       endDateTime: null,
+      rule: { hours: null, durationSeconds: null },
     });
+  });
+});
+
+describe('the rule line of a row', () => {
+  const listed = (fields: CloudFields) =>
+    readListedMedia({
+      id: 'r',
+      fields: { fileName: 'a.jpg', filePath: 'uploads/1/a.jpg', ...fields },
+    });
+
+  it.each<[string, CloudFields, string | undefined]>([
+    [
+      'weekly hours and seconds',
+      { weekdays: [1, 2, 3, 4, 5], dayRanges: [{ start: 360, end: 660 }], durationSeconds: 12 },
+      'Mon–Fri 06:00–11:00 · 12 s',
+    ],
+    [
+      'two ranges on the weekend',
+      {
+        weekdays: [6, 7],
+        dayRanges: [
+          { start: 480, end: 720 },
+          { start: 1020, end: 1200 },
+        ],
+      },
+      'Sat, Sun 08:00–12:00 and 17:00–20:00',
+    ],
+    ['seconds only', { durationSeconds: 30 }, '30 s'],
+    ['no rule', {}, undefined],
+    ['a rule no display could follow', { weekdays: [9], dayRanges: [] }, undefined],
+  ])('%s: %s', (_, fields, line) => {
+    expect(ruleLine(listed(fields))).toBe(line);
   });
 });

@@ -1,5 +1,7 @@
 import { Timestamp, type CloudDocument, type CloudValue } from '../../ports/cloud.ts';
 import type { DateTime } from '../../records/DateTime.ts';
+import { noPlayRule, readPlayRule, type PlayRule } from '../../records/playRule.ts';
+import { hoursText } from '../../records/weeklyHours.ts';
 import {
   calendarDateAt,
   dayMonthYear,
@@ -14,6 +16,8 @@ export interface ListedMedia {
   filePath: string;
   startDateTime: Timestamp | null;
   endDateTime: Timestamp | null;
+  /** Weekly hours and a picture's seconds; none for a record without them or with a bad one. */
+  rule: PlayRule;
 }
 
 /** Reads a delivered record; a field of the wrong type reads as empty, so one bad record cannot break the list. */
@@ -25,7 +29,25 @@ export function readListedMedia(document: CloudDocument): ListedMedia {
     filePath: typeof filePath === 'string' ? filePath : '',
     startDateTime: asTimestamp(startDateTime),
     endDateTime: asTimestamp(endDateTime),
+    rule: ruleOf(document),
   };
+}
+
+function ruleOf({ fields }: CloudDocument): PlayRule {
+  try {
+    return readPlayRule(fields.weekdays, fields.dayRanges, fields.durationSeconds);
+  } catch {
+    return noPlayRule;
+  }
+}
+
+/** The rule in one line, "Mon–Fri 06:00–11:00 · 12 s"; undefined for a record without one. */
+export function ruleLine({ rule }: ListedMedia): string | undefined {
+  const parts = [
+    ...(rule.hours ? [hoursText(rule.hours)] : []),
+    ...(rule.durationSeconds !== null ? [`${rule.durationSeconds} s`] : []),
+  ];
+  return parts.length === 0 ? undefined : parts.join(' · ');
 }
 
 function asTimestamp(value: CloudValue | undefined): Timestamp | null {
