@@ -29,14 +29,17 @@ export function readPlayRule(
   return rule;
 }
 
-type RuleValue = number | number[] | DailyRange[];
+type RuleValue = number | number[] | { start: number; end: number }[];
 
 /** The rule's fields as a record holds them; none when there is no rule. */
 export function playRuleFields(rule: PlayRule): Record<string, RuleValue> {
   const fields: Record<string, RuleValue> = {};
   if (rule.hours) {
     fields.weekdays = [...rule.hours.weekdays];
-    fields.dayRanges = rule.hours.ranges.map(({ start, end }) => ({ start, end }));
+    fields.dayRanges = rule.hours.ranges.map(({ start, end }): { start: number; end: number } => ({
+      start,
+      end,
+    }));
   }
   if (rule.durationSeconds !== null) fields.durationSeconds = rule.durationSeconds;
   return fields;

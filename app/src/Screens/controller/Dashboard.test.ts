@@ -16,7 +16,7 @@ import {
 import { watchedCloud } from '../../../test-support/watchedCloud.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { noPlayRule } from '../../records/playRule.ts';
-import { endLine, isExpired, startLine } from './listedMedia.ts';
+import { endLine, isExpired, ruleLine, startLine } from './listedMedia.ts';
 import { healthLine, healthWarnings, playsLine } from './displayHealth.ts';
 import { displayStatusCollection, displayStatusFields } from '../../records/displayStatus.ts';
 import { UploadFile } from './UploadFile.tsx';
@@ -331,5 +331,46 @@ describe('the display status', () => {
     await expect.poll(() => seen).toEqual(['menu.jpg']);
     stop();
     expect(dashboard.health.value).toBeUndefined();
+  });
+});
+
+describe("a row's weekly hours and seconds, changed in place", () => {
+  it('writes them over the record, and the row shows them in one line', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await uploaded(deviceId, 'menu.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    dashboard._editRule(dashboard.media.value![0]!);
+    const { editor } = dashboard.editing.value!;
+    editor.weekly.value = true;
+    fixture.ctx.timePicker.answers.push({ hour: 6, minute: 0 }, { hour: 11, minute: 0 });
+    await editor.pickTime(0, 'start');
+    await editor.pickTime(0, 'end');
+    editor.seconds.value = '12';
+    await dashboard._saveRule();
+    expect(dashboard.editing.value).toBeUndefined();
+    await expect
+      .poll(() => ruleLine(dashboard.media.value![0]!))
+      .toBe('Mon–Fri 06:00–11:00 · 12 s');
+
+    // Taken away again: the record plays as one without a rule.
+    dashboard._editRule(dashboard.media.value![0]!);
+    dashboard.editing.value!.editor.weekly.value = false;
+    dashboard.editing.value!.editor.seconds.value = '';
+    await dashboard._saveRule();
+    await expect.poll(() => ruleLine(dashboard.media.value![0]!)).toBeUndefined();
+  });
+
+  it('refuses a rule that could never play, in words, writing nothing', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await uploaded(deviceId, 'menu.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    dashboard._editRule(dashboard.media.value![0]!);
+    const { editor } = dashboard.editing.value!;
+    editor.weekly.value = true;
+    for (const day of [1, 2, 3, 4, 5] as const) editor.toggleDay(day);
+    await dashboard._saveRule();
+    expect(fixture.ctx.messages.bottom).toEqual(['Choose at least one day.']);
+    expect(dashboard.editing.value).toBeDefined();
+    expect(ruleLine(dashboard.media.value![0]!)).toBeUndefined();
   });
 });

@@ -36,6 +36,9 @@ import { plainReason } from './plainWords.ts';
 import { NetworkImage } from './previewImages.tsx';
 import { ScreenShotAsk } from './screenShotAsk.ts';
 import { ShowScreen } from './ShowScreen.tsx';
+import { PlayRuleEditor } from './playRuleEditor.ts';
+import { PlayRuleFields } from './PlayRuleFields.tsx';
+import { playRuleFields } from '../../records/playRule.ts';
 import { DisplayPhones } from './displayPhones.ts';
 import { PhonesSection } from './PhonesSection.tsx';
 import { logOut } from './logOut.ts';
@@ -61,6 +64,8 @@ export class Dashboard implements Screen {
    */
   readonly previewAddresses = signal<ReadonlyMap<string, string>>(new Map());
   private readonly askedAddresses = new Set<string>();
+  /** The row whose weekly hours and seconds are being changed, and the editor for them. */
+  readonly editing = signal<{ media: ListedMedia; editor: PlayRuleEditor } | undefined>(undefined);
   /** The time the expiry marks are drawn for, a minute at most behind. */
   readonly now: Signal<DateTime>;
   /** The current display's last report; undefined until it has made one. */
@@ -194,6 +199,43 @@ export class Dashboard implements Screen {
     }
   }
 
+  _editRule(media: ListedMedia): void {
+    this.editing.value = { media, editor: new PlayRuleEditor(this.ctx.timePicker, media.rule) };
+  }
+
+  _cancelEdit(): void {
+    this.editing.value = undefined;
+  }
+
+  /**
+   * Writes the row's new rule over its record; the display keeps its copy and follows the new
+   * rule. A rule no display could follow is refused here, in words.
+   */
+  async _saveRule(): Promise<void> {
+    const { ctx } = this;
+    const editing = this.editing.value;
+    const deviceId = this.deviceId.value;
+    if (!editing || deviceId === undefined) return;
+    const rule = editing.editor.rule();
+    if (typeof rule === 'string') {
+      ctx.messages.showBottomMessage(rule);
+      return;
+    }
+    try {
+      await ctx.cloud.updateDocument(deviceId, editing.media.id, {
+        weekdays: null,
+        dayRanges: null,
+        durationSeconds: null,
+        ...playRuleFields(rule),
+      });
+      if (!this.disposed && this.editing.value === editing) this.editing.value = undefined;
+    } catch (error) {
+      ctx.console.log(`Error changing the schedule: ${String(error)}`);
+      if (!this.disposed)
+        ctx.messages.showBottomMessage(`Not changed: ${whyNot(editing.media.fileName, error)}`);
+    }
+  }
+
   _openUpload(): void {
     // A Dashboard left beneath another may show a display other than the one chosen last,
     // and the upload screen sends to the stored one: the one shown here is what the owner means.
@@ -264,6 +306,7 @@ function DashboardView({ screen }: { screen: Dashboard }) {
         )}
         {buildTitle('Uploaded Media Files')}
         <MediaFilesSection screen={screen} />
+        <RuleEditLayer screen={screen} />
         <button class="lc-button lc-upload-button" onClick={() => screen._openUpload()}>
           <AddIcon /> Upload New File
         </button>
@@ -331,6 +374,13 @@ function MediaRow({ screen, media }: { screen: Dashboard; media: ListedMedia }) 
         <div class="lc-media-line">{endLine(media)}</div>
         <RuleLine media={media} />
         <PlaysLine screen={screen} fileName={media.fileName} />
+        <button
+          class="lc-text-button lc-edit-hours"
+          aria-label={`Change the hours of ${media.fileName}`}
+          onClick={() => screen._editRule(media)}
+        >
+          Change hours
+        </button>
       </div>
       <button
         class="lc-icon-button lc-delete-button"
@@ -339,6 +389,28 @@ function MediaRow({ screen, media }: { screen: Dashboard; media: ListedMedia }) 
       >
         <DeleteIcon color={colors.red} />
       </button>
+    </div>
+  );
+}
+
+function RuleEditLayer({ screen }: { screen: Dashboard }) {
+  const editing = screen.editing.value;
+  if (!editing) return null;
+  const title = `Hours of ${editing.media.fileName}`;
+  return (
+    <div class="lc-covering-layer lc-invitation" role="dialog" aria-modal="true" aria-label={title}>
+      <div class="lc-rule-card">
+        <h2 class="lc-phones-title">{title}</h2>
+        <PlayRuleFields editor={editing.editor} />
+        <div class="lc-rule-actions">
+          <button class="lc-text-button" onClick={() => screen._cancelEdit()}>
+            Cancel
+          </button>
+          <button class="lc-button" onClick={() => void screen._saveRule()}>
+            Save
+          </button>
+        </div>
+      </div>
     </div>
   );
 }

@@ -633,3 +633,62 @@ describe('Logout', () => {
     expect(fixture.stack.screens.value.map((screen) => screen.constructor)).toEqual([SplashScreen]);
   });
 });
+
+describe('weekly hours and a picture’s seconds', () => {
+  it('records them with every file, the seconds with pictures only', async () => {
+    const { upload, deviceId } = await openUpload();
+    await pick(upload, [file('menu.jpg'), file('clip.mp4')]);
+    upload.rule.weekly.value = true;
+    upload.rule.toggleDay(5);
+    fixture.ctx.timePicker.answers.push({ hour: 6, minute: 0 }, { hour: 11, minute: 0 });
+    await upload.rule.pickTime(0, 'start');
+    await upload.rule.pickTime(0, 'end');
+    upload.rule.seconds.value = '12';
+    await upload._uploadMedia();
+
+    const records = await recordsOf(deviceId, 2);
+    expect(
+      records.map(({ fields }) => [
+        fields.fileName,
+        fields.weekdays,
+        fields.dayRanges,
+        fields.durationSeconds,
+      ]),
+    ).toEqual([
+      ['menu.jpg', [1, 2, 3, 4], [{ start: 360, end: 660 }], 12],
+      ['clip.mp4', [1, 2, 3, 4], [{ start: 360, end: 660 }], undefined],
+    ]);
+  });
+
+  it.each([
+    [
+      'no weekday',
+      (upload: UploadFile) => [1, 2, 3, 4, 5].forEach((day) => upload.rule.toggleDay(day as 1)),
+      'Choose at least one day.',
+    ],
+    [
+      'an empty range',
+      (upload: UploadFile) => (upload.rule.ranges.value = [{ start: 360, end: 360 }]),
+      'The range 06:00–06:00 is empty: its end is its start.',
+    ],
+  ])('refuses %s in words, sending nothing', async (_, spoil, words) => {
+    const { upload } = await openUpload();
+    await pick(upload, [file('menu.jpg')]);
+    upload.rule.weekly.value = true;
+    spoil(upload);
+    await upload._uploadMedia();
+    expect(fixture.ctx.messages.bottom.at(-1)).toBe(words);
+    expect(calls.filter((call) => call === 'putObject')).toEqual([]);
+  });
+
+  it('refuses seconds outside 1 to 3,600 in words', async () => {
+    const { upload } = await openUpload();
+    await pick(upload, [file('menu.jpg')]);
+    upload.rule.seconds.value = '3601';
+    await upload._uploadMedia();
+    expect(fixture.ctx.messages.bottom.at(-1)).toBe(
+      'Seconds per picture: a whole number from 1 to 3600.',
+    );
+    expect(calls.filter((call) => call === 'putObject')).toEqual([]);
+  });
+});

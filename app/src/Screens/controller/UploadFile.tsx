@@ -28,6 +28,9 @@ import { progressLine, type UploadProgress } from './uploadProgress.ts';
 import './controller.css';
 import { logOut } from './logOut.ts';
 import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
+import { PlayRuleEditor } from './playRuleEditor.ts';
+import { PlayRuleFields } from './PlayRuleFields.tsx';
+import { playRuleFields, type PlayRule } from '../../records/playRule.ts';
 
 export const UploadMessage = {
   noFiles: 'Please select files to upload.',
@@ -57,6 +60,8 @@ export class UploadFile implements Screen {
   readonly statusText = signal('');
   readonly progress = signal<UploadProgress | undefined>(undefined);
   readonly isScheduled = signal(false);
+  /** Weekly hours and a picture's seconds, for every file of this upload. */
+  readonly rule: PlayRuleEditor;
   readonly startDate = signal<CalendarDate | undefined>(undefined);
   readonly startTime = signal<TimeOfDay | undefined>(undefined);
   readonly endDate = signal<CalendarDate | undefined>(undefined);
@@ -76,6 +81,7 @@ export class UploadFile implements Screen {
   private disposed = false;
 
   constructor(readonly ctx: AppContext) {
+    this.rule = new PlayRuleEditor(ctx.timePicker);
     void this._initializeStore();
   }
 
@@ -197,6 +203,8 @@ export class UploadFile implements Screen {
     if (deviceId === undefined) return ctx.messages.showBottomMessage(UploadMessage.noDeviceId);
     const schedule = this._scheduleWindow();
     if (typeof schedule === 'string') return ctx.messages.showBottomMessage(schedule);
+    const rule = this.rule.rule();
+    if (typeof rule === 'string') return ctx.messages.showBottomMessage(rule);
 
     this.busy.value = true;
     this.stopRequested = false;
@@ -209,7 +217,7 @@ export class UploadFile implements Screen {
       if (this.disposed || this.stopRequested) break;
       this.sending = index;
       try {
-        await this._uploadOne(deviceId, picked, index + 1, files.length, schedule);
+        await this._uploadOne(deviceId, picked, index + 1, files.length, schedule, rule);
         uploaded.push(picked.name);
       } catch (error) {
         failure = `${UploadMessage.failed}${errorText(picked, error)}`;
@@ -229,6 +237,7 @@ export class UploadFile implements Screen {
     place: number,
     count: number,
     schedule: ScheduleWindow | undefined,
+    rule: PlayRule,
   ): Promise<void> {
     const { cloud, clock } = this.ctx;
     const startedMs = clock.now().millisecondsSinceEpoch;
@@ -238,7 +247,12 @@ export class UploadFile implements Screen {
       this.progress.value = { fileName: picked.name, place, count, sent, total, startedMs, atMs };
     });
     await this._recordsKnown();
-    const id = await cloud.addDocument(deviceId, newMediaRecord(deviceId, picked.name, schedule));
+    // A video plays to its end: seconds are a picture's.
+    const own = previewsAsPicture(picked.name) ? rule : { ...rule, durationSeconds: null };
+    const id = await cloud.addDocument(deviceId, {
+      ...newMediaRecord(deviceId, picked.name, schedule),
+      ...playRuleFields(own),
+    });
     // One row per file name: the object at this path is the new file, older records of the
     // name would list it twice. Their object is the one just written, so it stays.
     const older = this.records.filter(
@@ -422,6 +436,7 @@ function UploadFileView({ screen }: { screen: UploadFile }) {
             )}
           </div>
         )}
+        <PlayRuleFields editor={screen.rule} />
         <button class="lc-button lc-button-wide" onClick={() => void screen._uploadMedia()}>
           Upload
         </button>
