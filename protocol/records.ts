@@ -5,8 +5,8 @@
  *   (also again); never deleted, never listed;
  * - {code}/{generated id}: media records, added only while devices/{code} has status 1, of the
  *   upload's shape, with `filePath` the object path of its own display and file, a schedule
- *   whose end is not before its start, and the time stamp filled in by the server; deleted,
- *   never changed.
+ *   whose end is not before its start, and the time stamp filled in by the server; deleted;
+ *   changed by an owner only in its window, weekly hours and seconds, never in its file.
  */
 import * as v from 'valibot';
 import { fileNameProblem, fileNameRefusal, isDeviceCode, objectPath } from './fileNames.ts';

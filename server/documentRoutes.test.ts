@@ -127,22 +127,26 @@ describe('media records', () => {
     expect(stored.endDateTime).toEqual(bound(1_700_003_600));
   });
 
-  it('refuses every change of a stored record with 403, and keeps it', async () => {
+  it("refuses a change of a stored record's file or a whole write with 403, and keeps it", async () => {
     const added = await t.call(
       collectionPath('3000002'),
       jsonBody({ fields: mediaFields('c.png', '3000002') }),
     );
     const { id, fields } = (await added.json()) as { id: string; fields: unknown };
     const changes = [
-      jsonBody({ fields: { fileName: 'd.png' } }, 'PATCH'),
-      jsonBody({ fields: mediaFields('d.png', '3000002') }, 'PUT'),
+      {
+        request: jsonBody({ fields: { fileName: 'd.png' } }, 'PATCH'),
+        message: "Only a record's window and its rule change, not fileName",
+      },
+      {
+        request: jsonBody({ fields: mediaFields('d.png', '3000002') }, 'PUT'),
+        message: 'Media records are added and deleted, never written whole',
+      },
     ];
-    for (const change of changes) {
-      const answer = await t.call(documentPath('3000002', id), change);
+    for (const { request, message } of changes) {
+      const answer = await t.call(documentPath('3000002', id), request);
       expect(answer.status).toBe(403);
-      expect(await answer.json()).toEqual({
-        message: 'Media records are added and deleted, never changed',
-      });
+      expect(await answer.json()).toEqual({ message });
     }
     expect(await (await t.call(documentPath('3000002', id))).json()).toEqual({ id, fields });
   });
