@@ -10,6 +10,7 @@ import {
   maxWholeNumber,
   mediaContentTypes,
 } from '../../../../protocol/limits.ts';
+import { maxDayRanges, maxDurationSeconds } from '../../../../protocol/playRule.ts';
 import { maxSkippedFiles } from '../../../../protocol/status.ts';
 
 const rules = (name: string) =>
@@ -55,7 +56,13 @@ describe('the limits the rules state', () => {
     expect(sizeLimits(firestore, 'counts.size()')).toEqual([maxCountedFiles]);
     expect(sizeLimits(firestore, 'data.skippedFiles.size()')).toEqual([maxSkippedFiles]);
     expect(firestore).toContain(`value <= ${maxWholeNumber}`);
+    expect(sizeLimits(firestore, 'ranges.size()')).toEqual([maxDayRanges]);
+    expect(sizeLimits(firestore, 'seconds')).toEqual([maxDurationSeconds]);
     // No text is measured in characters any more: what is measured so is a list.
-    expect(firestore.match(/[a-z]\.size\(\) <= \d/gi)).toEqual(['s.size() <= 1', 's.size() <= 2']);
+    expect(firestore.match(/[a-z]\.size\(\) <= \d/gi)).toEqual([
+      's.size() <= 1',
+      's.size() <= 2',
+      's.size() <= 8',
+    ]);
   });
 });
