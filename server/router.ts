@@ -28,11 +28,13 @@ export interface RouterOptions {
   appDir: string | undefined;
   allowedOrigins: readonly string[];
   allowedHosts: readonly string[];
+  /** Pages beside the app's own; tells whether it answered the request. */
+  extraPages?: (req: IncomingMessage, res: ServerResponse, path: string) => boolean;
 }
 
 /** Sends every request to its route and turns refusals into JSON answers. */
 export function createRouter(options: RouterOptions) {
-  const { services, appDir, allowedOrigins, allowedHosts } = options;
+  const { services, appDir, allowedOrigins, allowedHosts, extraPages } = options;
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The raw path is split by hand: URL parsing would resolve "..", also from "%2e%2e".
@@ -45,6 +47,7 @@ export function createRouter(options: RouterOptions) {
       path.startsWith(prefix),
     );
     if (!isApi) {
+      if (extraPages?.(req, res, path)) return;
       if (!appDir || (req.method !== 'GET' && req.method !== 'HEAD'))
         throw new HttpError(404, 'Not found');
       await serveStatic(appDir, path, req, res);

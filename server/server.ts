@@ -25,6 +25,9 @@ import { ConnectionCaps } from './connectionCaps.ts';
 import { hostName, isHostAllowed } from './hosts.ts';
 import { defaultLimits, type ServerLimits } from './limits.ts';
 import type { Services } from './services.ts';
+import { OwnCertificates, machineAddresses, type MachineAddresses } from './ownCertificates.ts';
+import { createPlainHttpServer } from './plainHttp.ts';
+import { answerAuthorityPage } from './authorityPage.ts';
 
 export interface ServerSettings {
   port: number;
@@ -35,6 +38,17 @@ export interface ServerSettings {
   /** Files of a PEM certificate and its key: HTTPS when both are given. */
   tlsCert?: string;
   tlsKey?: string;
+  /**
+   * HTTPS with a certificate of the server's own authority, kept in the data directory, and a
+   * plain-HTTP port that offers the authority and sends everything else to HTTPS.
+   */
+  ownCertificate?: {
+    httpPort: number;
+    /** The machine's name and addresses; tests stand in others. */
+    machine?: () => MachineAddresses;
+  };
+  /** Where the server tells its operator what it did (console.log). */
+  log?: (line: string) => void;
   maxObjectBytes?: number;
   /** Foreign origins that may use the API; the server's own origin always may. */
   allowedOrigins?: string[];
@@ -66,6 +80,10 @@ export interface RunningServer {
   origin: string;
   /** Listeners open on all sockets. */
   readonly listenerCount: number;
+  /** With its own certificate: the plain-HTTP port's origin, e.g. http://127.0.0.1:40124 */
+  plainOrigin?: string;
+  /** With its own certificate: the authority's certificate (PEM) that phones install. */
+  authorityCert?: string;
   close(): Promise<void>;
 }
 
@@ -75,6 +93,8 @@ export const defaultWritesPerSecond = 50;
 export const defaultDatabaseReserveBytes = 64 * 1024 * 1024;
 const heartbeatMs = 30_000;
 const uploadExpiryCheckMs = 60_000;
+/** How often the server looks whether its addresses changed, for its own certificate. */
+const addressCheckMs = 10 * 60_000;
 const maxListenMessageBytes = 64 * 1024;
 /** A listener refused for want of room tries again after this long at the soonest. */
 const listenRetryAfterSeconds = 5;
@@ -131,13 +151,50 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
     now,
   };
   const allowedOrigins = settings.allowedOrigins ?? [];
-  const allowedHosts = [...(settings.allowedHosts ?? []), ...boundHost(settings.host)];
-  const router = createRouter({ services, appDir: settings.appDir, allowedOrigins, allowedHosts });
+  const namedHosts = [...(settings.allowedHosts ?? []), ...boundHost(settings.host)];
+  const log = settings.log ?? ((line: string) => console.log(line));
+  const own = settings.ownCertificate
+    ? OwnCertificates.open({
+        dataDir: settings.dataDir,
+        allowedHosts: settings.allowedHosts ?? [],
+        machine: settings.ownCertificate.machine ?? machineAddresses,
+        now,
+        log,
+      })
+    : undefined;
+  // The names in the server's own certificate are where it is reached; they follow renewals.
+  const allowedHosts = [...namedHosts];
+  const allowCertificateNames = () => {
+    if (!own) return;
+    allowedHosts.splice(
+      namedHosts.length,
+      Infinity,
+      ...own.names.dnsNames,
+      ...own.names.ipAddresses,
+    );
+  };
+  allowCertificateNames();
+  let httpsPort = settings.port;
+  const origins = {
+    app: (host: string) => `https://${host}:${httpsPort}`,
+    page: (host: string) => `http://${host}:${settings.ownCertificate?.httpPort}`,
+  };
+  const router = createRouter({
+    services,
+    appDir: settings.appDir,
+    allowedOrigins,
+    allowedHosts,
+    ...(own
+      ? { extraPages: (req, res, path) => answerAuthorityPage(req, res, path, own, origins) }
+      : {}),
+  });
   const { tlsCert, tlsKey } = settings;
-  const secure = tlsCert !== undefined && tlsKey !== undefined;
-  const server: Server = secure
-    ? createHttpsServer({ cert: await readFile(tlsCert), key: await readFile(tlsKey) }, router)
-    : createHttpServer(router);
+  const secure = own !== undefined || (tlsCert !== undefined && tlsKey !== undefined);
+  const server: Server = own
+    ? createHttpsServer({ cert: own.serverCert, key: own.serverKey }, router)
+    : tlsCert !== undefined && tlsKey !== undefined
+      ? createHttpsServer({ cert: await readFile(tlsCert), key: await readFile(tlsKey) }, router)
+      : createHttpServer(router);
   // Large uploads on slow links take long; a body that trickles is cut by its rate instead.
   server.requestTimeout = 0;
   server.headersTimeout = 20_000;
@@ -173,28 +230,56 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
     );
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen(server, settings.port, settings.host);
+  httpsPort = (server.address() as AddressInfo).port;
+  let plain: Server | undefined;
+  let addressCheck: NodeJS.Timeout | undefined;
+  if (own && settings.ownCertificate) {
+    plain = createPlainHttpServer(own, allowedHosts, origins);
+    try {
+      await listen(plain, settings.ownCertificate.httpPort, settings.host);
+    } catch (error) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw error;
+    }
+    origins.page = (host) => `http://${host}:${(plain!.address() as AddressInfo).port}`;
+    addressCheck = setInterval(() => {
+      try {
+        if (!own.renewIfNeeded()) return;
+        (server as ReturnType<typeof createHttpsServer>).setSecureContext({
+          cert: own.serverCert,
+          key: own.serverKey,
+        });
+        allowCertificateNames();
+      } catch (error) {
+        log(`The server certificate could not be renewed: ${(error as Error).message}`);
+      }
+    }, addressCheckMs);
+    addressCheck.unref();
+  }
   const heartbeat = setInterval(() => hub.heartbeat(), heartbeatMs);
   heartbeat.unref();
   const expiry = setInterval(() => void services.uploads.expireIdle(), uploadExpiryCheckMs);
   expiry.unref();
-  const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
   return {
-    origin: `${secure ? 'https' : 'http'}://${host}:${port}`,
+    origin: `${secure ? 'https' : 'http'}://${host}:${httpsPort}`,
+    ...(plain && own
+      ? {
+          plainOrigin: `http://${host}:${(plain.address() as AddressInfo).port}`,
+          authorityCert: own.authorityCert,
+        }
+      : {}),
     get listenerCount() {
       return hub.listenerCount;
     },
     async close() {
       clearInterval(heartbeat);
       clearInterval(expiry);
+      clearInterval(addressCheck);
+      plain?.close();
+      plain?.closeAllConnections();
       hub.closeAll();
       sockets.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -205,4 +290,14 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
       db.close();
     },
   };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
