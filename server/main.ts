@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerSettings } from './server.ts';
 import { settingsFromEnv, startUpAdvice } from './settings.ts';
+import { authorityPagePath } from './authorityPage.ts';
+import { fingerprintOf } from './certificates.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -24,6 +26,11 @@ try {
   fail(`Cannot serve on ${settings.host}:${settings.port}: ${(error as Error).message}`);
 }
 console.log(`Lumacast server on ${server.origin}`);
+if (server.plainOrigin !== undefined && server.authorityCert !== undefined)
+  console.log(
+    `Phones get this server's certificate authority at ${server.plainOrigin}${authorityPagePath} ` +
+      `(SHA-256 fingerprint ${fingerprintOf(server.authorityCert)})`,
+  );
 const advice = startUpAdvice(settings);
 if (advice !== undefined) console.log(advice);
 

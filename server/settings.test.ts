@@ -40,6 +40,7 @@ describe('settings from the environment', () => {
       },
       '/app',
     );
+    expect(settings).not.toHaveProperty('ownCertificate');
     expect(settings).toMatchObject({
       port: 9000,
       host: '0.0.0.0',
@@ -74,8 +75,35 @@ describe('settings from the environment', () => {
     [{ LUMACAST_WRITES_PER_SECOND: '2.5' }, /LUMACAST_WRITES_PER_SECOND/],
     [{ LUMACAST_ALLOWED_HOSTS: 'https://shop.example' }, /not a host name/],
     [{ LUMACAST_ALLOWED_HOSTS: 'shop.example:8080' }, /not a host name/],
+    [{ LUMACAST_OWN_CA: 'yes' }, 'LUMACAST_OWN_CA must be 1 (on) or 0 (off), not "yes"'],
+    [
+      { LUMACAST_OWN_CA: '1', LUMACAST_TLS_CERT: 'c.pem', LUMACAST_TLS_KEY: 'k.pem' },
+      'Set LUMACAST_OWN_CA or LUMACAST_TLS_CERT and LUMACAST_TLS_KEY, not both',
+    ],
+    [
+      { LUMACAST_HTTP_PORT: '80' },
+      'LUMACAST_HTTP_PORT is the plain-HTTP port beside LUMACAST_OWN_CA=1 only',
+    ],
+    [
+      { LUMACAST_OWN_CA: '1', PORT: '443', LUMACAST_HTTP_PORT: '443' },
+      'LUMACAST_HTTP_PORT and PORT must differ, not both 443',
+    ],
+    [{ LUMACAST_OWN_CA: '1', LUMACAST_HTTP_PORT: '65536' }, /LUMACAST_HTTP_PORT/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnv(env, '/app')).toThrow(message);
+  });
+});
+
+describe("the server's own certificate", () => {
+  it.each([
+    [{ LUMACAST_OWN_CA: '1' }, { httpPort: 8081 }],
+    [{ LUMACAST_OWN_CA: '1', PORT: '443', LUMACAST_HTTP_PORT: '80' }, { httpPort: 80 }],
+  ])('is on with %j', (env, ownCertificate) => {
+    expect(settingsFromEnv(env, '/app').ownCertificate).toEqual(ownCertificate);
+  });
+
+  it.each([[{}], [{ LUMACAST_OWN_CA: '0' }]])('is off with %j', (env) => {
+    expect(settingsFromEnv(env, '/app')).not.toHaveProperty('ownCertificate');
   });
 });
 
@@ -90,6 +118,7 @@ describe('start-up advice', () => {
     [{}],
     [{ HOST: '0.0.0.0', LUMACAST_ALLOWED_HOSTS: 'signage.example.shop' }],
     [{ HOST: '192.168.1.20' }],
+    [{ HOST: '0.0.0.0', LUMACAST_OWN_CA: '1' }],
   ])('says nothing for %j', (env) => {
     expect(startUpAdvice(settingsFromEnv(env, '/app'))).toBeUndefined();
   });

@@ -12,7 +12,8 @@ import { defaultUploadsPerClient } from './partUploads.ts';
 /**
  * The server's settings from the environment: PORT (8080), HOST (localhost),
  * LUMACAST_DATA_DIR (./data), LUMACAST_TLS_CERT and LUMACAST_TLS_KEY (PEM files; HTTPS when
- * both are set), LUMACAST_MAX_OBJECT_BYTES (2 GiB), LUMACAST_ALLOWED_ORIGINS (comma-separated
+ * both are set), LUMACAST_OWN_CA (1: HTTPS with a certificate of the server's own authority, its
+ * page on the plain-HTTP port LUMACAST_HTTP_PORT, 8081), LUMACAST_MAX_OBJECT_BYTES (2 GiB), LUMACAST_ALLOWED_ORIGINS (comma-separated
  * foreign origins that may use the API), LUMACAST_ALLOWED_HOSTS (comma-separated names the
  * server is reached by, beside localhost), LUMACAST_NEW_CODES_PER_MINUTE (4 per client),
  * LUMACAST_WRITES_PER_SECOND (50 per client), LUMACAST_MAX_MEDIA_RECORDS (1000 per display),
@@ -24,6 +25,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string): ServerS
   const tlsKey = env.LUMACAST_TLS_KEY || undefined;
   if ((tlsCert === undefined) !== (tlsKey === undefined))
     throw new Error('Set both LUMACAST_TLS_CERT and LUMACAST_TLS_KEY, or neither');
+  const ownCa = env.LUMACAST_OWN_CA ?? '';
+  if (!['', '0', '1'].includes(ownCa))
+    throw new Error(`LUMACAST_OWN_CA must be 1 (on) or 0 (off), not "${ownCa}"`);
+  if (ownCa === '1' && tlsCert !== undefined)
+    throw new Error('Set LUMACAST_OWN_CA or LUMACAST_TLS_CERT and LUMACAST_TLS_KEY, not both');
+  if (ownCa !== '1' && env.LUMACAST_HTTP_PORT)
+    throw new Error('LUMACAST_HTTP_PORT is the plain-HTTP port beside LUMACAST_OWN_CA=1 only');
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
+  const httpPort = wholeNumber(env, 'LUMACAST_HTTP_PORT', 8081, 0, 65535);
+  if (ownCa === '1' && httpPort === port && port !== 0)
+    throw new Error(`LUMACAST_HTTP_PORT and PORT must differ, not both ${port}`);
   const allowedOrigins = list(env.LUMACAST_ALLOWED_ORIGINS);
   for (const origin of allowedOrigins)
     if (!isOrigin(origin))
@@ -37,11 +49,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string): ServerS
         `LUMACAST_ALLOWED_HOSTS: "${name}" is not a host name like signage.example.shop`,
       );
   return {
-    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    port,
     host: env.HOST || 'localhost',
     dataDir: env.LUMACAST_DATA_DIR || './data',
     appDir,
     ...(tlsCert !== undefined && tlsKey !== undefined ? { tlsCert, tlsKey } : {}),
+    ...(ownCa === '1' ? { ownCertificate: { httpPort } } : {}),
     maxObjectBytes: wholeNumber(env, 'LUMACAST_MAX_OBJECT_BYTES', defaultMaxObjectBytes, 1),
     allowedOrigins,
     allowedHosts,
@@ -106,7 +119,9 @@ function list(text: string | undefined): string[] {
 /** What the operator is told at start when every interface is served and no name is allowed. */
 export function startUpAdvice(settings: ServerSettings): string | undefined {
   const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
-  if (!everywhere || (settings.allowedHosts ?? []).length > 0) return undefined;
+  // The server's own certificate names where it is reached, and those names are allowed.
+  if (!everywhere || (settings.allowedHosts ?? []).length > 0 || settings.ownCertificate)
+    return undefined;
   return (
     `Serving on every interface, but answering only requests for localhost: set ` +
     `LUMACAST_ALLOWED_HOSTS to the names or addresses this server is reached by ` +
