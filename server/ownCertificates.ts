@@ -156,7 +156,7 @@ export class OwnCertificates {
     const keyPath = join(this.dir, 'server.key');
     const held = starting ? readHeld(certPath, keyPath) : this.current;
     const reason = held
-      ? reasonFor(held.cert, this.authority.cert, names, options.now())
+      ? reasonFor(held, this.authority.cert, names, options.now())
       : 'there is none yet';
     if (reason === undefined && held) {
       this.current = { ...held, names };
@@ -184,13 +184,15 @@ export class OwnCertificates {
 }
 
 function reasonFor(
-  cert: string,
+  held: KeyedCertificate,
   authorityCert: string,
   names: CertificateNames,
   now: number,
 ): string | undefined {
   try {
-    return renewalReason(cert, authorityCert, names, now);
+    if (!new X509Certificate(held.cert).checkPrivateKey(createPrivateKey(held.key)))
+      return 'the key kept is not its own';
+    return renewalReason(held.cert, authorityCert, names, now);
   } catch {
     return 'the one kept could not be read';
   }
@@ -198,13 +200,7 @@ function reasonFor(
 
 function readHeld(certPath: string, keyPath: string): KeyedCertificate | undefined {
   if (!existsSync(certPath) || !existsSync(keyPath)) return undefined;
-  const held = { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
-  try {
-    if (new X509Certificate(held.cert).checkPrivateKey(createPrivateKey(held.key))) return held;
-  } catch {
-    // unreadable: issued anew
-  }
-  return undefined;
+  return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
 }
 
 /**
