@@ -120,7 +120,8 @@ code{word-break:break-all;font-size:.85rem}figure{margin:1rem 0}figcaption{font-
 </style></head><body>
 <h1>Trust this Lumacast server</h1>
 <p>Phones reach this server over HTTPS with a certificate of its own authority. Install the
-authority on each phone once; the phone then trusts this server, and nothing else by it.</p>
+authority on each phone once. It vouches for this server on the shop’s own network, and for
+nothing beyond it.</p>
 <p><a class="button" href="${authorityCertPath}" download="lumacast-ca.crt">Download the certificate</a></p>
 <p>Its SHA-256 fingerprint, which must match the one the server printed when it started:<br>
 <code>${escapeHtml(fingerprint)}</code></p>
