@@ -167,6 +167,12 @@ describe('the server with its own certificate', () => {
       `Use HTTPS: https://192.168.1.20:${httpsPort}/v1/documents/devices/1234567`,
     );
 
+    const read = await call(`${plain}/v1/documents/devices/1234567`, {
+      host: `192.168.1.20:${plainPort}`,
+    });
+    expect(read.status).toBe(403);
+    expect(read.headers.location).toBeUndefined();
+
     const foreign = await call(`${plain}/ca`, { host: `rebound.example:${plainPort}` });
     expect(foreign.status).toBe(403);
     expect(foreign.body.toString()).toBe(hostRefused);

@@ -2,12 +2,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { answerAuthorityPage, urlHost, type AuthorityPageSource } from './authorityPage.ts';
 import { hostName, isHostAllowed } from './hosts.ts';
-import { hostRefused } from './router.ts';
+import { hostRefused, isApiPath } from './router.ts';
 
 /**
  * Serves only the authority's page and its certificate, which a phone must get before it can
- * trust HTTPS, and sends every other page to HTTPS. Nothing else answers here, so that no key
- * or file ever crosses the network in the clear.
+ * trust HTTPS, and sends every other page to HTTPS. The API refuses every call here, so that a
+ * client that would send a key or a file in the clear learns it at once.
  */
 export function createPlainHttpServer(
   source: AuthorityPageSource,
@@ -26,7 +26,7 @@ export function createPlainHttpServer(
       return text(500, 'The certificate cannot be read');
     }
     const target = `${origins.app(urlHost(hostName(req.headers.host ?? '')))}${url.startsWith('/') ? url : '/'}`;
-    if (req.method === 'GET' || req.method === 'HEAD')
+    if (!isApiPath(path) && (req.method === 'GET' || req.method === 'HEAD'))
       return text(302, `Use ${target}`, { Location: target });
     text(403, `Use HTTPS: ${target}`);
   });

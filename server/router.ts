@@ -32,6 +32,13 @@ export interface RouterOptions {
   extraPages?: (req: IncomingMessage, res: ServerResponse, path: string) => boolean;
 }
 
+/** Whether a path is the API's rather than the app's. */
+export function isApiPath(path: string): boolean {
+  return [documentsPrefix, objectsPrefix, uploadsPath, '/api/', '/v1/'].some((prefix) =>
+    path.startsWith(prefix),
+  );
+}
+
 /** Sends every request to its route and turns refusals into JSON answers. */
 export function createRouter(options: RouterOptions) {
   const { services, appDir, allowedOrigins, allowedHosts, extraPages } = options;
@@ -43,10 +50,7 @@ export function createRouter(options: RouterOptions) {
     const path = queryAt < 0 ? url : url.slice(0, queryAt);
     const query = new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1));
     if (!isHostAllowed(req, allowedHosts)) throw new HttpError(403, hostRefused);
-    const isApi = [documentsPrefix, objectsPrefix, uploadsPath, '/api/', '/v1/'].some((prefix) =>
-      path.startsWith(prefix),
-    );
-    if (!isApi) {
+    if (!isApiPath(path)) {
       if (extraPages?.(req, res, path)) return;
       if (!appDir || (req.method !== 'GET' && req.method !== 'HEAD'))
         throw new HttpError(404, 'Not found');
