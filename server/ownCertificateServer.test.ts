@@ -1,8 +1,8 @@
 import { X509Certificate } from 'node:crypto';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { checkServerIdentity } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkServerIdentity, connect } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { listenPath } from '../protocol/routes.ts';
 import { listenProtocol } from '../protocol/access.ts';
@@ -176,5 +176,56 @@ describe('the server with its own certificate', () => {
     const foreign = await call(`${plain}/ca`, { host: `rebound.example:${plainPort}` });
     expect(foreign.status).toBe(403);
     expect(foreign.body.toString()).toBe(hostRefused);
+  });
+});
+
+/** The names in the certificate a new TLS connection to `origin` is given. */
+function servedNames(origin: string, ca: string): Promise<string | undefined> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port), ca }, () => {
+      resolve(socket.getPeerX509Certificate()?.subjectAltName);
+      socket.end();
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('the server with its own certificate, when its address changes', () => {
+  let t: TestServer;
+  let addresses = ['192.168.1.20'];
+
+  beforeAll(async () => {
+    // Only the server's own intervals are moved by hand; everything else keeps real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    t = await startTestServer({
+      ownCertificate: { httpPort: 0, machine: () => ({ hostName: 'shop-pi', addresses }) },
+      log: () => {},
+    });
+  });
+  afterAll(async () => {
+    await t.stop();
+    vi.useRealTimers();
+  });
+
+  it('serves a certificate for the new address within 10 minutes, without a restart', async () => {
+    const ca = t.server.authorityCert!;
+    const port = new URL(t.origin).port;
+    expect(await servedNames(t.origin, ca)).toContain('IP Address:192.168.1.20');
+
+    addresses = ['192.168.1.33'];
+    vi.advanceTimersByTime(9 * 60_000);
+    expect(await servedNames(t.origin, ca)).toContain('IP Address:192.168.1.20');
+    vi.advanceTimersByTime(60_000);
+    const names = await servedNames(t.origin, ca);
+    expect(names).toContain('IP Address:192.168.1.33');
+    expect(names).not.toContain('192.168.1.20');
+
+    const status = async (name: string) =>
+      (await call(`${t.origin}/v1/documents/devices/1234567`, { ca, host: `${name}:${port}` }))
+        .status;
+    expect(await status('192.168.1.33')).toBe(404);
+    expect(await status('192.168.1.20')).toBe(403);
+    expect(t.server.authorityCert).toBe(ca);
   });
 });

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -25,9 +25,8 @@ import { ConnectionCaps } from './connectionCaps.ts';
 import { hostName, isHostAllowed } from './hosts.ts';
 import { defaultLimits, type ServerLimits } from './limits.ts';
 import type { Services } from './services.ts';
-import { OwnCertificates, machineAddresses, type MachineAddresses } from './ownCertificates.ts';
-import { createPlainHttpServer } from './plainHttp.ts';
-import { answerAuthorityPage } from './authorityPage.ts';
+import type { MachineAddresses } from './ownCertificates.ts';
+import { OwnHttps } from './ownHttps.ts';
 
 export interface ServerSettings {
   port: number;
@@ -93,8 +92,6 @@ export const defaultWritesPerSecond = 50;
 export const defaultDatabaseReserveBytes = 64 * 1024 * 1024;
 const heartbeatMs = 30_000;
 const uploadExpiryCheckMs = 60_000;
-/** How often the server looks whether its addresses changed, for its own certificate. */
-const addressCheckMs = 10 * 60_000;
 const maxListenMessageBytes = 64 * 1024;
 /** A listener refused for want of room tries again after this long at the soonest. */
 const listenRetryAfterSeconds = 5;
@@ -152,46 +149,32 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
   };
   const allowedOrigins = settings.allowedOrigins ?? [];
   const namedHosts = [...(settings.allowedHosts ?? []), ...boundHost(settings.host)];
-  const log = settings.log ?? ((line: string) => console.log(line));
   const own = settings.ownCertificate
-    ? OwnCertificates.open({
-        dataDir: settings.dataDir,
-        allowedHosts: settings.allowedHosts ?? [],
-        machine: settings.ownCertificate.machine ?? machineAddresses,
-        now,
-        log,
-      })
+    ? new OwnHttps(
+        {
+          dataDir: settings.dataDir,
+          host: settings.host,
+          httpPort: settings.ownCertificate.httpPort,
+          allowedHosts: settings.allowedHosts ?? [],
+          ...(settings.ownCertificate.machine ? { machine: settings.ownCertificate.machine } : {}),
+          now,
+          log: settings.log ?? ((line) => console.log(line)),
+        },
+        namedHosts,
+      )
     : undefined;
-  // The names in the server's own certificate are where it is reached; they follow renewals.
-  const allowedHosts = [...namedHosts];
-  const allowCertificateNames = () => {
-    if (!own) return;
-    allowedHosts.splice(
-      namedHosts.length,
-      Infinity,
-      ...own.names.dnsNames,
-      ...own.names.ipAddresses,
-    );
-  };
-  allowCertificateNames();
-  let httpsPort = settings.port;
-  const origins = {
-    app: (host: string) => `https://${host}:${httpsPort}`,
-    page: (host: string) => `http://${host}:${settings.ownCertificate?.httpPort}`,
-  };
+  const allowedHosts = own?.allowedHosts ?? namedHosts;
   const router = createRouter({
     services,
     appDir: settings.appDir,
     allowedOrigins,
     allowedHosts,
-    ...(own
-      ? { extraPages: (req, res, path) => answerAuthorityPage(req, res, path, own, origins) }
-      : {}),
+    ...(own ? { extraPages: own.pages } : {}),
   });
   const { tlsCert, tlsKey } = settings;
   const secure = own !== undefined || (tlsCert !== undefined && tlsKey !== undefined);
   const server: Server = own
-    ? createHttpsServer({ cert: own.serverCert, key: own.serverKey }, router)
+    ? createHttpsServer(own.tlsOptions, router)
     : tlsCert !== undefined && tlsKey !== undefined
       ? createHttpsServer({ cert: await readFile(tlsCert), key: await readFile(tlsKey) }, router)
       : createHttpServer(router);
@@ -230,46 +213,31 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
     );
   });
 
-  await listen(server, settings.port, settings.host);
-  httpsPort = (server.address() as AddressInfo).port;
-  let plain: Server | undefined;
-  let addressCheck: NodeJS.Timeout | undefined;
-  if (own && settings.ownCertificate) {
-    plain = createPlainHttpServer(own, allowedHosts, origins);
-    try {
-      await listen(plain, settings.ownCertificate.httpPort, settings.host);
-    } catch (error) {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      throw error;
-    }
-    origins.page = (host) => `http://${host}:${(plain!.address() as AddressInfo).port}`;
-    addressCheck = setInterval(() => {
-      try {
-        if (!own.renewIfNeeded()) return;
-        (server as ReturnType<typeof createHttpsServer>).setSecureContext({
-          cert: own.serverCert,
-          key: own.serverKey,
-        });
-        allowCertificateNames();
-      } catch (error) {
-        log(`The server certificate could not be renewed: ${(error as Error).message}`);
-      }
-    }, addressCheckMs);
-    addressCheck.unref();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  let plainOrigin: string | undefined;
+  try {
+    plainOrigin = await own?.serve(server as HttpsServer);
+  } catch (error) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
   }
   const heartbeat = setInterval(() => hub.heartbeat(), heartbeatMs);
   heartbeat.unref();
   const expiry = setInterval(() => void services.uploads.expireIdle(), uploadExpiryCheckMs);
   expiry.unref();
+  const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
   return {
-    origin: `${secure ? 'https' : 'http'}://${host}:${httpsPort}`,
-    ...(plain && own
-      ? {
-          plainOrigin: `http://${host}:${(plain.address() as AddressInfo).port}`,
-          authorityCert: own.authorityCert,
-        }
+    origin: `${secure ? 'https' : 'http'}://${host}:${port}`,
+    ...(own && plainOrigin !== undefined
+      ? { plainOrigin, authorityCert: own.certificates.authorityCert }
       : {}),
     get listenerCount() {
       return hub.listenerCount;
@@ -277,9 +245,7 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
     async close() {
       clearInterval(heartbeat);
       clearInterval(expiry);
-      clearInterval(addressCheck);
-      plain?.close();
-      plain?.closeAllConnections();
+      own?.close();
       hub.closeAll();
       sockets.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -290,14 +256,4 @@ async function serve(db: Db, settings: ServerSettings): Promise<RunningServer> {
       db.close();
     },
   };
-}
-
-function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
 }
