@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -116,6 +116,20 @@ describe('the server’s own certificates on disk', () => {
     expect(await readFile(tls('authority.crt'), 'utf8')).toBe(own.authorityCert);
     expect(own.names.ipAddresses).toContain(machine.addresses[0]);
     expect(Date.parse(cert.validTo) - now).toBeGreaterThan(360 * dayMs);
+  });
+
+  it('makes a key that came back readable by others private again', async () => {
+    OwnCertificates.open(options());
+    await chmod(tls('authority.key'), 0o644);
+    await chmod(tls('server.key'), 0o640);
+    lines = [];
+    OwnCertificates.open(options());
+    expect((await stat(tls('authority.key'))).mode & 0o777).toBe(0o600);
+    expect((await stat(tls('server.key'))).mode & 0o777).toBe(0o600);
+    expect(lines.slice(0, 2)).toEqual([
+      `${tls('authority.key')} was readable by others; now by the server's user only`,
+      `${tls('server.key')} was readable by others; now by the server's user only`,
+    ]);
   });
 
   it('issues anew a server certificate that cannot be read', async () => {

@@ -1,6 +1,7 @@
 // The server's own authority and certificate, kept in its data directory and renewed as needed.
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   existsSync,
   fsyncSync,
@@ -8,6 +9,7 @@ import {
   openSync,
   readFileSync,
   renameSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
@@ -119,6 +121,7 @@ export class OwnCertificates {
   static open(options: OwnCertificatesOptions): OwnCertificates {
     const dir = join(options.dataDir, 'tls');
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
     const own = new OwnCertificates(options, loadAuthority(dir, options));
     own.renewIfNeeded(true);
     return own;
@@ -154,7 +157,7 @@ export class OwnCertificates {
     );
     const certPath = join(this.dir, 'server.crt');
     const keyPath = join(this.dir, 'server.key');
-    const held = starting ? readHeld(certPath, keyPath) : this.current;
+    const held = starting ? readHeld(certPath, keyPath, options.log) : this.current;
     const reason = held
       ? reasonFor(held, this.authority.cert, names, options.now())
       : 'there is none yet';
@@ -198,9 +201,21 @@ function reasonFor(
   }
 }
 
-function readHeld(certPath: string, keyPath: string): KeyedCertificate | undefined {
+function readHeld(
+  certPath: string,
+  keyPath: string,
+  log: (line: string) => void,
+): KeyedCertificate | undefined {
   if (!existsSync(certPath) || !existsSync(keyPath)) return undefined;
+  keepPrivate(keyPath, log);
   return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
+}
+
+/** A key restored from a backup may have come back readable by others: it is made private again. */
+function keepPrivate(path: string, log: (line: string) => void): void {
+  if ((statSync(path).mode & 0o077) === 0) return;
+  chmodSync(path, privateMode);
+  log(`${path} was readable by others; now by the server's user only`);
 }
 
 /**
@@ -218,6 +233,7 @@ function loadAuthority(dir: string, options: OwnCertificatesOptions): KeyedCerti
         `restore it, or remove both to make a new authority (every phone must then install it again)`,
     );
   if (hasCert) {
+    keepPrivate(keyPath, options.log);
     const authority = { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
     let matches = false;
     try {
