@@ -6,7 +6,7 @@ import { derOf, fingerprintOf, type CertificateNames } from './certificates.ts';
 import { hostName } from './hosts.ts';
 
 export const authorityPagePath = '/ca';
-export const authorityCertPath = '/ca/lumacast-ca.crt';
+const authorityCertPath = '/ca/lumacast-ca.crt';
 
 export interface AuthorityPageSource {
   readonly authorityCert: string;
@@ -53,7 +53,7 @@ function qrSvg(text: string, label: string): string {
  * The addresses a phone can open the page at: the one this request came by, unless that is
  * the machine itself, then the machine's network addresses.
  */
-export function phoneAddresses(reachedBy: string, names: CertificateNames): string[] {
+function phoneAddresses(reachedBy: string, names: CertificateNames): string[] {
   if (!isLoopbackName(reachedBy)) return [reachedBy];
   return names.ipAddresses.filter((address) => !isLoopbackName(address)).slice(0, 3);
 }

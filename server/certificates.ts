@@ -17,8 +17,8 @@ export interface CertificateNames {
 
 const dayMs = 24 * 60 * 60 * 1000;
 /** Browsers refuse server certificates valid for longer than 398 days. */
-export const serverCertificateDays = 397;
-export const renewalDays = 30;
+const serverCertificateDays = 397;
+const renewalDays = 30;
 const authorityDays = 10 * 365;
 /** A phone whose clock runs a little behind still accepts a certificate issued just now. */
 const backdateMs = 60 * 60 * 1000;
@@ -56,7 +56,7 @@ export function isUnder(name: string, domain: string): boolean {
 }
 
 /** The DNS names an authority made for `hostNames` vouches for. */
-export function authorityDomains(hostNames: readonly string[]): string[] {
+function authorityDomains(hostNames: readonly string[]): string[] {
   const extra = hostNames.filter((name) => !shopDomains.some((domain) => isUnder(name, domain)));
   return [...shopDomains, ...new Set(extra)];
 }
@@ -211,7 +211,7 @@ export function canonicalIp(address: string): string {
 }
 
 /** The DNS names and IP addresses a certificate names. */
-export function namesOf(cert: X509Certificate): CertificateNames {
+function namesOf(cert: X509Certificate): CertificateNames {
   const names: CertificateNames = { dnsNames: [], ipAddresses: [] };
   for (const entry of (cert.subjectAltName ?? '').split(', ')) {
     if (entry.startsWith('DNS:')) names.dnsNames.push(entry.slice(4));

@@ -140,10 +140,6 @@ export class OwnCertificates {
     return this.current.names;
   }
 
-  get authorityPath(): string {
-    return join(this.dir, 'authority.crt');
-  }
-
   /**
    * Issues the server certificate anew when the machine's names changed or its expiry nears.
    * Tells whether it did.

@@ -9,7 +9,7 @@ import { createPlainHttpServer } from './plainHttp.ts';
 /** How often the server looks whether its addresses changed. */
 const addressCheckMs = 10 * 60_000;
 
-export interface OwnHttpsSettings {
+interface OwnHttpsSettings {
   dataDir: string;
   host: string;
   httpPort: number;
