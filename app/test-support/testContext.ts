@@ -15,7 +15,7 @@ import {
 } from './scriptedPorts.ts';
 import { ScriptedVideoPlayers } from './scriptedVideoPlayer.ts';
 import { offlineCloud } from './stubClouds.ts';
-import { InvitationInbox } from '../src/records/invitationLink.ts';
+import { LinkInbox } from '../src/records/linkFragment.ts';
 
 /** The fakes a test gets for the ports it does not pass. */
 export interface Fakes {
@@ -82,7 +82,8 @@ export async function testContext<Given extends Partial<AppContext> = object>(
     },
     screenCapture: { capture: () => Promise.resolve(null) },
     appAddress: 'http://localhost:8080/',
-    invitations: new InvitationInbox(),
+    invitations: new LinkInbox(),
+    pairing: new LinkInbox(),
     pageWatch: new ScriptedPageWatch(),
   };
   const base = { ...fakes, ...given };
