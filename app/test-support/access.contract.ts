@@ -79,12 +79,16 @@ function statusRecord(code: string, changes: WriteFields = {}): WriteFields {
     recoveries: 2,
     lastRecovery: { line: 'menu.mp4 stood still; reloaded', at: since },
     skippedFiles: ['broken.mp4'],
+    videoCodecs: ['h264', 'vp9'],
+    restartedAt: since,
   });
   return { ...fields, ...changes };
 }
 
 /** The watchdog's fields, which displays from before it do not write. */
 const watchdogFields = ['faults', 'recoveries', 'lastRecovery', 'lastRecoveryAt', 'skippedFiles'];
+/** The fields of the codings a display decodes and of its restart, which older ones do not write. */
+const laterStatusFields = ['videoCodecs', 'restartedAt'];
 /** Mon–Fri 06:00–11:00. */
 const breakfastHours = { weekdays: [1, 2, 3, 4, 5], dayRanges: [{ start: 360, end: 660 }] };
 
@@ -1089,6 +1093,10 @@ export function runAccessContract(
           { skippedFiles: Array.from({ length: 21 }, (_, i) => `f${i}.mp4`) },
         ],
         ['files skipped as one text', { skippedFiles: 'broken.mp4' }],
+        ['a video coding it does not know', { videoCodecs: ['h264', 'mpeg2'] }],
+        ['the video codings as one text', { videoCodecs: 'h264' }],
+        ['five video codings', { videoCodecs: ['h264', 'h265', 'vp9', 'av1', 'h264'] }],
+        ['a restart time as text', { restartedAt: '14:02' }],
       ])('refuses a status with %s', async (_, changes) => {
         const code = await claimedCode();
         await expect(
@@ -1100,7 +1108,7 @@ export function runAccessContract(
       it('takes the status of a display from before the watchdog, without its fields', async () => {
         const code = await claimedCode();
         const fields = statusRecord(code);
-        for (const field of watchdogFields) delete fields[field];
+        for (const field of [...watchdogFields, ...laterStatusFields]) delete fields[field];
         await display.setDocument(status, code, fields);
         expect((await owner.getDocument(status, code)).fields).toMatchObject({ filesSynced: 2 });
       });
@@ -1108,7 +1116,7 @@ export function runAccessContract(
       it('refuses a status without one of its fields, a partial write and a delete', async () => {
         const code = await claimedCode();
         const required = Object.keys(statusRecord(code)).filter(
-          (field) => !watchdogFields.includes(field),
+          (field) => !watchdogFields.includes(field) && !laterStatusFields.includes(field),
         );
         for (const field of required) {
           const fields = statusRecord(code);

@@ -79,6 +79,7 @@ export async function testContext<Given extends Partial<AppContext> = object>(
       appVersion: '0.1.0',
       screenSize: () => ({ width: 1920, height: 1080 }),
       storage: () => Promise.resolve({ used: 52_000_000, quota: 1_000_000_000 }),
+      videoCodecs: () => ['h264'],
     },
     screenCapture: { capture: () => Promise.resolve(null) },
     appAddress: 'http://localhost:8080/',

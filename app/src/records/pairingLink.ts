@@ -8,8 +8,8 @@ const fragmentKey = 'pair';
  * the display's browser, nothing of the phone's.
  */
 export function pairingLink(appAddress: string, code: string): string {
-  const address = new URL(appAddress);
-  return linkWithFragment(address.origin + address.pathname, fragmentKey, code);
+  const address = appAddress.split('#')[0]!.split('?')[0]!;
+  return linkWithFragment(address, fragmentKey, code);
 }
 
 /** The display's code a link's fragment carries, if it is a pairing link. */

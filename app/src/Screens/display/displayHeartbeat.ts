@@ -40,6 +40,8 @@ export async function displayHeartbeat(ctx: AppContext, deviceId: string, mount:
       recoveries: 0,
       lastRecovery: null,
       skippedFiles: [],
+      videoCodecs: ctx.displayFacts.videoCodecs(),
+      restartedAt: null,
     },
     (fields) => ctx.cloud.setDocument(displayStatusCollection, deviceId, fields),
   );
