@@ -313,11 +313,12 @@ describe('uploading', () => {
     await schedule(upload, [2025, 3, 5, 10, 0], [2025, 3, 5, 10, 0]);
     await upload._uploadMedia();
 
+    // First the display's status, for the video codings it decodes, at the pick of a video.
     expect(
       calls.filter(
         (call) => !call.startsWith('listen') && call !== 'downloadUrl' && call !== 'identity',
       ),
-    ).toEqual(['putObject', 'addDocument', 'putObject', 'addDocument']);
+    ).toEqual(['getDocument', 'putObject', 'addDocument', 'putObject', 'addDocument']);
     const records = await recordsOf(deviceId, 2);
     const start = Timestamp.fromDateTime(DateTime.local(2025, 3, 5, 10, 0));
     expect(records.map((record) => record.fields)).toEqual(
@@ -469,7 +470,7 @@ describe('uploading', () => {
       calls.filter(
         (call) => !call.startsWith('listen') && call !== 'downloadUrl' && call !== 'identity',
       ),
-    ).toEqual(['putObject', 'addDocument', 'putObject']);
+    ).toEqual(['getDocument', 'putObject', 'addDocument', 'putObject']);
     const records = await recordsOf(deviceId, 1);
     expect(records.map((record) => record.fields.fileName)).toEqual(['first.png']);
     expect(upload.selection.value).toEqual(picked);

@@ -21,7 +21,7 @@ import { ArrowBackIcon, CloseIcon, LogoutIcon, VideoFileIcon } from '../../ui/ic
 import type { Screen } from '../../ui/screen.ts';
 import { colors } from '../../ui/theme.ts';
 import { openSettings } from '../../openSettings.ts';
-import { playableProblem } from './playableFiles.ts';
+import { pickRefusals } from './pickRefusals.ts';
 import { whyNot } from './plainWords.ts';
 import { LocalImage } from './previewImages.tsx';
 import { progressLine, type UploadProgress } from './uploadProgress.ts';
@@ -121,7 +121,9 @@ export class UploadFile implements Screen {
         return undefined;
       });
     if (this.disposed || !picked || picked.length === 0) return;
-    const problems = await Promise.all(picked.map(playableProblem));
+    const deviceId = this.deviceId.value;
+    const display = deviceId === undefined ? undefined : { deviceId, label: deviceId };
+    const problems = await pickRefusals(this.ctx, display, picked);
     if (this.disposed) return;
     const refused = problems.filter((problem) => problem !== undefined);
     this.selection.value = picked.filter((_, i) => problems[i] === undefined);
