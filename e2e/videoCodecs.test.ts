@@ -18,7 +18,7 @@ beforeAll(async () => {
   for (const [name, entryType] of [
     ['IMG_0042.mp4', 'hvc1'],
     ['IMG_0043.mp4', 'avc1'],
-  ])
+  ] as const)
     await writeFile(
       join(folder, name),
       mp4([track('vide', entryType), track('soun', 'mp4a')], {
