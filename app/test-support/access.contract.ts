@@ -8,6 +8,7 @@ import { DateTime } from '../src/records/DateTime.ts';
 import { deviceAccessCollection, readDeviceAccess } from '../src/records/deviceAccess.ts';
 import { displayStatusCollection, displayStatusFields } from '../src/records/displayStatus.ts';
 import { displayWatchCollection, displayWatchFields } from '../src/records/displayWatch.ts';
+import { restartRequestFields, restartRequestsCollection } from '../src/records/restartRequests.ts';
 import {
   screenRequestFields,
   screenRequestsCollection,
@@ -274,6 +275,7 @@ export function runAccessContract(
       const recordId = await owner.addDocument(code, mediaRecord(code));
       await display.setDocument(displayStatusCollection, code, statusRecord(code));
       await owner.setDocument(screenRequestsCollection, code, screenRequestFields(requestId));
+      await owner.setDocument(restartRequestsCollection, code, restartRequestFields(requestId));
       await display.setDocument(
         screenShotsCollection,
         code,
@@ -392,6 +394,25 @@ export function runAccessContract(
         name: 'listen to its screen shot answers',
         allowed: ['display', 'owner'],
         run: (cloud, { code }) => firstSnapshot(cloud, screenShotsCollection, code),
+      },
+      {
+        name: 'ask it to restart',
+        allowed: ['owner'],
+        run: (cloud, { code }) =>
+          cloud.setDocument(restartRequestsCollection, code, restartRequestFields(laterRequestId)),
+        landed: async ({ code }) =>
+          (await display.getDocument(restartRequestsCollection, code)).fields?.requestId ===
+          laterRequestId,
+      },
+      {
+        name: 'read a restart request',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => cloud.getDocument(restartRequestsCollection, code),
+      },
+      {
+        name: 'listen to its restart requests',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => firstSnapshot(cloud, restartRequestsCollection, code),
       },
       {
         name: 'read its access record',
@@ -1176,6 +1197,51 @@ export function runAccessContract(
 
       it('never lists the watch records', async () => {
         await expectListingRefused(owner, watch);
+      });
+    });
+
+    describe('restart requests', () => {
+      const requests = restartRequestsCollection;
+
+      it('lets an owner ask its display, again, and the display read the request', async () => {
+        const code = await claimedCode();
+        await owner.setDocument(requests, code, restartRequestFields(requestId));
+        await owner.setDocument(requests, code, restartRequestFields(laterRequestId));
+        expect((await display.getDocument(requests, code)).fields).toEqual({
+          requestId: laterRequestId,
+          requestedAt: expect.any(Timestamp),
+        });
+      });
+
+      it.each([
+        ['a request id of 19 characters', { requestId: 'Req000000000000000A' }],
+        ['a request id with a symbol', { requestId: 'Req000000000000000/A' }],
+        ['a time of its own', { requestedAt: new Timestamp(1_767_225_600, 0) }],
+        ['an extra field', { deviceId: 'CODE' }],
+      ])(
+        'refuses a restart request with %s, and one for a display nobody claimed',
+        async (_, changes) => {
+          const code = await claimedCode();
+          await expect(
+            owner.setDocument(requests, code, {
+              ...restartRequestFields(requestId),
+              ...withCode(changes, code),
+            }),
+          ).rejects.toSatisfy(isRefused);
+          expect((await display.getDocument(requests, code)).exists).toBe(false);
+          const waiting = await waitingCode();
+          await expect(
+            owner.setDocument(requests, waiting, restartRequestFields(requestId)),
+          ).rejects.toSatisfy(isRefused);
+        },
+      );
+
+      it('never deletes or lists restart requests', async () => {
+        const code = await claimedCode();
+        await owner.setDocument(requests, code, restartRequestFields(requestId));
+        for (const cloud of [display, owner])
+          await expect(cloud.deleteDocument(requests, code)).rejects.toSatisfy(isRefused);
+        await expectListingRefused(owner, requests);
       });
     });
 
