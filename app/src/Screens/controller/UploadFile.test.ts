@@ -307,6 +307,33 @@ describe('messages that no longer apply', () => {
 });
 
 describe('uploading', () => {
+  it('an Upload pressed while a picked video is still checked waits for the check, and sends the pick', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let statusAsked = false;
+    const { upload, deviceId } = await openUpload({}, true, (cloud) => ({
+      ...cloud,
+      // The display's status, read for the codings it decodes, comes when the test says.
+      getDocument: async (collection, id) => {
+        if (collection === 'displayStatus') {
+          statusAsked = true;
+          await held;
+        }
+        return cloud.getDocument(collection, id);
+      },
+    }));
+    fixture.ctx.filePicker.answers.push([file('clip.mp4')]);
+    const picking = upload._pickMedia();
+    await expect.poll(() => statusAsked).toBe(true);
+    const uploading = upload._uploadMedia();
+    release();
+    await Promise.all([picking, uploading]);
+    expect(fixture.ctx.messages.bottom).toEqual([]);
+    expect((await recordsOf(deviceId, 1)).map((record) => record.fields.fileName)).toEqual([
+      'clip.mp4',
+    ]);
+  });
+
   it('sends the files one after another, records each with the one schedule, then says so', async () => {
     const { upload, deviceId } = await openUpload();
     await pick(upload, [file('photo.jpg'), file('clip.mp4')]);
