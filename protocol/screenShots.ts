@@ -28,7 +28,8 @@ export function parseScreenShotPath(path: string): string | undefined {
   return deviceId !== undefined && isDeviceCode(deviceId) ? deviceId : undefined;
 }
 
-const RequestIdSchema = v.pipe(
+/** Tells one press of a button from the next. */
+export const RequestIdSchema = v.pipe(
   v.string('must be a text'),
   v.regex(/^[A-Za-z0-9]{20}$/, 'must be 20 letters and digits'),
 );

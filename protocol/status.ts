@@ -15,6 +15,10 @@ import {
 
 export const displayStatusCollection = 'displayStatus';
 
+/** The video codings a display can be asked about, by the names its status record uses. */
+export const videoCodecs = ['h264', 'h265', 'vp9', 'av1'] as const;
+export type VideoCodec = (typeof videoCodecs)[number];
+
 /** A status record names at most this many files kept out of the loop. */
 export const maxSkippedFiles = 20;
 
@@ -64,6 +68,16 @@ const statusEntries = {
       v.maxLength(maxSkippedFiles, `names at most ${maxSkippedFiles} files`),
     ),
   ),
+  // Absent in the records of displays from before they said.
+  /** The video codings this display's browser decodes. */
+  videoCodecs: v.optional(
+    v.pipe(
+      v.array(v.picklist(videoCodecs, `must be one of ${videoCodecs.join(', ')}`)),
+      v.maxLength(videoCodecs.length, `names at most ${videoCodecs.length} codings`),
+    ),
+  ),
+  /** When this run of the app began, if an owner's restart began it; null otherwise. */
+  restartedAt: v.optional(instant),
 };
 
 const statusMessage = 'A status record holds exactly the fields of a display status';

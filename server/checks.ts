@@ -20,13 +20,21 @@ import {
   screenRequestsCollection,
   screenShotsCollection,
 } from '../protocol/screenShots.ts';
+import { restartRequestsCollection } from '../protocol/restarts.ts';
 import { displayStatusCollection } from '../protocol/status.ts';
 import { displayWatchCollection } from '../protocol/watching.ts';
 import { badRequest } from './httpError.ts';
 
 /** The kinds of collection the app uses. */
 export type CollectionKind =
-  'devices' | 'access' | 'media' | 'status' | 'screenRequest' | 'screenShot' | 'watch';
+  | 'devices'
+  | 'access'
+  | 'media'
+  | 'status'
+  | 'screenRequest'
+  | 'screenShot'
+  | 'watch'
+  | 'restartRequest';
 
 const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
 
@@ -41,6 +49,7 @@ export function collectionKind(collection: string): CollectionKind {
   if (collection === screenRequestsCollection) return 'screenRequest';
   if (collection === screenShotsCollection) return 'screenShot';
   if (collection === displayWatchCollection) return 'watch';
+  if (collection === restartRequestsCollection) return 'restartRequest';
   if (isDeviceCode(collection)) return 'media';
   throw badRequest(`Unknown collection "${printable(collection)}"`);
 }

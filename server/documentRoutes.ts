@@ -1,3 +1,4 @@
+import { RestartRequestSchema, restartRequestsCollection } from '../protocol/restarts.ts';
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ListenTarget } from '../protocol/listen.ts';
@@ -260,6 +261,12 @@ const displayRecords = {
     collection: displayWatchCollection,
     name: 'watch record',
     schema: () => DisplayWatchSchema,
+    writer: 'owner',
+  },
+  restartRequest: {
+    collection: restartRequestsCollection,
+    name: 'restart request',
+    schema: () => RestartRequestSchema,
     writer: 'owner',
   },
 } satisfies Record<

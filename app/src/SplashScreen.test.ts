@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { afterCallbacks } from '../test-support/callbacks.ts';
 import { setupFlowFixture } from '../test-support/setupFlowTesting.ts';
+import { LinkInbox } from './records/linkFragment.ts';
 import { launchTarget, SplashScreen, type LaunchFlags } from './SplashScreen.tsx';
 
 const none: LaunchFlags = {
@@ -34,6 +35,17 @@ describe('launch routing', () => {
       'HorizontalDisplay',
     ],
     ['no role, logged in', { isLoggedIn: true, isTVLoggedIn: true }, 'ChooseScreen'],
+    ['fresh installation by a pairing link', { hasPairing: true }, 'UserInfoFormScreen'],
+    [
+      'unlinked controller by a pairing link',
+      { isRoleController: true, hasPairing: true },
+      'ManualEntryPage',
+    ],
+    [
+      'display in set-up by a pairing link',
+      { isRoleDisplay: true, hasPairing: true },
+      'ChooseScreen',
+    ],
   ] as const)('%s', (_, flags, target) => {
     expect(launchTarget({ ...none, ...flags })).toBe(target);
   });
@@ -90,6 +102,23 @@ describe('SplashScreen', () => {
     await afterCallbacks();
     expect(navigator.steps.map((step) => step.route)).toEqual(['ChooseScreen']);
   });
+
+  it.each([
+    [{}, ['UserInfoFormScreen']],
+    [{ isRoleController: true }, ['ManualEntryPage']],
+    [{ isRoleController: true, isLoggedIn: true }, ['Dashboard', 'AddDisplay']],
+  ])(
+    'opened by a pairing link with settings %j, leads to %j, the code still waiting',
+    async (settings, routes) => {
+      const { ctx, clock, navigator } = await setupFlowFixture(settings);
+      ctx.pairing = new LinkInbox('1234567');
+      new SplashScreen(ctx);
+      clock.advance(4_000);
+      await afterCallbacks();
+      expect(navigator.steps.map((step) => step.route)).toEqual(routes);
+      expect(ctx.pairing.take()).toBe('1234567');
+    },
+  );
 
   it('once removed, does not route when its timer fires', async () => {
     const { ctx, clock, navigator } = await setupFlowFixture();

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import type { AppContext } from './context.ts';
+import { openDashboard } from './openDashboard.ts';
 import { readFlag, settingsBox } from './records/settings.ts';
 import type { Timer } from './ports/clock.ts';
 import { QuarterTurns, type Mount } from './ui/QuarterTurns.tsx';
@@ -21,11 +22,14 @@ export interface LaunchFlags {
   isVertical: boolean;
   /** The app was opened with another owner's invitation. */
   hasInvitation?: boolean;
+  /** The app was opened by the QR code of a display's activation screen. */
+  hasPairing?: boolean;
 }
 
 /**
  * The first working screen for the stored flags; the display role is looked at first. An
- * invitation makes any other installation a phone of the inviting owner's display.
+ * invitation makes any other installation a phone of the inviting owner's display; a display's
+ * pairing link makes a new one a controller, which signs up first.
  */
 export function launchTarget(flags: LaunchFlags): Route {
   if (flags.isRoleDisplay) {
@@ -34,7 +38,7 @@ export function launchTarget(flags: LaunchFlags): Route {
   }
   if (flags.hasInvitation) return 'AcceptInvitation';
   if (flags.isRoleController) return flags.isLoggedIn ? 'Dashboard' : 'ManualEntryPage';
-  return 'ChooseScreen';
+  return flags.hasPairing ? 'UserInfoFormScreen' : 'ChooseScreen';
 }
 
 /**
@@ -73,9 +77,12 @@ export class SplashScreen implements Screen {
       isRoleController: readFlag(settings, 'isRoleController'),
       isVertical: readFlag(settings, 'isVertical'),
       hasInvitation: this.ctx.invitations.pending,
+      hasPairing: this.ctx.pairing.pending,
     };
     this.mount.value = splashMount(flags);
-    this.ctx.navigator.replace(launchTarget(flags));
+    const target = launchTarget(flags);
+    if (target === 'Dashboard') openDashboard(this.ctx);
+    else this.ctx.navigator.replace(target);
   }
 
   render() {

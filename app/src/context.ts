@@ -12,7 +12,7 @@ import type { PageWatch } from './ports/pageWatch.ts';
 import type { Random } from './ports/random.ts';
 import type { ScreenCapture } from './ports/screenCapture.ts';
 import type { VideoPlayers } from './ports/videoPlayer.ts';
-import type { InvitationInbox } from './records/invitationLink.ts';
+import type { LinkInbox } from './records/linkFragment.ts';
 import type { Messages, Navigator } from './ui/screen.ts';
 
 /** Everything a screen reaches beyond itself; tests pass fakes, main.tsx the real adapters. */
@@ -39,6 +39,8 @@ export interface AppContext {
   /** The address the app was opened at (without its fragment): invitation links lead here. */
   appAddress: string;
   /** An invitation of another phone's owner that the app was opened with. */
-  invitations: InvitationInbox;
+  invitations: LinkInbox;
+  /** A display's code that the app was opened with, from the QR code of its activation screen. */
+  pairing: LinkInbox;
   pageWatch: PageWatch;
 }

@@ -19,7 +19,9 @@ import { createOpfsFiles } from './adapters/browser/opfsFiles.ts';
 import { mathRandom } from './adapters/browser/mathRandom.ts';
 import { settingsBox } from './records/settings.ts';
 import { settingsAccessKeys } from './records/settingsAccessKeys.ts';
-import { InvitationInbox, invitationToken } from './records/invitationLink.ts';
+import { invitationToken } from './records/invitationLink.ts';
+import { LinkInbox } from './records/linkFragment.ts';
+import { pairingCode } from './records/pairingLink.ts';
 import { routedNavigator } from './routeTable.ts';
 import { followBrowserBack } from './ui/browserBack.ts';
 import { MessageCenter } from './ui/messages.ts';
@@ -66,7 +68,8 @@ async function main(): Promise<void> {
     await store.openBox(settingsBox);
 
     // The token leaves the address bar at once, so that it is in no history or bookmark.
-    const invitations = new InvitationInbox(invitationToken(location.hash));
+    const invitations = new LinkInbox(invitationToken(location.hash));
+    const pairing = new LinkInbox(pairingCode(location.hash));
     if (location.hash) history.replaceState(null, '', location.pathname + location.search);
     const stack = new ScreenStack();
     const messages = new MessageCenter(browserClock);
@@ -91,6 +94,7 @@ async function main(): Promise<void> {
       screenCapture: createBrowserScreenCapture(),
       appAddress: location.origin + location.pathname + location.search,
       invitations,
+      pairing,
       pageWatch: createBrowserPageWatch(),
     };
     followBrowserBack(stack, window);

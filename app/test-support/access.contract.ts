@@ -8,6 +8,7 @@ import { DateTime } from '../src/records/DateTime.ts';
 import { deviceAccessCollection, readDeviceAccess } from '../src/records/deviceAccess.ts';
 import { displayStatusCollection, displayStatusFields } from '../src/records/displayStatus.ts';
 import { displayWatchCollection, displayWatchFields } from '../src/records/displayWatch.ts';
+import { restartRequestFields, restartRequestsCollection } from '../src/records/restartRequests.ts';
 import {
   screenRequestFields,
   screenRequestsCollection,
@@ -79,12 +80,16 @@ function statusRecord(code: string, changes: WriteFields = {}): WriteFields {
     recoveries: 2,
     lastRecovery: { line: 'menu.mp4 stood still; reloaded', at: since },
     skippedFiles: ['broken.mp4'],
+    videoCodecs: ['h264', 'vp9'],
+    restartedAt: since,
   });
   return { ...fields, ...changes };
 }
 
 /** The watchdog's fields, which displays from before it do not write. */
 const watchdogFields = ['faults', 'recoveries', 'lastRecovery', 'lastRecoveryAt', 'skippedFiles'];
+/** The fields of the codings a display decodes and of its restart, which older ones do not write. */
+const laterStatusFields = ['videoCodecs', 'restartedAt'];
 /** Mon–Fri 06:00–11:00. */
 const breakfastHours = { weekdays: [1, 2, 3, 4, 5], dayRanges: [{ start: 360, end: 660 }] };
 
@@ -270,6 +275,7 @@ export function runAccessContract(
       const recordId = await owner.addDocument(code, mediaRecord(code));
       await display.setDocument(displayStatusCollection, code, statusRecord(code));
       await owner.setDocument(screenRequestsCollection, code, screenRequestFields(requestId));
+      await owner.setDocument(restartRequestsCollection, code, restartRequestFields(requestId));
       await display.setDocument(
         screenShotsCollection,
         code,
@@ -388,6 +394,25 @@ export function runAccessContract(
         name: 'listen to its screen shot answers',
         allowed: ['display', 'owner'],
         run: (cloud, { code }) => firstSnapshot(cloud, screenShotsCollection, code),
+      },
+      {
+        name: 'ask it to restart',
+        allowed: ['owner'],
+        run: (cloud, { code }) =>
+          cloud.setDocument(restartRequestsCollection, code, restartRequestFields(laterRequestId)),
+        landed: async ({ code }) =>
+          (await display.getDocument(restartRequestsCollection, code)).fields?.requestId ===
+          laterRequestId,
+      },
+      {
+        name: 'read a restart request',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => cloud.getDocument(restartRequestsCollection, code),
+      },
+      {
+        name: 'listen to its restart requests',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => firstSnapshot(cloud, restartRequestsCollection, code),
       },
       {
         name: 'read its access record',
@@ -1089,6 +1114,10 @@ export function runAccessContract(
           { skippedFiles: Array.from({ length: 21 }, (_, i) => `f${i}.mp4`) },
         ],
         ['files skipped as one text', { skippedFiles: 'broken.mp4' }],
+        ['a video coding it does not know', { videoCodecs: ['h264', 'mpeg2'] }],
+        ['the video codings as one text', { videoCodecs: 'h264' }],
+        ['five video codings', { videoCodecs: ['h264', 'h265', 'vp9', 'av1', 'h264'] }],
+        ['a restart time as text', { restartedAt: '14:02' }],
       ])('refuses a status with %s', async (_, changes) => {
         const code = await claimedCode();
         await expect(
@@ -1100,7 +1129,7 @@ export function runAccessContract(
       it('takes the status of a display from before the watchdog, without its fields', async () => {
         const code = await claimedCode();
         const fields = statusRecord(code);
-        for (const field of watchdogFields) delete fields[field];
+        for (const field of [...watchdogFields, ...laterStatusFields]) delete fields[field];
         await display.setDocument(status, code, fields);
         expect((await owner.getDocument(status, code)).fields).toMatchObject({ filesSynced: 2 });
       });
@@ -1108,7 +1137,7 @@ export function runAccessContract(
       it('refuses a status without one of its fields, a partial write and a delete', async () => {
         const code = await claimedCode();
         const required = Object.keys(statusRecord(code)).filter(
-          (field) => !watchdogFields.includes(field),
+          (field) => !watchdogFields.includes(field) && !laterStatusFields.includes(field),
         );
         for (const field of required) {
           const fields = statusRecord(code);
@@ -1168,6 +1197,51 @@ export function runAccessContract(
 
       it('never lists the watch records', async () => {
         await expectListingRefused(owner, watch);
+      });
+    });
+
+    describe('restart requests', () => {
+      const requests = restartRequestsCollection;
+
+      it('lets an owner ask its display, again, and the display read the request', async () => {
+        const code = await claimedCode();
+        await owner.setDocument(requests, code, restartRequestFields(requestId));
+        await owner.setDocument(requests, code, restartRequestFields(laterRequestId));
+        expect((await display.getDocument(requests, code)).fields).toEqual({
+          requestId: laterRequestId,
+          requestedAt: expect.any(Timestamp),
+        });
+      });
+
+      it.each([
+        ['a request id of 19 characters', { requestId: 'Req000000000000000A' }],
+        ['a request id with a symbol', { requestId: 'Req000000000000000/A' }],
+        ['a time of its own', { requestedAt: new Timestamp(1_767_225_600, 0) }],
+        ['an extra field', { deviceId: 'CODE' }],
+      ])(
+        'refuses a restart request with %s, and one for a display nobody claimed',
+        async (_, changes) => {
+          const code = await claimedCode();
+          await expect(
+            owner.setDocument(requests, code, {
+              ...restartRequestFields(requestId),
+              ...withCode(changes, code),
+            }),
+          ).rejects.toSatisfy(isRefused);
+          expect((await display.getDocument(requests, code)).exists).toBe(false);
+          const waiting = await waitingCode();
+          await expect(
+            owner.setDocument(requests, waiting, restartRequestFields(requestId)),
+          ).rejects.toSatisfy(isRefused);
+        },
+      );
+
+      it('never deletes or lists restart requests', async () => {
+        const code = await claimedCode();
+        await owner.setDocument(requests, code, restartRequestFields(requestId));
+        for (const cloud of [display, owner])
+          await expect(cloud.deleteDocument(requests, code)).rejects.toSatisfy(isRefused);
+        await expectListingRefused(owner, requests);
       });
     });
 

@@ -24,6 +24,8 @@ export function quietDisplayState(
     recoveries: 0,
     lastRecovery: null,
     skippedFiles: [],
+    videoCodecs: ['h264'],
+    restartedAt: null,
     ...changes,
   };
 }

@@ -15,7 +15,7 @@ import {
 } from './scriptedPorts.ts';
 import { ScriptedVideoPlayers } from './scriptedVideoPlayer.ts';
 import { offlineCloud } from './stubClouds.ts';
-import { InvitationInbox } from '../src/records/invitationLink.ts';
+import { LinkInbox } from '../src/records/linkFragment.ts';
 
 /** The fakes a test gets for the ports it does not pass. */
 export interface Fakes {
@@ -79,10 +79,12 @@ export async function testContext<Given extends Partial<AppContext> = object>(
       appVersion: '0.1.0',
       screenSize: () => ({ width: 1920, height: 1080 }),
       storage: () => Promise.resolve({ used: 52_000_000, quota: 1_000_000_000 }),
+      videoCodecs: () => ['h264'],
     },
     screenCapture: { capture: () => Promise.resolve(null) },
     appAddress: 'http://localhost:8080/',
-    invitations: new InvitationInbox(),
+    invitations: new LinkInbox(),
+    pairing: new LinkInbox(),
     pageWatch: new ScriptedPageWatch(),
   };
   const base = { ...fakes, ...given };

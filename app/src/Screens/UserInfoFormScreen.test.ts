@@ -3,6 +3,7 @@ import { answeringServer } from '../../test-support/answeringServer.ts';
 import { controllerFixture, type ControllerFixture } from '../../test-support/controllerTesting.ts';
 import { Dashboard } from './controller/Dashboard.tsx';
 import { ManualEntryPage } from './controller/ManualEntryPage.tsx';
+import { LinkInbox } from '../records/linkFragment.ts';
 import { UserInfoFormScreen } from './UserInfoFormScreen.tsx';
 
 const green = '#4CAF50';
@@ -150,6 +151,23 @@ describe('the answer', () => {
     // A screen that moved on is gone; one that stays is usable again.
     if (nextScreen === UserInfoFormScreen) expect(screen.busy.value).toBe(false);
   });
+
+  it.each([
+    ['names no display', 0, [ManualEntryPage]],
+    ['names display "7654321"', '7654321', [Dashboard, ManualEntryPage]],
+  ])(
+    'opened by a pairing link, when the service %s: the Device ID entry holds the code',
+    async (_case, device, screens) => {
+      const screen = await openForm();
+      fixture.ctx.pairing = new LinkInbox('1234567');
+      fill(screen);
+      answer(201, { message: 'Customer added', data: { device } });
+      await screen._saveUserInfo();
+      const shown = fixture.stack.screens.value;
+      expect(shown.map((each) => each.constructor)).toEqual(screens);
+      expect((shown.at(-1) as ManualEntryPage).deviceIdInput.value).toBe('1234567');
+    },
+  );
 
   it('accepted without a "data" object: "mobile" is kept, then the failure banner', async () => {
     const screen = await openForm();

@@ -6,6 +6,7 @@ import { SettingsKey } from '../records/settings.ts';
 import { EmailIcon, HomeIcon, PersonIcon, PhoneIcon } from '../ui/icons.tsx';
 import type { Screen } from '../ui/screen.ts';
 import { colors } from '../ui/theme.ts';
+import { openDashboard } from '../openDashboard.ts';
 import { openSettings } from '../openSettings.ts';
 import { FormField, validateAll } from './controller/formField.ts';
 import './controller/controller.css';
@@ -69,7 +70,7 @@ export class UserInfoFormScreen implements Screen {
       }
       await box.put(SettingsKey.deviceId, device);
       await box.put(SettingsKey.isLoggedIn, true);
-      if (!this.disposed) ctx.navigator.replace('Dashboard');
+      if (!this.disposed) openDashboard(ctx);
     } catch (error) {
       ctx.console.log(`Error adding customer: ${String(error)}`);
       if (!this.disposed) ctx.messages.showTopBanner('Error', failedToAddCustomer, colors.red);

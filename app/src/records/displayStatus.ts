@@ -1,4 +1,4 @@
-import { displayStatusCollection } from '../../../protocol/status.ts';
+import { displayStatusCollection, type VideoCodec } from '../../../protocol/status.ts';
 import { serverTimestamp, Timestamp, type WriteFields } from '../ports/cloud.ts';
 import type { DateTime } from './DateTime.ts';
 
@@ -28,6 +28,10 @@ export interface DisplayState {
   lastRecovery: { line: string; at: DateTime } | null;
   /** Files kept out of the loop for an hour for faulting again and again. */
   skippedFiles: string[];
+  /** The video codings the display's browser decodes. */
+  videoCodecs: VideoCodec[];
+  /** When this run began, if an owner's restart from afar began it. */
+  restartedAt: DateTime | null;
 }
 
 /** The status record of the display `deviceId`, as it writes it whole. */
@@ -56,5 +60,7 @@ export function displayStatusFields(deviceId: string, state: DisplayState): Writ
     lastRecovery: state.lastRecovery?.line ?? null,
     lastRecoveryAt: state.lastRecovery ? instant(state.lastRecovery.at) : null,
     skippedFiles: [...state.skippedFiles],
+    videoCodecs: [...state.videoCodecs],
+    restartedAt: state.restartedAt ? instant(state.restartedAt) : null,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InvitationInbox, invitationLink, invitationToken } from './invitationLink.ts';
+import { invitationLink, invitationToken } from './invitationLink.ts';
 
 describe('invitation links', () => {
   it.each([
@@ -16,13 +16,5 @@ describe('invitation links', () => {
 
   it.each(['', '#', '#other=1', '#invite='])('finds no invitation in %j', (fragment) => {
     expect(invitationToken(fragment)).toBeUndefined();
-  });
-
-  it('gives the token once', () => {
-    const inbox = new InvitationInbox('abc');
-    expect(inbox.pending).toBe(true);
-    expect(inbox.take()).toBe('abc');
-    expect(inbox.pending).toBe(false);
-    expect(inbox.take()).toBeUndefined();
   });
 });

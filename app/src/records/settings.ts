@@ -15,11 +15,15 @@ export const SettingsKey = {
   mobile: 'mobile',
   /** The installation's secret key to the Lumacast server, made when it first registers or claims. */
   accessKey: 'accessKey',
+  /** The last restart request of an owner that the display took, acted on or not. */
+  restartRequestId: 'restartRequestId',
+  /** Set by the display just before it reloads for a restart request, cleared when it starts. */
+  isRestarting: 'isRestarting',
 } as const;
 
 export type SettingsFlag = Exclude<
   keyof typeof SettingsKey,
-  'deviceId' | 'deviceIds' | 'mobile' | 'accessKey'
+  'deviceId' | 'deviceIds' | 'mobile' | 'accessKey' | 'restartRequestId'
 >;
 
 /** A stored flag; anything but a stored true reads as false. */
@@ -30,7 +34,7 @@ export function readFlag(settings: Box, key: SettingsFlag): boolean {
 /** A stored text, or undefined when there is none. */
 export function readText(
   settings: Box,
-  key: 'deviceId' | 'mobile' | 'accessKey',
+  key: 'deviceId' | 'mobile' | 'accessKey' | 'restartRequestId',
 ): string | undefined {
   const value = settings.get(key);
   return typeof value === 'string' ? value : undefined;

@@ -20,10 +20,8 @@ export function QrCode({ text, label, size }: { text: string; label: string; siz
       role="img"
       aria-label={label}
       viewBox={`0 0 ${side} ${side}`}
-      width={size}
-      height={size}
       shape-rendering="crispEdges"
-      style={{ background: '#fff', display: 'block' }}
+      style={{ background: '#fff', display: 'block', flex: 'none', width: size, height: size }}
     >
       <path d={path} fill="#000" />
     </svg>

@@ -35,6 +35,7 @@ import { DisplaySwitcher } from './DisplaySwitcher.tsx';
 import { plainReason } from './plainWords.ts';
 import { NetworkImage } from './previewImages.tsx';
 import { ScreenShotAsk } from './screenShotAsk.ts';
+import { RestartDisplay } from './RestartDisplay.tsx';
 import { ShowScreen } from './ShowScreen.tsx';
 import { PlayRuleEditor } from './playRuleEditor.ts';
 import { PlayRuleFields } from './PlayRuleFields.tsx';
@@ -332,6 +333,7 @@ function HealthSection({ screen }: { screen: Dashboard }) {
         </div>
       ))}
       {ask && <ShowScreen key={ask.deviceId} ask={ask} />}
+      {ask && <RestartDisplay key={ask.deviceId} ctx={screen.ctx} deviceId={ask.deviceId} />}
     </section>
   );
 }

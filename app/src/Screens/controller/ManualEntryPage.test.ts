@@ -7,6 +7,7 @@ import {
   type ControllerFixture,
 } from '../../../test-support/controllerTesting.ts';
 import { watchedCloud } from '../../../test-support/watchedCloud.ts';
+import { LinkInbox } from '../../records/linkFragment.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { ManualEntryPage } from './ManualEntryPage.tsx';
 
@@ -221,6 +222,17 @@ describe('the Device ID field', () => {
       expect(page.deviceIdInput.value).toBe(typed);
     },
   );
+});
+
+describe("opened by a display's pairing link", () => {
+  it('holds its code, once: a second page starts empty', async () => {
+    const first = await openPage();
+    fixture.ctx.pairing = new LinkInbox('1234567');
+    const filled = new ManualEntryPage(fixture.ctx);
+    expect(filled.deviceIdInput.value).toBe('1234567');
+    expect(new ManualEntryPage(fixture.ctx).deviceIdInput.value).toBe('');
+    expect(first.deviceIdInput.value).toBe('');
+  });
 });
 
 describe('a message that no longer applies', () => {

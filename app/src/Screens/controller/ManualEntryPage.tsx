@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals';
+import { signal, type Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
 import { CloudError } from '../../ports/cloud.ts';
@@ -25,7 +25,8 @@ export const accountServiceNotTold =
  * Opened over the Dashboard to add a display, it has a way back there.
  */
 export class ManualEntryPage implements Screen {
-  readonly deviceIdInput = signal('');
+  /** Filled in when the app was opened by a display's pairing link. */
+  readonly deviceIdInput: Signal<string>;
   readonly busy = signal(false);
   settingsBox: Box | undefined;
   readonly addsDisplay: boolean;
@@ -39,6 +40,7 @@ export class ManualEntryPage implements Screen {
     { addsDisplay = false }: { addsDisplay?: boolean } = {},
   ) {
     this.addsDisplay = addsDisplay;
+    this.deviceIdInput = signal(ctx.pairing.take() ?? '');
     this.storeReady = this._initializeStore();
   }
 

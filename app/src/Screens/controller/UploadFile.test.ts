@@ -307,17 +307,45 @@ describe('messages that no longer apply', () => {
 });
 
 describe('uploading', () => {
+  it('an Upload pressed while a picked video is still checked waits for the check, and sends the pick', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let statusAsked = false;
+    const { upload, deviceId } = await openUpload({}, true, (cloud) => ({
+      ...cloud,
+      // The display's status, read for the codings it decodes, comes when the test says.
+      getDocument: async (collection, id) => {
+        if (collection === 'displayStatus') {
+          statusAsked = true;
+          await held;
+        }
+        return cloud.getDocument(collection, id);
+      },
+    }));
+    fixture.ctx.filePicker.answers.push([file('clip.mp4')]);
+    const picking = upload._pickMedia();
+    await expect.poll(() => statusAsked).toBe(true);
+    const uploading = upload._uploadMedia();
+    release();
+    await Promise.all([picking, uploading]);
+    expect(fixture.ctx.messages.bottom).toEqual([]);
+    expect((await recordsOf(deviceId, 1)).map((record) => record.fields.fileName)).toEqual([
+      'clip.mp4',
+    ]);
+  });
+
   it('sends the files one after another, records each with the one schedule, then says so', async () => {
     const { upload, deviceId } = await openUpload();
     await pick(upload, [file('photo.jpg'), file('clip.mp4')]);
     await schedule(upload, [2025, 3, 5, 10, 0], [2025, 3, 5, 10, 0]);
     await upload._uploadMedia();
 
+    // First the display's status, for the video codings it decodes, at the pick of a video.
     expect(
       calls.filter(
         (call) => !call.startsWith('listen') && call !== 'downloadUrl' && call !== 'identity',
       ),
-    ).toEqual(['putObject', 'addDocument', 'putObject', 'addDocument']);
+    ).toEqual(['getDocument', 'putObject', 'addDocument', 'putObject', 'addDocument']);
     const records = await recordsOf(deviceId, 2);
     const start = Timestamp.fromDateTime(DateTime.local(2025, 3, 5, 10, 0));
     expect(records.map((record) => record.fields)).toEqual(
@@ -469,7 +497,7 @@ describe('uploading', () => {
       calls.filter(
         (call) => !call.startsWith('listen') && call !== 'downloadUrl' && call !== 'identity',
       ),
-    ).toEqual(['putObject', 'addDocument', 'putObject']);
+    ).toEqual(['getDocument', 'putObject', 'addDocument', 'putObject']);
     const records = await recordsOf(deviceId, 1);
     expect(records.map((record) => record.fields.fileName)).toEqual(['first.png']);
     expect(upload.selection.value).toEqual(picked);

@@ -21,7 +21,7 @@ import { ArrowBackIcon, CloseIcon, LogoutIcon, VideoFileIcon } from '../../ui/ic
 import type { Screen } from '../../ui/screen.ts';
 import { colors } from '../../ui/theme.ts';
 import { openSettings } from '../../openSettings.ts';
-import { playableProblem } from './playableFiles.ts';
+import { pickRefusals } from './pickRefusals.ts';
 import { whyNot } from './plainWords.ts';
 import { LocalImage } from './previewImages.tsx';
 import { progressLine, type UploadProgress } from './uploadProgress.ts';
@@ -78,6 +78,8 @@ export class UploadFile implements Screen {
   private stopRequested = false;
   /** Where in the selection the upload under way has got. */
   private sending = 0;
+  /** The check of the last pick, which an Upload pressed meanwhile waits for. */
+  private pickChecked: Promise<void> | null = null;
   private disposed = false;
 
   constructor(readonly ctx: AppContext) {
@@ -121,7 +123,18 @@ export class UploadFile implements Screen {
         return undefined;
       });
     if (this.disposed || !picked || picked.length === 0) return;
-    const problems = await Promise.all(picked.map(playableProblem));
+    const deviceId = this.deviceId.value;
+    const display = deviceId === undefined ? undefined : { deviceId, label: deviceId };
+    const checked = pickRefusals(this.ctx, display, picked);
+    const settled = checked.then(
+      () => {},
+      () => {},
+    );
+    this.pickChecked = settled;
+    void settled.then(() => {
+      if (this.pickChecked === settled) this.pickChecked = null;
+    });
+    const problems = await checked;
     if (this.disposed) return;
     const refused = problems.filter((problem) => problem !== undefined);
     this.selection.value = picked.filter((_, i) => problems[i] === undefined);
@@ -196,6 +209,8 @@ export class UploadFile implements Screen {
 
   async _uploadMedia(): Promise<void> {
     const { ctx } = this;
+    // A pick still being checked (it reads the display's status) decides what goes.
+    if (this.pickChecked) await this.pickChecked;
     if (this.busy.value) return;
     const files = this.selection.value;
     const deviceId = this.deviceId.value;

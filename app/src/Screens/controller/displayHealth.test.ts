@@ -58,6 +58,22 @@ describe('the health line', () => {
     expect(readDisplayHealth({ playingFile: 'menu.jpg' })).toBeUndefined();
   });
 
+  it('says when an owner restarted the display, while it runs since then', () => {
+    const now = DateTime.local(2026, 12, 20, 14, 2, 5);
+    expect(healthLine(health({ restartedAt: at(14, 1, 58) }), now)).toBe(
+      'Online · playing menu.jpg · seen 5 s ago · restarted 14:01',
+    );
+    expect(healthLine(health({ restartedAt: null }), now)).toBe(
+      'Online · playing menu.jpg · seen 5 s ago',
+    );
+    expect(healthLine(health({ restartedAt: '14:01' }), now)).toBe(
+      'Online · playing menu.jpg · seen 5 s ago',
+    );
+    expect(
+      healthLine(health({ restartedAt: at(14, 1, 58) }), DateTime.local(2026, 12, 20, 14, 4)),
+    ).toBe('Offline since 14:02 (2 min)');
+  });
+
   it('is online for 75 s after the last report', () => {
     expect(isOnline(health()!, DateTime.local(2026, 12, 20, 14, 3, 14))).toBe(true);
     expect(isOnline(health()!, DateTime.local(2026, 12, 20, 14, 3, 15))).toBe(false);

@@ -17,6 +17,8 @@ export interface DisplayHealth {
   lastRecoveryAt: Timestamp | null;
   /** Files the display keeps out of its loop for an hour. */
   skippedFiles: string[];
+  /** When the display's run began, if an owner's restart began it. */
+  restartedAt: Timestamp | null;
 }
 
 /** A display writes at least once a minute; one missed beat and a slow write are allowed. */
@@ -44,6 +46,7 @@ export function readDisplayHealth(fields: CloudFields | undefined): DisplayHealt
     skippedFiles: Array.isArray(fields.skippedFiles)
       ? fields.skippedFiles.filter((name): name is string => typeof name === 'string')
       : [],
+    restartedAt: fields.restartedAt instanceof Timestamp ? fields.restartedAt : null,
   };
 }
 
@@ -51,14 +54,19 @@ export function isOnline(health: DisplayHealth, now: DateTime): boolean {
   return msSince(health.lastSeen, now) < offlineAfterMs;
 }
 
-/** "Online · playing menu.jpg · seen 12 s ago", or "Offline since 14:02 (3 h)". */
+/**
+ * "Online · playing menu.jpg · seen 12 s ago", with "· restarted 14:02" after an owner's restart,
+ * or "Offline since 14:02 (3 h)".
+ */
 export function healthLine(health: DisplayHealth | undefined, now: DateTime): string {
   if (!health) return noReportYet;
   const since = msSince(health.lastSeen, now);
   if (since >= offlineAfterMs)
     return `Offline since ${clockTime(health.lastSeen)} (${duration(since)})`;
   const playing = health.playingFile === null ? [] : [`playing ${health.playingFile}`];
-  return ['Online', ...playing, `seen ${ago(since)}`].join(' · ');
+  const restarted =
+    health.restartedAt === null ? [] : [`restarted ${clockTime(health.restartedAt)}`];
+  return ['Online', ...playing, `seen ${ago(since)}`, ...restarted].join(' · ');
 }
 
 /**

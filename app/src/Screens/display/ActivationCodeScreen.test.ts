@@ -1,3 +1,4 @@
+import type { VNode } from 'preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Cloud, CloudFields, DocumentListener } from '../../ports/cloud.ts';
 import { CloudError } from '../../ports/cloud.ts';
@@ -92,6 +93,34 @@ describe('the activation code', () => {
     expect(await shownCode(screen)).toBe(
       'Failed to get Device ID: Missing or insufficient permissions.',
     );
+  });
+});
+
+describe('the pairing QR code', () => {
+  /** What the screen gives its view to draw as a QR code. */
+  const pairingAddress = (screen: ActivationCodeScreen) =>
+    (screen.render() as VNode<{ pairingAddress: string | null }>).props.pairingAddress;
+
+  it('holds the app address with the registered code, and is not drawn before or after a failure', async () => {
+    const ctx = await testContext({
+      cloud: world.cloud,
+      appAddress: 'https://shop.example/?profile=tv',
+    });
+    drawing(ctx, 3_550_000);
+    const screen = open(new HorizontalCode(ctx));
+    expect(pairingAddress(screen)).toBeNull();
+    await shownCode(screen);
+    expect(pairingAddress(screen)).toBe('https://shop.example/#pair=3550000');
+
+    const refusing: Cloud = {
+      ...world.cloud,
+      registerDisplay: async () => {
+        throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
+      },
+    };
+    const failed = open(new VerticalCode(await testContext({ cloud: refusing })));
+    await shownCode(failed);
+    expect(pairingAddress(failed)).toBeNull();
   });
 });
 

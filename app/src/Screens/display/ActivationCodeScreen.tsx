@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import type { Timer } from '../../ports/clock.ts';
 import { CloudError, type DocumentSnapshot, type Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
+import { pairingLink } from '../../records/pairingLink.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import type { Mount } from '../../ui/QuarterTurns.tsx';
 import type { Route } from '../../ui/routes.ts';
@@ -32,6 +33,8 @@ export class ActivationCodeScreen implements Screen {
   private stopOnlineListener: (() => void) | null = null;
   private registering = false;
   private claimed = false;
+  /** Set once the shown code is registered, not a failure text. */
+  private registered = false;
   private _isDisposed = false;
 
   constructor(
@@ -68,6 +71,7 @@ export class ActivationCodeScreen implements Screen {
         error: () => {},
       });
       shown = code;
+      this.registered = true;
     } catch (error) {
       if (error instanceof CloudError && error.code === 'unavailable') {
         this._retryLater();
@@ -98,6 +102,7 @@ export class ActivationCodeScreen implements Screen {
     return (
       <ActivationCodeView
         code={code}
+        pairingAddress={this.registered ? pairingLink(this.ctx.appAddress, code) : null}
         registering={code === unknownCode}
         waitingText={this.waitingForNetwork.value ? waitingForNetwork : null}
         mount={this.mount}

@@ -1,3 +1,4 @@
+import { QrCode } from '../../ui/QrCode.tsx';
 import { QuarterTurns, type Mount } from '../../ui/QuarterTurns.tsx';
 import { SetupGradient } from '../../ui/SetupGradient.tsx';
 import { StepBar } from '../../ui/StepBar.tsx';
@@ -5,16 +6,27 @@ import { colors, setupWidthShare } from '../../ui/theme.ts';
 import { ProgressCircle } from './ProgressCircle.tsx';
 
 /**
+ * The side of the pairing QR code: 42 % of the screen's shorter side, about 450 pixels on a
+ * 1080-line panel. A link of up to 62 bytes is a QR code of 33 modules, 41 with its quiet zone:
+ * 11 pixels a module, 5 mm on a 43-inch panel, which a phone camera 2 m away (about 2.6 m
+ * across its view at 1920 pixels) sees as 4 pixels, where readers need 2 to 3.
+ */
+const pairingQrSide = 'min(42cqw, 42cqh)';
+
+/**
  * The code to type on the controller, or a spinner while it is being registered, with what the
- * registration waits for, if anything.
+ * registration waits for, if anything. Beside a registered code, a QR code of the pairing link
+ * that opens the controller with the code filled in.
  */
 export function ActivationCodeView({
   code,
+  pairingAddress,
   registering,
   waitingText,
   mount,
 }: {
   code: string;
+  pairingAddress: string | null;
   registering: boolean;
   waitingText: string | null;
   mount: Mount;
@@ -61,25 +73,30 @@ export function ActivationCodeView({
               {waitingText !== null && line(waitingText, 14)}
             </>
           ) : (
-            <div
-              data-testid="code-card"
-              style={{
-                background: colors.white,
-                width: setupWidthShare(40),
-                padding: 16,
-                borderRadius: 12,
-                boxShadow: '0 4px 8px 3px rgba(158,158,158,0.2)',
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                textAlign: 'center',
-              }}
-            >
-              <div style={{ color: colors.black, fontSize: 32, fontWeight: 'bold' }}>{code}</div>
-              <div style={{ height: 8 }} />
-              <div style={{ color: 'rgba(0,0,0,0.54)', fontSize: 14 }}>
-                Enter this number to proceed
+            <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+              <div
+                data-testid="code-card"
+                style={{
+                  background: colors.white,
+                  width: setupWidthShare(40),
+                  padding: 16,
+                  borderRadius: 12,
+                  boxShadow: '0 4px 8px 3px rgba(158,158,158,0.2)',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  textAlign: 'center',
+                }}
+              >
+                <div style={{ color: colors.black, fontSize: 32, fontWeight: 'bold' }}>{code}</div>
+                <div style={{ height: 8 }} />
+                <div style={{ color: 'rgba(0,0,0,0.54)', fontSize: 14 }}>
+                  Enter this number to proceed
+                </div>
               </div>
+              {pairingAddress !== null && (
+                <QrCode text={pairingAddress} label="Pairing code" size={pairingQrSide} />
+              )}
             </div>
           )}
           <div style={{ height: 20, flex: 'none' }} />

@@ -21,6 +21,7 @@ import {
 } from './mediaSync.ts';
 import { displayHeartbeat } from './displayHeartbeat.ts';
 import { watchSliders, type WatchdogStatus } from './displayWatchdog.ts';
+import { followRestartRequests } from './restartRequests.ts';
 import { answerScreenRequests } from './screenRequests.ts';
 import { loadOfflineFiles } from './offlineLoading.ts';
 import { removeOrphanFiles } from './orphanFiles.ts';
@@ -56,6 +57,7 @@ export class PlayerScreen implements Screen, PlayerHost {
   deviceId: string | undefined;
   private mediaListener: Unsubscribe | null = null;
   private stopScreenRequests: Unsubscribe | null = null;
+  private stopRestartRequests: Unsubscribe | null = null;
   private openedMediaIndex: Promise<Box> | null = null;
   readonly slider = signal<MediaSlider<HTMLElement> | null>(null);
   private readonly aborter = new AbortController();
@@ -200,6 +202,7 @@ export class PlayerScreen implements Screen, PlayerHost {
       error: (error) => this._onListenError(error),
     });
     this.stopScreenRequests ??= answerScreenRequests(this.ctx, deviceId);
+    this.stopRestartRequests ??= followRestartRequests(this.ctx, deviceId);
     this.status?.followWatchers();
   }
 
@@ -246,6 +249,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.mediaListener?.();
     this.mediaListener = null;
     this.stopScreenRequests?.();
+    this.stopRestartRequests?.();
     this.stopSliderEffect();
     this.stopShowingEffect();
     this.stopFailureEffect();

@@ -6,6 +6,7 @@ import { displayStatusCollection, type DisplayState } from '../../records/displa
 import { displayWatchCollection, readWatchedAt } from '../../records/displayWatch.ts';
 import type { Mount } from '../../ui/QuarterTurns.tsx';
 import { PlayCounts } from './playCounts.ts';
+import { restartedAt } from './restartRequests.ts';
 import { StatusHeartbeat } from './statusHeartbeat.ts';
 
 /** Quarter turns of the content: only a viewport of the other shape than the mount turns it. */
@@ -40,6 +41,11 @@ export async function displayHeartbeat(ctx: AppContext, deviceId: string, mount:
       recoveries: 0,
       lastRecovery: null,
       skippedFiles: [],
+      videoCodecs: ctx.displayFacts.videoCodecs(),
+      restartedAt: await restartedAt(ctx).catch((error: unknown) => {
+        ctx.console.log(`Error reading the restart mark: ${String(error)}`);
+        return null;
+      }),
     },
     (fields) => ctx.cloud.setDocument(displayStatusCollection, deviceId, fields),
   );

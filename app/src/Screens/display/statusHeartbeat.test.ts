@@ -9,7 +9,12 @@ import { StatusHeartbeat } from './statusHeartbeat.ts';
 
 const start = DateTime.local(2026, 12, 20, 14, 0);
 
-const initial = quietDisplayState(start, { storageUsed: 1_000, storageQuota: 2_000_000 });
+const initial = quietDisplayState(start, {
+  storageUsed: 1_000,
+  storageQuota: 2_000_000,
+  videoCodecs: ['h264', 'vp9'],
+  restartedAt: start,
+});
 
 let cloud: DisplayCloud;
 let codes = 0;
@@ -72,6 +77,8 @@ describe('status heartbeat', () => {
       lastRecovery: null,
       lastRecoveryAt: null,
       skippedFiles: [],
+      videoCodecs: ['h264', 'vp9'],
+      restartedAt: Timestamp.fromDateTime(start),
     });
     const seen = (fields?.lastSeen as Timestamp).seconds * 1000;
     expect(Math.abs(seen - Date.now())).toBeLessThan(60_000);

@@ -87,7 +87,13 @@ const box = (rect: DOMRect) => ({
 
 function showCode(mount: Mount) {
   render(
-    <ActivationCodeView code="1234567" registering={false} waitingText={null} mount={mount} />,
+    <ActivationCodeView
+      code="1234567"
+      pairingAddress="https://signage.example.shop/#pair=1234567"
+      registering={false}
+      waitingText={null}
+      mount={mount}
+    />,
     root,
   );
   const rectOf = (text: string) =>
@@ -96,12 +102,14 @@ function showCode(mount: Mount) {
       .getBoundingClientRect();
   return {
     card: root.querySelector('[data-testid="code-card"]')!.getBoundingClientRect(),
+    qr: root.querySelector('svg[aria-label="Pairing code"]')!.getBoundingClientRect(),
     title: rectOf('Step 2 of 2'),
     code: rectOf('1234567'),
   };
 }
 
-// The viewport's shape against the chosen mount: turned only where they differ.
+// The viewport's shape against the chosen mount: turned only where they differ. The code card
+// stands left of the middle, the QR code beside it.
 describe.each([
   {
     viewport: [1920, 1080],
@@ -110,7 +118,7 @@ describe.each([
     turn: 'none',
     landscapePicture: { x: 0, y: 0, width: 1920, height: 1080 },
     portraitPicture: { x: 656, y: 0, width: 608, height: 1080 },
-    card: { x: 576, width: 768 },
+    card: { x: 333, width: 768 },
   },
   {
     viewport: [1920, 1080],
@@ -119,7 +127,7 @@ describe.each([
     turn: 'three quarters',
     landscapePicture: { x: 656, y: 0, width: 608, height: 1080 },
     portraitPicture: { x: 0, y: 0, width: 1920, height: 1080 },
-    card: { y: 324, height: 432 },
+    card: { y: 567, height: 432 },
   },
   {
     viewport: [1080, 1920],
@@ -128,7 +136,7 @@ describe.each([
     turn: 'one quarter',
     landscapePicture: { x: 0, y: 0, width: 1080, height: 1920 },
     portraitPicture: { x: 0, y: 656, width: 1080, height: 608 },
-    card: { y: 576, height: 768 },
+    card: { y: 333, height: 768 },
   },
   {
     viewport: [1080, 1920],
@@ -137,7 +145,7 @@ describe.each([
     turn: 'none',
     landscapePicture: { x: 0, y: 656, width: 1080, height: 608 },
     portraitPicture: { x: 0, y: 0, width: 1080, height: 1920 },
-    card: { x: 324, width: 432 },
+    card: { x: 81, width: 432 },
   },
 ] as const)(
   'a $viewport.0×$viewport.1 screen set up $type',
@@ -149,10 +157,26 @@ describe.each([
       const shown = showCode(mount);
       await document.fonts.ready;
       expect(box(shown.card)).toMatchObject(card);
-      // Where the heading stands against the card tells the turn: above it when upright.
-      if (turn === 'none') expect(shown.title.bottom).toBeLessThan(shown.card.top);
-      if (turn === 'one quarter') expect(shown.title.left).toBeGreaterThan(shown.card.right);
-      if (turn === 'three quarters') expect(shown.title.right).toBeLessThan(shown.card.left);
+      // Where the heading stands against the card tells the turn: above it when upright; the
+      // QR code follows the code, after it on its line.
+      if (turn === 'none') {
+        expect(shown.title.bottom).toBeLessThan(shown.card.top);
+        expect(shown.qr.left).toBeGreaterThan(shown.card.right);
+      }
+      if (turn === 'one quarter') {
+        expect(shown.title.left).toBeGreaterThan(shown.card.right);
+        expect(shown.qr.top).toBeGreaterThan(shown.card.bottom);
+      }
+      if (turn === 'three quarters') {
+        expect(shown.title.right).toBeLessThan(shown.card.left);
+        expect(shown.qr.bottom).toBeLessThan(shown.card.top);
+      }
+      // 42 % of the 1080 lines, square, and whole on the screen.
+      expect(box(shown.qr)).toMatchObject({ width: 454, height: 454 });
+      expect(shown.qr.left).toBeGreaterThanOrEqual(0);
+      expect(shown.qr.top).toBeGreaterThanOrEqual(0);
+      expect(shown.qr.right).toBeLessThanOrEqual(viewport[0]);
+      expect(shown.qr.bottom).toBeLessThanOrEqual(viewport[1]);
       await page.screenshot({ path: `__screenshots__/upright/code-${name}.png` });
     });
 
@@ -207,7 +231,7 @@ describe('following the viewport', () => {
       .find((element) => element.textContent === 'Step 2 of 2')!
       .getBoundingClientRect();
     expect(title.left).toBeGreaterThan(card.right);
-    expect(box(card)).toMatchObject({ y: 576, height: 768 });
+    expect(box(card)).toMatchObject({ y: 333, height: 768 });
   });
 });
 

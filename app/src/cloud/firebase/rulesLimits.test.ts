@@ -11,7 +11,7 @@ import {
   mediaContentTypes,
 } from '../../../../protocol/limits.ts';
 import { maxDayRanges, maxDurationSeconds } from '../../../../protocol/playRule.ts';
-import { maxSkippedFiles } from '../../../../protocol/status.ts';
+import { maxSkippedFiles, videoCodecs } from '../../../../protocol/status.ts';
 
 const rules = (name: string) =>
   readFileSync(new URL(`../../../../${name}`, import.meta.url), 'utf8');
@@ -55,12 +55,17 @@ describe('the limits the rules state', () => {
     expect(sizeLimits(storage, 'name.toUtf8().size()')).toEqual([maxTextBytes.fileName]);
     expect(sizeLimits(firestore, 'counts.size()')).toEqual([maxCountedFiles]);
     expect(sizeLimits(firestore, 'data.skippedFiles.size()')).toEqual([maxSkippedFiles]);
+    expect(sizeLimits(firestore, 'data.videoCodecs.size()')).toEqual([videoCodecs.length]);
+    expect(firestore).toContain(
+      `data.videoCodecs.hasOnly(${JSON.stringify(videoCodecs).replaceAll('"', "'").replaceAll(',', ', ')})`,
+    );
     expect(firestore).toContain(`value <= ${maxWholeNumber}`);
     expect(sizeLimits(firestore, 'ranges.size()')).toEqual([maxDayRanges]);
     expect(sizeLimits(firestore, 'seconds')).toEqual([maxDurationSeconds]);
     // No text is measured in characters any more: what is measured so is a list.
     expect(firestore.match(/[a-z]\.size\(\) <= \d/gi)).toEqual([
       's.size() <= 1',
+      's.size() <= 4',
       's.size() <= 2',
       's.size() <= 8',
     ]);
