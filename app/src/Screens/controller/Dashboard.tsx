@@ -1,7 +1,7 @@
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
-import { CloudError, type Unsubscribe } from '../../ports/cloud.ts';
+import { CloudError } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { listsAsVideo } from '../../records/mediaKinds.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
@@ -42,6 +42,7 @@ import { playRuleFields } from '../../records/playRule.ts';
 import { DisplayPhones } from './displayPhones.ts';
 import { PhonesSection } from './PhonesSection.tsx';
 import { logOut } from './logOut.ts';
+import { MediaList } from './mediaList.ts';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
 
@@ -80,7 +81,8 @@ export class Dashboard implements Screen {
   /** Keeps the display shown reporting each change of its screen while the dashboard is open. */
   private readonly watching: WatchSignal;
   private readonly secondTimer: Timer;
-  private stopListening: Unsubscribe | undefined;
+  /** The current display's records, followed live. */
+  private mediaList: MediaList | undefined;
   /** The display asked for last; an earlier choice still being stored gives way to it. */
   private choosing: string | undefined;
   private disposed = false;
@@ -117,7 +119,7 @@ export class Dashboard implements Screen {
   /** Follows `deviceId`'s media from here on; the list waits for its first delivery. */
   private _showDisplay(deviceId: string): void {
     const { ctx } = this;
-    this.stopListening?.();
+    this.mediaList?.stop();
     this.deviceId.value = deviceId;
     this.media.value = undefined;
     this.screenShot.value?.dispose();
@@ -125,16 +127,13 @@ export class Dashboard implements Screen {
     this.phones.value?.dispose();
     this.phones.value = new DisplayPhones(ctx, deviceId);
     this.watching.watch(deviceId);
-    const stop = ctx.cloud.listenCollection(deviceId, {
-      next: (documents) => {
-        // The listener of a display left behind may still have a delivery on its way.
-        if (this.disposed || this.stopListening !== stop) return;
+    this.mediaList = new MediaList(ctx.cloud, deviceId, {
+      delivered: (documents) => {
         this.media.value = documents.map(readListedMedia);
         for (const { filePath } of this.media.value) void this._askAddress(filePath);
       },
-      error: (error) => ctx.console.log(`Error listening to media: ${String(error)}`),
+      refused: (error) => ctx.console.log(`Error listening to media: ${String(error)}`),
     });
-    this.stopListening = stop;
   }
 
   /** Makes a linked display the current one: stored as "deviceId" first, then shown. */
@@ -260,7 +259,7 @@ export class Dashboard implements Screen {
     this.disposed = true;
     this.minuteTimer.cancel();
     this.secondTimer.cancel();
-    this.stopListening?.();
+    this.mediaList?.stop();
     this.statuses.stop();
     this.watching.stop();
     this.screenShot.value?.dispose();

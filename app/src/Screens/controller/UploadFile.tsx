@@ -3,8 +3,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Box } from '../../boxstore/api.ts';
 import type { AppContext } from '../../context.ts';
-import { CloudError, type CloudDocument, type Unsubscribe } from '../../ports/cloud.ts';
-import type { Timer } from '../../ports/clock.ts';
+import { CloudError } from '../../ports/cloud.ts';
 import type { CalendarDate, PickedFile, TimeOfDay } from '../../ports/pickers.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import {
@@ -15,7 +14,6 @@ import {
 } from '../../records/dateTimeText.ts';
 import { previewsAsPicture } from '../../records/mediaKinds.ts';
 import { newMediaRecord, type ScheduleWindow } from '../../records/newMediaRecord.ts';
-import { objectPath } from '../../../../protocol/fileNames.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
 import { ArrowBackIcon, CloseIcon, LogoutIcon, VideoFileIcon } from '../../ui/icons.tsx';
 import type { Screen } from '../../ui/screen.ts';
@@ -27,6 +25,8 @@ import { LocalImage } from './previewImages.tsx';
 import { progressLine, type UploadProgress } from './uploadProgress.ts';
 import './controller.css';
 import { logOut } from './logOut.ts';
+import { MediaList } from './mediaList.ts';
+import { uploadMedia } from './mediaUpload.ts';
 import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
 import { PlayRuleEditor } from './playRuleEditor.ts';
 import { PlayRuleFields } from './PlayRuleFields.tsx';
@@ -43,9 +43,6 @@ export const UploadMessage = {
 } as const;
 
 export const pickableExtensions = ['jpg', 'jpeg', 'png', 'mp4'];
-
-/** How long a sent file waits for the display's list before it is given up. */
-export const listWaitMs = 30_000;
 
 /** Five years of 365 days, the earliest a schedule may start before today. */
 const pastDays = 1825;
@@ -67,13 +64,7 @@ export class UploadFile implements Screen {
   readonly endDate = signal<CalendarDate | undefined>(undefined);
   readonly endTime = signal<TimeOfDay | undefined>(undefined);
   /** The display's records as last delivered: an upload replaces those of the same name. */
-  private records: CloudDocument[] = [];
-  private settleFirstList: (refusal: CloudError | undefined) => void = () => {};
-  /** Settles with the first delivery of the records, or with the listener's refusal. */
-  private readonly firstList = new Promise<CloudError | undefined>(
-    (settle) => (this.settleFirstList = settle),
-  );
-  private stopListening: Unsubscribe | undefined;
+  private mediaList: MediaList | undefined;
   /** The owner chose to stop: files not yet sent stay unsent. */
   private stopRequested = false;
   /** Where in the selection the upload under way has got. */
@@ -94,15 +85,8 @@ export class UploadFile implements Screen {
       const deviceId = readText(box, SettingsKey.deviceId);
       this.deviceId.value = deviceId;
       if (deviceId === undefined) return;
-      this.stopListening = ctx.cloud.listenCollection(deviceId, {
-        next: (documents) => {
-          this.records = documents;
-          this.settleFirstList(undefined);
-        },
-        error: (error) => {
-          ctx.console.log(`Error listening to media: ${String(error)}`);
-          this.settleFirstList(error);
-        },
+      this.mediaList = new MediaList(ctx.cloud, deviceId, {
+        refused: (error) => ctx.console.log(`Error listening to media: ${String(error)}`),
       });
     } catch (error) {
       ctx.console.log(`Error opening settings: ${String(error)}`);
@@ -198,9 +182,9 @@ export class UploadFile implements Screen {
     const { ctx } = this;
     if (this.busy.value) return;
     const files = this.selection.value;
-    const deviceId = this.deviceId.value;
+    const list = this.mediaList;
     if (!files || files.length === 0) return ctx.messages.showBottomMessage(UploadMessage.noFiles);
-    if (deviceId === undefined) return ctx.messages.showBottomMessage(UploadMessage.noDeviceId);
+    if (list === undefined) return ctx.messages.showBottomMessage(UploadMessage.noDeviceId);
     const schedule = this._scheduleWindow();
     if (typeof schedule === 'string') return ctx.messages.showBottomMessage(schedule);
     const rule = this.rule.rule();
@@ -217,7 +201,7 @@ export class UploadFile implements Screen {
       if (this.disposed || this.stopRequested) break;
       this.sending = index;
       try {
-        await this._uploadOne(deviceId, picked, index + 1, files.length, schedule, rule);
+        await this._uploadOne(list, picked, index + 1, files.length, schedule, rule);
         uploaded.push(picked.name);
       } catch (error) {
         failure = `${UploadMessage.failed}${errorText(picked, error)}`;
@@ -225,65 +209,33 @@ export class UploadFile implements Screen {
         break;
       }
     }
-    if (this.disposed) this.stopListening?.();
+    if (this.disposed) list.stop();
     const notSent = files.slice(uploaded.length + (failure === undefined ? 0 : 1));
     this._report(failure, uploaded, notSent);
   }
 
   /** Sends one file, adds its record, and drops the records it replaces. */
   private async _uploadOne(
-    deviceId: string,
+    list: MediaList,
     picked: PickedFile,
     place: number,
     count: number,
     schedule: ScheduleWindow | undefined,
     rule: PlayRule,
   ): Promise<void> {
-    const { cloud, clock } = this.ctx;
+    const { clock } = this.ctx;
     const startedMs = clock.now().millisecondsSinceEpoch;
-    await cloud.putObject(objectPath(deviceId, picked.name), picked.file, (sent, total) => {
+    // A video plays to its end: seconds are a picture's.
+    const own = previewsAsPicture(picked.name) ? rule : { ...rule, durationSeconds: null };
+    const record = (deviceId: string) => ({
+      ...newMediaRecord(deviceId, picked.name, schedule),
+      ...playRuleFields(own),
+    });
+    await uploadMedia(this.ctx, list, picked.name, picked.file, record, (sent, total) => {
       if (this.disposed) return;
       const atMs = clock.now().millisecondsSinceEpoch;
       this.progress.value = { fileName: picked.name, place, count, sent, total, startedMs, atMs };
     });
-    await this._recordsKnown();
-    // A video plays to its end: seconds are a picture's.
-    const own = previewsAsPicture(picked.name) ? rule : { ...rule, durationSeconds: null };
-    const id = await cloud.addDocument(deviceId, {
-      ...newMediaRecord(deviceId, picked.name, schedule),
-      ...playRuleFields(own),
-    });
-    // One row per file name: the object at this path is the new file, older records of the
-    // name would list it twice. Their object is the one just written, so it stays.
-    const older = this.records.filter(
-      (record) => record.fields['fileName'] === picked.name && record.id !== id,
-    );
-    this.records = [
-      ...this.records.filter((record) => !older.includes(record)),
-      { id, fields: { fileName: picked.name } },
-    ];
-    for (const record of older)
-      await cloud.deleteDocument(deviceId, record.id).catch((error: unknown) => {
-        this.ctx.console.log(`Error replacing media: ${String(error)}`);
-      });
-  }
-
-  /**
-   * Waits for the display's records: before the first delivery an older record of the name is
-   * unknown and would stay beside the new one.
-   */
-  private async _recordsKnown(): Promise<void> {
-    let timer: Timer | undefined;
-    const refusal = await Promise.race([
-      this.firstList,
-      new Promise<CloudError>((settle) => {
-        timer = this.ctx.clock.after(listWaitMs, () =>
-          settle(new CloudError('unavailable', "The display's list of media did not arrive")),
-        );
-      }),
-    ]);
-    timer?.cancel();
-    if (refusal) throw refusal;
   }
 
   private _report(failure: string | undefined, uploaded: string[], notSent: PickedFile[]): void {
@@ -377,7 +329,7 @@ export class UploadFile implements Screen {
   dispose(): void {
     this.disposed = true;
     // The file under way still needs the records to replace those of its name.
-    if (!this.busy.value) this.stopListening?.();
+    if (!this.busy.value) this.mediaList?.stop();
     this._withdrawScheduleMessages();
   }
 }
