@@ -3,7 +3,7 @@ import { browserClock } from '../src/adapters/browser/browserClock.ts';
 import type { Cloud } from '../src/ports/cloud.ts';
 import { newMediaRecord, type ScheduleWindow } from '../src/records/newMediaRecord.ts';
 import { MediaList } from '../src/Screens/controller/mediaList.ts';
-import { uploadMedia } from '../src/Screens/controller/mediaUpload.ts';
+import { uploadToDisplays } from '../src/Screens/controller/mediaUpload.ts';
 
 /**
  * Sends the file and adds its record as the upload screen does: after the display's list has
@@ -18,13 +18,14 @@ export async function uploadAsController(
 ): Promise<string> {
   const list = new MediaList(controller, deviceId);
   try {
-    return await uploadMedia(
+    const [id] = await uploadToDisplays(
       { cloud: controller, clock: browserClock, console },
-      list,
+      [list],
       fileName,
       file,
       (code) => newMediaRecord(code, fileName, schedule),
     );
+    return id!;
   } finally {
     list.stop();
   }

@@ -20,7 +20,6 @@ import {
   startLine,
   type ListedMedia,
 } from './listedMedia.ts';
-import { whyNot } from './plainWords.ts';
 import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
 import {
   healthLine,
@@ -32,7 +31,7 @@ import {
 import { DisplayStatuses } from './displayStatuses.ts';
 import { WatchSignal } from './watchSignal.ts';
 import { DisplaySwitcher } from './DisplaySwitcher.tsx';
-import { plainReason } from './plainWords.ts';
+import { plainReason, whyNot } from './plainWords.ts';
 import { NetworkImage } from './previewImages.tsx';
 import { ScreenShotAsk } from './screenShotAsk.ts';
 import { ShowScreen } from './ShowScreen.tsx';
@@ -43,10 +42,12 @@ import { DisplayPhones } from './displayPhones.ts';
 import { PhonesSection } from './PhonesSection.tsx';
 import { logOut } from './logOut.ts';
 import { MediaList } from './mediaList.ts';
+import { alsoShowOn } from './mediaUpload.ts';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
 
 export const switchFailed = 'Not switched: ';
+export const notCopied = 'Not copied to ';
 
 /** The controller's home: the current display's media, live, with previews and schedules. */
 export class Dashboard implements Screen {
@@ -235,6 +236,43 @@ export class Dashboard implements Screen {
     }
   }
 
+  /** "Also show on…": the row's file offered to each other linked display. */
+  _askAlsoShowOn(media: ListedMedia): void {
+    const { messages } = this.ctx;
+    const others = this.linkedDisplays.value.filter((code) => code !== this.deviceId.value);
+    messages.showDialog({
+      title: 'Also show on…',
+      text: `${media.fileName} plays on the display you choose too, with the same schedule.`,
+      actions: [
+        ...others.map((code) => ({
+          label: code,
+          onPress: () => {
+            messages.closeDialog();
+            void this._showAlsoOn(media, code);
+          },
+        })),
+        { label: 'Cancel', onPress: () => messages.closeDialog() },
+      ],
+    });
+  }
+
+  /** Copies the row's object and record to another display; the owner is told either way. */
+  async _showAlsoOn(media: ListedMedia, deviceId: string): Promise<void> {
+    const { ctx } = this;
+    const listed = this.mediaList?.records.find((record) => record.id === media.id);
+    if (this.disposed || !listed) return;
+    const target = new MediaList(ctx.cloud, deviceId);
+    try {
+      await alsoShowOn(ctx, listed, target);
+      ctx.messages.showBottomMessage(`${media.fileName} now also shows on ${deviceId}.`);
+    } catch (error) {
+      ctx.console.log(`Error copying media: ${String(error)}`);
+      ctx.messages.showBottomMessage(`${notCopied}${deviceId}: ${whyNot(media.fileName, error)}`);
+    } finally {
+      target.stop();
+    }
+  }
+
   _openUpload(): void {
     // A Dashboard left beneath another may show a display other than the one chosen last,
     // and the upload screen sends to the stored one: the one shown here is what the owner means.
@@ -380,6 +418,11 @@ function MediaRow({ screen, media }: { screen: Dashboard; media: ListedMedia }) 
         >
           Change hours
         </button>
+        {screen.linkedDisplays.value.length > 1 && (
+          <button class="lc-text-button lc-also-show" onClick={() => screen._askAlsoShowOn(media)}>
+            Also show on…
+          </button>
+        )}
       </div>
       <button
         class="lc-icon-button lc-delete-button"

@@ -26,7 +26,7 @@ import { progressLine, type UploadProgress } from './uploadProgress.ts';
 import './controller.css';
 import { logOut } from './logOut.ts';
 import { MediaList } from './mediaList.ts';
-import { uploadMedia } from './mediaUpload.ts';
+import { NotSentTo, uploadToDisplays } from './mediaUpload.ts';
 import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
 import { PlayRuleEditor } from './playRuleEditor.ts';
 import { PlayRuleFields } from './PlayRuleFields.tsx';
@@ -35,6 +35,7 @@ import { playRuleFields, type PlayRule } from '../../records/playRule.ts';
 export const UploadMessage = {
   noFiles: 'Please select files to upload.',
   noDeviceId: 'Device ID not found. Cannot upload.',
+  noDisplayTicked: 'Please tick at least one display to send the files to.',
   incompleteSchedule: 'Please select all start/end date and time for scheduling.',
   endBeforeStart: 'End date/time cannot be before start date/time.',
   uploading: 'Uploading...',
@@ -52,6 +53,10 @@ const lastSelectableDate: CalendarDate = { year: 2100, month: 1, day: 1 };
 export class UploadFile implements Screen {
   settingsBox: Box | undefined;
   readonly deviceId = signal<string | undefined>(undefined);
+  /** Every linked display, in the order of linking. */
+  readonly linkedDisplays = signal<readonly string[]>([]);
+  /** The displays ticked to get the files; the one shown on the Dashboard at first. */
+  readonly targets = signal<readonly string[]>([]);
   readonly selection = signal<PickedFile[] | undefined>(undefined);
   readonly busy = signal(false);
   readonly statusText = signal('');
@@ -63,8 +68,11 @@ export class UploadFile implements Screen {
   readonly startTime = signal<TimeOfDay | undefined>(undefined);
   readonly endDate = signal<CalendarDate | undefined>(undefined);
   readonly endTime = signal<TimeOfDay | undefined>(undefined);
-  /** The display's records as last delivered: an upload replaces those of the same name. */
-  private mediaList: MediaList | undefined;
+  /**
+   * The records of each display ticked so far, as last delivered: an upload replaces those of
+   * the same name.
+   */
+  private readonly mediaLists = new Map<string, MediaList>();
   /** The owner chose to stop: files not yet sent stay unsent. */
   private stopRequested = false;
   /** Where in the selection the upload under way has got. */
@@ -83,14 +91,37 @@ export class UploadFile implements Screen {
       if (this.disposed) return;
       this.settingsBox = box;
       const deviceId = readText(box, SettingsKey.deviceId);
+      this.linkedDisplays.value = readLinkedDisplays(box);
       this.deviceId.value = deviceId;
       if (deviceId === undefined) return;
-      this.mediaList = new MediaList(ctx.cloud, deviceId, {
-        refused: (error) => ctx.console.log(`Error listening to media: ${String(error)}`),
-      });
+      this.targets.value = [deviceId];
+      this._mediaList(deviceId);
     } catch (error) {
       ctx.console.log(`Error opening settings: ${String(error)}`);
     }
+  }
+
+  /** Follows a display's records from its first tick on, so that they are known at upload. */
+  private _mediaList(deviceId: string): MediaList {
+    const known = this.mediaLists.get(deviceId);
+    if (known) return known;
+    const list = new MediaList(this.ctx.cloud, deviceId, {
+      refused: (error) => this.ctx.console.log(`Error listening to media: ${String(error)}`),
+    });
+    this.mediaLists.set(deviceId, list);
+    return list;
+  }
+
+  /** Ticks or unticks a linked display; the ticked ones keep the order of linking. */
+  _setTarget(deviceId: string, on: boolean): void {
+    if (this.disposed || !this.linkedDisplays.value.includes(deviceId)) return;
+    const ticked = new Set(this.targets.value);
+    if (on) ticked.add(deviceId);
+    else ticked.delete(deviceId);
+    this.targets.value = this.linkedDisplays.value.filter((code) => ticked.has(code));
+    if (on) this._mediaList(deviceId);
+    if (this.targets.value.length > 0)
+      this.ctx.messages.withdrawBottomMessage(UploadMessage.noDisplayTicked);
   }
 
   /**
@@ -182,14 +213,20 @@ export class UploadFile implements Screen {
     const { ctx } = this;
     if (this.busy.value) return;
     const files = this.selection.value;
-    const list = this.mediaList;
+    const shown = this.deviceId.value;
     if (!files || files.length === 0) return ctx.messages.showBottomMessage(UploadMessage.noFiles);
-    if (list === undefined) return ctx.messages.showBottomMessage(UploadMessage.noDeviceId);
+    if (shown === undefined) return ctx.messages.showBottomMessage(UploadMessage.noDeviceId);
+    if (this.targets.value.length === 0)
+      return ctx.messages.showBottomMessage(UploadMessage.noDisplayTicked);
     const schedule = this._scheduleWindow();
     if (typeof schedule === 'string') return ctx.messages.showBottomMessage(schedule);
     const rule = this.rule.rule();
     if (typeof rule === 'string') return ctx.messages.showBottomMessage(rule);
 
+    // The display shown first: its path is the one the bytes go to, the others copy from it.
+    const lists = [...this.targets.value]
+      .sort((a, b) => Number(b === shown) - Number(a === shown))
+      .map((code) => this._mediaList(code));
     this.busy.value = true;
     this.stopRequested = false;
     this.statusText.value = UploadMessage.uploading;
@@ -201,7 +238,7 @@ export class UploadFile implements Screen {
       if (this.disposed || this.stopRequested) break;
       this.sending = index;
       try {
-        await this._uploadOne(list, picked, index + 1, files.length, schedule, rule);
+        await this._uploadOne(lists, picked, index + 1, files.length, schedule, rule);
         uploaded.push(picked.name);
       } catch (error) {
         failure = `${UploadMessage.failed}${errorText(picked, error)}`;
@@ -209,14 +246,14 @@ export class UploadFile implements Screen {
         break;
       }
     }
-    if (this.disposed) list.stop();
+    if (this.disposed) this._stopLists();
     const notSent = files.slice(uploaded.length + (failure === undefined ? 0 : 1));
     this._report(failure, uploaded, notSent);
   }
 
   /** Sends one file, adds its record, and drops the records it replaces. */
   private async _uploadOne(
-    list: MediaList,
+    lists: readonly MediaList[],
     picked: PickedFile,
     place: number,
     count: number,
@@ -231,7 +268,7 @@ export class UploadFile implements Screen {
       ...newMediaRecord(deviceId, picked.name, schedule),
       ...playRuleFields(own),
     });
-    await uploadMedia(this.ctx, list, picked.name, picked.file, record, (sent, total) => {
+    await uploadToDisplays(this.ctx, lists, picked.name, picked.file, record, (sent, total) => {
       if (this.disposed) return;
       const atMs = clock.now().millisecondsSinceEpoch;
       this.progress.value = { fileName: picked.name, place, count, sent, total, startedMs, atMs };
@@ -322,6 +359,10 @@ export class UploadFile implements Screen {
     this.endTime.value = undefined;
   }
 
+  private _stopLists(): void {
+    for (const list of this.mediaLists.values()) list.stop();
+  }
+
   render(): ComponentChildren {
     return <UploadFileView screen={this} />;
   }
@@ -329,13 +370,17 @@ export class UploadFile implements Screen {
   dispose(): void {
     this.disposed = true;
     // The file under way still needs the records to replace those of its name.
-    if (!this.busy.value) this.mediaList?.stop();
+    if (!this.busy.value) this._stopLists();
     this._withdrawScheduleMessages();
   }
 }
 
 /** A failure of ours in its plain sentence, without a class name; any other as it reads. */
 function errorText(picked: PickedFile, error: unknown): string {
+  if (error instanceof NotSentTo)
+    return error.failures
+      .map(({ deviceId, error }) => `${deviceId}: ${errorText(picked, error)}`)
+      .join(' ');
   return error instanceof CloudError ? whyNot(picked.name, error, picked.file.size) : String(error);
 }
 
@@ -361,6 +406,7 @@ function UploadFileView({ screen }: { screen: UploadFile }) {
       <main class="lc-upload-body" inert={busy}>
         {buildSectionTitle('File Upload')}
         {buildFilePicker(screen)}
+        <TargetDisplays screen={screen} />
         <div class="lc-switch-line">
           <span>Scheduler</span>
           <input
@@ -433,6 +479,29 @@ function buildFilePicker(screen: UploadFile) {
         <p class="lc-no-files">No files selected.</p>
       )}
     </div>
+  );
+}
+
+/** With more than one display linked: a tick for each, saying which get the files. */
+function TargetDisplays({ screen }: { screen: UploadFile }) {
+  const linked = screen.linkedDisplays.value;
+  if (linked.length < 2) return null;
+  const ticked = screen.targets.value;
+  return (
+    <fieldset class="lc-targets">
+      <legend>Send to</legend>
+      {linked.map((code) => (
+        <label key={code} class="lc-target">
+          <input
+            type="checkbox"
+            checked={ticked.includes(code)}
+            onChange={(event) => screen._setTarget(code, event.currentTarget.checked)}
+          />
+          <span>{code}</span>
+          {code === screen.deviceId.value && <span class="lc-target-shown">shown</span>}
+        </label>
+      ))}
+    </fieldset>
   );
 }
 
