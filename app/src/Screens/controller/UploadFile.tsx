@@ -498,7 +498,7 @@ function TargetDisplays({ screen }: { screen: UploadFile }) {
             onChange={(event) => screen._setTarget(code, event.currentTarget.checked)}
           />
           <span>{code}</span>
-          {code === screen.deviceId.value && <span class="lc-target-shown">shown</span>}
+          {code === screen.deviceId.value && <span class="lc-target-shown"> (shown)</span>}
         </label>
       ))}
     </fieldset>
