@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CopyObjectBody } from '../protocol/objects.ts';
 import { callerOf } from './access.ts';
@@ -26,35 +25,9 @@ export async function handleCopies(
     takeCode(services, address, deviceId, caller);
     services.access.requireOwner(deviceId, caller);
   }
-  const metadata = await copyObject(services, from, to);
+  const metadata = await services.objects.copy(from, to);
+  if (!metadata) throw new HttpError(404, 'No such object');
   sendJson(res, 200, { ...metadata, downloadToken: services.access.downloadToken(to) });
-}
-
-/**
- * The source's bytes streamed into a put of the target. A put of the source between the look-up
- * and the open replaces its file; the second look-up finds the new one.
- */
-async function copyObject(services: Services, from: string, to: string) {
-  for (let attempt = 0; ; attempt++) {
-    const object = services.objects.get(from);
-    if (!object) throw new HttpError(404, 'No such object');
-    const bytes = createReadStream(object.file, { highWaterMark: 1024 * 1024 });
-    const opened = new Promise<void>((resolve, reject) => {
-      bytes.once('open', () => resolve());
-      bytes.once('error', reject);
-    });
-    try {
-      await opened;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt > 0) throw error;
-      continue;
-    }
-    try {
-      return await services.objects.put(to, bytes, object.size);
-    } finally {
-      bytes.destroy();
-    }
-  }
 }
 
 function copyBody(body: unknown): CopyObjectBody {
