@@ -148,6 +148,16 @@ describe('one phone, two displays', () => {
       expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
     }
     await shot(page, 'ticks-390x844');
+    for (const [size, name] of [
+      [{ width: 1920, height: 1080 }, 'ticks-1920x1080'],
+      [{ width: 1080, height: 1920 }, 'ticks-1080x1920'],
+    ] as const) {
+      await page.setViewportSize(size);
+      for (const code of [window.code, counter.code])
+        expect(await tick(code).isVisible()).toBe(true);
+      await shot(page, name);
+    }
+    await page.setViewportSize(viewport);
 
     const before = relay.sent;
     await uploadAndConfirm(page);
