@@ -115,33 +115,33 @@ describe('one phone, two displays', () => {
       const { page, consoleLines } = await openPage(context, suite.app.server.origin);
       displays.push({ page, consoleLines, code: await setUpDisplay(page, 'Horizontal') });
     }
-    const [window, counter] = displays as [(typeof displays)[0], (typeof displays)[0]];
+    const [shopWindow, counter] = displays as [(typeof displays)[0], (typeof displays)[0]];
 
     const relay = await countingRelay(suite.app.server.origin);
     const viewport = { width: 390, height: 844 };
     const phone = await suite.browser.newContext({ viewport });
     const { page } = await openPage(phone, relay.origin);
-    await linkController(page, window.code, '+15550133');
+    await linkController(page, shopWindow.code, '+15550133');
     await page
       .getByText('Customer added successfully')
       .waitFor({ state: 'detached', timeout: 10_000 });
     await addDisplay(page, counter.code);
     const switcher = page.getByRole('navigation', { name: 'Displays' });
-    await switcher.getByRole('button', { name: window.code }).click();
-    await page.getByText(`Screen ID : ${window.code}`).waitFor();
+    await switcher.getByRole('button', { name: shopWindow.code }).click();
+    await page.getByText(`Screen ID : ${shopWindow.code}`).waitFor();
 
     // The upload screen: a tick per display, the one shown ticked.
     await page.getByRole('button', { name: 'Upload New File' }).click();
     const sendTo = page.getByRole('group', { name: 'Send to' });
     await sendTo.waitFor();
     const tick = (code: string) => sendTo.getByRole('checkbox', { name: code });
-    expect(await tick(window.code).isChecked()).toBe(true);
+    expect(await tick(shopWindow.code).isChecked()).toBe(true);
     expect(await tick(counter.code).isChecked()).toBe(false);
     await tick(counter.code).check();
     const size = 50 * 1024 * 1024;
     await pickFiles(page, [await paddedClip('shop-clip.mp4', size)]);
     await expect.poll(() => page.locator('.lc-tile').count()).toBe(1);
-    for (const code of [window.code, counter.code]) {
+    for (const code of [shopWindow.code, counter.code]) {
       expect(await tick(code).isChecked()).toBe(true);
       const box = (await tick(code).locator('..').boundingBox())!;
       expect(box.height).toBeGreaterThanOrEqual(44);
@@ -153,7 +153,7 @@ describe('one phone, two displays', () => {
       [{ width: 1080, height: 1920 }, 'ticks-1080x1920'],
     ] as const) {
       await page.setViewportSize(size);
-      for (const code of [window.code, counter.code])
+      for (const code of [shopWindow.code, counter.code])
         expect(await tick(code).isVisible()).toBe(true);
       await shot(page, name);
     }
