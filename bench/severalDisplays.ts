@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { browserClock } from '../app/src/adapters/browser/browserClock.ts';
 import type { Cloud } from '../app/src/ports/cloud.ts';
+import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
 import { MediaList } from '../app/src/Screens/controller/mediaList.ts';
 import { uploadToDisplays } from '../app/src/Screens/controller/mediaUpload.ts';
 import { claim } from '../app/test-support/displayCloud.ts';
@@ -95,6 +96,8 @@ async function timed(
   file: Blob,
 ): Promise<number> {
   const started = performance.now();
-  await uploadToDisplays({ cloud, clock: browserClock, console }, lists, fileName, file, undefined);
+  await uploadToDisplays({ cloud, clock: browserClock, console }, lists, fileName, file, (code) =>
+    newMediaRecord(code, fileName, undefined),
+  );
   return performance.now() - started;
 }
