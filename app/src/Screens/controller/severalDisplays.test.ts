@@ -440,6 +440,23 @@ describe('one upload, several displays', () => {
     }
   });
 
+  it("gives each display the file's weekly hours and seconds", async () => {
+    const { first, second, upload } = await uploadScreenOfTwo();
+    upload._setTarget(second, true);
+    upload.rule.weekly.value = true;
+    upload.rule.seconds.value = '12';
+    await pickAndSend(upload, 'hours.jpg', 'hours');
+    for (const code of [first, second]) {
+      const [record] = await snapshotOf(fixture.ctx.cloud, code);
+      expect(record!.fields).toMatchObject({
+        filePath: `uploads/${code}/hours.jpg`,
+        weekdays: [1, 2, 3, 4, 5],
+        dayRanges: [{ start: 540, end: 1020 }],
+        durationSeconds: 12,
+      });
+    }
+  });
+
   it('the shown display unticked: only the other one gets the file', async () => {
     const { first, second, upload } = await uploadScreenOfTwo();
     upload._setTarget(second, true);
