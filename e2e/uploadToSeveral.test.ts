@@ -185,7 +185,9 @@ describe('one phone, two displays', () => {
     await uploadAndConfirm(page);
     const row = page.locator('.lc-media-row', { hasText: 'controller-picture.png' });
     await row.waitFor();
-    await row.getByRole('button', { name: 'Also show on…' }).click();
+    const alsoShow = row.getByRole('button', { name: 'Also show controller-picture.png on…' });
+    expect(await alsoShow.textContent()).toBe('Also show on…');
+    await alsoShow.click();
     const dialog = page.getByRole('dialog', { name: 'Also show on…' });
     await dialog.waitFor();
     // The dialog fades in: the picture is taken once it stands still.

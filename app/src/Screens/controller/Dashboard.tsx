@@ -419,7 +419,11 @@ function MediaRow({ screen, media }: { screen: Dashboard; media: ListedMedia }) 
           Change hours
         </button>
         {screen.linkedDisplays.value.length > 1 && (
-          <button class="lc-text-button lc-also-show" onClick={() => screen._askAlsoShowOn(media)}>
+          <button
+            class="lc-text-button lc-also-show"
+            aria-label={`Also show ${media.fileName} on…`}
+            onClick={() => screen._askAlsoShowOn(media)}
+          >
             Also show on…
           </button>
         )}
