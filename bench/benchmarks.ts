@@ -11,6 +11,7 @@ import { fleetBenchmark } from './fleet.ts';
 import { powerCutFramesBenchmark } from './powerCutFrames.ts';
 import { serverBenchmark } from './server.ts';
 import { serverAttackBenchmark } from './serverAttacks.ts';
+import { severalDisplaysBenchmark } from './severalDisplays.ts';
 
 /** Every benchmark `npm run bench` runs, in this order. */
 export const benchmarks: Benchmark[] = [
@@ -19,6 +20,7 @@ export const benchmarks: Benchmark[] = [
   serverBenchmark,
   serverAttackBenchmark,
   fleetBenchmark,
+  severalDisplaysBenchmark,
   ...displayBenchmarks,
   displayStatusBenchmark,
   cloudCostBenchmark,

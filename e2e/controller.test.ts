@@ -187,10 +187,19 @@ describe('the controller', () => {
     const builtAtTop = await built.count();
     expect(builtAtTop).toBeGreaterThan(0);
     expect(builtAtTop).toBeLessThan(30);
-    await page
-      .locator('.lc-media-frame')
-      .evaluate((frame) => (frame.scrollTop = frame.scrollHeight));
-    await page.getByText('clip-59.mp4').waitFor();
+    // Rows grow past their placeholders' height as they are built, which moves the end of the
+    // list down: the owner scrolls on to the end, as often as that takes.
+    await expect
+      .poll(
+        async () => {
+          await page
+            .locator('.lc-media-frame')
+            .evaluate((frame) => (frame.scrollTop = frame.scrollHeight));
+          return page.getByText('clip-59.mp4').isVisible();
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe(true);
     await expect.poll(() => page.getByText('clip-0.mp4', { exact: true }).count()).toBe(0);
     await context.close();
   });

@@ -1,8 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Cloud } from '../app/src/ports/cloud.ts';
-import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
-import { objectPath } from '../protocol/fileNames.ts';
+import { uploadAsController } from '../app/test-support/controllerUploads.ts';
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 
@@ -13,6 +12,5 @@ export async function uploadFixture(
   fileName: string,
 ): Promise<void> {
   const bytes = await readFile(join(fixtures, fileName));
-  await controller.putObject(objectPath(deviceId, fileName), new Blob([bytes]));
-  await controller.addDocument(deviceId, newMediaRecord(deviceId, fileName, undefined));
+  await uploadAsController(controller, deviceId, fileName, new Blob([bytes]));
 }

@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Cloud } from '../app/src/ports/cloud.ts';
-import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
+import { uploadAsController } from '../app/test-support/controllerUploads.ts';
 import { displayStatusCollection } from '../protocol/status.ts';
-import { objectPath } from '../protocol/fileNames.ts';
 import { uploadFixture } from './fixtureUploads.ts';
 import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';
 import { linkController, setUpDisplay } from './roles.ts';
@@ -196,8 +195,7 @@ describe('a playing display put right by its watchdog', () => {
     const third = Math.floor(bytes.length / 3);
     for (let i = third; i < 2 * third; i++) bytes[i] = (i * 7919) % 251;
     const name = 'garbled.mp4';
-    await d.owner.putObject(objectPath(d.code, name), new Blob([bytes]));
-    await d.owner.addDocument(d.code, newMediaRecord(d.code, name, undefined));
+    await uploadAsController(d.owner, d.code, name, new Blob([bytes]));
     await expect.poll(() => d.consoleLines, poll).toContain('Finished syncing. 2 files available.');
     await expect
       .poll(

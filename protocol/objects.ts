@@ -33,3 +33,12 @@ export interface UploadStatus extends UploadProgress {
   id: string;
   path: string;
 }
+
+/**
+ * POST /storage/copies: stores at `to` the bytes of the object at `from`; both are media paths
+ * of displays the caller owns. Answered as a put of `to` is.
+ */
+export interface CopyObjectBody {
+  from: string;
+  to: string;
+}

@@ -10,6 +10,8 @@ export const healthPath = '/v1/health';
 export const objectsPrefix = '/storage/o/';
 /** POST opens an upload in parts; `uploadAddress` names one. */
 export const uploadsPath = '/storage/uploads';
+/** POST copies an object on the server, its bytes sent once for several displays. */
+export const copiesPath = '/storage/copies';
 export const addCustomerPath = '/api/addcustomer';
 export const updateStatusPrefix = '/api/updatestatus/';
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { link, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { mediaContentTypeOf } from '../protocol/limits.ts';
@@ -23,6 +24,8 @@ export interface StoredObject {
 }
 
 const tempPrefix = 'upload-';
+/** What a file system says when it keeps no second link to a file. */
+const linksRefused = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'EXDEV']);
 
 /** A temporary file in the objects folder and the name its bytes will be stored under. */
 export interface Temporary {
@@ -139,6 +142,29 @@ export class ObjectStore {
     this.upsert.run(path, storedName, size);
     if (replaced) await unlink(join(this.dir, replaced.stored_name)).catch(() => {});
     return { name: path, size, contentType: contentTypeOf(path) };
+  }
+
+  /**
+   * Stores the object at `from` at `to` too, replacing any object there; undefined when there is
+   * none at `from`. A stored file is never written again (a put makes a new one), so the two
+   * paths share its bytes through a second link; a file system without links gets a copy.
+   */
+  async copy(from: string, to: string): Promise<ObjectMetadata | undefined> {
+    for (let attempt = 0; ; attempt++) {
+      const source = this.get(from);
+      if (!source) return undefined;
+      const temporary = this.newTemporary();
+      try {
+        await link(source.file, temporary.temp);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        // A put of `from` replaced its file between the look-up and the link.
+        if (code === 'ENOENT' && attempt === 0) continue;
+        if (code === undefined || !linksRefused.has(code)) throw error;
+        return this.put(to, createReadStream(source.file), source.size);
+      }
+      return this.place(to, temporary, source.size);
+    }
   }
 
   /** False when there was no object at the path. */

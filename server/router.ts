@@ -6,10 +6,12 @@ import {
   objectsPrefix,
   updateStatusPrefix,
   uploadsPath,
+  copiesPath,
 } from '../protocol/routes.ts';
 import { accessPrefix } from '../protocol/access.ts';
 import { handleAccess } from './accessRoutes.ts';
 import { handleAddCustomer, handleUpdateStatus } from './accountRoutes.ts';
+import { handleCopies } from './copyRoutes.ts';
 import { applyCors, isOriginAllowed } from './cors.ts';
 import { handleDocuments } from './documentRoutes.ts';
 import { HttpError, asRefusal } from './httpError.ts';
@@ -34,7 +36,7 @@ export interface RouterOptions {
 
 /** Whether a path is the API's rather than the app's. */
 export function isApiPath(path: string): boolean {
-  return [documentsPrefix, objectsPrefix, uploadsPath, '/api/', '/v1/'].some((prefix) =>
+  return [documentsPrefix, objectsPrefix, uploadsPath, copiesPath, '/api/', '/v1/'].some((prefix) =>
     path.startsWith(prefix),
   );
 }
@@ -67,6 +69,7 @@ export function createRouter(options: RouterOptions) {
       await handleObjects(services, path.slice(objectsPrefix.length), query, req, res);
     else if (path === uploadsPath || path.startsWith(`${uploadsPath}/`))
       await handleUploads(services, path.slice(uploadsPath.length), query, req, res);
+    else if (path === copiesPath) await handleCopies(services, req, res);
     else if (path.startsWith(accessPrefix)) await handleAccess(services, path, req, res);
     else if (path === healthPath && req.method === 'GET') res.writeHead(204).end();
     else if (path === addCustomerPath) await handleAddCustomer(services, req, res);
@@ -104,13 +107,13 @@ export function createRouter(options: RouterOptions) {
 const writeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /**
- * A write of a document or an object, or the opening, finishing or abandoning of an upload.
+ * A write of a document or an object (a copy among them), or the opening, finishing or abandoning of an upload.
  * A part of an upload is not counted: its bytes bound it, and a phone sends several side by
  * side. The account service has an allowance of its own.
  */
 function storesSomething(method: string | undefined, path: string): boolean {
   if (method === undefined || !writeMethods.has(method)) return false;
   if (path.startsWith(documentsPrefix) || path.startsWith(objectsPrefix)) return true;
-  if (path === uploadsPath || path.startsWith(accessPrefix)) return true;
+  if (path === uploadsPath || path === copiesPath || path.startsWith(accessPrefix)) return true;
   return path.startsWith(`${uploadsPath}/`) && method !== 'PUT';
 }

@@ -1426,6 +1426,39 @@ export function runAccessContract(
 
     // The one limit table of both clouds: texts in bytes of UTF-8, whole numbers up to 2^53 - 1,
     // the media types by name.
+    describe.runIf(checksObjects)('copies of media files', () => {
+      const copyPath = (code: string) => `uploads/${code}/copied.jpg`;
+
+      it('copies between two displays of one owner: the same bytes, the source kept', async () => {
+        const [from, to] = [await claimedCode(), await claimedCode()];
+        await owner.putObject(copyPath(from), jpeg(7));
+        await owner.copyObject(copyPath(from), copyPath(to));
+        for (const path of [copyPath(from), copyPath(to)]) {
+          const response = await fetch(await owner.downloadUrl(path));
+          expect(new Uint8Array(await response.arrayBuffer())).toEqual(
+            new Uint8Array(7).fill(0xff),
+          );
+        }
+      });
+
+      it.each([
+        ['an owner of the source alone, to a display of another owner', 'owner', 'other'],
+        ['an owner of the target alone, from a display of another owner', 'other owner', 'own'],
+        ["the source's display, to a display of its owner", 'display', 'own'],
+        ['a client without an identity', 'anonymous', 'own'],
+      ] as const)('refuses %s, and stores nothing', async (_, who, target) => {
+        const from = await claimedCode();
+        await owner.putObject(copyPath(from), jpeg(3));
+        const to = target === 'other' ? otherCode : await claimedCode();
+        const caller = { owner, 'other owner': otherOwner, display, anonymous }[who];
+        await expect(caller.copyObject(copyPath(from), copyPath(to))).rejects.toSatisfy(
+          isRefusedOrNotFound,
+        );
+        const targetOwner = target === 'other' ? otherOwner : owner;
+        await expect(targetOwner.downloadUrl(copyPath(to))).rejects.toSatisfy(isRefusedOrNotFound);
+      });
+    });
+
     describe('limits', () => {
       const status = displayStatusCollection;
       const counts = (value: WriteFields[string]) => ({ 'menu.jpg': 1, 'promo.mp4': value });

@@ -448,6 +448,29 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         expect(await response.text()).toBe('second upload');
       });
 
+      it.each([
+        ['from the stored object', undefined],
+        ['given the bytes again', new Blob([bytes])],
+      ])("copies an object to another display's path %s, the source kept", async (_, file) => {
+        const from = `uploads/${await claimedCode()}/menu.jpg`;
+        const to = `uploads/${await claimedCode()}/menu.jpg`;
+        await cloud.putObject(from, new Blob([bytes]));
+        await cloud.copyObject(from, to, file);
+        for (const path of [from, to]) {
+          const response = await fetch(await watcher.downloadUrl(path));
+          expect(response.headers.get('content-type')).toBe('image/jpeg');
+          expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+        }
+      });
+
+      it("fails a copy of no object with 'not-found', storing nothing", async () => {
+        const to = `uploads/${await claimedCode()}/copy.jpg`;
+        await expect(
+          cloud.copyObject(`uploads/${await claimedCode()}/missing.jpg`, to),
+        ).rejects.toSatisfy(isCloudError('not-found'));
+        await expect(cloud.downloadUrl(to)).rejects.toSatisfy(isCloudError('not-found'));
+      });
+
       it("deletes an object; deleting it again fails with 'not-found'", async () => {
         const path = `uploads/${await claimedCode()}/gone.jpg`;
         await cloud.putObject(path, new Blob([bytes]));

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../server/test-support/test
 import type { Cloud, CloudDocument } from '../src/ports/cloud.ts';
 import { newMediaRecord, type ScheduleWindow } from '../src/records/newMediaRecord.ts';
 import { objectPath } from '../../protocol/fileNames.ts';
+import { uploadAsController } from './controllerUploads.ts';
 import { WebSocket } from './nodeWebSocket.ts';
 import { testCloud } from './testCloud.ts';
 
@@ -26,7 +27,7 @@ export async function startCloud(): Promise<DisplayCloud> {
   };
 }
 
-/** Uploads as the controller does: the object first, then its record. */
+/** Uploads as the controller does: the object first, then its record in place of older ones. */
 export async function upload(
   controller: Cloud,
   deviceId: string,
@@ -35,8 +36,22 @@ export async function upload(
   schedule?: ScheduleWindow,
 ): Promise<string> {
   await claim(controller, deviceId);
+  return uploadAsController(controller, deviceId, fileName, new Blob([bytes]), schedule);
+}
+
+/**
+ * Uploads as a controller before the replacement of older records did: the object, and a record
+ * beside any others of its name.
+ */
+export async function uploadBeside(
+  controller: Cloud,
+  deviceId: string,
+  fileName: string,
+  bytes: string,
+): Promise<string> {
+  await claim(controller, deviceId);
   await controller.putObject(objectPath(deviceId, fileName), new Blob([bytes]));
-  return controller.addDocument(deviceId, newMediaRecord(deviceId, fileName, schedule));
+  return controller.addDocument(deviceId, newMediaRecord(deviceId, fileName, undefined));
 }
 
 /** The display's code registered and claimed, as media records may be added only then. */

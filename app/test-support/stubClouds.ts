@@ -15,6 +15,7 @@ export const offlineCloud: Cloud = {
   listenDocument: () => () => {},
   listenCollection: () => () => {},
   putObject: unavailable,
+  copyObject: unavailable,
   downloadUrl: unavailable,
   deleteObject: unavailable,
   isReachable: async () => false,

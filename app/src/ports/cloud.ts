@@ -106,6 +106,12 @@ export interface Cloud {
     file: Blob,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<void>;
+  /**
+   * Stores at `to` the bytes of the object at `from`; 'not-found' when there is none. A cloud
+   * that copies on its side sends no bytes; one that cannot sends `file` (the same bytes, where
+   * the caller still holds them) or else the object's bytes, fetched.
+   */
+  copyObject(from: string, to: string, file?: Blob): Promise<void>;
   /** An address an ordinary HTTP GET can fetch, without credentials. */
   downloadUrl(path: string): Promise<string>;
   /** Fails with 'not-found' when there is no object at the path. */

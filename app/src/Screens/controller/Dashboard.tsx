@@ -1,7 +1,7 @@
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
-import { CloudError, type Unsubscribe } from '../../ports/cloud.ts';
+import { CloudError } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { listsAsVideo } from '../../records/mediaKinds.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
@@ -20,7 +20,6 @@ import {
   startLine,
   type ListedMedia,
 } from './listedMedia.ts';
-import { whyNot } from './plainWords.ts';
 import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
 import {
   healthLine,
@@ -32,7 +31,7 @@ import {
 import { DisplayStatuses } from './displayStatuses.ts';
 import { WatchSignal } from './watchSignal.ts';
 import { DisplaySwitcher } from './DisplaySwitcher.tsx';
-import { plainReason } from './plainWords.ts';
+import { plainReason, whyNot } from './plainWords.ts';
 import { NetworkImage } from './previewImages.tsx';
 import { ScreenShotAsk } from './screenShotAsk.ts';
 import { RestartDisplay } from './RestartDisplay.tsx';
@@ -43,10 +42,13 @@ import { playRuleFields } from '../../records/playRule.ts';
 import { DisplayPhones } from './displayPhones.ts';
 import { PhonesSection } from './PhonesSection.tsx';
 import { logOut } from './logOut.ts';
+import { MediaList } from './mediaList.ts';
+import { alsoShowOn } from './mediaUpload.ts';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
 
 export const switchFailed = 'Not switched: ';
+export const notCopied = 'Not copied to ';
 
 /** The controller's home: the current display's media, live, with previews and schedules. */
 export class Dashboard implements Screen {
@@ -81,7 +83,8 @@ export class Dashboard implements Screen {
   /** Keeps the display shown reporting each change of its screen while the dashboard is open. */
   private readonly watching: WatchSignal;
   private readonly secondTimer: Timer;
-  private stopListening: Unsubscribe | undefined;
+  /** The current display's records, followed live. */
+  private mediaList: MediaList | undefined;
   /** The display asked for last; an earlier choice still being stored gives way to it. */
   private choosing: string | undefined;
   private disposed = false;
@@ -118,7 +121,7 @@ export class Dashboard implements Screen {
   /** Follows `deviceId`'s media from here on; the list waits for its first delivery. */
   private _showDisplay(deviceId: string): void {
     const { ctx } = this;
-    this.stopListening?.();
+    this.mediaList?.stop();
     this.deviceId.value = deviceId;
     this.media.value = undefined;
     this.screenShot.value?.dispose();
@@ -126,16 +129,13 @@ export class Dashboard implements Screen {
     this.phones.value?.dispose();
     this.phones.value = new DisplayPhones(ctx, deviceId);
     this.watching.watch(deviceId);
-    const stop = ctx.cloud.listenCollection(deviceId, {
-      next: (documents) => {
-        // The listener of a display left behind may still have a delivery on its way.
-        if (this.disposed || this.stopListening !== stop) return;
+    this.mediaList = new MediaList(ctx.cloud, deviceId, {
+      delivered: (documents) => {
         this.media.value = documents.map(readListedMedia);
         for (const { filePath } of this.media.value) void this._askAddress(filePath);
       },
-      error: (error) => ctx.console.log(`Error listening to media: ${String(error)}`),
+      refused: (error) => ctx.console.log(`Error listening to media: ${String(error)}`),
     });
-    this.stopListening = stop;
   }
 
   /** Makes a linked display the current one: stored as "deviceId" first, then shown. */
@@ -237,6 +237,43 @@ export class Dashboard implements Screen {
     }
   }
 
+  /** "Also show on…": the row's file offered to each other linked display. */
+  _askAlsoShowOn(media: ListedMedia): void {
+    const { messages } = this.ctx;
+    const others = this.linkedDisplays.value.filter((code) => code !== this.deviceId.value);
+    messages.showDialog({
+      title: 'Also show on…',
+      text: `${media.fileName} plays on the display you choose too, with the same schedule.`,
+      actions: [
+        ...others.map((code) => ({
+          label: code,
+          onPress: () => {
+            messages.closeDialog();
+            void this._showAlsoOn(media, code);
+          },
+        })),
+        { label: 'Cancel', onPress: () => messages.closeDialog() },
+      ],
+    });
+  }
+
+  /** Copies the row's object and record to another display; the owner is told either way. */
+  async _showAlsoOn(media: ListedMedia, deviceId: string): Promise<void> {
+    const { ctx } = this;
+    const listed = this.mediaList?.records.find((record) => record.id === media.id);
+    if (this.disposed || !listed) return;
+    const target = new MediaList(ctx.cloud, deviceId);
+    try {
+      await alsoShowOn(ctx, listed, target);
+      ctx.messages.showBottomMessage(`${media.fileName} now also shows on ${deviceId}.`);
+    } catch (error) {
+      ctx.console.log(`Error copying media: ${String(error)}`);
+      ctx.messages.showBottomMessage(`${notCopied}${deviceId}: ${whyNot(media.fileName, error)}`);
+    } finally {
+      target.stop();
+    }
+  }
+
   _openUpload(): void {
     // A Dashboard left beneath another may show a display other than the one chosen last,
     // and the upload screen sends to the stored one: the one shown here is what the owner means.
@@ -261,7 +298,7 @@ export class Dashboard implements Screen {
     this.disposed = true;
     this.minuteTimer.cancel();
     this.secondTimer.cancel();
-    this.stopListening?.();
+    this.mediaList?.stop();
     this.statuses.stop();
     this.watching.stop();
     this.screenShot.value?.dispose();
@@ -383,6 +420,15 @@ function MediaRow({ screen, media }: { screen: Dashboard; media: ListedMedia }) 
         >
           Change hours
         </button>
+        {screen.linkedDisplays.value.length > 1 && (
+          <button
+            class="lc-text-button lc-also-show"
+            aria-label={`Also show ${media.fileName} on…`}
+            onClick={() => screen._askAlsoShowOn(media)}
+          >
+            Also show on…
+          </button>
+        )}
       </div>
       <button
         class="lc-icon-button lc-delete-button"

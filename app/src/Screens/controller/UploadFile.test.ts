@@ -396,7 +396,7 @@ describe('uploading', () => {
       await unwatched.addDocument(deviceId, newMediaRecord(deviceId, 'photo.jpg', undefined));
     await unwatched.addDocument(deviceId, newMediaRecord(deviceId, 'other.png', undefined));
     const before = await recordsOf(deviceId, 3);
-    await expect.poll(() => upload['records'].length).toBe(3);
+    await expect.poll(() => upload['mediaLists'].get(deviceId)?.records.length).toBe(3);
 
     const second = file('photo.jpg', 'second');
     await pick(upload, [second]);

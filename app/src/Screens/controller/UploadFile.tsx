@@ -3,8 +3,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Box } from '../../boxstore/api.ts';
 import type { AppContext } from '../../context.ts';
-import { CloudError, type CloudDocument, type Unsubscribe } from '../../ports/cloud.ts';
-import type { Timer } from '../../ports/clock.ts';
+import { CloudError } from '../../ports/cloud.ts';
 import type { CalendarDate, PickedFile, TimeOfDay } from '../../ports/pickers.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import {
@@ -15,7 +14,6 @@ import {
 } from '../../records/dateTimeText.ts';
 import { previewsAsPicture } from '../../records/mediaKinds.ts';
 import { newMediaRecord, type ScheduleWindow } from '../../records/newMediaRecord.ts';
-import { objectPath } from '../../../../protocol/fileNames.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
 import { ArrowBackIcon, CloseIcon, LogoutIcon, VideoFileIcon } from '../../ui/icons.tsx';
 import type { Screen } from '../../ui/screen.ts';
@@ -27,6 +25,8 @@ import { LocalImage } from './previewImages.tsx';
 import { progressLine, type UploadProgress } from './uploadProgress.ts';
 import './controller.css';
 import { logOut } from './logOut.ts';
+import { MediaList } from './mediaList.ts';
+import { NotSentTo, uploadToDisplays } from './mediaUpload.ts';
 import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
 import { PlayRuleEditor } from './playRuleEditor.ts';
 import { PlayRuleFields } from './PlayRuleFields.tsx';
@@ -35,6 +35,7 @@ import { playRuleFields, type PlayRule } from '../../records/playRule.ts';
 export const UploadMessage = {
   noFiles: 'Please select files to upload.',
   noDeviceId: 'Device ID not found. Cannot upload.',
+  noDisplayTicked: 'Please tick at least one display to send the files to.',
   incompleteSchedule: 'Please select all start/end date and time for scheduling.',
   endBeforeStart: 'End date/time cannot be before start date/time.',
   uploading: 'Uploading...',
@@ -44,9 +45,6 @@ export const UploadMessage = {
 
 export const pickableExtensions = ['jpg', 'jpeg', 'png', 'mp4'];
 
-/** How long a sent file waits for the display's list before it is given up. */
-export const listWaitMs = 30_000;
-
 /** Five years of 365 days, the earliest a schedule may start before today. */
 const pastDays = 1825;
 const lastSelectableDate: CalendarDate = { year: 2100, month: 1, day: 1 };
@@ -55,6 +53,10 @@ const lastSelectableDate: CalendarDate = { year: 2100, month: 1, day: 1 };
 export class UploadFile implements Screen {
   settingsBox: Box | undefined;
   readonly deviceId = signal<string | undefined>(undefined);
+  /** Every linked display, in the order of linking. */
+  readonly linkedDisplays = signal<readonly string[]>([]);
+  /** The displays ticked to get the files; the one shown on the Dashboard at first. */
+  readonly targets = signal<readonly string[]>([]);
   readonly selection = signal<PickedFile[] | undefined>(undefined);
   readonly busy = signal(false);
   readonly statusText = signal('');
@@ -66,14 +68,11 @@ export class UploadFile implements Screen {
   readonly startTime = signal<TimeOfDay | undefined>(undefined);
   readonly endDate = signal<CalendarDate | undefined>(undefined);
   readonly endTime = signal<TimeOfDay | undefined>(undefined);
-  /** The display's records as last delivered: an upload replaces those of the same name. */
-  private records: CloudDocument[] = [];
-  private settleFirstList: (refusal: CloudError | undefined) => void = () => {};
-  /** Settles with the first delivery of the records, or with the listener's refusal. */
-  private readonly firstList = new Promise<CloudError | undefined>(
-    (settle) => (this.settleFirstList = settle),
-  );
-  private stopListening: Unsubscribe | undefined;
+  /**
+   * The records of each display ticked so far, as last delivered: an upload replaces those of
+   * the same name.
+   */
+  private readonly mediaLists = new Map<string, MediaList>();
   /** The owner chose to stop: files not yet sent stay unsent. */
   private stopRequested = false;
   /** Where in the selection the upload under way has got. */
@@ -94,21 +93,37 @@ export class UploadFile implements Screen {
       if (this.disposed) return;
       this.settingsBox = box;
       const deviceId = readText(box, SettingsKey.deviceId);
+      this.linkedDisplays.value = readLinkedDisplays(box);
       this.deviceId.value = deviceId;
       if (deviceId === undefined) return;
-      this.stopListening = ctx.cloud.listenCollection(deviceId, {
-        next: (documents) => {
-          this.records = documents;
-          this.settleFirstList(undefined);
-        },
-        error: (error) => {
-          ctx.console.log(`Error listening to media: ${String(error)}`);
-          this.settleFirstList(error);
-        },
-      });
+      this.targets.value = [deviceId];
+      this._mediaList(deviceId);
     } catch (error) {
       ctx.console.log(`Error opening settings: ${String(error)}`);
     }
+  }
+
+  /** Follows a display's records from its first tick on, so that they are known at upload. */
+  private _mediaList(deviceId: string): MediaList {
+    const known = this.mediaLists.get(deviceId);
+    if (known) return known;
+    const list = new MediaList(this.ctx.cloud, deviceId, {
+      refused: (error) => this.ctx.console.log(`Error listening to media: ${String(error)}`),
+    });
+    this.mediaLists.set(deviceId, list);
+    return list;
+  }
+
+  /** Ticks or unticks a linked display; the ticked ones keep the order of linking. */
+  _setTarget(deviceId: string, on: boolean): void {
+    if (this.disposed || !this.linkedDisplays.value.includes(deviceId)) return;
+    const ticked = new Set(this.targets.value);
+    if (on) ticked.add(deviceId);
+    else ticked.delete(deviceId);
+    this.targets.value = this.linkedDisplays.value.filter((code) => ticked.has(code));
+    if (on) this._mediaList(deviceId);
+    if (this.targets.value.length > 0)
+      this.ctx.messages.withdrawBottomMessage(UploadMessage.noDisplayTicked);
   }
 
   /**
@@ -213,14 +228,20 @@ export class UploadFile implements Screen {
     if (this.pickChecked) await this.pickChecked;
     if (this.busy.value) return;
     const files = this.selection.value;
-    const deviceId = this.deviceId.value;
+    const shown = this.deviceId.value;
     if (!files || files.length === 0) return ctx.messages.showBottomMessage(UploadMessage.noFiles);
-    if (deviceId === undefined) return ctx.messages.showBottomMessage(UploadMessage.noDeviceId);
+    if (shown === undefined) return ctx.messages.showBottomMessage(UploadMessage.noDeviceId);
+    if (this.targets.value.length === 0)
+      return ctx.messages.showBottomMessage(UploadMessage.noDisplayTicked);
     const schedule = this._scheduleWindow();
     if (typeof schedule === 'string') return ctx.messages.showBottomMessage(schedule);
     const rule = this.rule.rule();
     if (typeof rule === 'string') return ctx.messages.showBottomMessage(rule);
 
+    // The display shown first: its path is the one the bytes go to, the others copy from it.
+    const lists = [...this.targets.value]
+      .sort((a, b) => Number(b === shown) - Number(a === shown))
+      .map((code) => this._mediaList(code));
     this.busy.value = true;
     this.stopRequested = false;
     this.statusText.value = UploadMessage.uploading;
@@ -232,7 +253,7 @@ export class UploadFile implements Screen {
       if (this.disposed || this.stopRequested) break;
       this.sending = index;
       try {
-        await this._uploadOne(deviceId, picked, index + 1, files.length, schedule, rule);
+        await this._uploadOne(lists, picked, index + 1, files.length, schedule, rule);
         uploaded.push(picked.name);
       } catch (error) {
         failure = `${UploadMessage.failed}${errorText(picked, error)}`;
@@ -240,65 +261,33 @@ export class UploadFile implements Screen {
         break;
       }
     }
-    if (this.disposed) this.stopListening?.();
+    if (this.disposed) this._stopLists();
     const notSent = files.slice(uploaded.length + (failure === undefined ? 0 : 1));
     this._report(failure, uploaded, notSent);
   }
 
   /** Sends one file, adds its record, and drops the records it replaces. */
   private async _uploadOne(
-    deviceId: string,
+    lists: readonly MediaList[],
     picked: PickedFile,
     place: number,
     count: number,
     schedule: ScheduleWindow | undefined,
     rule: PlayRule,
   ): Promise<void> {
-    const { cloud, clock } = this.ctx;
+    const { clock } = this.ctx;
     const startedMs = clock.now().millisecondsSinceEpoch;
-    await cloud.putObject(objectPath(deviceId, picked.name), picked.file, (sent, total) => {
+    // A video plays to its end: seconds are a picture's.
+    const own = previewsAsPicture(picked.name) ? rule : { ...rule, durationSeconds: null };
+    const record = (deviceId: string) => ({
+      ...newMediaRecord(deviceId, picked.name, schedule),
+      ...playRuleFields(own),
+    });
+    await uploadToDisplays(this.ctx, lists, picked.name, picked.file, record, (sent, total) => {
       if (this.disposed) return;
       const atMs = clock.now().millisecondsSinceEpoch;
       this.progress.value = { fileName: picked.name, place, count, sent, total, startedMs, atMs };
     });
-    await this._recordsKnown();
-    // A video plays to its end: seconds are a picture's.
-    const own = previewsAsPicture(picked.name) ? rule : { ...rule, durationSeconds: null };
-    const id = await cloud.addDocument(deviceId, {
-      ...newMediaRecord(deviceId, picked.name, schedule),
-      ...playRuleFields(own),
-    });
-    // One row per file name: the object at this path is the new file, older records of the
-    // name would list it twice. Their object is the one just written, so it stays.
-    const older = this.records.filter(
-      (record) => record.fields['fileName'] === picked.name && record.id !== id,
-    );
-    this.records = [
-      ...this.records.filter((record) => !older.includes(record)),
-      { id, fields: { fileName: picked.name } },
-    ];
-    for (const record of older)
-      await cloud.deleteDocument(deviceId, record.id).catch((error: unknown) => {
-        this.ctx.console.log(`Error replacing media: ${String(error)}`);
-      });
-  }
-
-  /**
-   * Waits for the display's records: before the first delivery an older record of the name is
-   * unknown and would stay beside the new one.
-   */
-  private async _recordsKnown(): Promise<void> {
-    let timer: Timer | undefined;
-    const refusal = await Promise.race([
-      this.firstList,
-      new Promise<CloudError>((settle) => {
-        timer = this.ctx.clock.after(listWaitMs, () =>
-          settle(new CloudError('unavailable', "The display's list of media did not arrive")),
-        );
-      }),
-    ]);
-    timer?.cancel();
-    if (refusal) throw refusal;
   }
 
   private _report(failure: string | undefined, uploaded: string[], notSent: PickedFile[]): void {
@@ -385,6 +374,10 @@ export class UploadFile implements Screen {
     this.endTime.value = undefined;
   }
 
+  private _stopLists(): void {
+    for (const list of this.mediaLists.values()) list.stop();
+  }
+
   render(): ComponentChildren {
     return <UploadFileView screen={this} />;
   }
@@ -392,13 +385,17 @@ export class UploadFile implements Screen {
   dispose(): void {
     this.disposed = true;
     // The file under way still needs the records to replace those of its name.
-    if (!this.busy.value) this.stopListening?.();
+    if (!this.busy.value) this._stopLists();
     this._withdrawScheduleMessages();
   }
 }
 
 /** A failure of ours in its plain sentence, without a class name; any other as it reads. */
 function errorText(picked: PickedFile, error: unknown): string {
+  if (error instanceof NotSentTo)
+    return error.failures
+      .map(({ deviceId, error }) => `${deviceId}: ${errorText(picked, error)}`)
+      .join(' ');
   return error instanceof CloudError ? whyNot(picked.name, error, picked.file.size) : String(error);
 }
 
@@ -424,6 +421,7 @@ function UploadFileView({ screen }: { screen: UploadFile }) {
       <main class="lc-upload-body" inert={busy}>
         {buildSectionTitle('File Upload')}
         {buildFilePicker(screen)}
+        <TargetDisplays screen={screen} />
         <div class="lc-switch-line">
           <span>Scheduler</span>
           <input
@@ -496,6 +494,29 @@ function buildFilePicker(screen: UploadFile) {
         <p class="lc-no-files">No files selected.</p>
       )}
     </div>
+  );
+}
+
+/** With more than one display linked: a tick for each, saying which get the files. */
+function TargetDisplays({ screen }: { screen: UploadFile }) {
+  const linked = screen.linkedDisplays.value;
+  if (linked.length < 2) return null;
+  const ticked = screen.targets.value;
+  return (
+    <fieldset class="lc-targets">
+      <legend>Send to</legend>
+      {linked.map((code) => (
+        <label key={code} class="lc-target">
+          <input
+            type="checkbox"
+            checked={ticked.includes(code)}
+            onChange={(event) => screen._setTarget(code, event.currentTarget.checked)}
+          />
+          <span>{code}</span>
+          {code === screen.deviceId.value && <span class="lc-target-shown"> (shown)</span>}
+        </label>
+      ))}
+    </fieldset>
   );
 }
 

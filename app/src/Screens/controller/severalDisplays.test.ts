@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { claim } from '../../../test-support/displayCloud.ts';
+import { claim, snapshotOf } from '../../../test-support/displayCloud.ts';
+import { pickedFile } from '../../../test-support/pickedFiles.ts';
 import { createBoxStore } from '../../boxstore/store.ts';
-import type { Cloud } from '../../ports/cloud.ts';
+import { CloudError, type Cloud } from '../../ports/cloud.ts';
 import { DateTime } from '../../records/DateTime.ts';
 import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { displayStatusCollection, displayStatusFields } from '../../records/displayStatus.ts';
@@ -378,5 +379,173 @@ describe('listeners', () => {
     ]);
     await fixture.ctx.navigator.logout();
     expect(open).toEqual([]);
+  });
+});
+
+describe('one upload, several displays', () => {
+  /** Two linked displays, the first one shown; the upload screen opened from its Dashboard. */
+  async function uploadScreenOfTwo() {
+    const first = await linkedController();
+    const second = await registeredDisplay();
+    await addDisplay(second);
+    await dashboard()._chooseDisplay(first);
+    await loaded(dashboard());
+    dashboard()._openUpload();
+    const upload = fixture.stack.top.value as UploadFile;
+    await expect.poll(() => upload.targets.value).toEqual([first]);
+    return { first, second, upload };
+  }
+
+  /** Picks and uploads one file; gives its bytes as text. */
+  async function pickAndSend(upload: UploadFile, name: string, body: string) {
+    const picked = pickedFile(name, body);
+    fixture.ctx.filePicker.answers.push([picked]);
+    await upload._pickMedia();
+    await upload._uploadMedia();
+    return picked.file.text();
+  }
+
+  async function stored(deviceId: string, fileName: string): Promise<string> {
+    const address = await fixture.ctx.cloud.downloadUrl(objectPath(deviceId, fileName));
+    return (await fetch(address)).text();
+  }
+
+  const fileNames = async (deviceId: string) =>
+    (await snapshotOf(fixture.ctx.cloud, deviceId)).map((record) => record.fields.fileName);
+
+  it('ticks the shown display; both ticked, the bytes go up once and each display lists the file', async () => {
+    const { first, second, upload } = await uploadScreenOfTwo();
+    expect(upload.linkedDisplays.value).toEqual([first, second]);
+    upload._setTarget(second, true);
+    expect(upload.targets.value).toEqual([first, second]);
+    const calls: string[] = [];
+    fixture.ctx.cloud = watchedCloud(fixture.ctx.cloud, calls);
+
+    const sent = await pickAndSend(upload, 'menu.jpg', 'the menu');
+
+    expect(upload.statusText.value).toBe('Upload successful!');
+    expect(calls.filter((call) => call === 'putObject' || call === 'copyObject')).toEqual([
+      'putObject',
+      'copyObject',
+    ]);
+    for (const code of [first, second]) {
+      expect(await stored(code, 'menu.jpg')).toBe(sent);
+      expect(await fileNames(code)).toEqual(['menu.jpg']);
+      const [record] = await snapshotOf(fixture.ctx.cloud, code);
+      expect(record!.fields).toMatchObject({
+        fileName: 'menu.jpg',
+        filePath: `uploads/${code}/menu.jpg`,
+        isScheduled: false,
+      });
+    }
+  });
+
+  it("gives each display the file's weekly hours and seconds", async () => {
+    const { first, second, upload } = await uploadScreenOfTwo();
+    upload._setTarget(second, true);
+    upload.rule.weekly.value = true;
+    upload.rule.seconds.value = '12';
+    await pickAndSend(upload, 'hours.jpg', 'hours');
+    for (const code of [first, second]) {
+      const [record] = await snapshotOf(fixture.ctx.cloud, code);
+      expect(record!.fields).toMatchObject({
+        filePath: `uploads/${code}/hours.jpg`,
+        weekdays: [1, 2, 3, 4, 5],
+        dayRanges: [{ start: 540, end: 1020 }],
+        durationSeconds: 12,
+      });
+    }
+  });
+
+  it('the shown display unticked: only the other one gets the file', async () => {
+    const { first, second, upload } = await uploadScreenOfTwo();
+    upload._setTarget(second, true);
+    upload._setTarget(first, false);
+    await pickAndSend(upload, 'late.jpg', 'late');
+    expect(await fileNames(second)).toEqual(['late.jpg']);
+    expect(await fileNames(first)).toEqual([]);
+  });
+
+  it('none ticked: nothing is sent, and the owner is told', async () => {
+    const { first, upload } = await uploadScreenOfTwo();
+    upload._setTarget(first, false);
+    await pickAndSend(upload, 'x.jpg', 'x');
+    expect(fixture.ctx.messages.bottom).toContain(
+      'Please tick at least one display to send the files to.',
+    );
+    expect(await fileNames(first)).toEqual([]);
+  });
+
+  it('replaces older records of the name on each display, and a display it cannot reach does not stop the other', async () => {
+    const { first, second, upload } = await uploadScreenOfTwo();
+    await uploaded(second, 'menu.jpg');
+    upload._setTarget(second, true);
+    const sent = await pickAndSend(upload, 'menu.jpg', 'new menu');
+    expect(await fileNames(second)).toEqual(['menu.jpg']);
+    expect(await stored(second, 'menu.jpg')).toBe(sent);
+
+    // The second display's copy refused: the first still gets the next file, and the owner
+    // reads which display did not.
+    fixture.ctx.cloud = watchedCloud(fixture.ctx.cloud, [], {
+      copyObject: new CloudError('unavailable', 'down'),
+    });
+    await pickAndSend(upload, 'next.jpg', 'next');
+    expect(await fileNames(first)).toEqual(['menu.jpg', 'next.jpg']);
+    expect(await fileNames(second)).toEqual(['menu.jpg']);
+    expect(upload.statusText.value).toBe(
+      `Upload failed: ${second}: next.jpg did not reach the server: check the connection and try again.`,
+    );
+  });
+});
+
+describe('"Also show on…"', () => {
+  it("copies a row's file and its schedule to the display chosen, which lists it", async () => {
+    const first = await linkedController();
+    const second = await registeredDisplay();
+    await addDisplay(second);
+    await dashboard()._chooseDisplay(first);
+    const screen = dashboard();
+    const start = DateTime.local(2026, 12, 24, 9, 0);
+    const end = DateTime.local(2026, 12, 24, 17, 0);
+    await fixture.ctx.cloud.putObject(objectPath(first, 'sale.png'), new Blob(['sale']));
+    await fixture.ctx.cloud.addDocument(first, newMediaRecord(first, 'sale.png', { start, end }));
+    await expect.poll(() => screen.media.value?.map((m) => m.fileName)).toEqual(['sale.png']);
+
+    screen._askAlsoShowOn(screen.media.value![0]!);
+    const dialog = fixture.ctx.messages.dialogs.at(-1)!;
+    expect(dialog.title).toBe('Also show on…');
+    expect(dialog.actions.map((action) => action.label)).toEqual([second, 'Cancel']);
+    dialog.actions[0]!.onPress();
+    await expect
+      .poll(() => fixture.ctx.messages.bottom)
+      .toContain(`sale.png now also shows on ${second}.`);
+
+    const [copy] = await snapshotOf(fixture.ctx.cloud, second);
+    const [original] = await snapshotOf(fixture.ctx.cloud, first);
+    expect(copy!.fields).toEqual({
+      ...original!.fields,
+      filePath: `uploads/${second}/sale.png`,
+      timestamp: expect.anything(),
+    });
+    const address = await fixture.ctx.cloud.downloadUrl(`uploads/${second}/sale.png`);
+    expect(await (await fetch(address)).text()).toBe('sale');
+  });
+
+  it('a copy refused is said, and nothing is listed', async () => {
+    const first = await linkedController();
+    const second = await registeredDisplay();
+    await addDisplay(second);
+    await dashboard()._chooseDisplay(first);
+    const screen = dashboard();
+    await uploaded(first, 'sale.png');
+    await expect.poll(() => screen.media.value?.length).toBe(1);
+    fixture.ctx.cloud = watchedCloud(fixture.ctx.cloud, [], {
+      copyObject: new CloudError('permission-denied', 'no'),
+    });
+    await screen._showAlsoOn(screen.media.value![0]!, second);
+    expect(fixture.ctx.messages.bottom).toContain(
+      `Not copied to ${second}: sale.png was refused: this phone may not change this display.`,
+    );
+    expect(await snapshotOf(fixture.ctx.cloud, second)).toEqual([]);
   });
 });

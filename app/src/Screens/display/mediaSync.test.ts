@@ -7,7 +7,13 @@ import {
   mediaIndexEntryToMap,
   readMediaIndexEntry,
 } from '../../records/mediaIndex.ts';
-import { claim, snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
+import {
+  claim,
+  snapshotOf,
+  startCloud,
+  upload,
+  uploadBeside,
+} from '../../../test-support/displayCloud.ts';
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { text } from '../../../test-support/text.ts';
 import {
@@ -240,7 +246,7 @@ describe('a pass over several records', () => {
 
   it('lists a file shared by two records twice, fetched once', async () => {
     await upload(world.controller, deviceId, 'a.jpg', 'first');
-    await upload(world.controller, deviceId, 'a.jpg', 'second');
+    await uploadBeside(world.controller, deviceId, 'a.jpg', 'second');
     const host = testHost();
 
     await syncPass(host, await snapshotOf(world.cloud, deviceId));
@@ -572,7 +578,7 @@ describe('a file uploaded again under the same name', () => {
   it('is fetched once when uploaded beside its old record, and then kept', async () => {
     await upload(world.controller, deviceId, 'a.jpg', 'old bytes');
     await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
-    const newest = await upload(world.controller, deviceId, 'a.jpg', 'new bytes');
+    const newest = await uploadBeside(world.controller, deviceId, 'a.jpg', 'new bytes');
     await syncPass(testHost(), await snapshotOf(world.cloud, deviceId));
     expect(text(ctx.files.contents(local('a.jpg')))).toBe('new bytes');
     const index = await ctx.store.openBox(mediaIndexBox);

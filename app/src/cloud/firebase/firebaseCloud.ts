@@ -19,8 +19,10 @@ import type {
 } from 'firebase/firestore';
 import {
   deleteObject as deleteStoredObject,
+  getBytes,
   getDownloadURL,
   ref,
+  uploadBytes,
   uploadBytesResumable,
 } from 'firebase/storage';
 import type { FirebaseStorage } from 'firebase/storage';
@@ -154,6 +156,13 @@ export function createFirebaseCloud({ firestore, storage, identity }: FirebaseCl
             );
           }),
       ),
+
+    // Storage copies nothing for a client: each display's object is uploaded on its own.
+    copyObject: (from, to, file) =>
+      signedIn(async () => {
+        const bytes = file ?? new Blob([await getBytes(objectRef(from))]);
+        await uploadBytes(objectRef(to), bytes, mediaMetadata(to));
+      }),
 
     downloadUrl: (path) => signedIn(() => getDownloadURL(objectRef(path))),
 

@@ -1,6 +1,7 @@
 import { errorCodeForStatus } from '../../../../protocol/errors.ts';
 import {
   collectionPath,
+  copiesPath,
   documentPath,
   healthPath,
   objectAddress,
@@ -224,6 +225,20 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
         throw new CloudError('unavailable', `The upload did not complete: ${String(error)}`);
       }
       expectOk(answer);
+    },
+
+    // The server holds the bytes already: the copy is made there.
+    async copyObject(from, to) {
+      expectOk(
+        await call(copiesPath, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            from: checkedName('object path', from),
+            to: checkedName('object path', to),
+          }),
+        }),
+      );
     },
 
     async downloadUrl(path) {
