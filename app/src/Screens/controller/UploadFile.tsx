@@ -238,11 +238,17 @@ export class UploadFile implements Screen {
     const rule = this.rule.rule();
     if (typeof rule === 'string') return ctx.messages.showBottomMessage(rule);
 
+    this.busy.value = true;
+    const refused = await this._refusedByOtherTargets(files, shown);
+    if (this.disposed) return;
+    if (refused.length > 0) {
+      this.busy.value = false;
+      return ctx.messages.showBottomMessage(refused.join(' '));
+    }
     // The display shown first: its path is the one the bytes go to, the others copy from it.
     const lists = [...this.targets.value]
       .sort((a, b) => Number(b === shown) - Number(a === shown))
       .map((code) => this._mediaList(code));
-    this.busy.value = true;
     this.stopRequested = false;
     this.statusText.value = UploadMessage.uploading;
     // One after another, stopping at the first failure: the files before it stay uploaded and
@@ -264,6 +270,21 @@ export class UploadFile implements Screen {
     if (this.disposed) this._stopLists();
     const notSent = files.slice(uploaded.length + (failure === undefined ? 0 : 1));
     this._report(failure, uploaded, notSent);
+  }
+
+  /**
+   * The shown display's refusals came at pick; a display ticked beside it may decode less, so
+   * it is asked before anything is sent.
+   */
+  private async _refusedByOtherTargets(
+    files: readonly PickedFile[],
+    shown: string,
+  ): Promise<string[]> {
+    const others = this.targets.value.filter((code) => code !== shown);
+    const refusals = await Promise.all(
+      others.map((deviceId) => pickRefusals(this.ctx, { deviceId, label: deviceId }, files)),
+    );
+    return refusals.flat().filter((refusal) => refusal !== undefined);
   }
 
   /** Sends one file, adds its record, and drops the records it replaces. */

@@ -14,6 +14,7 @@ import {
   controllerFixture,
   type ControllerFixture,
 } from '../../../test-support/controllerTesting.ts';
+import { mp4, track } from '../../../test-support/mp4Boxes.ts';
 import { listenersKept } from '../../../test-support/openListeners.ts';
 import { watchedCloud } from '../../../test-support/watchedCloud.ts';
 import { Dashboard } from './Dashboard.tsx';
@@ -464,6 +465,28 @@ describe('one upload, several displays', () => {
     await pickAndSend(upload, 'late.jpg', 'late');
     expect(await fileNames(second)).toEqual(['late.jpg']);
     expect(await fileNames(first)).toEqual([]);
+  });
+
+  it('a video a ticked display cannot decode is refused in words before anything is sent', async () => {
+    const { first, second, upload } = await uploadScreenOfTwo();
+    const state = quietDisplayState(DateTime.local(2026, 12, 20, 14, 0), { videoCodecs: ['h264'] });
+    await fixture.ctx.cloud.setDocument(
+      displayStatusCollection,
+      second,
+      displayStatusFields(second, state),
+    );
+    upload._setTarget(second, true);
+    const hevc = new Blob([mp4([track('vide', 'hvc1')], { moovFirst: true })]);
+    fixture.ctx.filePicker.answers.push([{ name: 'IMG_0042.mp4', file: hevc }]);
+    await upload._pickMedia();
+    await upload._uploadMedia();
+
+    expect(fixture.ctx.messages.bottom).toContain(
+      `IMG_0042.mp4 is H.265 (HEVC); ${second} plays H.264 only. Choose 'Most compatible' in the camera settings, or convert it.`,
+    );
+    expect(upload.busy.value).toBe(false);
+    expect(await fileNames(first)).toEqual([]);
+    expect(await fileNames(second)).toEqual([]);
   });
 
   it('none ticked: nothing is sent, and the owner is told', async () => {
