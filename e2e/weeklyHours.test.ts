@@ -34,7 +34,7 @@ beforeAll(async () => {
 
 afterAll(() => rm(pictures, { recursive: true, force: true }));
 
-/** An instant of the wall clock in Berlin in winter, "2026-12-22T07:00:00". */
+/** An instant of the wall clock in Berlin in winter time, "2026-12-22T07:00:00". */
 const berlin = (wall: string) => new Date(`${wall}+01:00`);
 
 const shot = (page: Page, name: string) =>
@@ -67,12 +67,12 @@ async function shownPicture(page: Page): Promise<string | undefined> {
 }
 
 /** A display of 1920×1080 whose clock the test sets; it counts the objects it fetches. */
-async function openDisplay(profile: string, wall: string) {
+async function openDisplay(profile: string, at: Date) {
   const context = await suite.browser.newContext({
     viewport: { width: 1920, height: 1080 },
     timezoneId: zone,
   });
-  await context.clock.install({ time: berlin(wall) });
+  await context.clock.install({ time: at });
   const objectFetches: string[] = [];
   context.on('request', (request) => {
     if (request.method() === 'GET' && new URL(request.url()).pathname.startsWith('/storage/o/'))
@@ -115,7 +115,7 @@ const rowOf = (page: Page, name: string) => page.locator('.lc-media-row').filter
 
 describe('weekly hours on a display whose clock the test sets', () => {
   it('plays Mon–Fri 06:00–11:00 on a Tuesday at 07:00, leaves at 11:00 within 60 s, and not at 11:01 nor on a Saturday at 07:00', async () => {
-    const display = await openDisplay('breakfast', '2026-12-22T07:00:00');
+    const display = await openDisplay('breakfast', berlin('2026-12-22T07:00:00'));
     const phone = await openPhone(display.code, '+15550171');
     await display.page.getByText('No media found in cloud for this device.').waitFor(poll);
 
@@ -220,7 +220,7 @@ describe('weekly hours on a display whose clock the test sets', () => {
   }, 300_000);
 
   it("changes what the display plays on an edit of a row's hours, fetching nothing again", async () => {
-    const display = await openDisplay('edited', '2026-12-22T07:00:00');
+    const display = await openDisplay('edited', berlin('2026-12-22T07:00:00'));
     const phone = await openPhone(display.code, '+15550172');
     const owner = await invitedPhone(phone.page, suite.app.server.origin);
     // An hour a turn: what is on screen changes only by the rule.
@@ -298,6 +298,32 @@ describe('weekly hours on a display whose clock the test sets', () => {
 
     await display.context.close();
     await phone.context.close();
+  }, 300_000);
+
+  it('follows the switch to summer time: Sun 03:00–05:00 begins within 60 s of 01:59:59', async () => {
+    // In Berlin summer time begins on 2026-03-29: after 01:59:59 comes 03:00:00.
+    const display = await openDisplay('summer', new Date('2026-03-29T01:58:00+01:00'));
+    await suite.cloud.updateDocument('devices', display.code, { status: 1 });
+    await addPicture(suite.cloud, display.code, menu, {
+      hours: { weekdays: [7], ranges: [{ start: 180, end: 300 }] },
+      durationSeconds: null,
+    });
+    await addPicture(suite.cloud, display.code, always, { hours: null, durationSeconds: null });
+    await expect.poll(() => display.consoleLines, poll).toContain(outsideLine('Sun 03:00–05:00'));
+    await expect.poll(() => shownPicture(display.page), poll).toBe(always);
+
+    await setClock(display.page, '2026-03-29T01:59:59');
+    const mark = display.consoleLines.length;
+    await display.page.clock.fastForward('01:00');
+    await expect
+      .poll(() => linesSince(display.consoleLines, mark), poll)
+      .toContain(`  File '${menu}' is NOT scheduled. Adding to valid media.`);
+    expect(await display.page.evaluate(() => new Date().toTimeString())).toMatch(
+      /^03:0\d:\d\d GMT\+0200/,
+    );
+    await expect.poll(() => shownPicture(display.page), poll).toBe(menu);
+    await shot(display.page, 'summer-time-display');
+    await display.context.close();
   }, 300_000);
 });
 
