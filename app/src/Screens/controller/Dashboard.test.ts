@@ -360,6 +360,20 @@ describe("a row's weekly hours and seconds, changed in place", () => {
     await expect.poll(() => ruleLine(dashboard.media.value![0]!)).toBeUndefined();
   });
 
+  it('says so in words when the record went away before the change was saved', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    const id = await uploaded(deviceId, 'menu.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    dashboard._editRule(dashboard.media.value![0]!);
+    await fixture.ctx.cloud.deleteDocument(deviceId, id);
+    dashboard.editing.value!.editor.seconds.value = '12';
+    await dashboard._saveRule();
+    expect(fixture.ctx.messages.bottom).toEqual([
+      'Not changed: menu.jpg is no longer on the server.',
+    ]);
+    expect(dashboard.editing.value).toBeDefined();
+  });
+
   it('refuses a rule that could never play, in words, writing nothing', async () => {
     const { dashboard, deviceId } = await openDashboard();
     await uploaded(deviceId, 'menu.jpg');
