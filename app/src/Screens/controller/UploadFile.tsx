@@ -30,7 +30,7 @@ import { logOut } from './logOut.ts';
 import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
 import { PlayRuleEditor } from './playRuleEditor.ts';
 import { PlayRuleFields } from './PlayRuleFields.tsx';
-import { playRuleFields, type PlayRule } from '../../records/playRule.ts';
+import { pictureRule, playRuleFields, type PlayRule } from '../../records/playRule.ts';
 
 export const UploadMessage = {
   noFiles: 'Please select files to upload.',
@@ -262,8 +262,7 @@ export class UploadFile implements Screen {
       this.progress.value = { fileName: picked.name, place, count, sent, total, startedMs, atMs };
     });
     await this._recordsKnown();
-    // A video plays to its end: seconds are a picture's.
-    const own = previewsAsPicture(picked.name) ? rule : { ...rule, durationSeconds: null };
+    const own = pictureRule(picked.name, rule);
     const id = await cloud.addDocument(deviceId, {
       ...newMediaRecord(deviceId, picked.name, schedule),
       ...playRuleFields(own),
