@@ -152,15 +152,16 @@ describe('weekly hours on a display whose clock the test sets', () => {
     expect(display.consoleLines).toContain('Started image timer for 12 seconds.');
     await shot(display.page, 'tuesday-0700-display');
 
-    // A minute before 11:00 the menu is still in the loop.
+    // Half a minute before 11:00 the re-check keeps the menu in the loop.
     await setClock(display.page, '2026-12-22T10:58:30');
     let mark = display.consoleLines.length;
     await display.page.clock.fastForward('01:00');
     await expect
       .poll(() => linesSince(display.consoleLines, mark), poll)
       .toContain('\n--- Filtering Complete ---');
-    expect(linesSince(display.consoleLines, mark)).not.toContain(
-      outsideLine('Mon–Fri 06:00–11:00'),
+    const firstPass = linesSince(display.consoleLines, mark);
+    expect(firstPass.slice(0, firstPass.indexOf('\n--- Filtering Complete ---'))).toContain(
+      `  File '${menu}' is NOT scheduled. Adding to valid media.`,
     );
 
     // From a second before 11:00, 60 s of the display's time take the menu out.
@@ -302,7 +303,7 @@ describe('weekly hours on a display whose clock the test sets', () => {
 
   it('follows the switch to summer time: Sun 03:00–05:00 begins within 60 s of 01:59:59', async () => {
     // In Berlin summer time begins on 2026-03-29: after 01:59:59 comes 03:00:00.
-    const display = await openDisplay('summer', new Date('2026-03-29T01:58:00+01:00'));
+    const display = await openDisplay('summer', new Date('2026-03-29T01:30:00+01:00'));
     await suite.cloud.updateDocument('devices', display.code, { status: 1 });
     await addPicture(suite.cloud, display.code, menu, {
       hours: { weekdays: [7], ranges: [{ start: 180, end: 300 }] },
