@@ -99,6 +99,18 @@ describe('durability', () => {
     try {
       const first = await startChild(dataDir);
       await claimCode(first.origin, '1234567');
+      // An upload surely under way when the process dies: its body never ends.
+      const heldPath = 'uploads/1234567/held.mp4';
+      const heldBody = new ReadableStream<Uint8Array>({
+        start: (controller) => controller.enqueue(objectBytes(0).subarray(0, 1024)),
+      });
+      const held = fetch(
+        first.origin + objectAddress(heldPath),
+        withKey({ method: 'PUT', body: heldBody, duplex: 'half' } as RequestInit),
+      ).then(
+        (answer) => answer.status,
+        () => 'cut off',
+      );
       const acknowledged: Write[] = [];
       const killAfter = 60;
       const total = 400;
@@ -126,8 +138,7 @@ describe('durability', () => {
       expect(new Set(acknowledged.map((done) => done.kind))).toEqual(
         new Set(['device', 'media', 'object', 'customer']),
       );
-      // Writes were under way when the process died.
-      expect(next).toBeGreaterThan(acknowledged.length);
+      expect(await held).toBe('cut off');
 
       const second = await startChild(dataDir);
       for (const done of acknowledged) {
@@ -164,6 +175,8 @@ describe('durability', () => {
         }
       }
       // An upload cut off by the kill is absent or whole, never torn.
+      const heldAnswer = await fetch(second.origin + objectMediaAddress(heldPath), withKey());
+      expect(heldAnswer.status).toBe(404);
       for (let n = 2; n < next; n += 4) {
         const answer = await fetch(
           second.origin + objectMediaAddress(`uploads/1234567/o${n}.mp4`),

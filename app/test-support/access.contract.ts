@@ -941,7 +941,8 @@ export function runAccessContract(
           },
         ],
         ['with a picture of 12 s', { durationSeconds: 12 }],
-        ['with a picture of 1 s and one of an hour', { durationSeconds: 3600 }],
+        ['with a picture of 1 s', { durationSeconds: 1 }],
+        ['with a picture of an hour', { durationSeconds: 3600 }],
       ])(
         'lets an owner add a record %s to its display, and the display list it',
         async (_, changes) => {
@@ -1045,6 +1046,8 @@ export function runAccessContract(
           { timestamp: start },
           { isScheduled: false },
           { startDateTime: null },
+          // A window that could never open.
+          { startDateTime: end, endDateTime: start },
           { weekdays: null },
           // Beside the hours it has, weekdays alone or ranges alone are a whole rule.
           ...badRules.slice(2).map(([, rule]) => rule),

@@ -53,6 +53,15 @@ export class ManualClock implements Clock {
     this.nowMs = target;
   }
 
+  /**
+   * Puts the wall clock right by `byMs`, either way, without a timer firing: a timer still
+   * waits out its own time, as the platform's do when the clock is corrected.
+   */
+  correct(byMs: number): void {
+    this.nowMs += byMs;
+    for (const p of this.pending) p.due += byMs;
+  }
+
   private schedule(ms: number, callback: () => void, interval?: number): Timer {
     const entry: Pending = {
       due: this.nowMs + ms,

@@ -1,4 +1,5 @@
 import type { BoxValue } from '../boxstore/api.ts';
+import { slidesAsVideo } from './mediaKinds.ts';
 import type { CloudValue } from '../ports/cloud.ts';
 import { readRuleValues, type DailyRange, type WeeklyHours } from '../../../protocol/playRule.ts';
 
@@ -30,6 +31,11 @@ export function readPlayRule(
 }
 
 type RuleValue = number | number[] | { start: number; end: number }[];
+
+/** The rule as `fileName` keeps it: the display plays a video to its end, so seconds are a picture's. */
+export function pictureRule(fileName: string, rule: PlayRule): PlayRule {
+  return slidesAsVideo(fileName) ? { ...rule, durationSeconds: null } : rule;
+}
 
 /** The rule's fields as a record holds them; none when there is no rule. */
 export function playRuleFields(rule: PlayRule): Record<string, RuleValue> {

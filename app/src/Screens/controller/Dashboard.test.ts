@@ -360,6 +360,32 @@ describe("a row's weekly hours and seconds, changed in place", () => {
     await expect.poll(() => ruleLine(dashboard.media.value![0]!)).toBeUndefined();
   });
 
+  it('keeps no seconds for a video, which plays to its end', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    await uploaded(deviceId, 'clip.mp4');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    dashboard._editRule(dashboard.media.value![0]!);
+    const { editor } = dashboard.editing.value!;
+    editor.weekly.value = true;
+    editor.seconds.value = '12';
+    await dashboard._saveRule();
+    await expect.poll(() => ruleLine(dashboard.media.value![0]!)).toBe('Mon–Fri 09:00–17:00');
+  });
+
+  it('says so in words when the record went away before the change was saved', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    const id = await uploaded(deviceId, 'menu.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    dashboard._editRule(dashboard.media.value![0]!);
+    await fixture.ctx.cloud.deleteDocument(deviceId, id);
+    dashboard.editing.value!.editor.seconds.value = '12';
+    await dashboard._saveRule();
+    expect(fixture.ctx.messages.bottom).toEqual([
+      'Not changed: menu.jpg is no longer on the server.',
+    ]);
+    expect(dashboard.editing.value).toBeDefined();
+  });
+
   it('refuses a rule that could never play, in words, writing nothing', async () => {
     const { dashboard, deviceId } = await openDashboard();
     await uploaded(deviceId, 'menu.jpg');

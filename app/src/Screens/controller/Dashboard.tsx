@@ -38,7 +38,8 @@ import { RestartDisplay } from './RestartDisplay.tsx';
 import { ShowScreen } from './ShowScreen.tsx';
 import { PlayRuleEditor } from './playRuleEditor.ts';
 import { PlayRuleFields } from './PlayRuleFields.tsx';
-import { playRuleFields } from '../../records/playRule.ts';
+import { pictureRule, playRuleFields } from '../../records/playRule.ts';
+import { slidesAsVideo } from '../../records/mediaKinds.ts';
 import { DisplayPhones } from './displayPhones.ts';
 import { PhonesSection } from './PhonesSection.tsx';
 import { logOut } from './logOut.ts';
@@ -227,7 +228,7 @@ export class Dashboard implements Screen {
         weekdays: null,
         dayRanges: null,
         durationSeconds: null,
-        ...playRuleFields(rule),
+        ...playRuleFields(pictureRule(editing.media.fileName, rule)),
       });
       if (!this.disposed && this.editing.value === editing) this.editing.value = undefined;
     } catch (error) {
@@ -449,7 +450,10 @@ function RuleEditLayer({ screen }: { screen: Dashboard }) {
     <div class="lc-covering-layer lc-invitation" role="dialog" aria-modal="true" aria-label={title}>
       <div class="lc-rule-card">
         <h2 class="lc-phones-title">{title}</h2>
-        <PlayRuleFields editor={editing.editor} />
+        <PlayRuleFields
+          editor={editing.editor}
+          withSeconds={!slidesAsVideo(editing.media.fileName)}
+        />
         <div class="lc-rule-actions">
           <button class="lc-text-button" onClick={() => screen._cancelEdit()}>
             Cancel

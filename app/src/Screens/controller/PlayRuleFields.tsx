@@ -1,8 +1,17 @@
 import { timeText } from '../../../../protocol/playRule.ts';
 import { RuleText, weekdayToggles, type PlayRuleEditor } from './playRuleEditor.ts';
 
-/** The weekly hours switch, its day toggles and time ranges, and a picture's seconds. */
-export function PlayRuleFields({ editor }: { editor: PlayRuleEditor }) {
+/**
+ * The weekly hours switch, its day toggles and time ranges, and a picture's seconds (not
+ * offered for a video, which plays to its end).
+ */
+export function PlayRuleFields({
+  editor,
+  withSeconds = true,
+}: {
+  editor: PlayRuleEditor;
+  withSeconds?: boolean;
+}) {
   const weekly = editor.weekly.value;
   return (
     <div class="lc-rule-fields">
@@ -68,18 +77,20 @@ export function PlayRuleFields({ editor }: { editor: PlayRuleEditor }) {
           </button>
         </>
       )}
-      <label class="lc-seconds">
-        <span>{RuleText.seconds}</span>
-        <input
-          class="lc-seconds-input"
-          type="text"
-          inputMode="numeric"
-          placeholder="8"
-          aria-label={RuleText.seconds}
-          value={editor.seconds.value}
-          onInput={(event) => (editor.seconds.value = event.currentTarget.value)}
-        />
-      </label>
+      {withSeconds && (
+        <label class="lc-seconds">
+          <span>{RuleText.seconds}</span>
+          <input
+            class="lc-seconds-input"
+            type="text"
+            inputMode="numeric"
+            placeholder="8"
+            aria-label={RuleText.seconds}
+            value={editor.seconds.value}
+            onInput={(event) => (editor.seconds.value = event.currentTarget.value)}
+          />
+        </label>
+      )}
     </div>
   );
 }

@@ -663,9 +663,9 @@ describe('Logout', () => {
 });
 
 describe('weekly hours and a picture’s seconds', () => {
-  it('records them with every file, the seconds with pictures only', async () => {
+  it('records them with every file, the seconds with what the display shows as a picture', async () => {
     const { upload, deviceId } = await openUpload();
-    await pick(upload, [file('menu.jpg'), file('clip.mp4')]);
+    await pick(upload, [file('menu.jpg'), file('clip.mp4'), file('BOARD.JPG')]);
     upload.rule.weekly.value = true;
     upload.rule.toggleDay(5);
     fixture.ctx.timePicker.answers.push({ hour: 6, minute: 0 }, { hour: 11, minute: 0 });
@@ -674,7 +674,7 @@ describe('weekly hours and a picture’s seconds', () => {
     upload.rule.seconds.value = '12';
     await upload._uploadMedia();
 
-    const records = await recordsOf(deviceId, 2);
+    const records = await recordsOf(deviceId, 3);
     expect(
       records.map(({ fields }) => [
         fields.fileName,
@@ -685,6 +685,8 @@ describe('weekly hours and a picture’s seconds', () => {
     ).toEqual([
       ['menu.jpg', [1, 2, 3, 4], [{ start: 360, end: 660 }], 12],
       ['clip.mp4', [1, 2, 3, 4], [{ start: 360, end: 660 }], undefined],
+      // Listed with the video icon, but shown by the display as a picture, for its seconds.
+      ['BOARD.JPG', [1, 2, 3, 4], [{ start: 360, end: 660 }], 12],
     ]);
   });
 

@@ -30,7 +30,7 @@ import { NotSentTo, uploadToDisplays } from './mediaUpload.ts';
 import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
 import { PlayRuleEditor } from './playRuleEditor.ts';
 import { PlayRuleFields } from './PlayRuleFields.tsx';
-import { playRuleFields, type PlayRule } from '../../records/playRule.ts';
+import { pictureRule, playRuleFields, type PlayRule } from '../../records/playRule.ts';
 
 export const UploadMessage = {
   noFiles: 'Please select files to upload.',
@@ -298,8 +298,7 @@ export class UploadFile implements Screen {
   ): Promise<void> {
     const { clock } = this.ctx;
     const startedMs = clock.now().millisecondsSinceEpoch;
-    // A video plays to its end: seconds are a picture's.
-    const own = previewsAsPicture(picked.name) ? rule : { ...rule, durationSeconds: null };
+    const own = pictureRule(picked.name, rule);
     const record = (deviceId: string) => ({
       ...newMediaRecord(deviceId, picked.name, schedule),
       ...playRuleFields(own),

@@ -495,33 +495,38 @@ describe("the watchdog's steps", () => {
 });
 
 describe('weekly hours and a picture’s own seconds', () => {
+  type Rule = Parameters<typeof mediaIndexEntryToMap>[0]['rule'];
   const breakfast = {
     hours: { weekdays: [1, 2, 3, 4, 5] as const, ranges: [{ start: 360, end: 660 }] },
     durationSeconds: null,
   };
+  let clock: ManualClock;
 
-  async function sliderAt(at: DateTime, rule: Parameters<typeof mediaIndexEntryToMap>[0]['rule']) {
-    ctx = await testContext({ cloud: cloudThatFailsTheTest, clock: new ManualClock(at) });
+  async function putEntry(name: string, rule: Rule) {
+    await index.put(
+      name,
+      mediaIndexEntryToMap({
+        filePath: path(name),
+        remotePath: `uploads/1234567/${name}`,
+        isScheduled: false,
+        startDateTime: null,
+        endDateTime: null,
+        rule,
+      }),
+    );
+  }
+
+  async function sliderAt(at: DateTime, rule: Rule) {
+    clock = new ManualClock(at);
+    ctx = await testContext({ cloud: cloudThatFailsTheTest, clock });
     index = await ctx.store.openBox(mediaIndexBox);
-    for (const [name, own] of [
-      ['menu.jpg', rule],
-      ['always.jpg', undefined],
-    ] as const)
-      await index.put(
-        name,
-        mediaIndexEntryToMap({
-          filePath: path(name),
-          remotePath: `uploads/1234567/${name}`,
-          isScheduled: false,
-          startDateTime: null,
-          endDateTime: null,
-          rule: own,
-        }),
-      );
+    await putEntry('menu.jpg', rule);
+    await putEntry('always.jpg', undefined);
     return start(['menu.jpg', 'always.jpg']);
   }
 
   const valid = (s: MediaSlider) => s._validMedia.value.map((file) => file.split('/').pop());
+  const imageTimers = () => ctx.console.lines.filter((line) => line.startsWith('Started image'));
 
   it.each([
     ['a Tuesday at 07:00', DateTime.local(2026, 12, 22, 7, 0), ['menu.jpg', 'always.jpg']],
@@ -529,6 +534,23 @@ describe('weekly hours and a picture’s own seconds', () => {
     ['a Saturday at 07:00', DateTime.local(2026, 12, 26, 7, 0), ['always.jpg']],
   ])('Mon–Fri 06:00–11:00 on %s', async (_, at, files) => {
     expect(valid(await sliderAt(at, breakfast))).toEqual(files);
+  });
+
+  it.each([
+    ['Friday 23:00', DateTime.local(2026, 12, 25, 23, 0), ['menu.jpg', 'always.jpg']],
+    [
+      'Saturday 01:30, past midnight',
+      DateTime.local(2026, 12, 26, 1, 30),
+      ['menu.jpg', 'always.jpg'],
+    ],
+    ['Saturday 02:00, its end', DateTime.local(2026, 12, 26, 2, 0), ['always.jpg']],
+    ['Friday 01:30, the tail of Thursday', DateTime.local(2026, 12, 25, 1, 30), ['always.jpg']],
+  ])('Fri 22:00–02:00 on %s', async (_, at, files) => {
+    const lateFriday = {
+      hours: { weekdays: [5] as const, ranges: [{ start: 1320, end: 120 }] },
+      durationSeconds: null,
+    };
+    expect(valid(await sliderAt(at, lateFriday))).toEqual(files);
   });
 
   it('leaves the loop at 11:00 at the next re-check, within 60 s', async () => {
@@ -539,6 +561,61 @@ describe('weekly hours and a picture’s own seconds', () => {
     expect(ctx.console.lines).toContain(
       "  File 'menu.jpg' is outside its weekly hours (Mon–Fri 06:00–11:00).",
     );
+  });
+
+  it.each([
+    [
+      'forward past 11:00',
+      DateTime.local(2026, 12, 22, 10, 50),
+      12,
+      ['menu.jpg', 'always.jpg'],
+      ['always.jpg'],
+    ],
+    [
+      'back into the range',
+      DateTime.local(2026, 12, 22, 11, 5),
+      -10,
+      ['always.jpg'],
+      ['menu.jpg', 'always.jpg'],
+    ],
+  ])(
+    'follows a clock put right by minutes, %s, within 60 s',
+    async (_, at, minutes, before, after) => {
+      const s = await sliderAt(at, breakfast);
+      expect(valid(s)).toEqual(before);
+      clock.correct(minutes * 60_000);
+      await advance(60_000);
+      expect(valid(s)).toEqual(after);
+    },
+  );
+
+  it('plays on, uncut, when an edit leaves the playing picture valid; an edit that takes it out cuts it', async () => {
+    const s = await sliderAt(DateTime.local(2026, 12, 22, 7, 0), {
+      ...breakfast,
+      durationSeconds: 3600,
+    });
+    const playing = s.current.value;
+    expect(shown(s)).toBe('menu.jpg');
+    expect(imageTimers()).toEqual(['Started image timer for 3600 seconds.']);
+
+    // The sync writes the edited entry and hands over its list anew.
+    await putEntry('menu.jpg', {
+      hours: { weekdays: [1, 2, 3, 4, 5], ranges: [{ start: 360, end: 720 }] },
+      durationSeconds: 1800,
+    });
+    s.setMediaFiles([path('menu.jpg'), path('always.jpg')]);
+    await afterPasses();
+    expect(s.current.value).toBe(playing);
+    expect(imageTimers()).toEqual(['Started image timer for 3600 seconds.']);
+
+    await putEntry('menu.jpg', {
+      hours: { weekdays: [6, 7], ranges: [{ start: 360, end: 720 }] },
+      durationSeconds: 1800,
+    });
+    s.setMediaFiles([path('menu.jpg'), path('always.jpg')]);
+    await afterPasses();
+    expect(shown(s)).toBe('always.jpg');
+    expect(s.current.value?.file).toBe(path('always.jpg'));
   });
 
   it('shows a picture for its own seconds, the others for 8', async () => {
