@@ -41,6 +41,8 @@ async function forgetAndLeave(ctx: AppContext): Promise<void> {
   await ctx.cloud
     .forgetIdentity()
     .catch((error: unknown) => ctx.console.log(`Error forgetting the key: ${String(error)}`));
+  // The displays are no longer this phone's: neither is their count.
+  await ctx.appBadge.show(0);
   await ctx.navigator.logout();
 }
 
