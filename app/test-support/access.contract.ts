@@ -1258,6 +1258,9 @@ export function runAccessContract(
         for (const cloud of [display, owner])
           await expect(cloud.deleteDocument(requests, code)).rejects.toSatisfy(isRefused);
         await expectListingRefused(owner, requests);
+      });
+    });
+
     describe('name records', () => {
       const names = displayNamesCollection;
 
