@@ -58,8 +58,8 @@ async function rename(page: Page, name: string) {
 
 describe('one phone for the whole shop', () => {
   it('names two displays, lists them at a glance, and names the one switched off in a banner', async () => {
-    const window = await suite.browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const { page: windowScreen } = await openPage(window, suite.app.server.origin);
+    const windowPanel = await suite.browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const { page: windowScreen } = await openPage(windowPanel, suite.app.server.origin);
     const windowCode = await setUpDisplay(windowScreen, 'Horizontal');
     const counter = await suite.browser.newContext({ viewport: { width: 1080, height: 1920 } });
     const { page: counterScreen } = await openPage(counter, suite.app.server.origin);
@@ -181,6 +181,6 @@ describe('one phone for the whole shop', () => {
         timeout: 5_000,
       });
     await shot(page, 'offline-show-screen-390x844');
-    await Promise.all([window.close(), phone.close()]);
+    await Promise.all([windowPanel.close(), phone.close()]);
   });
 });

@@ -68,19 +68,19 @@ async function openDashboard(displays: string[]): Promise<Dashboard> {
 
 describe('names', () => {
   it('names the display shown, and takes a name given on another phone as it comes', async () => {
-    const window = await claimedDisplay();
+    const windowDisplay = await claimedDisplay();
     const counter = await claimedDisplay();
-    const dashboard = await openDashboard([window, counter]);
+    const dashboard = await openDashboard([windowDisplay, counter]);
     const naming = dashboard.fleet.naming.value!;
-    naming.start(dashboard.fleet.names.values.value.get(window));
+    naming.start(dashboard.fleet.names.values.value.get(windowDisplay));
     expect([naming.editing.value, naming.draft.value]).toEqual([true, '']);
     naming.draft.value = 'Window';
     await naming.save();
     expect([naming.editing.value, naming.problem.value]).toEqual([false, null]);
-    expect((await display.getDocument(displayNamesCollection, window)).fields).toEqual({
+    expect((await display.getDocument(displayNamesCollection, windowDisplay)).fields).toEqual({
       name: 'Window',
     });
-    await expect.poll(() => dashboard.fleet.names.values.value.get(window)).toBe('Window');
+    await expect.poll(() => dashboard.fleet.names.values.value.get(windowDisplay)).toBe('Window');
     // Another phone of the display names the other one.
     await testCloud(server.origin, { WebSocket }).setDocument(
       displayNamesCollection,
@@ -90,7 +90,7 @@ describe('names', () => {
     await expect
       .poll(() => [...dashboard.fleet.names.values.value])
       .toEqual([
-        [window, 'Window'],
+        [windowDisplay, 'Window'],
         [counter, 'Counter'],
       ]);
   });
@@ -98,7 +98,7 @@ describe('names', () => {
   it.each([
     ['', 'A name needs at least one letter, digit or sign besides blanks.'],
     ['    ', 'A name needs at least one letter, digit or sign besides blanks.'],
-    ['Shop window on the left-hand side', 'A name has at most 30 characters.'],
+    ['Shop windowDisplay on the left-hand side', 'A name has at most 30 characters.'],
     [
       'Window\nleft',
       'A name holds only characters that can be seen: no line breaks, tabs or control signs.',
@@ -136,20 +136,20 @@ describe('names', () => {
 
 describe('displays offline for long', () => {
   it('are named in the banner whichever display is shown, and counted on the badge', async () => {
-    const window = await claimedDisplay();
+    const windowDisplay = await claimedDisplay();
     const counter = await claimedDisplay();
-    await reports(window);
+    await reports(windowDisplay);
     await reports(counter);
     await display.setDocument(displayNamesCollection, counter, displayNameFields('Counter'));
-    const dashboard = await openDashboard([window, counter]);
+    const dashboard = await openDashboard([windowDisplay, counter]);
     const offline = dashboard.fleet.offline;
     await expect.poll(() => dashboard.statuses.health.value.size).toBe(2);
     await expect.poll(() => dashboard.fleet.names.values.value.get(counter)).toBe('Counter');
-    // The window display goes on reporting; the counter display was switched off at 14:02.
+    // The windowDisplay display goes on reporting; the counter display was switched off at 14:02.
     clock.advance(4 * 60_000);
-    await reports(window);
+    await reports(windowDisplay);
     await expect
-      .poll(() => dashboard.statuses.health.value.get(window)?.lastSeen.seconds)
+      .poll(() => dashboard.statuses.health.value.get(windowDisplay)?.lastSeen.seconds)
       .toBe(clock.now().millisecondsSinceEpoch / 1000);
     clock.advance(60_000);
     expect(offline.codes.value).toEqual([]);
@@ -184,18 +184,18 @@ describe('Show screen on a display known to be offline', () => {
 
 describe('all displays at a glance', () => {
   it('lists every linked display with its name and report, and shows the one tapped', async () => {
-    const window = await claimedDisplay();
+    const windowDisplay = await claimedDisplay();
     const counter = await claimedDisplay();
-    await reports(window, { playing: { fileName: 'menu.jpg', since: clock.now() } });
-    await display.setDocument(displayNamesCollection, window, displayNameFields('Window'));
-    const dashboard = await openDashboard([window, counter]);
+    await reports(windowDisplay, { playing: { fileName: 'menu.jpg', since: clock.now() } });
+    await display.setDocument(displayNamesCollection, windowDisplay, displayNameFields('Window'));
+    const dashboard = await openDashboard([windowDisplay, counter]);
     dashboard._openAllDisplays();
     const overview = fixture.stack.top.value as AllDisplays;
     expect(overview).toBeInstanceOf(AllDisplays);
-    await expect.poll(() => overview.linkedDisplays.value).toEqual([window, counter]);
-    await expect.poll(() => overview.names.values.value.get(window)).toBe('Window');
+    await expect.poll(() => overview.linkedDisplays.value).toEqual([windowDisplay, counter]);
+    await expect.poll(() => overview.names.values.value.get(windowDisplay)).toBe('Window');
     await expect
-      .poll(() => overview.statuses.health.value.get(window)?.playingFile)
+      .poll(() => overview.statuses.health.value.get(windowDisplay)?.playingFile)
       .toBe('menu.jpg');
     expect(overview.statuses.health.value.has(counter)).toBe(false);
     await overview._choose(counter);
