@@ -262,7 +262,7 @@ export class Dashboard implements Screen {
   }
 
   _logout(): Promise<void> {
-    return logOut(this.ctx, this.linkedDisplays.value);
+    return logOut(this.ctx, this.linkedDisplays.value, this.fleet.names.values.value);
   }
 
   _openAllDisplays(): void {
@@ -354,15 +354,14 @@ function HealthSection({ screen }: { screen: Dashboard }) {
   const health = screen.health.value;
   const now = screen.seenNow.value;
   const online = health !== undefined && isOnline(health, now);
+  const why = nothingToPlayWhy(health, now);
   return (
     <section class="lc-health" aria-label="Display status">
       <div class="lc-health-line" role="status">
         <span class={online ? 'lc-health-dot lc-online' : 'lc-health-dot'} aria-hidden="true" />
         {healthLine(health, now)}
       </div>
-      {online && nothingToPlayWhy(health, now) && (
-        <div class="lc-health-line">{nothingToPlayWhy(health, now)}</div>
-      )}
+      {why !== undefined && <div class="lc-health-line lc-health-why">{why}</div>}
       {healthWarnings(health).map((warning) => (
         <div key={warning} class="lc-health-warning" role="alert">
           {warning}

@@ -95,6 +95,18 @@ describe('names', () => {
       ]);
   });
 
+  it('names the displays a Logout would leave without a phone', async () => {
+    const windowDisplay = await claimedDisplay();
+    const counter = await claimedDisplay();
+    await display.setDocument(displayNamesCollection, windowDisplay, displayNameFields('Window'));
+    const dashboard = await openDashboard([windowDisplay, counter]);
+    await expect.poll(() => dashboard.fleet.names.values.value.get(windowDisplay)).toBe('Window');
+    await dashboard._logout();
+    expect(fixture.ctx.messages.dialogs.map((dialog) => dialog.text)).toEqual([
+      `This phone is the only one linked to displays ${windowDisplay} · Window, ${counter}. After Logout, linking them again will need another owner's invitation, or the displays set up again.`,
+    ]);
+  });
+
   it.each([
     ['', 'A name needs at least one letter, digit or sign besides blanks.'],
     ['    ', 'A name needs at least one letter, digit or sign besides blanks.'],
