@@ -49,9 +49,10 @@ async function nothingToPlayMessage(page: Page, text: string) {
   return { fontPixels, box };
 }
 
-async function rename(page: Page, name: string) {
+async function rename(page: Page, name: string, shotName?: string) {
   await page.getByRole('button', { name: /^(Name|Rename)$/ }).click();
   await page.getByLabel('Display name').fill(name);
+  if (shotName !== undefined) await shot(page, shotName);
   await page.getByRole('button', { name: 'Save' }).click();
   await page.getByLabel('Display name').waitFor({ state: 'detached' });
 }
@@ -85,7 +86,7 @@ describe('one phone for the whole shop', () => {
     );
     expect(noFiles.fontPixels).toBeGreaterThanOrEqual(60);
     await shot(counterScreen, 'no-files-1080x1920');
-    await rename(page, 'Counter');
+    await rename(page, 'Counter', 'name-field-390x844');
     await page.getByText(`Screen ID : ${counterCode} · Counter`).waitFor();
 
     await page.getByRole('button', { name: 'Add display' }).click();
