@@ -86,6 +86,12 @@ describe('one phone for the whole shop', () => {
     );
     expect(noFiles.fontPixels).toBeGreaterThanOrEqual(60);
     await shot(counterScreen, 'no-files-1080x1920');
+    // A name too long is refused in words, and nothing is written.
+    await page.getByRole('button', { name: 'Name', exact: true }).click();
+    await page.getByLabel('Display name').fill('The counter by the door on the left');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('alert').getByText('A name has at most 30 characters.').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
     await rename(page, 'Counter', 'name-field-390x844');
     await page.getByText(`Screen ID : ${counterCode} · Counter`).waitFor();
 
