@@ -187,10 +187,15 @@ describe('the controller', () => {
     const builtAtTop = await built.count();
     expect(builtAtTop).toBeGreaterThan(0);
     expect(builtAtTop).toBeLessThan(30);
-    await page
-      .locator('.lc-media-frame')
-      .evaluate((frame) => (frame.scrollTop = frame.scrollHeight));
-    await page.getByText('clip-59.mp4').waitFor();
+    // A row grows once built, pushing the end further down: scrolled to the end until it stays.
+    await expect
+      .poll(async () => {
+        await page
+          .locator('.lc-media-frame')
+          .evaluate((frame) => (frame.scrollTop = frame.scrollHeight));
+        return page.getByText('clip-59.mp4').isVisible();
+      })
+      .toBe(true);
     await expect.poll(() => page.getByText('clip-0.mp4', { exact: true }).count()).toBe(0);
     await context.close();
   });
