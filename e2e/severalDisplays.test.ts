@@ -106,7 +106,7 @@ describe('a controller with several displays', () => {
     await page.getByText(`Screen ID : ${first}`).waitFor();
     await expect
       .poll(() => page.getByRole('status').textContent(), poll)
-      .toMatch(/^Online · seen \d+ s ago$/);
+      .toMatch(/^Online · nothing to play · seen \d+ s ago$/);
     expect(
       await buttons.evaluateAll((all) => all.map((b) => b.getAttribute('aria-pressed'))),
     ).toEqual(['true', 'false', 'false']);

@@ -18,6 +18,8 @@ export const displayStatusCollection = 'displayStatus';
 /** The video codings a display can be asked about, by the names its status record uses. */
 export const videoCodecs = ['h264', 'h265', 'vp9', 'av1'] as const;
 export type VideoCodec = (typeof videoCodecs)[number];
+export const nothingToPlayReasons = ['noFiles', 'noneInWindow'] as const;
+export type NothingToPlay = (typeof nothingToPlayReasons)[number];
 
 /** A status record names at most this many files kept out of the loop. */
 export const maxSkippedFiles = 20;
@@ -78,6 +80,10 @@ const statusEntries = {
   ),
   /** When this run of the app began, if an owner's restart began it; null otherwise. */
   restartedAt: v.optional(instant),
+  /** Why nothing is on screen: no files, or none in its window now; null while one plays. */
+  nothingToPlay: v.optional(
+    v.nullable(v.picklist(nothingToPlayReasons, 'must be "noFiles", "noneInWindow" or null')),
+  ),
 };
 
 const statusMessage = 'A status record holds exactly the fields of a display status';

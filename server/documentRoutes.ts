@@ -22,6 +22,7 @@ import {
 } from '../protocol/screenShots.ts';
 import { displayStatusCollection, newDisplayStatusSchema } from '../protocol/status.ts';
 import { DisplayWatchSchema, displayWatchCollection } from '../protocol/watching.ts';
+import { DisplayNameSchema, displayNamesCollection } from '../protocol/names.ts';
 import {
   checkDocumentId,
   checked,
@@ -244,30 +245,42 @@ const displayRecords = {
     name: 'status record',
     schema: newDisplayStatusSchema,
     writer: 'display',
+    batched: true,
   },
   screenRequest: {
     collection: screenRequestsCollection,
     name: 'screen request',
     schema: () => ScreenRequestSchema,
     writer: 'owner',
+    batched: true,
   },
   screenShot: {
     collection: screenShotsCollection,
     name: 'screen shot answer',
     schema: newScreenShotAnswerSchema,
     writer: 'display',
+    batched: true,
   },
   watch: {
     collection: displayWatchCollection,
     name: 'watch record',
     schema: () => DisplayWatchSchema,
     writer: 'owner',
+    batched: true,
+  },
+  name: {
+    collection: displayNamesCollection,
+    name: 'name record',
+    schema: () => DisplayNameSchema,
+    writer: 'owner',
+    batched: false,
   },
   restartRequest: {
     collection: restartRequestsCollection,
     name: 'restart request',
     schema: () => RestartRequestSchema,
     writer: 'owner',
+    batched: true,
   },
 } satisfies Record<
   Exclude<CollectionKind, 'devices' | 'media' | 'access'>,
@@ -276,6 +289,8 @@ const displayRecords = {
     name: string;
     schema: (id: string) => v.GenericSchema;
     writer: 'display' | 'owner';
+    /** Committed in batches without a sync each: a record soon written again, if lost. */
+    batched: boolean;
   }
 >;
 
@@ -288,7 +303,7 @@ async function putDisplayRecord(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const { collection, name, schema, writer } = displayRecords[kind];
+  const { collection, name, schema, writer, batched } = displayRecords[kind];
   const written = await readWrite(services, req);
   checked(schema(id), written);
   if (services.documents.get(devicesCollection, id)?.fields.status !== 1)
@@ -299,9 +314,10 @@ async function putDisplayRecord(
     throw new HttpError(412, 'The document exists');
   const fields = fillServerTimestamps(written, services.now());
   // A create must see no other write between its check and its own.
-  const kindOfWrite = createOnly
-    ? services.documents.write(collection, id, fields)
-    : await services.documents.writeInBatch(collection, id, fields);
+  const kindOfWrite =
+    createOnly || !batched
+      ? services.documents.write(collection, id, fields)
+      : await services.documents.writeInBatch(collection, id, fields);
   sendJson(res, kindOfWrite === 'added' ? 201 : 200, { id, fields });
 }
 

@@ -1,4 +1,5 @@
 import type { BoxStore } from './boxstore/api.ts';
+import type { AppBadge } from './ports/appBadge.ts';
 import type { Cloud } from './ports/cloud.ts';
 import type { Deployment } from './deployment.ts';
 import type { Clock } from './ports/clock.ts';
@@ -43,4 +44,6 @@ export interface AppContext {
   /** A display's code that the app was opened with, from the QR code of its activation screen. */
   pairing: LinkInbox;
   pageWatch: PageWatch;
+  /** The count of displays offline, on the installed app's icon. */
+  appBadge: AppBadge;
 }

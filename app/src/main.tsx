@@ -3,6 +3,7 @@ import { createBoxStore } from './boxstore/store.ts';
 import { createCloud } from './cloud/createCloud.ts';
 import type { AppContext } from './context.ts';
 import { deploymentFromEnv } from './deployment.ts';
+import { createBrowserAppBadge } from './adapters/browser/browserAppBadge.ts';
 import { browserClock } from './adapters/browser/browserClock.ts';
 import { browserConnectivity } from './adapters/browser/browserConnectivity.ts';
 import { browserDisplayFacts } from './adapters/browser/browserDisplayFacts.ts';
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
       invitations,
       pairing,
       pageWatch: createBrowserPageWatch(),
+      appBadge: createBrowserAppBadge(),
     };
     followBrowserBack(stack, window);
     ctx.navigator.replace('SplashScreen');

@@ -2,6 +2,7 @@ import { ChooseScreen } from './ChooseScreen.tsx';
 import type { AppContext } from './context.ts';
 import { openSettings } from './openSettings.ts';
 import { AcceptInvitation } from './Screens/controller/AcceptInvitation.tsx';
+import { AllDisplays } from './Screens/controller/AllDisplays.tsx';
 import { Dashboard } from './Screens/controller/Dashboard.tsx';
 import { ManualEntryPage } from './Screens/controller/ManualEntryPage.tsx';
 import { UploadFile } from './Screens/controller/UploadFile.tsx';
@@ -30,6 +31,7 @@ export const routeTable: { readonly [R in Route]: (ctx: AppContext) => Screen } 
   AddDisplay: (ctx) => new ManualEntryPage(ctx, { addsDisplay: true }),
   Dashboard: (ctx) => new Dashboard(ctx),
   UploadFile: (ctx) => new UploadFile(ctx),
+  AllDisplays: (ctx) => new AllDisplays(ctx),
   AcceptInvitation: (ctx) => new AcceptInvitation(ctx),
 };
 

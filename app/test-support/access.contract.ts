@@ -9,6 +9,7 @@ import { deviceAccessCollection, readDeviceAccess } from '../src/records/deviceA
 import { displayStatusCollection, displayStatusFields } from '../src/records/displayStatus.ts';
 import { displayWatchCollection, displayWatchFields } from '../src/records/displayWatch.ts';
 import { restartRequestFields, restartRequestsCollection } from '../src/records/restartRequests.ts';
+import { displayNameFields, displayNamesCollection } from '../src/records/displayNames.ts';
 import {
   screenRequestFields,
   screenRequestsCollection,
@@ -82,14 +83,15 @@ function statusRecord(code: string, changes: WriteFields = {}): WriteFields {
     skippedFiles: ['broken.mp4'],
     videoCodecs: ['h264', 'vp9'],
     restartedAt: since,
+    nothingToPlay: null,
   });
   return { ...fields, ...changes };
 }
 
 /** The watchdog's fields, which displays from before it do not write. */
 const watchdogFields = ['faults', 'recoveries', 'lastRecovery', 'lastRecoveryAt', 'skippedFiles'];
-/** The fields of the codings a display decodes and of its restart, which older ones do not write. */
-const laterStatusFields = ['videoCodecs', 'restartedAt'];
+/** The fields of the codings a display decodes, of its restart and of why nothing plays, which older ones do not write. */
+const laterStatusFields = ['videoCodecs', 'restartedAt', 'nothingToPlay'];
 /** Mon–Fri 06:00–11:00. */
 const breakfastHours = { weekdays: [1, 2, 3, 4, 5], dayRanges: [{ start: 360, end: 660 }] };
 
@@ -352,6 +354,19 @@ export function runAccessContract(
         name: 'listen for a phone that looks at it',
         allowed: ['display', 'owner'],
         run: (cloud, { code }) => firstSnapshot(cloud, displayWatchCollection, code),
+      },
+      {
+        name: 'name it',
+        allowed: ['owner'],
+        run: (cloud, { code }) =>
+          cloud.setDocument(displayNamesCollection, code, displayNameFields('Counter')),
+        landed: async ({ code }) =>
+          (await owner.getDocument(displayNamesCollection, code)).fields?.name === 'Counter',
+      },
+      {
+        name: 'read its name',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => firstSnapshot(cloud, displayNamesCollection, code),
       },
       {
         name: 'ask for its screen',
@@ -1121,6 +1136,7 @@ export function runAccessContract(
         ['the video codings as one text', { videoCodecs: 'h264' }],
         ['five video codings', { videoCodecs: ['h264', 'h265', 'vp9', 'av1', 'h264'] }],
         ['a restart time as text', { restartedAt: '14:02' }],
+        ['a reason for nothing to play of its own', { nothingToPlay: 'broken' }],
       ])('refuses a status with %s', async (_, changes) => {
         const code = await claimedCode();
         await expect(
@@ -1129,7 +1145,7 @@ export function runAccessContract(
         expect((await owner.getDocument(status, code)).exists).toBe(false);
       });
 
-      it('takes the status of a display from before the watchdog, without its fields', async () => {
+      it('takes the status of a display from before the watchdog, without its later fields', async () => {
         const code = await claimedCode();
         const fields = statusRecord(code);
         for (const field of [...watchdogFields, ...laterStatusFields]) delete fields[field];
@@ -1245,6 +1261,58 @@ export function runAccessContract(
         for (const cloud of [display, owner])
           await expect(cloud.deleteDocument(requests, code)).rejects.toSatisfy(isRefused);
         await expectListingRefused(owner, requests);
+      });
+    });
+
+    describe('name records', () => {
+      const names = displayNamesCollection;
+
+      it.each([
+        ['a plain word', 'Window'],
+        ['30 characters, letters of other scripts and signs', 'Café Süd – 北口 · #2 (ŁÓDŹ) 🙂 ok'],
+        ['blanks around a word', ' Counter '],
+      ])(
+        'lets an owner name its display with %s, again, and the display read it',
+        async (_, name) => {
+          const code = await claimedCode();
+          await owner.setDocument(names, code, displayNameFields('First'));
+          await owner.setDocument(names, code, displayNameFields(name));
+          expect((await display.getDocument(names, code)).fields).toEqual({ name });
+        },
+      );
+
+      it.each([
+        ['no name', {}],
+        ['an empty name', { name: '' }],
+        ['blanks only', { name: '   ' }],
+        ['31 characters', { name: 'w'.repeat(31) }],
+        ['a line break', { name: 'Window\nleft' }],
+        ['a tab', { name: 'Window\tleft' }],
+        ['a mark that turns the text', { name: 'Window\u202Eleft' }],
+        ['a name that is not a text', { name: 7 }],
+        ['an extra field', { name: 'Window', deviceId: 'CODE' }],
+      ])('refuses a name record with %s', async (_, record: WriteFields) => {
+        const code = await claimedCode();
+        await expect(owner.setDocument(names, code, withCode(record, code))).rejects.toSatisfy(
+          isRefused,
+        );
+        expect((await display.getDocument(names, code)).exists).toBe(false);
+      });
+
+      it('refuses a name for a display nobody claimed, and a delete', async () => {
+        const waiting = await waitingCode();
+        await expect(
+          owner.setDocument(names, waiting, displayNameFields('Window')),
+        ).rejects.toSatisfy(isRefused);
+        const code = await claimedCode();
+        await owner.setDocument(names, code, displayNameFields('Window'));
+        for (const cloud of [display, owner])
+          await expect(cloud.deleteDocument(names, code)).rejects.toSatisfy(isRefused);
+        expect((await display.getDocument(names, code)).fields).toEqual({ name: 'Window' });
+      });
+
+      it('never lists the name records', async () => {
+        await expectListingRefused(owner, names);
       });
     });
 
@@ -1472,6 +1540,14 @@ export function runAccessContract(
         ['a file on screen of 255 bytes', { playingFile: `${'é'.repeat(125)}.jpg` }],
         ['a count of 2^53 - 1', { filesSynced: 9_007_199_254_740_991 }],
         // Neither cloud checks the values: Firestore's rules cannot, within their budget.
+        [
+          'nothing to play, for want of files',
+          { playingFile: null, playingSince: null, nothingToPlay: 'noFiles' },
+        ],
+        [
+          'nothing to play, none in its window now',
+          { playingFile: null, playingSince: null, nothingToPlay: 'noneInWindow' },
+        ],
         ['play counts that are not whole numbers', { playsToday: counts('412') }],
         ['play counts below zero and not whole', { playsYesterday: counts(-1.5) }],
         [

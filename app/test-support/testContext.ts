@@ -4,6 +4,7 @@ import { MemoryFiles } from '../src/adapters/memory/memoryFiles.ts';
 import type { AppContext } from '../src/context.ts';
 import type { CalendarDate, PickedFile, TimeOfDay } from '../src/ports/pickers.ts';
 import { ManualClock } from './manualClock.ts';
+import { RecordingBadge } from './recordingBadge.ts';
 import { RecordingConsole } from './recordingConsole.ts';
 import { RecordingMessages } from './recordingMessages.ts';
 import { RecordingNavigator } from './recordingNavigator.ts';
@@ -33,6 +34,7 @@ export interface Fakes {
   navigator: RecordingNavigator;
   messages: RecordingMessages;
   pageWatch: ScriptedPageWatch;
+  appBadge: RecordingBadge;
 }
 
 /** The context with the fakes' own types where the test passed nothing, and the passed ports' types. */
@@ -86,6 +88,7 @@ export async function testContext<Given extends Partial<AppContext> = object>(
     invitations: new LinkInbox(),
     pairing: new LinkInbox(),
     pageWatch: new ScriptedPageWatch(),
+    appBadge: new RecordingBadge(),
   };
   const base = { ...fakes, ...given };
   await base.files.createDirectory(base.documentsDir);

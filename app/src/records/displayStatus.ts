@@ -1,8 +1,13 @@
-import { displayStatusCollection, type VideoCodec } from '../../../protocol/status.ts';
+import {
+  displayStatusCollection,
+  nothingToPlayReasons,
+  type NothingToPlay,
+  type VideoCodec,
+} from '../../../protocol/status.ts';
 import { serverTimestamp, Timestamp, type WriteFields } from '../ports/cloud.ts';
 import type { DateTime } from './DateTime.ts';
 
-export { displayStatusCollection };
+export { displayStatusCollection, nothingToPlayReasons, type NothingToPlay };
 
 /** What a display says about itself; the cloud adds when it was last seen. */
 export interface DisplayState {
@@ -32,6 +37,8 @@ export interface DisplayState {
   videoCodecs: VideoCodec[];
   /** When this run began, if an owner's restart from afar began it. */
   restartedAt: DateTime | null;
+  /** Why nothing is on screen; null while a file plays, or before the display knows. */
+  nothingToPlay: NothingToPlay | null;
 }
 
 /** The status record of the display `deviceId`, as it writes it whole. */
@@ -62,5 +69,6 @@ export function displayStatusFields(deviceId: string, state: DisplayState): Writ
     skippedFiles: [...state.skippedFiles],
     videoCodecs: [...state.videoCodecs],
     restartedAt: state.restartedAt ? instant(state.restartedAt) : null,
+    nothingToPlay: state.nothingToPlay,
   };
 }

@@ -13,5 +13,7 @@ export type Route =
   | 'AddDisplay'
   | 'Dashboard'
   | 'UploadFile'
+  /** Every linked display at a glance, over the Dashboard. */
+  | 'AllDisplays'
   /** A phone opened by another owner's invitation becomes an owner too. */
   | 'AcceptInvitation';

@@ -25,13 +25,14 @@ import {
   healthLine,
   healthWarnings,
   isOnline,
+  nothingToPlayWhy,
   playsLine,
   type DisplayHealth,
 } from './displayHealth.ts';
 import { DisplayStatuses } from './displayStatuses.ts';
 import { WatchSignal } from './watchSignal.ts';
 import { DisplaySwitcher } from './DisplaySwitcher.tsx';
-import { plainReason, whyNot } from './plainWords.ts';
+import { allDisplays, plainReason, switchFailed, whyNot } from './plainWords.ts';
 import { NetworkImage } from './previewImages.tsx';
 import { ScreenShotAsk } from './screenShotAsk.ts';
 import { RestartDisplay } from './RestartDisplay.tsx';
@@ -45,10 +46,13 @@ import { PhonesSection } from './PhonesSection.tsx';
 import { logOut } from './logOut.ts';
 import { MediaList } from './mediaList.ts';
 import { alsoShowOn } from './mediaUpload.ts';
+import { namedCode } from '../../records/displayNames.ts';
+import { DisplayFleet } from './displayFleet.ts';
+import { DisplayNameEditor } from './DisplayNameEditor.tsx';
+import { OfflineBanner } from './OfflineBanner.tsx';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
 
-export const switchFailed = 'Not switched: ';
 export const notCopied = 'Not copied to ';
 
 /** The controller's home: the current display's media, live, with previews and schedules. */
@@ -60,6 +64,8 @@ export class Dashboard implements Screen {
   readonly linkedDisplays = signal<readonly string[]>([]);
   /** The last report of each linked display. */
   readonly statuses: DisplayStatuses;
+  /** Their names, and those offline for long. */
+  readonly fleet: DisplayFleet;
   /** None until the media listener has delivered for the first time. */
   readonly media = signal<ListedMedia[] | undefined>(undefined);
   /**
@@ -101,6 +107,7 @@ export class Dashboard implements Screen {
     this.minuteTimer = ctx.clock.every(60_000, () => (this.now.value = ctx.clock.now()));
     this.seenNow = signal(ctx.clock.now());
     this.secondTimer = ctx.clock.every(1000, () => (this.seenNow.value = ctx.clock.now()));
+    this.fleet = new DisplayFleet(ctx, this.linkedDisplays, this.statuses.health, this.seenNow);
     void this._initializeStore();
   }
 
@@ -114,6 +121,7 @@ export class Dashboard implements Screen {
       if (deviceId !== undefined) this._showDisplay(deviceId);
       this.linkedDisplays.value = readLinkedDisplays(box);
       this.statuses.follow(this.linkedDisplays.value);
+      this.fleet.follow(this.linkedDisplays.value);
     } catch (error) {
       ctx.console.log(`Error opening settings: ${String(error)}`);
     }
@@ -126,7 +134,12 @@ export class Dashboard implements Screen {
     this.deviceId.value = deviceId;
     this.media.value = undefined;
     this.screenShot.value?.dispose();
-    this.screenShot.value = new ScreenShotAsk(ctx, deviceId);
+    this.screenShot.value = new ScreenShotAsk(ctx, deviceId, () => {
+      const health = this.statuses.health.value.get(deviceId);
+      const now = ctx.clock.now();
+      return health && !isOnline(health, now) ? healthLine(health, now) : undefined;
+    });
+    this.fleet.show(deviceId);
     this.phones.value?.dispose();
     this.phones.value = new DisplayPhones(ctx, deviceId);
     this.watching.watch(deviceId);
@@ -288,7 +301,11 @@ export class Dashboard implements Screen {
   }
 
   _logout(): Promise<void> {
-    return logOut(this.ctx, this.linkedDisplays.value);
+    return logOut(this.ctx, this.linkedDisplays.value, this.fleet.names.values.value);
+  }
+
+  _openAllDisplays(): void {
+    this.ctx.navigator.push('AllDisplays');
   }
 
   render(): ComponentChildren {
@@ -301,6 +318,7 @@ export class Dashboard implements Screen {
     this.secondTimer.cancel();
     this.mediaList?.stop();
     this.statuses.stop();
+    this.fleet.dispose();
     this.watching.stop();
     this.screenShot.value?.dispose();
     this.phones.value?.dispose();
@@ -313,6 +331,8 @@ function unlessNotFound(error: unknown): void {
 
 function DashboardView({ screen }: { screen: Dashboard }) {
   const deviceId = screen.deviceId.value;
+  const names = screen.fleet.names.values.value;
+  const naming = screen.fleet.naming.value;
   return (
     <div class="lc-screen lc-dark-screen">
       <header class="lc-titlebar">
@@ -322,14 +342,28 @@ function DashboardView({ screen }: { screen: Dashboard }) {
         </button>
       </header>
       <main class="lc-dashboard-body">
+        <OfflineBanner offline={screen.fleet.offline} names={names} />
         <div class="lc-screen-id">
-          {buildTitle(`Screen ID : ${deviceId ?? ''}`)}
+          {buildTitle(`Screen ID : ${deviceId === undefined ? '' : namedCode(deviceId, names)}`)}
           <button class="lc-text-button lc-add-display" onClick={() => screen._addDisplay()}>
             <AddIcon /> Add display
           </button>
         </div>
+        <div class="lc-fleet-actions">
+          {naming && (
+            <DisplayNameEditor
+              key={naming.deviceId}
+              naming={naming}
+              current={names.get(naming.deviceId)}
+            />
+          )}
+          <button class="lc-text-button" onClick={() => screen._openAllDisplays()}>
+            {allDisplays}
+          </button>
+        </div>
         <DisplaySwitcher
           displays={screen.linkedDisplays.value}
+          names={names}
           current={deviceId}
           health={screen.statuses.health.value}
           now={screen.seenNow.value}
@@ -359,12 +393,14 @@ function HealthSection({ screen }: { screen: Dashboard }) {
   const health = screen.health.value;
   const now = screen.seenNow.value;
   const online = health !== undefined && isOnline(health, now);
+  const why = nothingToPlayWhy(health, now);
   return (
     <section class="lc-health" aria-label="Display status">
       <div class="lc-health-line" role="status">
         <span class={online ? 'lc-health-dot lc-online' : 'lc-health-dot'} aria-hidden="true" />
         {healthLine(health, now)}
       </div>
+      {why !== undefined && <div class="lc-health-line lc-health-why">{why}</div>}
       {healthWarnings(health).map((warning) => (
         <div key={warning} class="lc-health-warning" role="alert">
           {warning}

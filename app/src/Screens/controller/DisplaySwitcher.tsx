@@ -1,18 +1,22 @@
 import type { DateTime } from '../../records/DateTime.ts';
+import { namedCode } from '../../records/displayNames.ts';
 import { isOnline, type DisplayHealth } from './displayHealth.ts';
 
 /**
- * One button per linked display, by its code, with a dot that is green while it is online.
+ * One button per linked display, by its code and name, with a dot that is green while it is
+ * online.
  * With a single display there is nothing to switch: the title says which one it is.
  */
 export function DisplaySwitcher({
   displays,
+  names,
   current,
   health,
   now,
   onChoose,
 }: {
   displays: readonly string[];
+  names: ReadonlyMap<string, string>;
   current: string | undefined;
   health: ReadonlyMap<string, DisplayHealth>;
   now: DateTime;
@@ -30,14 +34,14 @@ export function DisplaySwitcher({
             key={code}
             class={chosen ? 'lc-switcher-button lc-chosen' : 'lc-switcher-button'}
             aria-pressed={chosen}
-            aria-label={`${code}, ${report === undefined ? 'no report yet' : online ? 'online' : 'offline'}`}
+            aria-label={`${namedCode(code, names)}, ${report === undefined ? 'no report yet' : online ? 'online' : 'offline'}`}
             onClick={() => onChoose(code)}
           >
             <span
               class={online ? 'lc-switcher-dot lc-online' : 'lc-switcher-dot'}
               aria-hidden="true"
             />
-            {code}
+            {namedCode(code, names)}
           </button>
         );
       })}

@@ -90,7 +90,7 @@ describe('linking', () => {
     });
     expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
     // Then the Dashboard follows the display's phones, tells the display it is looked at, and
-    // follows its media and its status.
+    // follows its media, its status and its name.
     expect(calls).toEqual([
       'getDocument',
       'claimDisplay',
@@ -98,6 +98,7 @@ describe('linking', () => {
       'identity',
       'setDocument',
       'listenCollection',
+      'listenDocument',
       'listenDocument',
     ]);
     expect((await addCustomer('5550100')).data.device).toBe(code);

@@ -5,6 +5,7 @@ import {
   healthLine,
   healthWarnings,
   isOnline,
+  nothingToPlayWhy,
   playsLine,
   readDisplayHealth,
 } from './displayHealth.ts';
@@ -23,6 +24,29 @@ function health(changes: CloudFields = {}) {
     ...changes,
   });
 }
+
+describe('a display with nothing to play', () => {
+  it.each([
+    ['no files', 'noFiles', 'It has no files: upload one to show it.'],
+    ['none in its window now', 'noneInWindow', 'None of its files is in its window now.'],
+  ])('says so while online, and why: %s', (_, reason, why) => {
+    const now = DateTime.local(2026, 12, 20, 14, 2, 5);
+    const report = health({ playingFile: null, nothingToPlay: reason });
+    expect(healthLine(report, now)).toBe('Online · nothing to play · seen 5 s ago');
+    expect(nothingToPlayWhy(report, now)).toBe(why);
+  });
+
+  it('says only that it is offline once it is, and nothing of a reason it does not know', () => {
+    const later = DateTime.local(2026, 12, 20, 14, 5);
+    const report = health({ playingFile: null, nothingToPlay: 'noFiles' });
+    expect(healthLine(report, later)).toBe('Offline since 14:02 (3 min)');
+    expect(nothingToPlayWhy(report, later)).toBeUndefined();
+    const now = DateTime.local(2026, 12, 20, 14, 2, 5);
+    for (const reason of [null, 'broken', 3])
+      expect(nothingToPlayWhy(health({ nothingToPlay: reason }), now)).toBeUndefined();
+    expect(nothingToPlayWhy(health(), now)).toBeUndefined();
+  });
+});
 
 describe('the health line', () => {
   it.each([

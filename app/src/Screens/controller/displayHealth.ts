@@ -1,6 +1,7 @@
 import { Timestamp, type CloudFields, type CloudValue } from '../../ports/cloud.ts';
 import type { DateTime } from '../../records/DateTime.ts';
 import { hoursMinutes, timeOfDayAt } from '../../records/dateTimeText.ts';
+import { nothingToPlayReasons, type NothingToPlay } from '../../records/displayStatus.ts';
 
 /** What the dashboard shows of a display's status record. */
 export interface DisplayHealth {
@@ -19,6 +20,8 @@ export interface DisplayHealth {
   skippedFiles: string[];
   /** When the display's run began, if an owner's restart began it. */
   restartedAt: Timestamp | null;
+  /** Why nothing is on its screen; null while a file plays, or when it does not say. */
+  nothingToPlay: NothingToPlay | null;
 }
 
 /** A display writes at least once a minute; one missed beat and a slow write are allowed. */
@@ -27,6 +30,13 @@ const offlineAfterMs = 75_000;
 const nearlyFullShare = 0.9;
 
 export const noReportYet = 'No report from this display yet';
+export const nothingToPlay = 'Online · nothing to play';
+
+/** Why an online display shows nothing, under its status line. */
+export const NothingToPlayWhy: Record<NothingToPlay, string> = {
+  noFiles: 'It has no files: upload one to show it.',
+  noneInWindow: 'None of its files is in its window now.',
+};
 
 /** Reads a delivered status record; undefined when it does not say when it was seen. */
 export function readDisplayHealth(fields: CloudFields | undefined): DisplayHealth | undefined {
@@ -47,11 +57,17 @@ export function readDisplayHealth(fields: CloudFields | undefined): DisplayHealt
       ? fields.skippedFiles.filter((name): name is string => typeof name === 'string')
       : [],
     restartedAt: fields.restartedAt instanceof Timestamp ? fields.restartedAt : null,
+    nothingToPlay: nothingToPlayReasons.find((reason) => reason === fields.nothingToPlay) ?? null,
   };
 }
 
 export function isOnline(health: DisplayHealth, now: DateTime): boolean {
   return msSince(health.lastSeen, now) < offlineAfterMs;
+}
+
+/** How long ago the display last reported, by this phone's clock. */
+export function unseenForMs(health: DisplayHealth, now: DateTime): number {
+  return msSince(health.lastSeen, now);
 }
 
 /**
@@ -63,10 +79,20 @@ export function healthLine(health: DisplayHealth | undefined, now: DateTime): st
   const since = msSince(health.lastSeen, now);
   if (since >= offlineAfterMs)
     return `Offline since ${clockTime(health.lastSeen)} (${duration(since)})`;
+  if (health.nothingToPlay !== null) return `${nothingToPlay} · seen ${ago(since)}`;
   const playing = health.playingFile === null ? [] : [`playing ${health.playingFile}`];
   const restarted =
     health.restartedAt === null ? [] : [`restarted ${clockTime(health.restartedAt)}`];
   return ['Online', ...playing, `seen ${ago(since)}`, ...restarted].join(' · ');
+}
+
+/** Why an online display plays nothing; undefined while it plays, or is not seen. */
+export function nothingToPlayWhy(
+  health: DisplayHealth | undefined,
+  now: DateTime,
+): string | undefined {
+  if (!health || health.nothingToPlay === null || !isOnline(health, now)) return undefined;
+  return NothingToPlayWhy[health.nothingToPlay];
 }
 
 /**

@@ -1,51 +1,24 @@
-import { signal } from '@preact/signals';
 import type { AppContext } from '../../context.ts';
-import type { Unsubscribe } from '../../ports/cloud.ts';
 import { displayStatusCollection } from '../../records/displayStatus.ts';
+import { displayNamesCollection, readDisplayName } from '../../records/displayNames.ts';
 import { readDisplayHealth, type DisplayHealth } from './displayHealth.ts';
+import { FollowedRecords } from './followedRecords.ts';
 
-/** The status record of every linked display, each followed by a listener of its own. */
-export class DisplayStatuses {
+/** The status record of every linked display. */
+export class DisplayStatuses extends FollowedRecords<DisplayHealth> {
+  constructor(ctx: Pick<AppContext, 'cloud' | 'console'>) {
+    super(ctx, displayStatusCollection, readDisplayHealth, 'the display');
+  }
+
   /** The last report of each followed display; absent until it has made one. */
-  readonly health = signal<ReadonlyMap<string, DisplayHealth>>(new Map());
-  private readonly listeners = new Map<string, { stop?: Unsubscribe }>();
-
-  constructor(private readonly ctx: Pick<AppContext, 'cloud' | 'console'>) {}
-
-  /** Follows exactly `codes`: a display no longer listed is let go, with its report. */
-  follow(codes: readonly string[]): void {
-    for (const [code, listener] of this.listeners) {
-      if (codes.includes(code)) continue;
-      listener.stop?.();
-      this.listeners.delete(code);
-      this._setHealth(code, undefined);
-    }
-    for (const code of codes) if (!this.listeners.has(code)) this._listen(code);
+  get health() {
+    return this.values;
   }
+}
 
-  stop(): void {
-    this.follow([]);
-  }
-
-  private _listen(code: string): void {
-    const { ctx } = this;
-    const listener: { stop?: Unsubscribe } = {};
-    this.listeners.set(code, listener);
-    listener.stop = ctx.cloud.listenDocument(displayStatusCollection, code, {
-      // A listener let go may still have a delivery on its way.
-      next: (snapshot) => {
-        if (this.listeners.get(code) === listener)
-          this._setHealth(code, readDisplayHealth(snapshot.fields));
-      },
-      error: (error) => ctx.console.log(`Error listening to the display: ${String(error)}`),
-    });
-  }
-
-  private _setHealth(code: string, health: DisplayHealth | undefined): void {
-    if (health === undefined && !this.health.value.has(code)) return;
-    const next = new Map(this.health.value);
-    if (health === undefined) next.delete(code);
-    else next.set(code, health);
-    this.health.value = next;
+/** The name every linked display's owners gave it, live: a rename on another phone shows here. */
+export class DisplayNames extends FollowedRecords<string> {
+  constructor(ctx: Pick<AppContext, 'cloud' | 'console'>) {
+    super(ctx, displayNamesCollection, readDisplayName, "the display's name");
   }
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.ts';
 import { CloudError } from '../../ports/cloud.ts';
 import { deviceAccessCollection, readDeviceAccess } from '../../records/deviceAccess.ts';
+import { namedCode } from '../../records/displayNames.ts';
 
 export const LogoutText = {
   title: 'Logout?',
@@ -15,7 +16,11 @@ export const LogoutText = {
  * is the only phone of could then be linked again only by another owner's invitation or by
  * setting it up again: the owner is asked first.
  */
-export async function logOut(ctx: AppContext, linkedDisplays: readonly string[]): Promise<void> {
+export async function logOut(
+  ctx: AppContext,
+  linkedDisplays: readonly string[],
+  names: ReadonlyMap<string, string> = new Map(),
+): Promise<void> {
   const alone = await displaysOwnedAlone(ctx, linkedDisplays);
   if (alone.length === 0) {
     await forgetAndLeave(ctx);
@@ -23,7 +28,7 @@ export async function logOut(ctx: AppContext, linkedDisplays: readonly string[])
   }
   ctx.messages.showDialog({
     title: LogoutText.title,
-    text: LogoutText.onlyPhone(alone),
+    text: LogoutText.onlyPhone(alone.map((code) => namedCode(code, names))),
     actions: [
       { label: 'Cancel', onPress: () => ctx.messages.closeDialog() },
       {
@@ -41,6 +46,8 @@ async function forgetAndLeave(ctx: AppContext): Promise<void> {
   await ctx.cloud
     .forgetIdentity()
     .catch((error: unknown) => ctx.console.log(`Error forgetting the key: ${String(error)}`));
+  // The displays are no longer this phone's: neither is their count.
+  await ctx.appBadge.show(0);
   await ctx.navigator.logout();
 }
 

@@ -29,6 +29,12 @@ export function whyNot(name: string, error: unknown, bytes?: number): string {
   }
 }
 
+/** The overview of every linked display, and the Dashboard's way to it. */
+export const allDisplays = 'All displays';
+
+/** Before the reason a display was not made the one shown. */
+export const switchFailed = 'Not switched: ';
+
 /** What went wrong with a step that names no file, as the end of a sentence. */
 export function plainReason(error: unknown): string {
   const code = error instanceof CloudError ? error.code : 'unknown';

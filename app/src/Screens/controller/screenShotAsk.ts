@@ -24,6 +24,7 @@ export const ScreenShotText = {
   refusedPrefix: 'The display refused: ',
   notAskedPrefix: 'The display was not asked: ',
   notLoadedPrefix: 'The picture did not load: ',
+  offlineSuffix: ': the display cannot answer now.',
 } as const;
 
 export interface ShownScreen {
@@ -48,11 +49,19 @@ export class ScreenShotAsk {
   constructor(
     private readonly ctx: AppContext,
     readonly deviceId: string,
+    /** The display's status line when it is known to be offline; undefined otherwise. */
+    private readonly offline: () => string | undefined = () => undefined,
   ) {}
 
   async ask(): Promise<void> {
     if (this.disposed || this.asking.value) return;
     const { ctx, deviceId } = this;
+    // Nobody is there to answer: saying so now beats 30 s of waiting.
+    const offline = this.offline();
+    if (offline !== undefined) {
+      this.problem.value = offline + ScreenShotText.offlineSuffix;
+      return;
+    }
     this.asking.value = true;
     this.problem.value = null;
     const requestId = newRequestId(ctx.random);

@@ -353,7 +353,7 @@ describe('the list in the settings box', () => {
 });
 
 describe('listeners', () => {
-  it("follow each linked display's status and the current one's media, and all stop when left", async () => {
+  it("follow each linked display's status and name and the current one's media, and all stop when left", async () => {
     const first = await linkedController();
     const second = await registeredDisplay();
     await addDisplay(second);
@@ -369,12 +369,18 @@ describe('listeners', () => {
       `document displayStatus/${first}`,
       `document displayStatus/${second}`,
       `document displayStatus/${third}`,
+      `document displayNames/${first}`,
+      `document displayNames/${second}`,
+      `document displayNames/${third}`,
     ]);
     await screen._chooseDisplay(first);
     expect(open).toEqual([
       `document displayStatus/${first}`,
       `document displayStatus/${second}`,
       `document displayStatus/${third}`,
+      `document displayNames/${first}`,
+      `document displayNames/${second}`,
+      `document displayNames/${third}`,
       `document deviceAccess/${first}`,
       `collection ${first}`,
     ]);

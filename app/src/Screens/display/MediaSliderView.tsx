@@ -7,6 +7,7 @@ import { ErrorIcon } from '../../ui/icons.tsx';
 import { onScreenAttribute } from '../../ui/onScreen.ts';
 import { blackCentredLayer, colors } from '../../ui/theme.ts';
 import type { MediaSlider, Slide } from './MediaSlider.ts';
+import { NothingToPlayMessage } from './NothingToPlayMessage.tsx';
 import { ProgressCircle } from './ProgressCircle.tsx';
 
 export const noMediaScheduled = 'No media scheduled for display right now.';
@@ -63,13 +64,7 @@ export function MediaSliderView({
     ));
   return (
     <div data-testid="media-slider" style={{ ...blackCentredLayer, containerType: 'size' }}>
-      {file === undefined ? (
-        <div style={{ color: 'rgba(255,255,255,0.7)', fontSize: 20, textAlign: 'center' }}>
-          {noMediaScheduled}
-        </div>
-      ) : (
-        slides
-      )}
+      {file === undefined ? <NothingToPlayMessage text={noMediaScheduled} /> : slides}
     </div>
   );
 }

@@ -27,6 +27,8 @@ import { loadOfflineFiles } from './offlineLoading.ts';
 import { removeOrphanFiles } from './orphanFiles.ts';
 import type { PlayerHost } from './playerHost.ts';
 import { ProgressCircle } from './ProgressCircle.tsx';
+import { NothingToPlayMessage } from './NothingToPlayMessage.tsx';
+import { reportNothingToPlay } from './nothingToPlay.ts';
 import { DisplayRelink } from './displayRelink.ts';
 
 export const PlayerStatus = {
@@ -69,6 +71,7 @@ export class PlayerScreen implements Screen, PlayerHost {
   private readonly stopShowingEffect: () => void;
   private readonly stopFailureEffect: () => void;
   private readonly stopWatchdog: () => void;
+  private readonly stopNothingToPlay: () => void;
   /** What the watchdog said last, for a heartbeat that starts after it. */
   private watchdogStatus: WatchdogStatus | null = null;
   private status: Awaited<ReturnType<typeof displayHeartbeat>> | null = null;
@@ -119,6 +122,9 @@ export class PlayerScreen implements Screen, PlayerHost {
       this.watchdogStatus = status;
       this.status?.heartbeat.update(status);
     });
+    this.stopNothingToPlay = reportNothingToPlay(this, (nothingToPlay) =>
+      this.status?.heartbeat.update({ nothingToPlay }),
+    );
     void this._initializeApp();
   }
 
@@ -254,6 +260,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.stopShowingEffect();
     this.stopFailureEffect();
     this.stopWatchdog();
+    this.stopNothingToPlay();
     this.status?.dispose();
     this.slider.value?.dispose();
     this.slider.value = null;
@@ -402,7 +409,7 @@ function PlayerView({ screen }: { screen: PlayerScreen }) {
       </div>
     );
   } else if (screen.fileList.value.length === 0 || !slider) {
-    content = <div style={statusStyle}>{screen.statusText.value}</div>;
+    content = <NothingToPlayMessage text={screen.statusText.value} />;
   } else {
     return (
       <MediaSliderView slider={slider} files={screen.ctx.files} console={screen.ctx.console} />
