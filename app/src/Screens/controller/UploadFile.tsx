@@ -28,6 +28,8 @@ import { logOut } from './logOut.ts';
 import { MediaList } from './mediaList.ts';
 import { NotSentTo, uploadToDisplays } from './mediaUpload.ts';
 import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
+import { DisplayNames } from './displayStatuses.ts';
+import { namedCode } from '../../records/displayNames.ts';
 import { PlayRuleEditor } from './playRuleEditor.ts';
 import { PlayRuleFields } from './PlayRuleFields.tsx';
 import { pictureRule, playRuleFields, type PlayRule } from '../../records/playRule.ts';
@@ -55,6 +57,8 @@ export class UploadFile implements Screen {
   readonly deviceId = signal<string | undefined>(undefined);
   /** Every linked display, in the order of linking. */
   readonly linkedDisplays = signal<readonly string[]>([]);
+  /** The names of the linked displays, live: the ticks and the refusals say them. */
+  readonly names: DisplayNames;
   /** The displays ticked to get the files; the one shown on the Dashboard at first. */
   readonly targets = signal<readonly string[]>([]);
   readonly selection = signal<PickedFile[] | undefined>(undefined);
@@ -83,6 +87,7 @@ export class UploadFile implements Screen {
 
   constructor(readonly ctx: AppContext) {
     this.rule = new PlayRuleEditor(ctx.timePicker);
+    this.names = new DisplayNames(ctx);
     void this._initializeStore();
   }
 
@@ -94,6 +99,7 @@ export class UploadFile implements Screen {
       this.settingsBox = box;
       const deviceId = readText(box, SettingsKey.deviceId);
       this.linkedDisplays.value = readLinkedDisplays(box);
+      this.names.follow(this.linkedDisplays.value);
       this.deviceId.value = deviceId;
       if (deviceId === undefined) return;
       this.targets.value = [deviceId];
@@ -139,7 +145,7 @@ export class UploadFile implements Screen {
       });
     if (this.disposed || !picked || picked.length === 0) return;
     const deviceId = this.deviceId.value;
-    const display = deviceId === undefined ? undefined : { deviceId, label: deviceId };
+    const display = deviceId === undefined ? undefined : this._pickedFor(deviceId);
     const checked = pickRefusals(this.ctx, display, picked);
     const settled = checked.then(
       () => {},
@@ -238,17 +244,22 @@ export class UploadFile implements Screen {
     const rule = this.rule.rule();
     if (typeof rule === 'string') return ctx.messages.showBottomMessage(rule);
 
-    this.busy.value = true;
-    const refused = await this._refusedByOtherTargets(files, shown);
-    if (this.disposed) return;
-    if (refused.length > 0) {
+    // The shown display's refusals came at pick; one ticked beside it may decode less, so it
+    // is asked before anything is sent.
+    const others = this.targets.value.filter((code) => code !== shown);
+    if (others.length > 0) {
+      this.busy.value = true;
+      const refused = await this._refusals(files, others);
       this.busy.value = false;
-      return ctx.messages.showBottomMessage(refused.join(' '));
+      if (this.disposed) this._stopLists();
+      if (refused.length > 0) return ctx.messages.showBottomMessage(refused.join(' '));
+      if (this.disposed) return;
     }
     // The display shown first: its path is the one the bytes go to, the others copy from it.
     const lists = [...this.targets.value]
       .sort((a, b) => Number(b === shown) - Number(a === shown))
       .map((code) => this._mediaList(code));
+    this.busy.value = true;
     this.stopRequested = false;
     this.statusText.value = UploadMessage.uploading;
     // One after another, stopping at the first failure: the files before it stay uploaded and
@@ -272,19 +283,16 @@ export class UploadFile implements Screen {
     this._report(failure, uploaded, notSent);
   }
 
-  /**
-   * The shown display's refusals came at pick; a display ticked beside it may decode less, so
-   * it is asked before anything is sent.
-   */
-  private async _refusedByOtherTargets(
-    files: readonly PickedFile[],
-    shown: string,
-  ): Promise<string[]> {
-    const others = this.targets.value.filter((code) => code !== shown);
+  private async _refusals(files: readonly PickedFile[], displays: string[]): Promise<string[]> {
     const refusals = await Promise.all(
-      others.map((deviceId) => pickRefusals(this.ctx, { deviceId, label: deviceId }, files)),
+      displays.map((deviceId) => pickRefusals(this.ctx, this._pickedFor(deviceId), files)),
     );
     return refusals.flat().filter((refusal) => refusal !== undefined);
+  }
+
+  /** A display as the owner knows it: by its name, or its code while it has none. */
+  private _pickedFor(deviceId: string) {
+    return { deviceId, label: this.names.values.value.get(deviceId) ?? deviceId };
   }
 
   /** Sends one file, adds its record, and drops the records it replaces. */
@@ -404,6 +412,7 @@ export class UploadFile implements Screen {
 
   dispose(): void {
     this.disposed = true;
+    this.names.stop();
     // The file under way still needs the records to replace those of its name.
     if (!this.busy.value) this._stopLists();
     this._withdrawScheduleMessages();
@@ -532,7 +541,7 @@ function TargetDisplays({ screen }: { screen: UploadFile }) {
             checked={ticked.includes(code)}
             onChange={(event) => screen._setTarget(code, event.currentTarget.checked)}
           />
-          <span>{code}</span>
+          <span>{namedCode(code, screen.names.values.value)}</span>
           {code === screen.deviceId.value && <span class="lc-target-shown"> (shown)</span>}
         </label>
       ))}

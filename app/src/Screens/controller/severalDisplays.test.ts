@@ -7,6 +7,7 @@ import { DateTime } from '../../records/DateTime.ts';
 import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { displayStatusCollection, displayStatusFields } from '../../records/displayStatus.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
+import { displayNameFields, displayNamesCollection } from '../../records/displayNames.ts';
 import { objectPath } from '../../../../protocol/fileNames.ts';
 import { SplashScreen } from '../../SplashScreen.tsx';
 import { startTestServer } from '../../../../server/test-support/testServer.ts';
@@ -481,6 +482,12 @@ describe('one upload, several displays', () => {
       second,
       displayStatusFields(second, state),
     );
+    await fixture.ctx.cloud.setDocument(
+      displayNamesCollection,
+      second,
+      displayNameFields('Counter'),
+    );
+    await expect.poll(() => upload.names.values.value.get(second)).toBe('Counter');
     upload._setTarget(second, true);
     const hevc = new Blob([mp4([track('vide', 'hvc1')], { moovFirst: true })]);
     fixture.ctx.filePicker.answers.push([{ name: 'IMG_0042.mp4', file: hevc }]);
@@ -488,7 +495,7 @@ describe('one upload, several displays', () => {
     await upload._uploadMedia();
 
     expect(fixture.ctx.messages.bottom).toContain(
-      `IMG_0042.mp4 is H.265 (HEVC); ${second} plays H.264 only. Choose 'Most compatible' in the camera settings, or convert it.`,
+      "IMG_0042.mp4 is H.265 (HEVC); Counter plays H.264 only. Choose 'Most compatible' in the camera settings, or convert it.",
     );
     expect(upload.busy.value).toBe(false);
     expect(await fileNames(first)).toEqual([]);
