@@ -26,7 +26,7 @@ const steps = (overrides: Partial<StepCounts> = {}): StepCounts => ({
 
 const week = (overrides: Partial<WeekFigures> = {}): WeekFigures => ({
   counts: steps({ showings: { 'pic-a.png': 400, 'dark.png': 380, 'truncated.mp4': 2 } }),
-  longVideo: { playedMs: 150_400, lines: [] },
+  longVideo: { playedMs: 120_400, lines: [] },
   stillHour: steps({ minutes: 60, broken: 0, watchedMinutes: 60, showings: { 'pic-a.png': 60 } }),
   heapByDay: [4.5, 4.2, 4.4].map((mb) => mb * 1024 * 1024),
   recoveries: [
@@ -70,7 +70,42 @@ const holds = (figures: WeekFigures) =>
 describe('the week soak rows', () => {
   it('holds every target for a week that went well', () => {
     expect(weekRows(week())).toEqual([
-      { measure: 'a simulated week, 10,080 minutes, 2 a step', figure: 'in 150 s' },
+      { measure: 'a simulated week, 10,020 minutes, 2 a step', figure: 'in 150 s' },
+      {
+        measure: '  minutes the watchdog watched a still picture, its clock with the loop',
+        figure: '8,000',
+      },
+      {
+        measure: '  the longest one showing of a still picture watched',
+        figure: '60 minutes (hour-long.png)',
+        target: '≥ 60 minutes',
+        holds: true,
+      },
+      {
+        measure: 'the first hour, one still picture alone in the loop: minutes watched',
+        figure: '60',
+        target: '60',
+        holds: true,
+      },
+      {
+        measure: '  its blank or wrong minutes / what the watchdog saw in it',
+        figure: '0 / nothing',
+        target: '0 / nothing',
+        holds: true,
+      },
+      {
+        measure: 'a long video (120 s, filmed in the page) played through in real time',
+        figure: '120.4 s; the watchdog said nothing',
+        target: 'nothing',
+        holds: true,
+      },
+      {
+        measure: 'a dark picture (mean luma 8.9 of 255): showings; the watchdog said',
+        figure: '380; nothing',
+        target: 'nothing',
+        holds: true,
+      },
+      { measure: 'JS heap at the end of each day', figure: '4.5, 4.2, 4.4 MB' },
       {
         measure: 'JS heap, after the last power cut → end of the week',
         figure: '4.0 MB → 4.0 MB',
@@ -87,8 +122,25 @@ describe('the week soak rows', () => {
         holds: true,
       },
       { measure: 'orphan files', figure: '0', target: '0', holds: true },
-      { measure: 'minutes with nothing on screen', figure: '0', target: '0', holds: true },
-      { measure: 'minutes with a wrong item on screen', figure: '0', target: '0', holds: true },
+      {
+        measure: 'minutes drawn blank or black while a valid file should show',
+        figure: '0',
+        target: '0',
+        holds: true,
+      },
+      {
+        measure: 'minutes drawn other than the loop says, or on a file not live',
+        figure: '0',
+        target: '0',
+        holds: true,
+      },
+      { measure: 'showings of each valid file, fewest', figure: '380 (dark.png), of 2 files' },
+      {
+        measure: '  files in the loop two rounds without a showing',
+        figure: '0',
+        target: '0',
+        holds: true,
+      },
       {
         measure: 'faults the watchdog saw in files that play well (false alarms)',
         figure: '0',
@@ -96,9 +148,17 @@ describe('the week soak rows', () => {
         holds: true,
       },
       { measure: '  faults it saw in the truncated video or the unsupported file', figure: '0' },
+      { measure: 'faults at random times, seed 5eed23', figure: '1' },
       {
-        measure: '  fault: pause the video → Watchdog: clip-a.mp4 stood still.',
-        figure: 'playing again in 6.2 s, recovered in 18.3 s',
+        measure: '  day 1 17:42, pause the video → Watchdog: clip-a.mp4 stood still.',
+        figure:
+          'playing again in 6.2 s, recovered in 18.3 s, blank or wrong 5.1 s + 0.0 s after 15 s',
+      },
+      {
+        measure: 'blank or wrong beyond 15 s after a fault (minutes with any)',
+        figure: '0.0 s (0)',
+        target: '0 s (0)',
+        holds: true,
       },
       {
         measure: 'slowest of 1 injected faults, until a file played again',
@@ -125,14 +185,20 @@ describe('the week soak rows', () => {
         blank: 2,
         wrong: 4,
         reasons: ['another picture drawn for gone.png'],
-        missedRounds: ['pic-b.png (21 steps, loop of 9)'],
+        missedRounds: ['pic-b.png (21 showings, loop of 9)'],
+        longestWatched: { name: 'pic-a.png', minutes: 2 },
       }),
+      longVideo: { playedMs: 120_100, lines: ['Watchdog: long-clip.mp4 stood still.'] },
       stillHour: steps({ minutes: 60, watchedMinutes: 50, wrong: 2 }),
       recoveries: [{ what: 'day 1, server restart', ms: undefined }],
       end: page({ mediaFiles: { 'a.png': 100, 'clip.mp4': 2000, '.b.png.download': 7 } }),
       faults: [{ ...fault!, badBeyondMs: 3000, badMinutesBeyond: 1 }],
     });
     expect(holds(figures)).toEqual({
+      'the longest one showing of a still picture watched': false,
+      'a long video (120 s, filmed in the page) played through in real time': false,
+      // Never shown: the counts of this week name no dark.png.
+      'a dark picture (mean luma 8.9 of 255): showings; the watchdog said': false,
       'the first hour, one still picture alone in the loop: minutes watched': false,
       'its blank or wrong minutes / what the watchdog saw in it': false,
       'JS heap, after the last power cut → end of the week': true,
@@ -153,7 +219,12 @@ describe('the week soak rows', () => {
     const row = (start: string) => rows.find((r) => r.measure.trim().startsWith(start));
     expect(row('orphan files')?.figure).toBe('1: .b.png.download');
     expect(row('why')?.figure).toBe('another picture drawn for gone.png');
-    expect(row('files in the loop two rounds')?.figure).toBe('1: pic-b.png (21 steps, loop of 9)');
+    expect(row('files in the loop two rounds')?.figure).toBe(
+      '1: pic-b.png (21 showings, loop of 9)',
+    );
+    expect(row('a long video')?.figure).toBe(
+      '120.1 s; the watchdog said Watchdog: long-clip.mp4 stood still.',
+    );
     expect(row('blank or wrong beyond 15 s')?.figure).toBe('3.0 s (1)');
     expect(rows.at(-1)?.figure).toBe('never');
   });
