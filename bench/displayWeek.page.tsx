@@ -1,9 +1,11 @@
 // Runs in Chromium (see displayWeek.ts): a whole display (player screen, sync, slider, real
 // private file system, real video elements, the real server) on a manual clock that the soak
 // moves fast through quiet hours and at the pace of real time around each recovery.
+import { effect } from '@preact/signals';
 import { render } from 'preact';
 import { createHtmlVideoPlayers } from '../app/src/adapters/browser/htmlVideoPlayers.ts';
 import { createBrowserPageWatch } from '../app/src/adapters/browser/browserPageWatch.ts';
+import { drawOnScreen } from '../app/src/adapters/browser/browserScreenCapture.ts';
 import { createOpfsFiles } from '../app/src/adapters/browser/opfsFiles.ts';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
 import { createLocalCloud, memoryAccessKeys } from '../app/src/cloud/local/localCloud.ts';
@@ -11,12 +13,19 @@ import { testKey } from '../server/test-support/testKeys.ts';
 import type { Files } from '../app/src/ports/files.ts';
 import { DateTime } from '../app/src/records/DateTime.ts';
 import { fileNameOf } from '../app/src/records/mediaIndex.ts';
+import {
+  blackLuma,
+  fingerprintOf,
+  type Fingerprint,
+} from '../app/src/records/screenFingerprint.ts';
 import { SettingsKey, settingsBox } from '../app/src/records/settings.ts';
 import { HorizontalDisplay } from '../app/src/Screens/display/HorizontalDisplay.tsx';
 import type { PlayerScreen } from '../app/src/Screens/display/PlayerScreen.tsx';
 import { ManualClock } from '../app/test-support/manualClock.ts';
 import { ScriptedConnectivity } from '../app/test-support/scriptedPorts.ts';
 import { testContext } from '../app/test-support/testContext.ts';
+import { onScreenAttribute } from '../app/src/ui/onScreen.ts';
+import { LeapingClock, turn } from './leapingClock.ts';
 
 export const weekDocumentsDir = '/soak';
 
@@ -26,21 +35,35 @@ export interface LiveFile {
   /** Window bounds in ms since the epoch; absent for a file without one. */
   start?: number;
   end?: number;
-  /** The truncated video and the file that is no picture. */
+  /** The files that cannot be played: a truncated video, a file that is no picture, garbage. */
   broken: boolean;
 }
 
-/** Simulated minutes, one sample per step, each standing for the whole step. */
+/**
+ * Simulated minutes, one sample per step, each standing for the whole step: what the page draws
+ * (the same drawing as a picture of the screen) held against what the loop says it shows.
+ */
 export interface StepCounts {
   minutes: number;
-  /** Nothing was shown although a valid file was on the device. */
-  nothing: number;
-  /** A deleted file, or a file outside its window, was shown. */
+  /** Nothing drawn, or black, although a valid file should show. */
+  blank: number;
+  /**
+   * Other than the loop says: another picture drawn, a video standing still, or the loop on a
+   * deleted file or one outside its window.
+   */
   wrong: number;
-  /** The truncated video or the unsupported file was the current item. */
+  /** A file that cannot be played was the current item. */
   broken: number;
-  /** What the wrong steps showed, for the report. */
-  wrongNames: string[];
+  /** Why the blank and wrong steps were, for the report. */
+  reasons: string[];
+  /** Minutes the watchdog watched a still picture, its clock moving with the loop's. */
+  watchedMinutes: number;
+  /** Each file's showings: the times the loop put it on screen. */
+  showings: Record<string, number>;
+  /** Files that were in the loop for more than two rounds without a showing. */
+  missedRounds: string[];
+  /** The longest the watchdog watched one showing of a still picture, in minutes. */
+  longestWatched: { name: string; minutes: number };
 }
 
 export interface PageFigures {
@@ -70,11 +93,14 @@ URL.revokeObjectURL = (url: string) => {
 class SoakConsole {
   readonly recent: string[] = [];
   readonly watchdog: string[] = [];
+  /** The slider's lines of a video that failed. */
+  readonly videoErrors: string[] = [];
 
   log(line: string): void {
     this.recent.push(line);
     if (this.recent.length > 200) this.recent.shift();
     if (line.startsWith('Watchdog: ')) this.watchdog.push(line);
+    if (/^Error (playing|initializing) video: /.test(line)) this.videoErrors.push(line);
   }
 }
 
@@ -83,6 +109,8 @@ const watchdogLinesKey = 'lumacast-week-watchdog';
 
 interface Display {
   clock: ManualClock;
+  /** The watchdog's clock: real time, moved on with the loop's while a still picture shows. */
+  watchClock: LeapingClock;
   console: SoakConsole;
   files: Files;
   screen: PlayerScreen;
@@ -93,12 +121,14 @@ interface Display {
 
 let display: Display | undefined;
 
-const yieldTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
+// How far the watchdog's clock has leapt, across power cuts: what it kept (a file skipped for an
+// hour) is timed on it.
+const watchLeapKey = 'lumacast-week-watch-leap';
+
+/** The names of the loop's showings not yet counted by a run, in order. */
+const showingsLog: string[] = [];
+/** The showing the watchdog watches with the loop now, and for how many minutes so far. */
+const watched: { slide: object | null; minutes: number } = { slide: null, minutes: 0 };
 
 /** Starts the display as a power-on would: the same files, the clock at `nowMs`. */
 export async function boot({
@@ -111,6 +141,7 @@ export async function boot({
   nowMs: number;
 }): Promise<void> {
   const clock = new ManualClock(DateTime.fromMilliseconds(nowMs));
+  const watchClock = new LeapingClock(Number(sessionStorage.getItem(watchLeapKey) ?? 0));
   const soakConsole = new SoakConsole();
   const state = { cutNext: false };
   const files = cuttable(await createOpfsFiles(), state);
@@ -132,15 +163,23 @@ export async function boot({
     // The network is up all week; what goes away is the server.
     connectivity: new ScriptedConnectivity(['ethernet']),
     videoPlayers: createHtmlVideoPlayers(files),
-    // The watchdog judges in real time: the fast clock's quiet hours pass in a blink for it.
-    pageWatch: createBrowserPageWatch(),
+    // The watchdog judges in real time; the soak moves its clock on with the loop's only while a
+    // still picture shows (a video cannot play two minutes in a millisecond).
+    pageWatch: { ...createBrowserPageWatch(), clock: watchClock },
   });
   const root = document.createElement('div');
   Object.assign(root.style, { position: 'fixed', inset: '0' });
   document.body.append(root);
   const screen = new HorizontalDisplay(ctx);
   render(<Draw screen={screen} />, root);
-  display = { clock, console: soakConsole, files, screen, root, cuts: state };
+  display = { clock, watchClock, console: soakConsole, files, screen, root, cuts: state };
+  let lastSlide: object | null = null;
+  effect(() => {
+    const slide = screen.slider.value?.current.value;
+    if (!slide || slide === lastSlide) return;
+    lastSlide = slide;
+    showingsLog.push(fileNameOf(slide.file));
+  });
 }
 
 function Draw({ screen }: { screen: PlayerScreen }) {
@@ -187,23 +226,110 @@ export function loop(): string[] {
 
 const currentMedia = '[data-testid="current-slide"] img, [data-testid="current-slide"] video';
 
+/** The pictures as uploaded, each drawn as the screen would draw it, to tell them apart on it. */
+const pictures = new Map<string, ImageBitmap>();
+const references = new Map<string, Fingerprint>();
+/** The drawing the screen is judged from: as small as the watchdog's own likeness. */
+const judgedLongSide = 64;
+
+/** Learns what the picture uploaded as `name` looks like. */
+export async function learnPicture({ name, base64 }: { name: string; base64: string }) {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  pictures.set(name, await createImageBitmap(new Blob([bytes])));
+  for (const key of references.keys()) if (key.startsWith(`${name}\n`)) references.delete(key);
+}
+
+/** What `name`'s picture looks like drawn into a screen of `width` by `height`. */
+function referenceOf(name: string, width: number, height: number): Fingerprint | undefined {
+  const key = `${name}\n${width}x${height}`;
+  const known = references.get(key);
+  if (known) return known;
+  const bitmap = pictures.get(name);
+  if (!bitmap) return undefined;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = 'black';
+  context.fillRect(0, 0, width, height);
+  const fit = Math.min(width / bitmap.width, height / bitmap.height);
+  const [w, h] = [bitmap.width * fit, bitmap.height * fit];
+  context.drawImage(bitmap, (width - w) / 2, (height - h) / 2, w, h);
+  const print = fingerprintOf(context.getImageData(0, 0, width, height).data, width, height);
+  references.set(key, print);
+  return print;
+}
+
+/** The same picture within the drawing's own noise: a few cells of 64, a few steps of colour. */
+function alike(a: Fingerprint, b: Fingerprint): boolean {
+  let cells = 0;
+  for (let i = 0; i < a.hash.length; i++) if (a.hash[i] !== b.hash[i]) cells++;
+  return cells <= 4 && a.mean.every((channel, i) => Math.abs(channel - b.mean[i]!) <= 6);
+}
+
+const isOpenAt = (file: LiveFile, atMs: number) =>
+  file.start === undefined || file.end === undefined || (atMs > file.start && atMs < file.end);
+
+type Verdict = 'right' | 'blank' | 'wrong' | 'broken' | 'idle';
+
+interface Judgement {
+  verdict: Verdict;
+  /** The file the loop says is on screen. */
+  name?: string;
+  why?: string;
+}
+
 /**
- * The current item, once the page shows it (a picture decodes first): a bounded wait, except for
- * the broken files, which never show.
+ * What the page draws now (its marked layer, drawn as for a picture of the screen) against what
+ * the loop says it shows and what the live files allow.
  */
-async function shown(
-  d: Display,
-  broken: (name: string) => boolean,
-): Promise<{ name: string | undefined; element: Element | null }> {
-  const slider = d.screen.slider.value;
-  const file = slider?.current.value?.file;
+function judge(d: Display, live: ReadonlyMap<string, LiveFile>): Judgement {
+  const at = d.clock.now().millisecondsSinceEpoch;
+  const file = d.screen.slider.value?.current.value?.file;
   const name = file === undefined ? undefined : fileNameOf(file);
-  let element = d.root.querySelector(currentMedia);
-  for (let i = 0; element === null && name !== undefined && !broken(name) && i < 100; i++) {
-    await (i < 20 ? yieldTask() : new Promise((resolve) => setTimeout(resolve, 5)));
-    element = d.root.querySelector(currentMedia);
+  if (name === undefined) {
+    const stored = new Set(d.screen.fileList.value.map(fileNameOf));
+    const showable = [...live.values()].some(
+      (f) => !f.broken && isOpenAt(f, at) && stored.has(f.name),
+    );
+    return showable ? { verdict: 'blank', why: 'the loop shows nothing' } : { verdict: 'idle' };
   }
-  return { name, element };
+  const liveFile = live.get(name);
+  if (liveFile?.broken) return { verdict: 'broken', name };
+  if (!liveFile || !isOpenAt(liveFile, at))
+    return { verdict: 'wrong', name, why: `${name} is not live now` };
+  const layer = d.root.querySelector(`[${onScreenAttribute}]`);
+  if (layer?.getAttribute('data-testid') !== 'current-slide')
+    return { verdict: 'wrong', name, why: `another file drawn over ${name}` };
+  const video = layer.querySelector('video');
+  if (video && (video.paused || video.ended))
+    return { verdict: 'wrong', name, why: `${name} stands still` };
+  const canvas = drawOnScreen(d.root, judgedLongSide);
+  if (!canvas) return { verdict: 'blank', name, why: `nothing drawn for ${name}` };
+  const { width, height } = canvas;
+  const drawn = fingerprintOf(
+    canvas.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, width, height).data,
+    width,
+    height,
+  );
+  const reference = video ? undefined : referenceOf(name, width, height);
+  if (drawn.luma < blackLuma && !(reference && reference.luma < blackLuma))
+    return { verdict: 'blank', name, why: `black for ${name}` };
+  if (reference && !alike(reference, drawn))
+    return { verdict: 'wrong', name, why: `another picture drawn for ${name}` };
+  return { verdict: 'right', name };
+}
+
+/** The verdict once the page has had its bounded while to draw what it changed to. */
+async function settledJudgement(
+  d: Display,
+  live: ReadonlyMap<string, LiveFile>,
+): Promise<Judgement> {
+  let judgement = judge(d, live);
+  const began = performance.now();
+  for (let i = 0; judgement.verdict !== 'right' && performance.now() - began < 2000; i++) {
+    await (i < 20 ? turn() : new Promise((resolve) => setTimeout(resolve, 10)));
+    judgement = judge(d, live);
+  }
+  return judgement;
 }
 
 /** A video on screen is waited for (a bounded while) and then ended, as playing it would. */
@@ -221,9 +347,43 @@ async function endVideo(d: Display, broken: (name: string) => boolean): Promise<
   }
 }
 
+/** Counts each file's showings, and the files left without one for more than two rounds. */
+class RoundKeeper {
+  /** Showings so far, and at which of them each file in the loop last showed or came in. */
+  private shown = 0;
+  private readonly waitingSince = new Map<string, number>();
+
+  constructor(private readonly counts: StepCounts) {}
+
+  /** After a step: what the loop showed since the last, and what is in it now. */
+  note(shownNames: string[], loop: string[], broken: (name: string) => boolean) {
+    for (const name of shownNames) {
+      this.shown++;
+      this.counts.showings[name] = (this.counts.showings[name] ?? 0) + 1;
+      this.waitingSince.set(name, this.shown);
+    }
+    const inLoop = new Set(loop);
+    for (const name of this.waitingSince.keys())
+      if (!inLoop.has(name)) this.waitingSince.delete(name);
+    for (const name of inLoop) {
+      if (broken(name)) continue;
+      const since = this.waitingSince.get(name);
+      if (since === undefined) this.waitingSince.set(name, this.shown);
+      // A round is a showing of each entry of the loop.
+      else if (this.shown - since > 2 * loop.length) {
+        this.counts.missedRounds.push(
+          `${name} (${this.shown - since} showings, loop of ${loop.length})`,
+        );
+        this.waitingSince.set(name, this.shown);
+      }
+    }
+  }
+}
+
 /**
  * Moves the clock `steps` times by `stepMs`, judging the screen after each move against the
- * live files: one sample per step.
+ * loop and the live files: one sample per step. While a still picture shows, the watchdog's
+ * clock moves on by the step too, so it watches the picture as long as the loop shows it.
  */
 export async function run({
   steps,
@@ -235,27 +395,44 @@ export async function run({
   live: LiveFile[];
 }): Promise<StepCounts> {
   const d = current();
-  const counts: StepCounts = { minutes: 0, nothing: 0, wrong: 0, broken: 0, wrongNames: [] };
+  const counts: StepCounts = {
+    minutes: 0,
+    blank: 0,
+    wrong: 0,
+    broken: 0,
+    reasons: [],
+    watchedMinutes: 0,
+    showings: {},
+    missedRounds: [],
+    longestWatched: { name: '', minutes: 0 },
+  };
   const stepMinutes = stepMs / 60_000;
   const byName = new Map(live.map((file) => [file.name, file]));
   const isBroken = (name: string) => byName.get(name)?.broken === true;
+  const rounds = new RoundKeeper(counts);
+  showingsLog.length = 0;
   for (let step = 0; step < steps; step++) {
     d.clock.advance(stepMs);
-    for (let i = 0; i < 3; i++) await yieldTask();
+    for (let i = 0; i < 3; i++) await turn();
     await endVideo(d, isBroken);
-    const at = d.clock.now().millisecondsSinceEpoch;
-    const open = (file: LiveFile) =>
-      file.start === undefined || file.end === undefined || (at > file.start && at < file.end);
-    const stored = new Set(d.screen.fileList.value.map(fileNameOf));
-    const showable = live.some((file) => !file.broken && open(file) && stored.has(file.name));
-    const { name, element } = await shown(d, isBroken);
-    const file = name === undefined ? undefined : byName.get(name);
+    const judgement = await settledJudgement(d, byName);
     counts.minutes += stepMinutes;
-    if (file?.broken) counts.broken += stepMinutes;
-    else if (name !== undefined && (file === undefined || !open(file))) {
-      counts.wrong += stepMinutes;
-      if (counts.wrongNames.length < 10) counts.wrongNames.push(name);
-    } else if (showable && (name === undefined || element === null)) counts.nothing += stepMinutes;
+    if (judgement.verdict === 'broken') counts.broken += stepMinutes;
+    else if (judgement.verdict === 'blank' || judgement.verdict === 'wrong') {
+      counts[judgement.verdict] += stepMinutes;
+      if (counts.reasons.length < 10) counts.reasons.push(judgement.why!);
+    }
+    rounds.note(showingsLog.splice(0), loop(), isBroken);
+    const still = d.root.querySelector(`[${onScreenAttribute}][data-testid="current-slide"] img`);
+    if (judgement.verdict === 'right' && still !== null) {
+      await d.watchClock.leap(stepMs);
+      counts.watchedMinutes += stepMinutes;
+      const slide = d.screen.slider.value?.current.value ?? null;
+      if (watched.slide !== slide) Object.assign(watched, { slide, minutes: 0 });
+      watched.minutes += stepMinutes;
+      if (watched.minutes > counts.longestWatched.minutes)
+        counts.longestWatched = { name: judgement.name!, minutes: watched.minutes };
+    } else watched.slide = null;
   }
   return counts;
 }
@@ -319,16 +496,35 @@ export async function untilLine({
 }
 
 export type FaultKind =
-  'pause the video' | 'remove the video' | 'revoke the picture' | 'block 20 s';
+  | 'pause the video'
+  | 'remove the video'
+  | 'revoke the picture'
+  | 'block 20 s'
+  | 'a video whose middle is garbage';
 
 export interface FaultOutcome {
   kind: FaultKind;
-  /** What the watchdog said it saw; undefined when the fault found nothing to hit in time. */
+  /** What the display said it saw; undefined when the fault found nothing to hit in time. */
   seen?: string;
   /** Real ms from the fault until a file played again, and until the watchdog said it recovered. */
   playingAgainMs?: number;
   recoveredMs?: number;
+  /**
+   * Real ms the screen was blank or wrong (for more than a second at a time) in the first 15 s
+   * after the fault and beyond them, and the minutes after the fault with any of the latter.
+   */
+  badWithinMs: number;
+  badBeyondMs: number;
+  badMinutesBeyond: number;
+  /** Why the screen was blank or wrong, the first few times. */
+  reasons: string[];
 }
+
+/** A blank or wrong screen for up to this long is a change being drawn, not a fault. */
+const changeGraceMs = 1000;
+const allowedMs = 15_000;
+/** The fault is watched at least this long, so that what follows its 15 s is judged too. */
+const watchedAfterMs = 30_000;
 
 /** The current item is drawn and, if a video, plays. */
 function playing(d: Display): boolean {
@@ -338,9 +534,23 @@ function playing(d: Display): boolean {
   return false;
 }
 
+const currentName = (d: Display) => {
+  const file = d.screen.slider.value?.current.value?.file;
+  return file === undefined ? undefined : fileNameOf(file);
+};
+
 /** What `kind` needs on screen, and does to it; false while the screen does not offer it. */
-function hit(d: Display, kind: FaultKind): boolean {
+function hit(
+  d: Display,
+  kind: FaultKind,
+  file: string | undefined,
+  broken: (name: string) => boolean,
+): boolean {
   const media = d.root.querySelector(currentMedia);
+  const name = currentName(d);
+  if (kind === 'a video whose middle is garbage') return name === file;
+  // A fault of its own is put into a file that plays well.
+  if (name === undefined || broken(name)) return false;
   if (kind === 'block 20 s') {
     if (!playing(d)) return false;
     const end = performance.now() + 20_000;
@@ -362,18 +572,52 @@ function hit(d: Display, kind: FaultKind): boolean {
   return true;
 }
 
+/** Adds up the screen's blank or wrong stretches after a fault, by where they fall. */
+class BadTime {
+  private stretch: { fromMs: number; why: string } | null = null;
+  private readonly minutes = new Set<number>();
+
+  constructor(private readonly outcome: FaultOutcome) {}
+
+  note(sinceMs: number, bad: string | null): void {
+    if (bad === null) this.end(sinceMs);
+    else if (this.stretch === null) this.stretch = { fromMs: sinceMs, why: bad };
+  }
+
+  end(atMs: number): void {
+    const stretch = this.stretch;
+    this.stretch = null;
+    if (!stretch || atMs - stretch.fromMs <= changeGraceMs) return;
+    const o = this.outcome;
+    if (o.reasons.length < 3) o.reasons.push(stretch.why);
+    o.badWithinMs += Math.max(0, Math.min(atMs, allowedMs) - stretch.fromMs);
+    const beyondFrom = Math.max(stretch.fromMs, allowedMs);
+    if (atMs <= beyondFrom) return;
+    o.badBeyondMs += atMs - beyondFrom;
+    for (let m = Math.floor(beyondFrom / 60_000); m <= Math.floor((atMs - 1) / 60_000); m++)
+      this.minutes.add(m);
+    o.badMinutesBeyond = this.minutes.size;
+  }
+}
+
 /**
- * Moves the clock with real time until the screen offers what `kind` needs, does it, and waits
- * (moving the clock with real time) until a file plays again and the watchdog says it recovered.
+ * Moves the clock with real time until the screen offers what `kind` needs (for garbage, the
+ * file `file` on screen), does it, and watches the screen, moving the clock with real time, until
+ * a file plays again, the display said it recovered, and 30 s have passed.
  */
 export async function injectFault({
   kind,
+  file,
+  live,
   limitMs,
 }: {
   kind: FaultKind;
+  file?: string;
+  live: LiveFile[];
   limitMs: number;
 }): Promise<FaultOutcome> {
   const d = current();
+  const byName = new Map(live.map((f) => [f.name, f]));
   let last = performance.now();
   const realTime = async () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -381,24 +625,46 @@ export async function injectFault({
     d.clock.advance(Math.round(time - last));
     last = time;
   };
+  const outcome: FaultOutcome = {
+    kind,
+    badWithinMs: 0,
+    badBeyondMs: 0,
+    badMinutesBeyond: 0,
+    reasons: [],
+  };
   const began = performance.now();
-  while (!hit(d, kind)) {
-    if (performance.now() - began > limitMs) return { kind };
+  const isBroken = (name: string) => byName.get(name)?.broken === true;
+  while (!hit(d, kind, file, isBroken)) {
+    if (performance.now() - began > limitMs) return outcome;
     await realTime();
   }
   last = performance.now();
   const hitAt = performance.now();
   const linesBefore = d.console.watchdog.length;
-  const outcome: FaultOutcome = { kind };
-  while (performance.now() - hitAt < limitMs && outcome.recoveredMs === undefined) {
+  const errorsBefore = d.console.videoErrors.length;
+  const bad = new BadTime(outcome);
+  const garbage = kind === 'a video whose middle is garbage';
+  let since = 0;
+  const done = () =>
+    since >= watchedAfterMs &&
+    outcome.playingAgainMs !== undefined &&
+    (outcome.recoveredMs !== undefined || garbage);
+  while (since < limitMs && !done()) {
     await realTime();
+    since = performance.now() - hitAt;
     const lines = d.console.watchdog.slice(linesBefore);
-    outcome.seen ??= lines[0];
-    const since = performance.now() - hitAt;
-    if (outcome.seen !== undefined && outcome.playingAgainMs === undefined && playing(d))
+    outcome.seen ??=
+      lines[0] ?? (garbage ? d.console.videoErrors.slice(errorsBefore)[0] : undefined);
+    const judgement = judge(d, byName);
+    const ownGarbage = garbage && judgement.name === file;
+    const right = judgement.verdict === 'right' || judgement.verdict === 'idle';
+    bad.note(since, right ? null : ownGarbage ? `${file} on screen` : (judgement.why ?? null));
+    if (outcome.seen !== undefined && outcome.playingAgainMs === undefined && right)
       outcome.playingAgainMs = since;
-    if (lines.some((line) => line.startsWith('Watchdog: recovered: '))) outcome.recoveredMs = since;
+    if (lines.some((line) => line.startsWith('Watchdog: recovered: ')))
+      outcome.recoveredMs ??= since;
   }
+  bad.end(since);
   return outcome;
 }
 
@@ -408,9 +674,10 @@ export function watchdogLines(): string[] {
   return [...kept, ...current().console.watchdog];
 }
 
-/** Keeps this page's watchdog lines for the page after a power cut. */
+/** Keeps this page's watchdog lines, and how far its clock leapt, for the page after a power cut. */
 export function keepWatchdogLines(): void {
   sessionStorage.setItem(watchdogLinesKey, JSON.stringify(watchdogLines()));
+  sessionStorage.setItem(watchLeapKey, String(current().watchClock.leaptMs));
 }
 
 export async function figures(): Promise<PageFigures> {
@@ -430,4 +697,80 @@ export async function figures(): Promise<PageFigures> {
     liveObjectUrls: liveUrls.size,
     mediaFiles,
   };
+}
+
+let filming: Promise<string> | undefined;
+
+/** Begins to film the long video, in the background. */
+export function startLongVideo({ seconds }: { seconds: number }): void {
+  filming = recordLongVideo(seconds);
+}
+
+/** The long video, once filmed, in base64. */
+export function longVideo(): Promise<string> {
+  if (!filming) throw new Error('The long video was not begun');
+  return filming;
+}
+
+/**
+ * Films a moving picture for `seconds` (real time: the browser's recorder keeps pace with it)
+ * and gives the MP4 in base64: a long video made where it is played.
+ */
+async function recordLongVideo(seconds: number): Promise<string> {
+  const canvas = document.createElement('canvas');
+  Object.assign(canvas, { width: 320, height: 180 });
+  const context = canvas.getContext('2d')!;
+  const recorder = new MediaRecorder(canvas.captureStream(10), {
+    mimeType: 'video/mp4;codecs=avc1',
+    videoBitsPerSecond: 60_000,
+  });
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (event) => chunks.push(event.data);
+  let frame = 0;
+  const draw = setInterval(() => {
+    context.fillStyle = `hsl(${(frame * 3) % 360} 70% 45%)`;
+    context.fillRect(0, 0, 320, 180);
+    context.fillStyle = 'white';
+    context.fillRect((frame * 4) % 320, 60, 40, 60);
+    frame++;
+  }, 100);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start(1000);
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  recorder.stop();
+  await stopped;
+  clearInterval(draw);
+  const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+/**
+ * Moves the clock with real time until `name` comes on screen, and on until it has played
+ * through and the loop went on: the real ms it played, or undefined when it did not within
+ * `limitMs`.
+ */
+export async function playThrough({
+  name,
+  limitMs,
+}: {
+  name: string;
+  limitMs: number;
+}): Promise<number | undefined> {
+  const d = current();
+  const began = performance.now();
+  let last = began;
+  let startedAt: number | undefined;
+  while (performance.now() - began < limitMs) {
+    const on = currentName(d) === name;
+    if (on && startedAt === undefined) startedAt = performance.now();
+    if (!on && startedAt !== undefined) return performance.now() - startedAt;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const time = performance.now();
+    d.clock.advance(Math.round(time - last));
+    last = time;
+  }
+  return undefined;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PageFigures } from './displayWeek.page.tsx';
-import { weekRows, type WeekFigures } from './displayWeek.ts';
+import type { PageFigures, StepCounts } from './displayWeek.page.tsx';
+import { planFaults, weekRows, type WeekFigures } from './displayWeek.ts';
 
 const page = (overrides: Partial<PageFigures> = {}): PageFigures => ({
   heapBytes: 4 * 1024 * 1024,
@@ -11,8 +11,24 @@ const page = (overrides: Partial<PageFigures> = {}): PageFigures => ({
   ...overrides,
 });
 
+const steps = (overrides: Partial<StepCounts> = {}): StepCounts => ({
+  minutes: 10_020,
+  blank: 0,
+  wrong: 0,
+  broken: 4,
+  reasons: [],
+  watchedMinutes: 8000,
+  showings: { 'pic-a.png': 400, 'clip-a.mp4': 380, 'truncated.mp4': 2 },
+  missedRounds: [],
+  longestWatched: { name: 'hour-long.png', minutes: 60 },
+  ...overrides,
+});
+
 const week = (overrides: Partial<WeekFigures> = {}): WeekFigures => ({
-  counts: { minutes: 10_080, nothing: 0, wrong: 0, broken: 4, wrongNames: [] },
+  counts: steps({ showings: { 'pic-a.png': 400, 'dark.png': 380, 'truncated.mp4': 2 } }),
+  longVideo: { playedMs: 120_400, lines: [] },
+  stillHour: steps({ minutes: 60, broken: 0, watchedMinutes: 60, showings: { 'pic-a.png': 60 } }),
+  heapByDay: [4.5, 4.2, 4.4].map((mb) => mb * 1024 * 1024),
   recoveries: [
     { what: 'day 1, server restart', ms: 10_100 },
     { what: 'day 2, power cut with the server down', ms: 1200 },
@@ -28,10 +44,15 @@ const week = (overrides: Partial<WeekFigures> = {}): WeekFigures => ({
   ],
   faults: [
     {
+      at: 'day 1 17:42',
       kind: 'pause the video',
       seen: 'Watchdog: clip-a.mp4 stood still.',
       playingAgainMs: 6200,
       recoveredMs: 18_300,
+      badWithinMs: 5100,
+      badBeyondMs: 0,
+      badMinutesBeyond: 0,
+      reasons: ['clip-a.mp4 stands still'],
     },
   ],
   recoveriesRecorded: 1,
@@ -49,7 +70,42 @@ const holds = (figures: WeekFigures) =>
 describe('the week soak rows', () => {
   it('holds every target for a week that went well', () => {
     expect(weekRows(week())).toEqual([
-      { measure: 'a simulated week, 10,080 minutes, 2 a step', figure: 'in 150 s' },
+      { measure: 'a simulated week, 10,020 minutes, 2 a step', figure: 'in 150 s' },
+      {
+        measure: '  minutes the watchdog watched a still picture, its clock with the loop',
+        figure: '8,000',
+      },
+      {
+        measure: '  the longest one showing of a still picture watched',
+        figure: '60 minutes (hour-long.png)',
+        target: '≥ 60 minutes',
+        holds: true,
+      },
+      {
+        measure: 'the first hour, one still picture alone in the loop: minutes watched',
+        figure: '60',
+        target: '60',
+        holds: true,
+      },
+      {
+        measure: '  its blank or wrong minutes / what the watchdog saw in it',
+        figure: '0 / nothing',
+        target: '0 / nothing',
+        holds: true,
+      },
+      {
+        measure: 'a long video (120 s, filmed in the page) played through in real time',
+        figure: '120.4 s; the watchdog said nothing',
+        target: 'nothing',
+        holds: true,
+      },
+      {
+        measure: 'a dark picture (mean luma 8.9 of 255): showings; the watchdog said',
+        figure: '380; nothing',
+        target: 'nothing',
+        holds: true,
+      },
+      { measure: 'JS heap at the end of each day', figure: '4.5, 4.2, 4.4 MB' },
       {
         measure: 'JS heap, after the last power cut → end of the week',
         figure: '4.0 MB → 4.0 MB',
@@ -66,8 +122,25 @@ describe('the week soak rows', () => {
         holds: true,
       },
       { measure: 'orphan files', figure: '0', target: '0', holds: true },
-      { measure: 'minutes with nothing on screen', figure: '0', target: '0', holds: true },
-      { measure: 'minutes with a wrong item on screen', figure: '0', target: '0', holds: true },
+      {
+        measure: 'minutes drawn blank or black while a valid file should show',
+        figure: '0',
+        target: '0',
+        holds: true,
+      },
+      {
+        measure: 'minutes drawn other than the loop says, or on a file not live',
+        figure: '0',
+        target: '0',
+        holds: true,
+      },
+      { measure: 'showings of each valid file, fewest', figure: '380 (dark.png), of 2 files' },
+      {
+        measure: '  files in the loop two rounds without a showing',
+        figure: '0',
+        target: '0',
+        holds: true,
+      },
       {
         measure: 'faults the watchdog saw in files that play well (false alarms)',
         figure: '0',
@@ -75,9 +148,17 @@ describe('the week soak rows', () => {
         holds: true,
       },
       { measure: '  faults it saw in the truncated video or the unsupported file', figure: '0' },
+      { measure: 'faults at random times, seed 5eed23', figure: '1' },
       {
-        measure: '  fault: pause the video → Watchdog: clip-a.mp4 stood still.',
-        figure: 'playing again in 6.2 s, recovered in 18.3 s',
+        measure: '  day 1 17:42, pause the video → Watchdog: clip-a.mp4 stood still.',
+        figure:
+          'playing again in 6.2 s, recovered in 18.3 s, blank or wrong 5.1 s + 0.0 s after 15 s',
+      },
+      {
+        measure: 'blank or wrong beyond 15 s after a fault (minutes with any)',
+        figure: '0.0 s (0)',
+        target: '0 s (0)',
+        holds: true,
       },
       {
         measure: 'slowest of 1 injected faults, until a file played again',
@@ -97,30 +178,54 @@ describe('the week soak rows', () => {
     ]);
   });
 
-  it('fails the targets that a leftover file, a wrong minute and a lost recovery break', () => {
+  it('fails the targets that a leftover file, a bad minute, a missed turn and a lost recovery break', () => {
+    const [fault] = week().faults;
     const figures = week({
-      counts: { minutes: 10_080, nothing: 2, wrong: 4, broken: 0, wrongNames: ['gone.png'] },
+      counts: steps({
+        blank: 2,
+        wrong: 4,
+        reasons: ['another picture drawn for gone.png'],
+        missedRounds: ['pic-b.png (21 showings, loop of 9)'],
+        longestWatched: { name: 'pic-a.png', minutes: 2 },
+      }),
+      longVideo: { playedMs: 120_100, lines: ['Watchdog: long-clip.mp4 stood still.'] },
+      stillHour: steps({ minutes: 60, watchedMinutes: 50, wrong: 2 }),
       recoveries: [{ what: 'day 1, server restart', ms: undefined }],
       end: page({ mediaFiles: { 'a.png': 100, 'clip.mp4': 2000, '.b.png.download': 7 } }),
+      faults: [{ ...fault!, badBeyondMs: 3000, badMinutesBeyond: 1 }],
     });
     expect(holds(figures)).toEqual({
+      'the longest one showing of a still picture watched': false,
+      'a long video (120 s, filmed in the page) played through in real time': false,
+      // Never shown: the counts of this week name no dark.png.
+      'a dark picture (mean luma 8.9 of 255): showings; the watchdog said': false,
+      'the first hour, one still picture alone in the loop: minutes watched': false,
+      'its blank or wrong minutes / what the watchdog saw in it': false,
       'JS heap, after the last power cut → end of the week': true,
       'DOM nodes': true,
       'media elements': true,
       'live object URLs': true,
       'media bytes stored / bytes of the live files': false,
       'orphan files': false,
-      'minutes with nothing on screen': false,
-      'minutes with a wrong item on screen': false,
+      'minutes drawn blank or black while a valid file should show': false,
+      'minutes drawn other than the loop says, or on a file not live': false,
+      'files in the loop two rounds without a showing': false,
       'faults the watchdog saw in files that play well (false alarms)': true,
+      'blank or wrong beyond 15 s after a fault (minutes with any)': false,
       'slowest of 1 injected faults, until a file played again': true,
       'slowest recovery': false,
     });
     const rows = weekRows(figures);
-    expect(rows.find((row) => row.measure === 'orphan files')?.figure).toBe('1: .b.png.download');
-    expect(rows.find((row) => row.measure.startsWith('minutes with a wrong'))?.figure).toBe(
-      '4 (gone.png)',
+    const row = (start: string) => rows.find((r) => r.measure.trim().startsWith(start));
+    expect(row('orphan files')?.figure).toBe('1: .b.png.download');
+    expect(row('why')?.figure).toBe('another picture drawn for gone.png');
+    expect(row('files in the loop two rounds')?.figure).toBe(
+      '1: pic-b.png (21 showings, loop of 9)',
     );
+    expect(row('a long video')?.figure).toBe(
+      '120.1 s; the watchdog said Watchdog: long-clip.mp4 stood still.',
+    );
+    expect(row('blank or wrong beyond 15 s')?.figure).toBe('3.0 s (1)');
     expect(rows.at(-1)?.figure).toBe('never');
   });
 
@@ -143,5 +248,29 @@ describe('the week soak rows', () => {
       holds: false,
     });
     expect(row('faults it saw in the truncated')?.figure).toBe('1');
+  });
+});
+
+describe("the week's faults", () => {
+  it('come one a day at seeded times, every kind in the first five days', () => {
+    const plan = planFaults(0x5eed23);
+    expect(planFaults(0x5eed23)).toEqual(plan);
+    expect(planFaults(7)).not.toEqual(plan);
+    expect(plan.map((fault) => fault.day)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(new Set(plan.slice(0, 5).map((fault) => fault.kind))).toEqual(
+      new Set([
+        'pause the video',
+        'remove the video',
+        'revoke the picture',
+        'block 20 s',
+        'a video whose middle is garbage',
+      ]),
+    );
+    for (const { hour, minute } of plan) {
+      // Not in the hours of the server's restart, the cut download and the power cut.
+      expect([13, 15, 17, 18, 19, 21, 22, 23]).toContain(hour);
+      expect(minute % 2).toBe(0);
+      expect(minute).toBeLessThan(60);
+    }
   });
 });

@@ -3,6 +3,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { WebSocket as WsWebSocket } from 'ws';
 import { startSourceServer } from '../e2e/sourceServer.ts';
@@ -38,12 +39,69 @@ const faultKinds: FaultKind[] = [
   'remove the video',
   'revoke the picture',
   'block 20 s',
+  'a video whose middle is garbage',
 ];
+/** The seed of the week's fault times: drawn at random once, the same every run. */
+export const faultSeed = 0x5eed23;
+/** Hours of the day a fault may come in: none with another event of the soak's day. */
+const faultHours = [13, 15, 17, 18, 19, 21, 22, 23];
 /** The slider's video elements: the one on screen and the one made ready beneath it. */
 const videoPool = 2;
+/** The long video, filmed in the page at the start of the week and played through once. */
+const longVideoSeconds = 120;
+
+/** A fault planned for the week: its kind, and its time of day. */
+export interface PlannedFault {
+  day: number;
+  hour: number;
+  minute: number;
+  kind: FaultKind;
+}
+
+/** Numbers in [0, 1) from `seed`, the same each time (mulberry32). */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** One fault a day at a random time: each kind once in the first five days, then any two. */
+export function planFaults(seed: number): PlannedFault[] {
+  const random = seeded(seed);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  const kinds = [...faultKinds];
+  for (let i = kinds.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [kinds[i], kinds[j]] = [kinds[j]!, kinds[i]!];
+  }
+  while (kinds.length < days) kinds.push(pick(faultKinds));
+  return kinds.map((kind, day) => ({
+    day,
+    hour: pick(faultHours),
+    // The loop's clock moves by whole steps.
+    minute: Math.floor(random() * (hour / stepMs)) * (stepMs / minute),
+    kind,
+  }));
+}
+
+/** A fault as it went: when, and what the page measured of it. */
+export interface FaultRun extends FaultOutcome {
+  at: string;
+}
 
 export interface WeekFigures {
   counts: StepCounts;
+  /** The long video's one play in real time: how long, and what the watchdog said meanwhile. */
+  longVideo: { playedMs: number | undefined; lines: string[] };
+  /** The first hour: one still picture alone in the loop, watched for the whole hour. */
+  stillHour: StepCounts;
+  /** The page's heap at the end of each day, in bytes. */
+  heapByDay: number[];
   recoveries: { what: string; ms: number | undefined }[];
   /** After the last power cut, and at the end of the week. */
   start: PageFigures;
@@ -54,7 +112,7 @@ export interface WeekFigures {
   /** Every line of the display's watchdog over the week. */
   watchdogLines: string[];
   /** The faults injected into the playing display, and how each went. */
-  faults: FaultOutcome[];
+  faults: FaultRun[];
   /** Recoveries the display's status record counts at the end of the week. */
   recoveriesRecorded: number | undefined;
   seconds: number;
@@ -62,6 +120,8 @@ export interface WeekFigures {
 
 interface Uploaded extends LiveFile {
   bytes: Uint8Array<ArrayBuffer>;
+  /** A picture's own bytes, without the padding some uploads carry. */
+  picture?: Uint8Array;
   recordIds: string[];
 }
 
@@ -102,7 +162,14 @@ class Shop {
   async upload(
     name: string,
     bytes: Uint8Array<ArrayBuffer>,
-    options: { start?: number; end?: number; broken?: boolean } = {},
+    options: {
+      start?: number;
+      end?: number;
+      broken?: boolean;
+      picture?: Uint8Array;
+      /** How long the picture stays on screen, in seconds. */
+      durationSeconds?: number;
+    } = {},
   ): Promise<void> {
     const filePath = `uploads/${deviceId}/${name}`;
     await this.controller.putObject(filePath, new Blob([bytes]));
@@ -115,6 +182,9 @@ class Shop {
       isScheduled: scheduled,
       startDateTime: scheduled ? stamp(options.start!) : null,
       endDateTime: scheduled ? stamp(options.end!) : null,
+      ...(options.durationSeconds === undefined
+        ? {}
+        : { durationSeconds: options.durationSeconds }),
     });
     const known = this.live.get(name);
     this.live.set(name, {
@@ -123,6 +193,7 @@ class Shop {
       end: options.end,
       broken: options.broken ?? false,
       bytes,
+      picture: options.picture ?? (name.endsWith('.png') && !options.broken ? bytes : undefined),
       recordIds: [...(known?.recordIds ?? []), id],
     });
   }
@@ -161,12 +232,30 @@ function call<T>(page: Page, name: string, argument?: unknown): Promise<T> {
   ) as Promise<T>;
 }
 
+const noCounts = (): StepCounts => ({
+  minutes: 0,
+  blank: 0,
+  wrong: 0,
+  broken: 0,
+  reasons: [],
+  watchedMinutes: 0,
+  showings: {},
+  missedRounds: [],
+  longestWatched: { name: '', minutes: 0 },
+});
+
 function add(total: StepCounts, more: StepCounts): void {
   total.minutes += more.minutes;
-  total.nothing += more.nothing;
+  total.blank += more.blank;
   total.wrong += more.wrong;
   total.broken += more.broken;
-  total.wrongNames.push(...more.wrongNames.slice(0, 10 - total.wrongNames.length));
+  total.watchedMinutes += more.watchedMinutes;
+  total.reasons.push(...more.reasons.slice(0, 10 - total.reasons.length));
+  for (const [name, count] of Object.entries(more.showings))
+    total.showings[name] = (total.showings[name] ?? 0) + count;
+  total.missedRounds.push(...more.missedRounds);
+  if (more.longestWatched.minutes > total.longestWatched.minutes)
+    total.longestWatched = more.longestWatched;
 }
 
 /** A picture of about `size` bytes: a PNG with zeros after its end, which decoders pass over. */
@@ -174,6 +263,57 @@ function padded(png: Uint8Array, size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   bytes.set(png);
   return bytes;
+}
+
+/** A PNG of `width` by `height` whose pixels `colour` gives, as red, green and blue. */
+function pngOf(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => [number, number, number],
+): Uint8Array<ArrayBuffer> {
+  const rows = Buffer.alloc(height * (1 + width * 3));
+  for (let y = 0; y < height; y++) {
+    const row = y * (1 + width * 3);
+    for (let x = 0; x < width; x++) rows.set(colour(x, y), row + 1 + x * 3);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return new Uint8Array(png);
+}
+
+/** A night scene: dark blue-grey, a dim moon and a dim window; nowhere black. */
+const nightColour = (x: number, y: number): [number, number, number] => {
+  if ((x - 250) ** 2 + (y - 45) ** 2 < 20 ** 2) return [40, 40, 34];
+  if (x > 40 && x < 110 && y > 100 && y < 150) return [30, 24, 12];
+  return [6, 7, 12];
+};
+const darkPicture = () => pngOf(320, 180, nightColour);
+
+/** The night scene's mean luma, 0 to 255. */
+function darkLuma(): number {
+  let total = 0;
+  for (let y = 0; y < 180; y++)
+    for (let x = 0; x < 320; x++) {
+      const [r, g, b] = nightColour(x, y);
+      total += 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    }
+  return total / (320 * 180);
 }
 
 export async function soakWeek(): Promise<WeekFigures> {
@@ -184,6 +324,8 @@ export async function soakWeek(): Promise<WeekFigures> {
     ),
   );
   const clip = new Uint8Array(await readFile(join(fixtures, 'display-clip.mp4')));
+  // The clip with its middle third overwritten: it starts well, then cannot be decoded.
+  const garbage = new Uint8Array(await readFile(join(fixtures, 'display-clip-garbage-middle.mp4')));
   const picture = (n: number) => pictures[n % pictures.length]!;
   const source = await startSourceServer();
   const shop = new Shop();
@@ -200,36 +342,81 @@ export async function soakWeek(): Promise<WeekFigures> {
     const weekStart = DateTime.local(2025, 3, 3, 0, 0).millisecondsSinceEpoch;
     const at = (day: number, h: number) => weekStart + day * 24 * hour + h * hour;
     let nowMs = weekStart;
-    const counts: StepCounts = { minutes: 0, nothing: 0, wrong: 0, broken: 0, wrongNames: [] };
+    const counts = noCounts();
+    const stillHour = noCounts();
+    const heapByDay: number[] = [];
     const recoveries: WeekFigures['recoveries'] = [];
     let cuts = 0;
-    const faults: FaultOutcome[] = [];
-    // Faults at hours drawn once for the week, the same every run.
-    const faultHours = Array.from({ length: days }, (_, day) => 17 + ((day * 5) % 6));
+    const faults: FaultRun[] = [];
+    const plan = planFaults(faultSeed);
+    // The pictures the page knows the look of, as it knows them.
+    let taught = new Map<string, Uint8Array>();
+    const teach = async () => {
+      for (const file of shop.live.values()) {
+        if (!file.picture || taught.get(file.name) === file.picture) continue;
+        const base64 = Buffer.from(file.picture).toString('base64');
+        await call<void>(page, 'learnPicture', { name: file.name, base64 });
+        taught.set(file.name, file.picture);
+      }
+    };
     const until = (name: string, where: 'loop' | 'list', present = true) =>
       call<number | undefined>(page, 'until', { name, where, present, limitMs: recoveryLimitMs });
-    const boot = () => call<void>(page, 'boot', { origin: shop.origin, deviceId, nowMs });
-    const hours = async (count: number) => {
+    const boot = async () => {
+      await call<void>(page, 'boot', { origin: shop.origin, deviceId, nowMs });
+      taught = new Map();
+    };
+    const run = async (into: StepCounts, count: number, ms = stepMs) => {
+      await teach();
       add(
-        counts,
+        into,
         await call<StepCounts>(page, 'run', {
-          steps: (count * hour) / stepMs,
-          stepMs,
+          steps: Math.round((count * hour) / ms),
+          stepMs: ms,
           live: shop.liveFiles(),
         }),
       );
       nowMs = await call<number>(page, 'now');
     };
+    const hours = (count: number) => run(counts, count);
+    const inject = async (fault: PlannedFault) => {
+      let file: string | undefined;
+      if (fault.kind === 'a video whose middle is garbage') {
+        file = `garbage-d${fault.day}.mp4`;
+        await shop.upload(file, garbage, { broken: true });
+        await until(file, 'loop');
+      }
+      await teach();
+      const outcome = await call<FaultOutcome>(page, 'injectFault', {
+        kind: fault.kind,
+        file,
+        live: shop.liveFiles(),
+        // What the fault needs (a video, a picture, the new file) comes within a round.
+        limitMs: 4 * recoveryLimitMs,
+      });
+      const time = `${String(fault.hour).padStart(2, '0')}:${String(fault.minute).padStart(2, '0')}`;
+      faults.push({ ...outcome, at: `day ${fault.day + 1} ${time}` });
+      if (file) {
+        await shop.remove(file);
+        await until(file, 'list', false);
+      }
+    };
 
+    // The first hour: one still picture alone in the loop.
     await shop.upload('pic-a.png', picture(0));
-    await shop.upload('pic-b.png', picture(1));
-    await shop.upload('clip-a.mp4', clip);
     await boot();
+    await until('pic-a.png', 'loop');
+    await run(stillHour, 1, minute);
+    await shop.upload('pic-b.png', picture(1));
+    await shop.upload('dark.png', darkPicture());
+    await shop.upload('clip-a.mp4', clip);
     await until('clip-a.mp4', 'loop');
+    // Filmed beside the soak's first hours, in real time.
+    await call<void>(page, 'startLongVideo', { seconds: longVideoSeconds });
+    let longVideo: WeekFigures['longVideo'] | undefined;
     let start: PageFigures | undefined;
 
     for (let day = 0; day < days; day++) {
-      for (let h = 0; h < 24; h++) {
+      for (let h = day === 0 ? 1 : 0; h < 24; h++) {
         if (h === 1) {
           await shop.upload(`new-d${day}.png`, picture(day));
           await until(`new-d${day}.png`, 'loop');
@@ -240,6 +427,29 @@ export async function soakWeek(): Promise<WeekFigures> {
             end: at(day, 6),
           });
           await until(`window-d${day}.png`, 'list');
+        }
+        if (h === 9 && day === 0) {
+          const name = 'long-clip.mp4';
+          const base64 = await call<string>(page, 'longVideo');
+          await shop.upload(name, new Uint8Array(Buffer.from(base64, 'base64')));
+          await until(name, 'loop');
+          const linesBefore = (await call<string[]>(page, 'watchdogLines')).length;
+          const playedMs = await call<number | undefined>(page, 'playThrough', {
+            name,
+            // Until it comes round in the loop, and through to its end.
+            limitMs: longVideoSeconds * 1000 + 4 * recoveryLimitMs,
+          });
+          const lines = (await call<string[]>(page, 'watchdogLines')).slice(linesBefore);
+          longVideo = { playedMs, lines };
+        }
+        if (h === 17 && day === 2) {
+          // A picture that stays an hour on screen, for a day.
+          await shop.upload('hour-long.png', picture(2), { durationSeconds: 3600 });
+          await until('hour-long.png', 'loop');
+        }
+        if (h === 17 && day === 3) {
+          await shop.remove('hour-long.png');
+          await until('hour-long.png', 'list', false);
         }
         if (h === 4 && day === 1) {
           await shop.upload('truncated.mp4', clip.slice(0, Math.floor(clip.length * 0.4)), {
@@ -253,12 +463,12 @@ export async function soakWeek(): Promise<WeekFigures> {
         if (h === 8 && day === 1) {
           // Deleted and uploaded again under the same name.
           await shop.remove('pic-a.png');
-          await shop.upload('pic-a.png', padded(picture(2), 40_000));
+          await shop.upload('pic-a.png', padded(picture(2), 40_000), { picture: picture(2) });
           await until('pic-a.png', 'loop');
         }
         if (h === 8 && day === 2) {
           // Uploaded again beside its old record.
-          await shop.upload('pic-b.png', padded(picture(0), 50_000));
+          await shop.upload('pic-b.png', padded(picture(0), 50_000), { picture: picture(0) });
           await until('pic-b.png', 'loop');
         }
         if (h === 10 && day > 0) {
@@ -280,7 +490,9 @@ export async function soakWeek(): Promise<WeekFigures> {
           // The network breaks off in the middle of a download (unless it was done first).
           const poster = `poster-d${day}.png`;
           await call<void>(page, 'cutNextDownload');
-          await shop.upload(poster, padded(picture(day), 4 * 1024 * 1024));
+          await shop.upload(poster, padded(picture(day), 4 * 1024 * 1024), {
+            picture: picture(day),
+          });
           const outcome = await call<string | undefined>(page, 'untilLine', {
             prefixes: [
               `Exception during file download of ${poster}`,
@@ -311,13 +523,15 @@ export async function soakWeek(): Promise<WeekFigures> {
             });
           }
         }
-        if (h === faultHours[day]) {
-          const kind = faultKinds[day % faultKinds.length]!;
-          faults.push(await call<FaultOutcome>(page, 'injectFault', { kind, limitMs: 60_000 }));
-        }
         if (h === 20 && day === 4) start = await call<PageFigures>(page, 'figures');
-        await hours(1);
+        const fault = plan[day]!;
+        if (h === fault.hour) {
+          await hours(fault.minute / 60);
+          await inject(fault);
+          await hours(1 - fault.minute / 60);
+        } else await hours(1);
       }
+      heapByDay.push((await call<PageFigures>(page, 'figures')).heapBytes);
     }
     // Every live file fetched, whatever the week cut short.
     for (const name of shop.live.keys()) await until(name, 'list');
@@ -331,6 +545,9 @@ export async function soakWeek(): Promise<WeekFigures> {
     );
     return {
       counts,
+      longVideo: longVideo!,
+      stillHour,
+      heapByDay,
       recoveries,
       start: start!,
       end,
@@ -349,13 +566,15 @@ export async function soakWeek(): Promise<WeekFigures> {
   }
 }
 
-/** The week's two files that cannot be played. */
-const brokenFile = /truncated\.mp4|unsupported\.png/;
+/** The week's files that cannot be played. */
+const brokenFile = /truncated\.mp4|unsupported\.png|garbage-d\d\.mp4/;
 
 /** The watchdog's lines that say what it did, not what it saw. */
 const watchdogStepLine =
   /^Watchdog: (skipped|made new media elements|reloaded)\.$|^Watchdog: recovered: | times in a row; /;
 
+/** A line cut to the length of a table's cell. */
+const shortened = (line: string) => (line.length > 80 ? `${line.slice(0, 79)}…` : line);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
@@ -374,7 +593,7 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
   const slowest = Math.max(...recoveries.map((r) => r.ms ?? Infinity));
   const injected = figures.faults;
   const faults = figures.watchdogLines.filter((line) => !watchdogStepLine.test(line));
-  // The faults injected, the truncated video and the file that is no picture are no false alarms.
+  // The faults injected and the files that cannot be played are no false alarms.
   const expected = injected.flatMap((fault) => (fault.seen === undefined ? [] : [fault.seen]));
   const falseAlarms = faults.filter((line) => {
     if (brokenFile.test(line)) return false;
@@ -386,10 +605,60 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
   const slowestPlaying = Math.max(0, ...injected.map((f) => f.playingAgainMs ?? Infinity));
   const seconds = (ms: number | undefined) =>
     ms === undefined || !Number.isFinite(ms) ? 'never' : `${(ms / 1000).toFixed(1)} s`;
+  const badBeyond = sum(injected.map((f) => f.badBeyondMs));
+  const badMinutes = sum(injected.map((f) => f.badMinutesBeyond));
+  const still = figures.stillHour;
+  const saidOf = (name: string, lines: string[]) =>
+    lines.filter((line) => line.includes(name) && !watchdogStepLine.test(line));
+  const stillAlarms = saidOf('pic-a.png', figures.watchdogLines);
+  const showings = Object.entries(counts.showings).filter(([name]) => !brokenFile.test(name));
+  const darkAlarms = saidOf('dark.png', figures.watchdogLines);
+  const long = figures.longVideo;
+  const said = (lines: string[]) => (lines.length === 0 ? 'nothing' : lines[0]!);
+  const fewest = showings.reduce((a, b) => (b[1] < a[1] ? b : a), ['', Infinity] as const);
+  const minutes = (n: number) => n.toLocaleString('en-US');
   return [
     {
-      measure: `a simulated week, ${counts.minutes.toLocaleString('en-US')} minutes, ${stepMs / minute} a step`,
+      measure: `a simulated week, ${minutes(counts.minutes)} minutes, ${stepMs / minute} a step`,
       figure: `in ${figures.seconds.toFixed(0)} s`,
+    },
+    {
+      measure: '  minutes the watchdog watched a still picture, its clock with the loop',
+      figure: minutes(counts.watchedMinutes),
+    },
+    {
+      measure: '  the longest one showing of a still picture watched',
+      figure: `${counts.longestWatched.minutes} minutes (${counts.longestWatched.name})`,
+      target: '≥ 60 minutes',
+      holds: counts.longestWatched.minutes >= 60,
+    },
+    {
+      measure: 'the first hour, one still picture alone in the loop: minutes watched',
+      figure: minutes(still.watchedMinutes),
+      target: '60',
+      holds: still.watchedMinutes === 60,
+    },
+    {
+      measure: '  its blank or wrong minutes / what the watchdog saw in it',
+      figure: `${still.blank + still.wrong} / ${stillAlarms.length === 0 ? 'nothing' : stillAlarms[0]}`,
+      target: '0 / nothing',
+      holds: still.blank + still.wrong === 0 && stillAlarms.length === 0,
+    },
+    {
+      measure: `a long video (${longVideoSeconds} s, filmed in the page) played through in real time`,
+      figure: `${seconds(long.playedMs)}; the watchdog said ${said(long.lines)}`,
+      target: 'nothing',
+      holds: long.playedMs !== undefined && long.lines.length === 0,
+    },
+    {
+      measure: `a dark picture (mean luma ${darkLuma().toFixed(1)} of 255): showings; the watchdog said`,
+      figure: `${counts.showings['dark.png'] ?? 0}; ${said(darkAlarms)}`,
+      target: 'nothing',
+      holds: (counts.showings['dark.png'] ?? 0) > 0 && darkAlarms.length === 0,
+    },
+    {
+      measure: 'JS heap at the end of each day',
+      figure: figures.heapByDay.map((bytes) => (bytes / 1024 / 1024).toFixed(1)).join(', ') + ' MB',
     },
     {
       measure: 'JS heap, after the last power cut → end of the week',
@@ -418,19 +687,33 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
       holds: orphans.length === 0,
     },
     {
-      measure: 'minutes with nothing on screen',
-      figure: String(counts.nothing),
+      measure: 'minutes drawn blank or black while a valid file should show',
+      figure: String(counts.blank),
       target: '0',
-      holds: counts.nothing === 0,
+      holds: counts.blank === 0,
     },
     {
-      measure: 'minutes with a wrong item on screen',
-      figure:
-        counts.wrong === 0
-          ? '0'
-          : `${counts.wrong} (${[...new Set(counts.wrongNames)].join(', ')})`,
+      measure: 'minutes drawn other than the loop says, or on a file not live',
+      figure: String(counts.wrong),
       target: '0',
       holds: counts.wrong === 0,
+    },
+    ...(counts.reasons.length === 0
+      ? []
+      : [{ measure: '  why', figure: [...new Set(counts.reasons)].slice(0, 4).join('; ') }]),
+    {
+      measure: 'showings of each valid file, fewest',
+      figure:
+        showings.length === 0 ? 'none' : `${fewest[1]} (${fewest[0]}), of ${showings.length} files`,
+    },
+    {
+      measure: '  files in the loop two rounds without a showing',
+      figure:
+        counts.missedRounds.length === 0
+          ? '0'
+          : `${counts.missedRounds.length}: ${counts.missedRounds.slice(0, 3).join(', ')}`,
+      target: '0',
+      holds: counts.missedRounds.length === 0,
     },
     {
       measure: 'faults the watchdog saw in files that play well (false alarms)',
@@ -445,10 +728,22 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
       measure: '  faults it saw in the truncated video or the unsupported file',
       figure: String(faults.filter((line) => brokenFile.test(line)).length),
     },
+    {
+      measure: `faults at random times, seed ${faultSeed.toString(16)}`,
+      figure: String(injected.length),
+    },
     ...injected.map((fault) => ({
-      measure: `  fault: ${fault.kind} → ${fault.seen ?? 'not seen'}`,
-      figure: `playing again in ${seconds(fault.playingAgainMs)}, recovered in ${seconds(fault.recoveredMs)}`,
+      measure: `  ${fault.at}, ${fault.kind} → ${shortened(fault.seen ?? 'not seen')}`,
+      figure:
+        `playing again in ${seconds(fault.playingAgainMs)}, recovered in ${seconds(fault.recoveredMs)}, ` +
+        `blank or wrong ${seconds(fault.badWithinMs)} + ${seconds(fault.badBeyondMs)} after 15 s`,
     })),
+    {
+      measure: 'blank or wrong beyond 15 s after a fault (minutes with any)',
+      figure: `${seconds(badBeyond)} (${badMinutes})`,
+      target: '0 s (0)',
+      holds: injected.length > 0 && badBeyond === 0,
+    },
     {
       measure: `slowest of ${injected.length} injected faults, until a file played again`,
       figure: seconds(slowestPlaying),

@@ -1,11 +1,10 @@
 // Faults injected into a playing display from outside (never by calling its watchdog): the
 // display plays again within 15 s, and its status record and the phone name what happened.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Cloud } from '../app/src/ports/cloud.ts';
-import { uploadAsController } from '../app/test-support/controllerUploads.ts';
 import { displayStatusCollection } from '../protocol/status.ts';
 import { uploadFixture } from './fixtureUploads.ts';
 import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';
@@ -24,7 +23,7 @@ beforeAll(async () => {
 });
 
 /** A display linked to a phone, playing `files`; gives both pages and the display's code. */
-async function playingDisplay(files: string[], upload = true) {
+async function playingDisplay(files: string[]) {
   const displayContext = await suite.browser.newContext({
     viewport: { width: 1920, height: 1080 },
   });
@@ -35,7 +34,7 @@ async function playingDisplay(files: string[], upload = true) {
   await linkController(phone, code, `+1555${phoneSeq++}`);
   // What the test does behind the pages' backs, it does as another phone of the display's owner.
   const owner = await invitedPhone(phone, suite.app.server.origin);
-  if (upload) for (const file of files) await uploadFixture(owner, code, file);
+  for (const file of files) await uploadFixture(owner, code, file);
   await expect
     .poll(() => display.consoleLines, poll)
     .toContain(`Finished syncing. ${files.length} files available.`);
@@ -189,41 +188,45 @@ describe('a playing display put right by its watchdog', () => {
   }, 240_000);
 
   it('a video whose middle is garbage: the loop goes on, and the file is named', async () => {
-    const d = await playingDisplay([picture], true);
-    const bytes = new Uint8Array(await readFile(join(import.meta.dirname, 'fixtures', clip)));
-    // Garbage over the middle third; the start still decodes, so it begins to play.
-    const third = Math.floor(bytes.length / 3);
-    for (let i = third; i < 2 * third; i++) bytes[i] = (i * 7919) % 251;
-    const name = 'garbled.mp4';
-    await uploadAsController(d.owner, d.code, name, new Blob([bytes]));
+    const d = await playingDisplay([picture]);
+    // display-clip.mp4 with its middle third overwritten: it starts well, then cannot be decoded.
+    const name = 'display-clip-garbage-middle.mp4';
+    await uploadFixture(d.owner, d.code, name);
     await expect.poll(() => d.consoleLines, poll).toContain('Finished syncing. 2 files available.');
-    await expect
-      .poll(
-        () =>
-          d.consoleLines.some(
-            (line) =>
-              line === `Watchdog: ${name} stood still.` ||
-              line === `Watchdog: ${name} neither played nor reported an error.` ||
-              line.startsWith('Error playing video: ') ||
-              line.startsWith('Error initializing video: '),
-          ),
-        poll,
-      )
-      .toBe(true);
-    await d.display.screenshot({ path: join(screenshotsDir, 'watchdog-garbled-before.png') });
+    // Its good start on screen, before the garbage comes.
+    await injectWhen(d.display, () => {
+      const video = document.querySelector<HTMLVideoElement>(
+        '[data-on-screen][data-testid="current-slide"] video',
+      );
+      return video !== null && !video.paused && video.readyState >= 2;
+    });
+    await d.display.screenshot({ path: join(screenshotsDir, 'watchdog-garbage-before.png') });
+    const failed = () =>
+      d.consoleLines.find(
+        (line) =>
+          line === `Watchdog: ${name} stood still.` ||
+          line === `Watchdog: ${name} neither played nor reported an error.` ||
+          line.startsWith('Error playing video: ') ||
+          line.startsWith('Error initializing video: '),
+      );
+    await expect.poll(failed, poll).toBeDefined();
     await expect.poll(() => onScreen(d.display), within15s).toBe('picture');
-    await d.display.screenshot({ path: join(screenshotsDir, 'watchdog-garbled-after.png') });
+    await d.display.screenshot({ path: join(screenshotsDir, 'watchdog-garbage-after.png') });
+    // The player's own error or the watchdog's recovery, whichever saw it, names the file.
+    const said = failed()!.startsWith('Watchdog: ')
+      ? `Recovered \\d\\d:\\d\\d: ${escape(name)} `
+      : `\\d\\d:\\d\\d Could not play ${escape(name)}: `;
     await expect
       .poll(async () => {
         const fields = await status(d);
         return `${fields.lastError ?? ''} ${fields.lastRecovery ?? ''}`;
       }, poll)
       .toContain(name);
-    await d.phone
-      .getByText(new RegExp(escape(name)))
-      .first()
-      .waitFor({ timeout: 60_000 });
-    await d.phone.screenshot({ path: join(screenshotsDir, 'watchdog-garbled-phone-390x844.png') });
+    const phoneLine = d.phone.getByText(new RegExp(`^${said}`));
+    await phoneLine.waitFor({ timeout: 60_000 });
+    await d.phone.screenshot({ path: join(screenshotsDir, 'watchdog-garbage-phone-390x844.png') });
+    const box = await phoneLine.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
     await d.close();
   }, 240_000);
 });

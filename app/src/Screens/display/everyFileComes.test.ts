@@ -81,9 +81,18 @@ async function play(run: Run): Promise<Array<{ at: number; name: string }>> {
   return showings;
 }
 
-/** The longest time a file waited for its turn: from the start, between showings, to the end. */
-function longestWait(showings: Array<{ at: number; name: string }>, name: string, end: number) {
-  const times = [0, ...showings.filter((s) => s.name === name).map((s) => s.at), end];
+/**
+ * The longest time a file waited for its turn from `from` to `end`: until its first showing,
+ * between showings, and after its last.
+ */
+function longestWait(
+  showings: Array<{ at: number; name: string }>,
+  name: string,
+  end: number,
+  from = 0,
+) {
+  const at = showings.filter((s) => s.name === name && s.at >= from && s.at <= end);
+  const times = [from, ...at.map((s) => s.at), end];
   return Math.max(...times.slice(1).map((t, i) => t - times[i]!));
 }
 
@@ -165,12 +174,46 @@ describe('every valid file comes once a round', () => {
       every: base,
       limit: 152,
     },
+    {
+      case: 'all at once: two records of one name, one of them deleted and added again, files added and deleted, windows opening and closing',
+      run: {
+        lists: Array.from({ length: 60 }, (_, i) => ({
+          at: i * 20,
+          names: [
+            'X.png',
+            ...base.slice(0, 2),
+            ...(i % 4 === 1 ? [] : ['X.png']),
+            ...(i % 3 === 0 ? ['N.jpg'] : []),
+            'W.jpg',
+            base[2]!,
+            'V.mp4',
+            ...base.slice(3).filter((name) => i % 5 !== 2 || name !== 'F.jpg'),
+          ],
+        })),
+        windows: [
+          { name: 'W.jpg', from: 100, to: 500 },
+          { name: 'V.mp4', from: 300, to: 900 },
+        ],
+        seconds: 1200,
+      },
+      every: ['X.png', 'A.jpg', 'B.jpg', 'C.jpg', 'D.jpg', 'E.jpg'],
+      limit: 200,
+    },
   ])('$case', async ({ run, every, limit }) => {
     const showings = await play(run);
     const waits = Object.fromEntries(
       every.map((name) => [name, longestWait(showings, name, run.seconds)]),
     );
     for (const name of every) expect(waits[name], name).toBeLessThanOrEqual(limit);
+    // A file with a window comes once a round while it is open (once the re-check let it in,
+    // within 20 s), and never once it closed.
+    for (const w of run.windows ?? []) {
+      const from = Math.max(0, w.from) + 20;
+      const to = Math.min(w.to, run.seconds);
+      if (to - from > limit)
+        expect(longestWait(showings, w.name, to, from), w.name).toBeLessThanOrEqual(limit);
+      expect(showings.filter((s) => s.name === w.name && s.at > w.to)).toEqual([]);
+    }
   });
 
   it('shows a file whose window opened, within its first round', async () => {
