@@ -9,7 +9,7 @@ import { createBoxStore } from '../app/src/boxstore/store.ts';
 import { createLocalCloud, memoryAccessKeys } from '../app/src/cloud/local/localCloud.ts';
 import { testKey } from '../server/test-support/testKeys.ts';
 import type { Files } from '../app/src/ports/files.ts';
-import { DateTime } from '../app/src/records/DateTime.ts';
+import { DateTime } from '../app/src/values/DateTime.ts';
 import { fileNameOf } from '../app/src/records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../app/src/records/settings.ts';
 import { HorizontalDisplay } from '../app/src/Screens/display/HorizontalDisplay.tsx';

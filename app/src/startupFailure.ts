@@ -1,4 +1,4 @@
-import { LockHeldError } from './ports/files.ts';
+import { LockHeldError } from './values/fileErrors.ts';
 import { InvalidProfileError } from './profile.ts';
 
 export const openElsewhereText =

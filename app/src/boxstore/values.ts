@@ -1,4 +1,4 @@
-import { DateTime } from '../records/DateTime.ts';
+import { DateTime } from '../values/DateTime.ts';
 import { BoxKeyList, ZonelessDateTime, type BoxValue } from './api.ts';
 import { payloadPastChecksum, type ByteReader, type ByteWriter } from './bytes.ts';
 import { decodeKey, encodeKey } from './keys.ts';

@@ -1,6 +1,6 @@
 import type { BoxValue } from '../boxstore/api.ts';
 import { ZonelessDateTime } from '../boxstore/api.ts';
-import { DateTime } from './DateTime.ts';
+import { DateTime } from '../values/DateTime.ts';
 import { noPlayRule, playRuleEntries, readPlayRule, type PlayRule } from './playRule.ts';
 
 /** The box of the media index: one entry per downloaded file, keyed by its file name. */

@@ -1,5 +1,6 @@
-import { Timestamp, type CloudFields } from '../ports/cloud.ts';
-import type { DateTime } from './DateTime.ts';
+import { Timestamp } from '../values/timestamp.ts';
+import { type CloudFields } from '../ports/cloud.ts';
+import type { DateTime } from '../values/DateTime.ts';
 import { PlayRuleError, readPlayRule, type PlayRule } from './playRule.ts';
 
 /** A media record as the display reads it. */

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { AppContext } from '../../context.ts';
 import { openSettings } from '../../openSettings.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { storeLinkedDisplay } from '../../records/linkedDisplays.ts';
 import { SettingsKey } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { claim } from '../../../test-support/displayCloud.ts';
 import { createLocalCloud, memoryAccessKeys } from '../../cloud/local/localCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
-import { CloudError } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
 import { objectPath } from '../../../../protocol/fileNames.ts';

@@ -1,7 +1,8 @@
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
-import { CloudError, type Unsubscribe } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { type Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { listsAsVideo } from '../../records/mediaKinds.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
@@ -11,7 +12,7 @@ import { colors } from '../../ui/theme.ts';
 import { openSettings } from '../../openSettings.ts';
 import { LazyRow } from './LazyRow.tsx';
 import type { Timer } from '../../ports/clock.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import {
   endLine,
   isExpired,

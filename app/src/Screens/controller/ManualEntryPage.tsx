@@ -1,7 +1,7 @@
 import { signal, type Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import type { AppContext } from '../../context.ts';
 import { updateStatus } from '../../cloud/accountService.ts';
 import { storeLinkedDisplay } from '../../records/linkedDisplays.ts';

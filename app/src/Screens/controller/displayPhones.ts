@@ -1,8 +1,9 @@
 import { signal } from '@preact/signals';
 import type { AppContext } from '../../context.ts';
-import { CloudError, type Unsubscribe } from '../../ports/cloud.ts';
-import type { DateTime } from '../../records/DateTime.ts';
-import { hoursMinutes, timeOfDayAt } from '../../records/dateTimeText.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { type Unsubscribe } from '../../ports/cloud.ts';
+import type { DateTime } from '../../values/DateTime.ts';
+import { hoursMinutes, timeOfDayAt } from '../../values/dateTimeText.ts';
 import {
   deviceAccessCollection,
   readDeviceAccess,

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { deviceAccessCollection, readDeviceAccess } from '../../records/deviceAccess.ts';
 
 export const LogoutText = {

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import type { AppContext } from '../../context.ts';
-import { pad } from '../../records/dateTimeText.ts';
+import { pad } from '../../values/dateTimeText.ts';
 import { restartRequestFields, restartRequestsCollection } from '../../records/restartRequests.ts';
 import { newRequestId } from '../../records/screenShots.ts';
 import { plainReason } from './plainWords.ts';

@@ -1,9 +1,10 @@
 import { signal } from '@preact/signals';
 import type { AppContext } from '../../context.ts';
 import type { Timer } from '../../ports/clock.ts';
-import { CloudError, type Unsubscribe } from '../../ports/cloud.ts';
-import type { DateTime } from '../../records/DateTime.ts';
-import { pad } from '../../records/dateTimeText.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { type Unsubscribe } from '../../ports/cloud.ts';
+import type { DateTime } from '../../values/DateTime.ts';
+import { pad } from '../../values/dateTimeText.ts';
 import {
   newRequestId,
   readScreenShotAnswer,

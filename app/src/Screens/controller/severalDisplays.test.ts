@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { claim } from '../../../test-support/displayCloud.ts';
 import { createBoxStore } from '../../boxstore/store.ts';
 import type { Cloud } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { displayStatusCollection, displayStatusFields } from '../../records/displayStatus.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import type { Timer } from '../../ports/clock.ts';
-import { CloudError, type DocumentSnapshot, type Unsubscribe } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { type DocumentSnapshot, type Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { pairingLink } from '../../records/pairingLink.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';

@@ -3,7 +3,7 @@ import type { Box, BoxStore } from '../../boxstore/api.ts';
 import type { Clock, Timer } from '../../ports/clock.ts';
 import type { Console } from '../../ports/console.ts';
 import type { VideoPlayer, VideoPlayers } from '../../ports/videoPlayer.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import { fileNameOf, mediaIndexBox, readMediaIndexEntry } from '../../records/mediaIndex.ts';
 import { slidesAsVideo } from '../../records/mediaKinds.ts';
 import { LoopRound, indexOfPlace, placeAt } from './loopRound.ts';

@@ -1,7 +1,8 @@
 import { batch, effect, signal, untracked } from '@preact/signals';
 import type { Box } from '../../boxstore/api.ts';
 import type { Timer } from '../../ports/clock.ts';
-import type { CloudDocument, CloudError, Unsubscribe } from '../../ports/cloud.ts';
+import type { CloudDocument, Unsubscribe } from '../../ports/cloud.ts';
+import type { CloudError } from '../../values/cloudError.ts';
 import type { AppContext } from '../../context.ts';
 import { fileNameOf, mediaIndexBox } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.ts';
 import type { Timer } from '../../ports/clock.ts';
 import type { Unsubscribe } from '../../ports/cloud.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import { displayStatusCollection, type DisplayState } from '../../records/displayStatus.ts';
 import { displayWatchCollection, readWatchedAt } from '../../records/displayWatch.ts';
 import type { Mount } from '../../ui/QuarterTurns.tsx';

@@ -1,5 +1,6 @@
 import type { SnapshotMetadata } from 'firebase/firestore';
-import type { CloudError, Unsubscribe } from '../../ports/cloud.ts';
+import type { CloudError } from '../../values/cloudError.ts';
+import type { Unsubscribe } from '../../ports/cloud.ts';
 import { toCloudError } from './errors.ts';
 
 export interface SnapshotObserver<S> {

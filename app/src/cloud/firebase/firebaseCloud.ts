@@ -24,7 +24,7 @@ import {
   uploadBytesResumable,
 } from 'firebase/storage';
 import type { FirebaseStorage } from 'firebase/storage';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import type { Cloud, DocumentSnapshot, WriteFields } from '../../ports/cloud.ts';
 import { listenConfirmed } from './confirmedSnapshots.ts';
 import { displayAccess } from './displayAccess.ts';

@@ -8,7 +8,8 @@ import {
 import { listenKeyProtocolPrefix, listenProtocol } from '../../../../protocol/access.ts';
 import { listenPath } from '../../../../protocol/routes.ts';
 import type { Clock, Timer } from '../../ports/clock.ts';
-import { CloudError, type CloudDocument } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { type CloudDocument } from '../../ports/cloud.ts';
 import { applyChange, snapshotDocuments } from './documentView.ts';
 import { unexpectedAnswer } from './wireValues.ts';
 

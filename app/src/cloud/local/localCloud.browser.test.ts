@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { runCloudContract } from '../../../test-support/cloud.contract.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { lastRetryMs } from './listenConnection.ts';
 import type { AccessKeys } from '../../ports/accessKeys.ts';
 import { testKey } from '../../../../server/test-support/testKeys.ts';

@@ -7,7 +7,7 @@ import {
 } from '../../../../server/test-support/testServer.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { browserClock } from '../../adapters/browser/browserClock.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { createLocalCloud, memoryAccessKeys, type LocalCloudOptions } from './localCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 

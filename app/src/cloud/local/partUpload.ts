@@ -2,7 +2,7 @@ import { errorCodeForStatus } from '../../../../protocol/errors.ts';
 import type { UploadStatus } from '../../../../protocol/objects.ts';
 import { partAddress, uploadAddress, uploadsPath } from '../../../../protocol/routes.ts';
 import type { Clock } from '../../ports/clock.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { putBlob, refusal, type Answer, type Progress } from './upload.ts';
 
 /** A file over one part goes in parts; a smaller one in one PUT. */

@@ -1,5 +1,5 @@
 import type { ErrorBody } from '../../../../protocol/errors.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 
 /** A server's answer, read whole: its status and its body as text. */
 export interface Answer {

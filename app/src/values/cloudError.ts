@@ -1,0 +1,19 @@
+/** Why a cloud call failed. `code` is the part callers branch on. */
+export class CloudError extends Error {
+  constructor(
+    readonly code:
+      | 'not-found'
+      | 'already-exists'
+      | 'permission-denied'
+      | 'invalid-argument'
+      | 'too-large'
+      | 'unavailable'
+      | 'unknown',
+    message: string,
+    /** With 'too-large': the largest object the cloud takes, when it says so. */
+    readonly limitBytes?: number,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
