@@ -1,14 +1,9 @@
+import type { ErrorCode } from '../../../protocol/errors.ts';
+
 /** Why a cloud call failed. `code` is the part callers branch on. */
 export class CloudError extends Error {
   constructor(
-    readonly code:
-      | 'not-found'
-      | 'already-exists'
-      | 'permission-denied'
-      | 'invalid-argument'
-      | 'too-large'
-      | 'unavailable'
-      | 'unknown',
+    readonly code: ErrorCode,
     message: string,
     /** With 'too-large': the largest object the cloud takes, when it says so. */
     readonly limitBytes?: number,
