@@ -11,7 +11,7 @@ import { objectAddress } from '../protocol/routes.ts';
 import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
 import { Timestamp } from '../app/src/values/timestamp.ts';
-import { type CloudDocument } from '../app/src/ports/cloud.ts';
+import type { CloudDocument } from '../app/src/ports/cloud.ts';
 import type { Console } from '../app/src/ports/console.ts';
 import { mediaIndexBox } from '../app/src/records/mediaIndex.ts';
 import {

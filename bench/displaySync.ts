@@ -3,7 +3,7 @@
 // files and in Chromium on the private file system (displaySync.page.ts).
 import { createBoxStore } from '../app/src/boxstore/store.ts';
 import { Timestamp } from '../app/src/values/timestamp.ts';
-import { type CloudDocument } from '../app/src/ports/cloud.ts';
+import type { CloudDocument } from '../app/src/ports/cloud.ts';
 import type { Console } from '../app/src/ports/console.ts';
 import type { Files } from '../app/src/ports/files.ts';
 import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';

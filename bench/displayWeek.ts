@@ -8,7 +8,7 @@ import { WebSocket as WsWebSocket } from 'ws';
 import { startSourceServer } from '../e2e/sourceServer.ts';
 import { testCloud } from '../app/test-support/testCloud.ts';
 import { Timestamp, serverTimestamp } from '../app/src/values/timestamp.ts';
-import { type Cloud } from '../app/src/ports/cloud.ts';
+import type { Cloud } from '../app/src/ports/cloud.ts';
 import { DateTime } from '../app/src/values/DateTime.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer, type ServerSettings } from '../server/server.ts';

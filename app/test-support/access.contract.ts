@@ -18,7 +18,7 @@ import {
 } from '../src/records/screenShots.ts';
 import { CloudError, type CloudError as CloudErrorType } from '../src/values/cloudError.ts';
 import { Timestamp } from '../src/values/timestamp.ts';
-import { type Cloud, type CloudDocument, type WriteFields } from '../src/ports/cloud.ts';
+import type { Cloud, CloudDocument, WriteFields } from '../src/ports/cloud.ts';
 
 export interface AccessBackend {
   /** A client with an identity of its own, as an installation has; the same name, the same one. */

@@ -1,5 +1,5 @@
 import { CloudError } from '../src/values/cloudError.ts';
-import { type Cloud } from '../src/ports/cloud.ts';
+import type { Cloud } from '../src/ports/cloud.ts';
 
 const unavailable = async (): Promise<never> => {
   throw new CloudError('unavailable', 'The cloud is not reachable in this test');

@@ -1,6 +1,6 @@
 import { displayStatusCollection, type VideoCodec } from '../../../protocol/status.ts';
 import { serverTimestamp, Timestamp } from '../values/timestamp.ts';
-import { type WriteFields } from '../ports/cloud.ts';
+import type { WriteFields } from '../ports/cloud.ts';
 import type { DateTime } from '../values/DateTime.ts';
 
 export { displayStatusCollection };

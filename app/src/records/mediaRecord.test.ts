@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../values/timestamp.ts';
-import { type CloudFields } from '../ports/cloud.ts';
+import type { CloudFields } from '../ports/cloud.ts';
 import { DateTime } from '../values/DateTime.ts';
 import { cloudNameOf, MediaRecordError, readMediaRecord } from './mediaRecord.ts';
 

@@ -1,5 +1,5 @@
 import { Timestamp } from '../values/timestamp.ts';
-import { type CloudFields } from '../ports/cloud.ts';
+import type { CloudFields } from '../ports/cloud.ts';
 import type { DateTime } from '../values/DateTime.ts';
 import { PlayRuleError, readPlayRule, type PlayRule } from './playRule.ts';
 

@@ -5,7 +5,7 @@ import {
   screenShotsCollection,
 } from '../../../protocol/screenShots.ts';
 import { serverTimestamp, Timestamp } from '../values/timestamp.ts';
-import { type CloudFields, type WriteFields } from '../ports/cloud.ts';
+import type { CloudFields, WriteFields } from '../ports/cloud.ts';
 import type { Random } from '../ports/random.ts';
 
 export { screenRequestsCollection, screenShotContentType, screenShotPath, screenShotsCollection };

@@ -1,6 +1,6 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import type { Clock } from '../ports/clock.ts';
-import type { DialogAction, Messages } from './screen.ts';
+import type { DialogAction, Messages } from '../ports/messages.ts';
 import { TimedQueue } from './timedQueue.ts';
 
 export const bottomMessageMs = 4000;

@@ -2,7 +2,7 @@ import { computed, signal, type ReadonlySignal, type Signal } from '@preact/sign
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
 import { CloudError } from '../../values/cloudError.ts';
-import { type Unsubscribe } from '../../ports/cloud.ts';
+import type { Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { listsAsVideo } from '../../records/mediaKinds.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
@@ -123,7 +123,7 @@ export class Dashboard implements Screen {
     this.deviceId.value = deviceId;
     this.media.value = undefined;
     this.screenShot.value?.dispose();
-    this.screenShot.value = new ScreenShotAsk(ctx, deviceId);
+    this.screenShot.value = new ScreenShotAsk({ ...ctx, objectUrls: URL }, deviceId);
     this.phones.value?.dispose();
     this.phones.value = new DisplayPhones(ctx, deviceId);
     this.watching.watch(deviceId);

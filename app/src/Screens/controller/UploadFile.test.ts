@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { claim } from '../../../test-support/displayCloud.ts';
 import { CloudError } from '../../values/cloudError.ts';
 import { Timestamp } from '../../values/timestamp.ts';
-import { type Cloud, type CloudDocument } from '../../ports/cloud.ts';
+import type { Cloud, CloudDocument } from '../../ports/cloud.ts';
 import type { PickedFile } from '../../ports/pickers.ts';
 import { DateTime } from '../../values/DateTime.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';

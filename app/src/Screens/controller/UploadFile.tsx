@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { Box } from '../../boxstore/api.ts';
 import type { AppContext } from '../../context.ts';
 import { CloudError } from '../../values/cloudError.ts';
-import { type CloudDocument, type Unsubscribe } from '../../ports/cloud.ts';
+import type { CloudDocument, Unsubscribe } from '../../ports/cloud.ts';
 import type { Timer } from '../../ports/clock.ts';
 import type { CalendarDate, TimeOfDay } from '../../values/calendar.ts';
 import type { PickedFile } from '../../ports/pickers.ts';

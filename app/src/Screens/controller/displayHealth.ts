@@ -1,5 +1,5 @@
 import { Timestamp } from '../../values/timestamp.ts';
-import { type CloudFields, type CloudValue } from '../../ports/cloud.ts';
+import type { CloudFields, CloudValue } from '../../ports/cloud.ts';
 import type { DateTime } from '../../values/DateTime.ts';
 import { hoursMinutes, timeOfDayAt } from '../../values/dateTimeText.ts';
 

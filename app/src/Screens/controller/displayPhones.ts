@@ -1,7 +1,8 @@
 import { signal } from '@preact/signals';
-import type { AppContext } from '../../context.ts';
+import type { Console } from '../../ports/console.ts';
+import type { Messages } from '../../ports/messages.ts';
 import { CloudError } from '../../values/cloudError.ts';
-import { type Unsubscribe } from '../../ports/cloud.ts';
+import type { Cloud, Unsubscribe } from '../../ports/cloud.ts';
 import type { DateTime } from '../../values/DateTime.ts';
 import { hoursMinutes, timeOfDayAt } from '../../values/dateTimeText.ts';
 import {
@@ -49,7 +50,12 @@ export class DisplayPhones {
   private disposed = false;
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'cloud' | 'console' | 'messages' | 'appAddress'>,
+    private readonly ctx: {
+      cloud: Cloud;
+      console: Console;
+      messages: Messages;
+      appAddress: string;
+    },
     readonly deviceId: string,
   ) {
     this.stop = ctx.cloud.listenDocument(deviceAccessCollection, deviceId, {

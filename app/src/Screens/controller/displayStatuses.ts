@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
-import type { AppContext } from '../../context.ts';
-import type { Unsubscribe } from '../../ports/cloud.ts';
+import type { Cloud, Unsubscribe } from '../../ports/cloud.ts';
+import type { Console } from '../../ports/console.ts';
 import { displayStatusCollection } from '../../records/displayStatus.ts';
 import { readDisplayHealth, type DisplayHealth } from './displayHealth.ts';
 
@@ -10,7 +10,7 @@ export class DisplayStatuses {
   readonly health = signal<ReadonlyMap<string, DisplayHealth>>(new Map());
   private readonly listeners = new Map<string, { stop?: Unsubscribe }>();
 
-  constructor(private readonly ctx: Pick<AppContext, 'cloud' | 'console'>) {}
+  constructor(private readonly ctx: { cloud: Cloud; console: Console }) {}
 
   /** Follows exactly `codes`: a display no longer listed is let go, with its report. */
   follow(codes: readonly string[]): void {

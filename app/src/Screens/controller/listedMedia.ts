@@ -1,5 +1,5 @@
 import { Timestamp } from '../../values/timestamp.ts';
-import { type CloudDocument, type CloudValue } from '../../ports/cloud.ts';
+import type { CloudDocument, CloudValue } from '../../ports/cloud.ts';
 import type { DateTime } from '../../values/DateTime.ts';
 import { noPlayRule, readPlayRule, type PlayRule } from '../../records/playRule.ts';
 import { hoursText } from '../../records/weeklyHours.ts';

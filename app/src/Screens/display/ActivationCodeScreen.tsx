@@ -1,12 +1,12 @@
 import { signal } from '@preact/signals';
 import type { Timer } from '../../ports/clock.ts';
 import { CloudError } from '../../values/cloudError.ts';
-import { type DocumentSnapshot, type Unsubscribe } from '../../ports/cloud.ts';
+import type { DocumentSnapshot, Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { pairingLink } from '../../records/pairingLink.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
-import type { Mount } from '../../ui/QuarterTurns.tsx';
-import type { Route } from '../../ui/routes.ts';
+import type { Mount } from '../../values/mount.ts';
+import type { Route } from '../../ports/navigator.ts';
 import type { Screen } from '../../ui/screen.ts';
 import { ActivationCodeView } from './ActivationCodeView.tsx';
 

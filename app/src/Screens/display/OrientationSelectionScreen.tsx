@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import type { AppContext } from '../../context.ts';
 import { settingsBox } from '../../records/settings.ts';
-import type { Route } from '../../ui/routes.ts';
+import type { Route } from '../../ports/navigator.ts';
 import type { Screen } from '../../ui/screen.ts';
 import { blackCentredLayer, colors, elevation5 } from '../../ui/theme.ts';
 

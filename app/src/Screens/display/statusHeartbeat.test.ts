@@ -3,7 +3,7 @@ import { claim, startCloud, type DisplayCloud } from '../../../test-support/disp
 import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { Timestamp } from '../../values/timestamp.ts';
-import { type CloudFields, type WriteFields } from '../../ports/cloud.ts';
+import type { CloudFields, WriteFields } from '../../ports/cloud.ts';
 import { DateTime } from '../../values/DateTime.ts';
 import { displayStatusCollection } from '../../records/displayStatus.ts';
 import { StatusHeartbeat } from './statusHeartbeat.ts';

@@ -1,5 +1,5 @@
 import { FileNotFoundError, LockHeldError } from '../../values/fileErrors.ts';
-import { type FileHandle, type FileLock, type Files } from '../../ports/files.ts';
+import type { FileHandle, FileLock, Files } from '../../ports/files.ts';
 import type { Answer, Request, Results } from './opfsWorker.ts';
 
 /** Why there are no files: outside a secure context the browser gives no private file system. */

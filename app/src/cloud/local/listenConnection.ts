@@ -9,7 +9,7 @@ import { listenKeyProtocolPrefix, listenProtocol } from '../../../../protocol/ac
 import { listenPath } from '../../../../protocol/routes.ts';
 import type { Clock, Timer } from '../../ports/clock.ts';
 import { CloudError } from '../../values/cloudError.ts';
-import { type CloudDocument } from '../../ports/cloud.ts';
+import type { CloudDocument } from '../../ports/cloud.ts';
 import { applyChange, snapshotDocuments } from './documentView.ts';
 import { unexpectedAnswer } from './wireValues.ts';
 

@@ -6,7 +6,7 @@ import { startTestServer, testKey } from '../../../../server/test-support/testSe
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { runCloudContract } from '../../../test-support/cloud.contract.ts';
 import { CloudError } from '../../values/cloudError.ts';
-import { type CloudDocument } from '../../ports/cloud.ts';
+import type { CloudDocument } from '../../ports/cloud.ts';
 import type { AccessKeys } from '../../ports/accessKeys.ts';
 import { createLocalCloud, memoryAccessKeys } from './localCloud.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';

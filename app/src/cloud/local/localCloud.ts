@@ -20,7 +20,7 @@ import { keyId, newSecret } from './secrets.ts';
 import type { Clock } from '../../ports/clock.ts';
 import type { ListenTarget } from '../../../../protocol/listen.ts';
 import { CloudError } from '../../values/cloudError.ts';
-import { type Cloud, type Unsubscribe, type WriteFields } from '../../ports/cloud.ts';
+import type { Cloud, Unsubscribe, WriteFields } from '../../ports/cloud.ts';
 import { ListenConnection, type ViewListener } from './listenConnection.ts';
 import { partBytes, putInParts } from './partUpload.ts';
 import { answerOf, putBlob, refusal, type Answer } from './upload.ts';

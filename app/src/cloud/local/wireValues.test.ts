@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CloudError } from '../../values/cloudError.ts';
 import { serverTimestamp, Timestamp } from '../../values/timestamp.ts';
-import { type WriteValue } from '../../ports/cloud.ts';
+import type { WriteValue } from '../../ports/cloud.ts';
 import { decodeDocument, encodeFields } from './wireValues.ts';
 
 describe('encodeFields', () => {
