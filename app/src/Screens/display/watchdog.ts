@@ -1,7 +1,7 @@
 import type { Clock, Timer } from '../../ports/clock.ts';
 import type { Console } from '../../ports/console.ts';
 import { fileNameOf } from '../../records/mediaIndex.ts';
-import { blackLuma, isSameLikeness, type Fingerprint } from '../../records/screenFingerprint.ts';
+import { blackLuma, isSameLikeness, type Fingerprint } from '../../values/screenFingerprint.ts';
 
 /** What the screen shows now, against what the loop says it shows. */
 export interface ScreenLook {
