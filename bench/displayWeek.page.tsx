@@ -127,7 +127,11 @@ export async function boot({
     documentsDir: weekDocumentsDir,
     store,
     // The key of the soak's controller, which registered and claimed the display's code.
-    cloud: createLocalCloud(origin, { clock, keys: memoryAccessKeys(testKey) }),
+    cloud: createLocalCloud(origin, {
+      http: (url, init) => fetch(url, init),
+      clock,
+      keys: memoryAccessKeys(testKey),
+    }),
     http: (url: string, init?: RequestInit) => fetch(url, init),
     // The network is up all week; what goes away is the server.
     connectivity: new ScriptedConnectivity(['ethernet']),

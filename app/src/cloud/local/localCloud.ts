@@ -14,10 +14,10 @@ import {
   ownerPath,
 } from '../../../../protocol/access.ts';
 import { devicesCollection } from '../../../../protocol/records.ts';
-import { browserClock } from '../../adapters/browser/browserClock.ts';
 import type { AccessKeys } from '../../ports/accessKeys.ts';
 import { keyId, newSecret } from './secrets.ts';
 import type { Clock } from '../../ports/clock.ts';
+import type { Http } from '../../ports/http.ts';
 import type { ListenTarget } from '../../../../protocol/listen.ts';
 import { CloudError } from '../../values/cloudError.ts';
 import type { Cloud, Unsubscribe, WriteFields } from '../../ports/cloud.ts';
@@ -29,9 +29,9 @@ import { decodeDocument, decodeInvitation, encodeFields, unexpectedAnswer } from
 export interface LocalCloudOptions {
   /** The WebSocket class; Node tests pass the one of the ws package. */
   WebSocket?: typeof WebSocket;
-  fetch?: typeof fetch;
+  http: Http;
   /** Times the pauses between reconnections and the reachability check. */
-  clock?: Clock;
+  clock: Clock;
   /** Where the installation keeps its key; without it, a key of its own held in memory. */
   keys?: AccessKeys;
 }
@@ -52,9 +52,8 @@ export const reachableTimeoutMs = 3000;
 const paceRetries = 3;
 
 /** The cloud on the Lumacast server at `origin`. */
-export function createLocalCloud(origin: string, options: LocalCloudOptions = {}): Cloud {
-  const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-  const clock = options.clock ?? browserClock;
+export function createLocalCloud(origin: string, options: LocalCloudOptions): Cloud {
+  const { http, clock } = options;
   const keys = options.keys ?? memoryAccessKeys();
   const listening = ListenConnection.forOrigin(origin, options.WebSocket ?? WebSocket, clock, () =>
     keys.read(),
@@ -76,8 +75,8 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
     return key === undefined ? {} : { [accessKeyHeader]: key };
   }
 
-  const keyedFetch: typeof fetch = (input, init = {}) =>
-    fetchFn(input, {
+  const keyedHttp: Http = (url, init = {}) =>
+    http(url, {
       ...init,
       headers: { ...(init.headers as Record<string, string> | undefined), ...keyHeaders() },
     });
@@ -85,7 +84,7 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
   async function call(path: string, init: RequestInit = {}): Promise<Answer> {
     return paced(async () => {
       try {
-        const response = await keyedFetch(origin + path, init);
+        const response = await keyedHttp(origin + path, init);
         return answerOf(
           response.status,
           await response.text(),
@@ -213,14 +212,12 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
     async putObject(path, file, onProgress) {
       const address = objectAddress(checkedName('object path', path));
       if (file.size > partBytes) {
-        await putInParts({ fetch: keyedFetch, clock, origin, keyHeaders }, path, file, onProgress);
+        await putInParts({ http: keyedHttp, clock, origin, keyHeaders }, path, file, onProgress);
         return;
       }
       let answer: Answer;
       try {
-        answer = await paced(() =>
-          putBlob(fetchFn, origin + address, file, keyHeaders(), onProgress),
-        );
+        answer = await paced(() => putBlob(http, origin + address, file, keyHeaders(), onProgress));
       } catch (error) {
         throw new CloudError('unavailable', `The upload did not complete: ${String(error)}`);
       }
@@ -288,7 +285,7 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
       const timer = clock.after(reachableTimeoutMs, () => abort.abort());
       try {
         // A 5xx is a proxy in front of a server that is down.
-        const response = await fetchFn(origin + healthPath, { signal: abort.signal });
+        const response = await http(origin + healthPath, { signal: abort.signal });
         await response.body?.cancel();
         return response.status < 500;
       } catch {

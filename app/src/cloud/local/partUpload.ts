@@ -2,6 +2,7 @@ import { errorCodeForStatus } from '../../../../protocol/errors.ts';
 import type { UploadStatus } from '../../../../protocol/objects.ts';
 import { partAddress, uploadAddress, uploadsPath } from '../../../../protocol/routes.ts';
 import type { Clock } from '../../ports/clock.ts';
+import type { Http } from '../../ports/http.ts';
 import { CloudError } from '../../values/cloudError.ts';
 import { putBlob, refusal, type Answer, type Progress } from './upload.ts';
 
@@ -17,7 +18,7 @@ export const lastRetryMs = 4000;
 
 export interface PartUploadOptions {
   /** Sends the installation's key with every call. */
-  fetch: typeof fetch;
+  http: Http;
   clock: Clock;
   origin: string;
   /** The key's header, for the parts' bodies sent by XMLHttpRequest. */
@@ -83,7 +84,7 @@ async function sendParts(
         try {
           expectOk(
             await putBlob(
-              options.fetch,
+              options.http,
               options.origin + partAddress(id, at),
               part,
               options.keyHeaders(),
@@ -127,7 +128,7 @@ async function complete(options: PartUploadOptions, id: string): Promise<void> {
 }
 
 async function call(options: PartUploadOptions, path: string, init: RequestInit): Promise<Answer> {
-  const response = await options.fetch(options.origin + path, init);
+  const response = await options.http(options.origin + path, init);
   return { status: response.status, body: await response.text() };
 }
 

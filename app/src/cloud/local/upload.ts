@@ -1,3 +1,4 @@
+import type { Http } from '../../ports/http.ts';
 import type { ErrorBody } from '../../../../protocol/errors.ts';
 import { CloudError } from '../../values/cloudError.ts';
 
@@ -19,24 +20,24 @@ export type Progress = (sent: number, total: number) => void;
  * Blob goes through fetch and progress is reported once, when the server has it all.
  */
 export function putBlob(
-  fetchFn: typeof fetch,
+  http: Http,
   url: string,
   file: Blob,
   headers: Record<string, string>,
   onProgress?: Progress,
 ): Promise<Answer> {
   if (typeof XMLHttpRequest === 'function') return putWithXhr(url, file, headers, onProgress);
-  return putWithFetch(fetchFn, url, file, headers, onProgress);
+  return putWithFetch(http, url, file, headers, onProgress);
 }
 
 async function putWithFetch(
-  fetchFn: typeof fetch,
+  http: Http,
   url: string,
   file: Blob,
   headers: Record<string, string>,
   onProgress?: Progress,
 ): Promise<Answer> {
-  const response = await fetchFn(url, { method: 'PUT', body: file, headers });
+  const response = await http(url, { method: 'PUT', body: file, headers });
   const answer = answerOf(
     response.status,
     await response.text(),
