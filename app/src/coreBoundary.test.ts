@@ -17,7 +17,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 describe('the core type check', () => {
-  it('selects every module outside the views under Screens/, records/, boxstore/ and values/', async () => {
+  it('selects every module outside the views under Screens/, records/, boxstore/, values/ and retry/', async () => {
     const parsed = ts.getParsedCommandLineOfConfigFile(
       coreConfig,
       {},
@@ -29,7 +29,9 @@ describe('the core type check', () => {
       },
     )!;
     const selected = new Set(parsed.fileNames.map((file) => resolve(file)));
-    const rooms = ['Screens', 'records', 'boxstore', 'values'].map((room) => join(appSource, room));
+    const rooms = ['Screens', 'records', 'boxstore', 'values', 'retry'].map((room) =>
+      join(appSource, room),
+    );
     const modules = (await Promise.all(rooms.map(filesUnder)))
       .flat()
       .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'));

@@ -1,6 +1,7 @@
 import { batch, effect, signal, untracked } from '@preact/signals';
 import type { Box } from '../../boxstore/api.ts';
 import type { Timer } from '../../ports/clock.ts';
+import { Backoff } from '../../retry/backoff.ts';
 import type { CloudDocument, Unsubscribe } from '../../ports/cloud.ts';
 import type { CloudError } from '../../values/cloudError.ts';
 import type { AppContext } from '../../context.ts';
@@ -41,12 +42,12 @@ export const PlayerStatus = {
 } as const;
 
 /** Pauses between checks for the cloud after an offline start: doubled each time, up to the last. */
-export const firstCloudCheckMs = 1000;
-export const lastCloudCheckMs = 30_000;
+const firstCloudCheckMs = 1000;
+const lastCloudCheckMs = 30_000;
 
 /** Pauses before a pass that left records without their file is run again: doubled, up to the last. */
-export const firstPassRetryMs = 30_000;
-export const lastPassRetryMs = 600_000;
+const firstPassRetryMs = 30_000;
+const lastPassRetryMs = 600_000;
 
 /**
  * The player screen of both twins: finds the device, follows its media collection (or loads
@@ -75,12 +76,12 @@ export class PlayerScreen implements Screen, PlayerHost {
   private watchdogStatus: WatchdogStatus | null = null;
   private status: Awaited<ReturnType<typeof displayHeartbeat>> | null = null;
   private cloudCheckTimer: Timer | null = null;
-  private cloudCheckMs = firstCloudCheckMs;
+  private readonly cloudCheck: Backoff;
   private checkingCloud = false;
   private stopOnlineListener: (() => void) | null = null;
   private latestDocuments: CloudDocument[] = [];
   private passRetryTimer: Timer | null = null;
-  private passRetryMs = firstPassRetryMs;
+  private readonly passRetry: Backoff;
   private _isDisposed = false;
   /** Set once the device id is known: a pairing of an earlier build links again through it. */
   readonly relink = signal<DisplayRelink | null>(null);
@@ -89,6 +90,8 @@ export class PlayerScreen implements Screen, PlayerHost {
     readonly ctx: AppContext,
     private readonly mount: Mount,
   ) {
+    this.cloudCheck = new Backoff(ctx.clock, firstCloudCheckMs, lastCloudCheckMs);
+    this.passRetry = new Backoff(ctx.clock, firstPassRetryMs, lastPassRetryMs);
     // The slider exists while there is something to play, and follows each new file list.
     this.stopSliderEffect = effect(() => {
       const files = this.fileList.value;
@@ -279,15 +282,11 @@ export class PlayerScreen implements Screen, PlayerHost {
   private _waitForCloud(): void {
     if (this._isDisposed) return;
     this.stopOnlineListener ??= this.ctx.connectivity.onOnline(() => {
-      this.cloudCheckMs = firstCloudCheckMs;
+      this.cloudCheck.reset();
       void this._checkForCloud();
     });
     this.cloudCheckTimer?.cancel();
-    this.cloudCheckTimer = this.ctx.clock.after(
-      this.cloudCheckMs,
-      () => void this._checkForCloud(),
-    );
-    this.cloudCheckMs = Math.min(this.cloudCheckMs * 2, lastCloudCheckMs);
+    this.cloudCheckTimer = this.cloudCheck.after(() => void this._checkForCloud());
   }
 
   private async _checkForCloud(): Promise<void> {
@@ -314,7 +313,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.passRetryTimer = null;
     if (documents.length > 0) {
       this.setStatus(newMediaFound);
-      if (await this._downloadFiles(documents)) this.passRetryMs = firstPassRetryMs;
+      if (await this._downloadFiles(documents)) this.passRetry.reset();
       else this._retryPassLater();
       void this.status?.passDone(this.fileList.value.length, documents.length);
       return;
@@ -336,11 +335,10 @@ export class PlayerScreen implements Screen, PlayerHost {
    */
   private _retryPassLater(): void {
     if (this._isDisposed) return;
-    this.passRetryTimer = this.ctx.clock.after(this.passRetryMs, () => {
+    this.passRetryTimer = this.passRetry.after(() => {
       this.passRetryTimer = null;
       this.snapshots.submit(this.latestDocuments);
     });
-    this.passRetryMs = Math.min(this.passRetryMs * 2, lastPassRetryMs);
   }
 
   /** Storage holds the live files only: checked at start-up and after every pass. */

@@ -2,6 +2,7 @@ import { errorCodeForStatus } from '../../../../protocol/errors.ts';
 import type { UploadStatus } from '../../../../protocol/objects.ts';
 import { partAddress, uploadAddress, uploadsPath } from '../../../../protocol/routes.ts';
 import type { Clock } from '../../ports/clock.ts';
+import { Backoff } from '../../retry/backoff.ts';
 import type { Http } from '../../ports/http.ts';
 import { CloudError } from '../../values/cloudError.ts';
 import { putBlob, refusal, type Answer, type Progress } from './upload.ts';
@@ -141,16 +142,17 @@ class Attempts {
   }
 
   async untilAnswered<T>(work: () => Promise<T>): Promise<T> {
-    for (let pause = firstRetryMs; ; pause = Math.min(pause * 2, lastRetryMs)) {
+    const backoff = new Backoff(this.clock, firstRetryMs, lastRetryMs);
+    for (;;) {
       try {
         const value = await work();
         this.lastSuccess = this.nowMs();
         return value;
       } catch (error) {
         if (!isPassing(error)) throw error;
-        if (this.nowMs() - this.lastSuccess + pause > resumeWindowMs)
+        if (this.nowMs() - this.lastSuccess + backoff.nextMs > resumeWindowMs)
           throw new CloudError('unavailable', `The upload did not complete: ${String(error)}`);
-        await new Promise<void>((resolve) => this.clock.after(pause, resolve));
+        await backoff.wait();
       }
     }
   }
