@@ -1,4 +1,3 @@
-import { errorCodeForStatus } from '../../../../protocol/errors.ts';
 import {
   collectionPath,
   documentPath,
@@ -23,7 +22,7 @@ import { CloudError } from '../../values/cloudError.ts';
 import type { Cloud, Unsubscribe, WriteFields } from '../../ports/cloud.ts';
 import { ListenConnection, type ViewListener } from './listenConnection.ts';
 import { partBytes, putInParts } from './partUpload.ts';
-import { answerOf, putBlob, refusal, type Answer } from './upload.ts';
+import { expectOk, paced, putBlob, readAnswer, type Answer } from './upload.ts';
 import { decodeDocument, decodeInvitation, encodeFields, unexpectedAnswer } from './wireValues.ts';
 
 export interface LocalCloudOptions {
@@ -47,9 +46,6 @@ export function memoryAccessKeys(key: string | undefined = newSecret()): AccessK
 
 /** How long the reachability check waits for any answer. */
 export const reachableTimeoutMs = 3000;
-
-/** A write refused for its pace is sent again this often at most, then the refusal stands. */
-const paceRetries = 3;
 
 /** The cloud on the Lumacast server at `origin`. */
 export function createLocalCloud(origin: string, options: LocalCloudOptions): Cloud {
@@ -82,31 +78,13 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions): Cl
     });
 
   async function call(path: string, init: RequestInit = {}): Promise<Answer> {
-    return paced(async () => {
+    return paced(clock, async () => {
       try {
-        const response = await keyedHttp(origin + path, init);
-        return answerOf(
-          response.status,
-          await response.text(),
-          response.headers.get('Retry-After'),
-        );
+        return await readAnswer(await keyedHttp(origin + path, init));
       } catch (error) {
         throw new CloudError('unavailable', `The server did not answer: ${String(error)}`);
       }
     });
-  }
-
-  /**
-   * A write the server refused for the client's pace was not made: it is sent again after the
-   * wait the server names, so that a burst of uploads slows down instead of failing.
-   */
-  async function paced(send: () => Promise<Answer>): Promise<Answer> {
-    for (let retry = 0; ; retry++) {
-      const answer = await send();
-      const wait = answer.retryAfter;
-      if (answer.status !== 429 || wait === undefined || retry === paceRetries) return answer;
-      await new Promise<void>((resolve) => clock.after(wait * 1000, resolve));
-    }
   }
 
   function write(method: string, path: string, fields: WriteFields, headers = {}) {
@@ -217,7 +195,9 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions): Cl
       }
       let answer: Answer;
       try {
-        answer = await paced(() => putBlob(http, origin + address, file, keyHeaders(), onProgress));
+        answer = await paced(clock, () =>
+          putBlob(http, origin + address, file, keyHeaders(), onProgress),
+        );
       } catch (error) {
         throw new CloudError('unavailable', `The upload did not complete: ${String(error)}`);
       }
@@ -305,12 +285,6 @@ function checkedName(kind: string, name: string): string {
   if (name === '' || name === '.' || name === '..')
     throw new CloudError('invalid-argument', `Not a ${kind}: "${name}"`);
   return name;
-}
-
-/** The answer's body when its status is a success; else the server's refusal as a CloudError. */
-function expectOk(answer: Answer): string {
-  if (answer.status >= 200 && answer.status < 300) return answer.body;
-  throw refusal(errorCodeForStatus(answer.status), answer);
 }
 
 function parseJson(body: string): unknown {

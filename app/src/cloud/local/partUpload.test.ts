@@ -186,6 +186,30 @@ describe('an upload of a big file in parts', () => {
     },
   );
 
+  it('sends a part refused for its pace again after the pause the server names', async () => {
+    const clock = new ManualClock();
+    let refused = false;
+    const { calls, fetchFn } = recordingFetch((url, init) => {
+      if (refused || !url.includes('offset=0') || init?.method !== 'PUT') return undefined;
+      refused = true;
+      return Promise.resolve(
+        new Response('{"message":"Too many writes"}', {
+          status: 429,
+          headers: { 'Retry-After': '7' },
+        }),
+      );
+    });
+    const cloud = cloudAt(server.origin, { http: fetchFn, clock });
+    const upload = cloud.putObject('uploads/1234567/paced.mp4', file);
+    await vi.waitFor(() => expect(clock.pendingCount).toBe(1), { timeout: 30_000 });
+    clock.advance(6999);
+    expect(calls.filter((c) => c === 'PUT 0')).toEqual(['PUT 0']);
+    clock.advance(1);
+    await upload;
+    expect(calls.filter((c) => c === 'PUT 0')).toEqual(['PUT 0', 'PUT 0']);
+    expect(await holdsTheFile('uploads/1234567/paced.mp4')).toBe(true);
+  });
+
   it('stops at a refusal without retrying it', async () => {
     const { calls, fetchFn } = recordingFetch();
     const cloud = cloudAt(server.origin, { http: fetchFn, clock: browserClock });

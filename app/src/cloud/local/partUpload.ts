@@ -1,11 +1,10 @@
-import { errorCodeForStatus } from '../../../../protocol/errors.ts';
 import type { UploadStatus } from '../../../../protocol/objects.ts';
 import { partAddress, uploadAddress, uploadsPath } from '../../../../protocol/routes.ts';
 import type { Clock } from '../../ports/clock.ts';
 import { Backoff } from '../../retry/backoff.ts';
 import type { Http } from '../../ports/http.ts';
 import { CloudError } from '../../values/cloudError.ts';
-import { putBlob, refusal, type Answer, type Progress } from './upload.ts';
+import { expectOk, paced, putBlob, readAnswer, type Answer, type Progress } from './upload.ts';
 
 /** A file over one part goes in parts; a smaller one in one PUT. */
 export const partBytes = 4 * 1024 * 1024;
@@ -83,16 +82,18 @@ async function sendParts(
       await trying.untilAnswered(async () => {
         sent.set(at, 0);
         try {
-          expectOk(
-            await putBlob(
-              options.http,
-              options.origin + partAddress(id, at),
-              part,
-              options.keyHeaders(),
-              (bytes) => {
-                sent.set(at, bytes);
-                report();
-              },
+          expectPart(
+            await paced(options.clock, () =>
+              putBlob(
+                options.http,
+                options.origin + partAddress(id, at),
+                part,
+                options.keyHeaders(),
+                (bytes) => {
+                  sent.set(at, bytes);
+                  report();
+                },
+              ),
             ),
           );
         } catch (error) {
@@ -121,16 +122,17 @@ async function open(options: PartUploadOptions, path: string, size: number): Pro
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ path, size }),
   });
-  return (JSON.parse(expectOk(answer)) as UploadStatus).id;
+  return (JSON.parse(expectPart(answer)) as UploadStatus).id;
 }
 
 async function complete(options: PartUploadOptions, id: string): Promise<void> {
-  expectOk(await call(options, uploadAddress(id), { method: 'POST' }));
+  expectPart(await call(options, uploadAddress(id), { method: 'POST' }));
 }
 
-async function call(options: PartUploadOptions, path: string, init: RequestInit): Promise<Answer> {
-  const response = await options.http(options.origin + path, init);
-  return { status: response.status, body: await response.text() };
+function call(options: PartUploadOptions, path: string, init: RequestInit): Promise<Answer> {
+  return paced(options.clock, async () =>
+    readAnswer(await options.http(options.origin + path, init)),
+  );
 }
 
 /** Retries that share one window: any answer that gets through opens it again. */
@@ -168,13 +170,8 @@ function isPassing(error: unknown): boolean {
   return !(error instanceof CloudError) || error.code === 'unavailable';
 }
 
-/** The body of a success; a 404 is the upload gone, anything else a refusal. */
-function expectOk(answer: Answer): string {
-  if (answer.status >= 200 && answer.status < 300) return answer.body;
+/** The body of a success; a 404 is the upload gone, anything else as any call's. */
+function expectPart(answer: Answer): string {
   if (answer.status === 404) throw new UploadGone();
-  const code =
-    answer.status >= 500 && answer.status !== 507
-      ? 'unavailable'
-      : errorCodeForStatus(answer.status);
-  throw refusal(code, answer);
+  return expectOk(answer);
 }
