@@ -47,13 +47,13 @@ function sameId(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-export const ownerNeeded = "This needs the key of one of the display's owners";
-export const displayNeeded = "This needs the display's own key";
-export const ownerOrDisplayNeeded = 'This needs the key of the display or one of its owners';
-export const keyNeeded = `This needs a key (the ${accessKeyHeader} header)`;
-export const alreadyClaimed = 'This display is already linked to another phone';
-export const lastOwner = 'A display keeps one owner at least';
-export const invitationRefused = 'This invitation is not valid: it was used, or it expired';
+const ownerNeeded = "This needs the key of one of the display's owners";
+const displayNeeded = "This needs the display's own key";
+const ownerOrDisplayNeeded = 'This needs the key of the display or one of its owners';
+const keyNeeded = `This needs a key (the ${accessKeyHeader} header)`;
+const alreadyClaimed = 'This display is already linked to another phone';
+const lastOwner = 'A display keeps one owner at least';
+const invitationRefused = 'This invitation is not valid: it was used, or it expired';
 
 interface AccessRecord {
   display: string | null;

@@ -7,10 +7,10 @@ import { HttpError, badRequest } from './httpError.ts';
 import { decodeComponents, readJson, sendJson } from './httpIo.ts';
 import { takeAccountCall, type Services } from './services.ts';
 
-export const customerAddedMessage = 'Customer added successfully';
-export const customerKnownMessage = 'Customer already exists';
-export const statusUpdatedMessage = 'Device linked to the customer';
-export const customerNotFoundMessage = 'Customer not found';
+const customerAddedMessage = 'Customer added successfully';
+const customerKnownMessage = 'Customer already exists';
+const statusUpdatedMessage = 'Device linked to the customer';
+const customerNotFoundMessage = 'Customer not found';
 
 /** POST /api/addcustomer */
 export async function handleAddCustomer(

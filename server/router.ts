@@ -20,10 +20,10 @@ import { serveStatic } from './staticFiles.ts';
 import { handleUploads } from './uploadRoutes.ts';
 import { isHostAllowed } from './hosts.ts';
 
-export const hostRefused =
+const hostRefused =
   'This server is not reached by that name; its operator can add it to LUMACAST_ALLOWED_HOSTS';
 
-export interface RouterOptions {
+interface RouterOptions {
   services: Services;
   appDir: string | undefined;
   allowedOrigins: readonly string[];

@@ -24,8 +24,7 @@ export interface Services {
   now: () => number;
 }
 
-export const tooManyCodes =
-  'Too many different Device IDs from this address; try again in a minute';
+const tooManyCodes = 'Too many different Device IDs from this address; try again in a minute';
 
 /**
  * Every access to a code by a client that is not its display or one of its owners spends from

@@ -10,10 +10,10 @@ import type { Screen } from './ui/screen.ts';
 import { SetupGradient } from './ui/SetupGradient.tsx';
 import { colors } from './ui/theme.ts';
 
-export const splashMs = 4000;
-export const fadeMs = 2000;
+const splashMs = 4000;
+const fadeMs = 2000;
 /** The standard ease-in curve. */
-export const fadeCurve = 'cubic-bezier(0.42, 0, 1, 1)';
+const fadeCurve = 'cubic-bezier(0.42, 0, 1, 1)';
 
 export interface LaunchFlags {
   isTVLoggedIn: boolean;
@@ -46,9 +46,7 @@ export function launchTarget(flags: LaunchFlags): Route {
  * How the splash stands: a portrait display's way, or an activated landscape display's; a phone
  * or a display not yet set up is never turned.
  */
-export function splashMount(
-  flags: Pick<LaunchFlags, 'isVertical' | 'isTVLoggedIn'>,
-): Mount | undefined {
+function splashMount(flags: Pick<LaunchFlags, 'isVertical' | 'isTVLoggedIn'>): Mount | undefined {
   if (flags.isVertical) return 'portrait';
   return flags.isTVLoggedIn ? 'landscape' : undefined;
 }

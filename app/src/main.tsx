@@ -33,8 +33,7 @@ import { documentsDirFor } from './profile.ts';
 import { startupFailureText } from './startupFailure.ts';
 import './ui/theme.ts';
 
-export const insecureContextText =
-  'Lumacast needs a secure context: open it over HTTPS or on localhost.';
+const insecureContextText = 'Lumacast needs a secure context: open it over HTTPS or on localhost.';
 
 /** The application root: the top screen, with the messages over it. */
 export function MyApp({ stack, messages }: { stack: ScreenStack; messages: MessageCenter }) {

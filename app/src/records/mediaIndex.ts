@@ -24,7 +24,7 @@ export interface MediaIndexEntry {
 }
 
 /** What the sync writes: every key, the record id after the five that every build reads. */
-export type MediaIndexEntryToWrite = Required<Omit<MediaIndexEntry, 'recordId' | 'rule'>> &
+type MediaIndexEntryToWrite = Required<Omit<MediaIndexEntry, 'recordId' | 'rule'>> &
   Partial<Pick<MediaIndexEntry, 'recordId' | 'rule'>>;
 
 export class MediaIndexEntryError extends Error {

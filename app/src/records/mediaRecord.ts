@@ -22,7 +22,7 @@ export class MediaRecordError extends Error {
 }
 
 /** A name that stays inside the documents directory as one file. */
-export function isPlainFileName(name: string): boolean {
+function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
 }
 

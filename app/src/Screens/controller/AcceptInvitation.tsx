@@ -9,7 +9,7 @@ import type { Screen } from '../../ui/screen.ts';
 import { plainReason } from './plainWords.ts';
 import './controller.css';
 
-export const InvitationText = {
+const InvitationText = {
   linking: 'Linking this phone…',
   refused:
     'This invitation is not valid any more: it was used, or its 10 minutes are over. Ask for a new one.',

@@ -27,7 +27,7 @@ const offlineAfterMs = 75_000;
 /** Storage this full gets a warning: the next upload may no longer fit. */
 const nearlyFullShare = 0.9;
 
-export const noReportYet = 'No report from this display yet';
+const noReportYet = 'No report from this display yet';
 
 /** Reads a delivered status record; undefined when it does not say when it was seen. */
 export function readDisplayHealth(fields: CloudFields | undefined): DisplayHealth | undefined {

@@ -28,7 +28,7 @@ export const PhonesText = {
   copyLink: 'Copy link',
 } as const;
 
-export interface ShownInvitation {
+interface ShownInvitation {
   link: string;
   expiresAt: DateTime;
 }

@@ -5,7 +5,7 @@ import type { Navigator } from '../../ports/navigator.ts';
 import { CloudError } from '../../values/cloudError.ts';
 import { deviceAccessCollection, readDeviceAccess } from '../../records/deviceAccess.ts';
 
-export const LogoutText = {
+const LogoutText = {
   title: 'Logout?',
   onlyPhone: (codes: readonly string[]) =>
     codes.length === 1

@@ -28,7 +28,7 @@ export const ScreenShotText = {
   notLoadedPrefix: 'The picture did not load: ',
 } as const;
 
-export interface ShownScreen {
+interface ShownScreen {
   /** An object URL of the picture, revoked when another replaces it or the ask is disposed. */
   url: string;
   takenAt: DateTime;

@@ -12,10 +12,10 @@ import type { Screen } from '../../ui/screen.ts';
 import { ActivationCodeView } from './ActivationCodeView.tsx';
 
 export const devicesCollection = 'devices';
-export const unknownCode = 'Unknown';
-export const failedDeviceIdPrefix = 'Failed to get Device ID: ';
+const unknownCode = 'Unknown';
+const failedDeviceIdPrefix = 'Failed to get Device ID: ';
 /** How many codes are drawn before registration gives up: with 9,000,000 codes, more never helps. */
-export const maxCodeDraws = 5;
+const maxCodeDraws = 5;
 export const waitingForNetwork = 'Waiting for the network...';
 /** Pauses between registrations the network did not carry: doubled each time, up to the last. */
 const firstRegistrationRetryMs = 1000;

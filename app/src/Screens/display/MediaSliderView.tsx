@@ -9,7 +9,7 @@ import { blackCentredLayer, colors } from '../../ui/theme.ts';
 import type { MediaSlider, Slide } from './MediaSlider.ts';
 import { ProgressCircle } from './ProgressCircle.tsx';
 
-export const noMediaScheduled = 'No media scheduled for display right now.';
+const noMediaScheduled = 'No media scheduled for display right now.';
 
 /**
  * The slider's area: black, with the current file (or why there is none) centred in it. The file

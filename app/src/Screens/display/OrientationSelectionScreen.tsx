@@ -6,7 +6,7 @@ import type { Screen } from '../../ui/screen.ts';
 import { blackCentredLayer, colors, elevation5 } from '../../ui/theme.ts';
 
 /** What each screen-type button passes on; only the stored "isVertical" outlives the screen. */
-export type DeviceOrientation = 'portraitUp' | 'landscapeLeft';
+type DeviceOrientation = 'portraitUp' | 'landscapeLeft';
 
 /** Step 2 of a display's set-up: how the screen is mounted. */
 export class OrientationSelectionScreen implements Screen {

@@ -12,7 +12,7 @@ import { restartedAt } from './restartRequests.ts';
 import { StatusHeartbeat } from './statusHeartbeat.ts';
 
 /** Quarter turns of the content: only a viewport of the other shape than the mount turns it. */
-export function contentTurn(mount: Mount, width: number, height: number): DisplayState['turn'] {
+function contentTurn(mount: Mount, width: number, height: number): DisplayState['turn'] {
   if (mount === 'landscape' && height > width) return 1;
   if (mount === 'portrait' && width > height) return 3;
   return 0;

@@ -9,7 +9,7 @@ import type { MediaSlider } from './MediaSlider.ts';
 import { Watchdog, emptyMemory, type WatchdogMemory } from './watchdog.ts';
 import { keepWatchdogMemory, readWatchdogMemory } from './watchdogMemory.ts';
 
-export interface DisplayWatchdogPorts {
+interface DisplayWatchdogPorts {
   console: Console;
   store: BoxStore;
   pageWatch: PageWatch;

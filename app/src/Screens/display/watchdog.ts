@@ -15,7 +15,7 @@ export interface ScreenLook {
 }
 
 /** What the watchdog reaches beyond itself: narrow, so that it moves with the player. */
-export interface WatchdogPorts {
+interface WatchdogPorts {
   clock: Clock;
   console: Console;
   look(): ScreenLook;
@@ -65,7 +65,7 @@ const silentMs = 10_000;
 /** A step helped when no fault is seen for this long after it. */
 const settleMs = 12_000;
 /** The heap may grow this far past its first measure before the page is reloaded. */
-export const heapGrowthBound = 256 * 1024 * 1024;
+const heapGrowthBound = 256 * 1024 * 1024;
 const heapCheckMs = 60_000;
 /** How often the screen's likeness is taken and held against what the loop says. */
 const likenessCheckMs = 60_000;

@@ -34,7 +34,7 @@ import { fromFirestoreFields, toFirestoreFields } from './values.ts';
 import { parseObjectPath } from '../../../../protocol/fileNames.ts';
 import { mediaContentTypeOf } from '../../../../protocol/limits.ts';
 
-export interface FirebaseCloudOptions {
+interface FirebaseCloudOptions {
   firestore: Firestore;
   storage: FirebaseStorage;
   /** The user the rules see: its SDK sends the user's token with every call. */

@@ -35,7 +35,7 @@ export const lastRetryMs = 10_000;
  * find the connection dead and close it, and the client then reconnects. It is an unlisten
  * of an id no listener has, which the server ignores.
  */
-export const keepAliveMs = 30_000;
+const keepAliveMs = 30_000;
 const keepAliveMessage: ClientMessage = { type: 'unlisten', listener: 'keep-alive' };
 
 /**

@@ -45,7 +45,7 @@ export function memoryAccessKeys(key: string | undefined = newSecret()): AccessK
 }
 
 /** How long the reachability check waits for any answer. */
-export const reachableTimeoutMs = 3000;
+const reachableTimeoutMs = 3000;
 
 /** The cloud on the Lumacast server at `origin`. */
 export function createLocalCloud(origin: string, options: LocalCloudOptions): Cloud {

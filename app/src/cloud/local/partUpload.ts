@@ -10,13 +10,13 @@ import { expectOk, paced, putBlob, readAnswer, type Answer, type Progress } from
 export const partBytes = 4 * 1024 * 1024;
 // One XMLHttpRequest stops at about 100–150 MB/s in Chromium; a few side by side fill the link.
 // Chromium opens at most 6 connections to one HTTP/1.1 server.
-export const partsInParallel = 6;
+const partsInParallel = 6;
 /** How long an upload keeps trying without a part getting through, e.g. while the network is down. */
-export const resumeWindowMs = 2 * 60 * 1000;
+const resumeWindowMs = 2 * 60 * 1000;
 export const firstRetryMs = 250;
 export const lastRetryMs = 4000;
 
-export interface PartUploadOptions {
+interface PartUploadOptions {
   /** Sends the installation's key with every call. */
   http: Http;
   clock: Clock;
