@@ -4,7 +4,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
-const root = resolve(import.meta.dirname, '..');
+// The repository's root; a test passes a small tree of its own.
+const root = resolve(process.argv[2] ?? join(import.meta.dirname, '..'));
 const appSource = join(root, 'app', 'src');
 const forbidden = [join(root, 'server'), join(root, 'app', 'test-support')];
 
