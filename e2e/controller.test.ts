@@ -187,10 +187,19 @@ describe('the controller', () => {
     const builtAtTop = await built.count();
     expect(builtAtTop).toBeGreaterThan(0);
     expect(builtAtTop).toBeLessThan(30);
-    await page
-      .locator('.lc-media-frame')
-      .evaluate((frame) => (frame.scrollTop = frame.scrollHeight));
-    await page.getByText('clip-59.mp4').waitFor();
+    // A row grows past its placeholder's height once built: the bottom moves while the rows
+    // near it build, so the list is scrolled to its bottom again until the last row shows.
+    await expect
+      .poll(
+        async () => {
+          await page
+            .locator('.lc-media-frame')
+            .evaluate((frame) => (frame.scrollTop = frame.scrollHeight));
+          return page.getByText('clip-59.mp4').isVisible();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     await expect.poll(() => page.getByText('clip-0.mp4', { exact: true }).count()).toBe(0);
     await context.close();
   });
