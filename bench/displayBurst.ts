@@ -10,7 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { objectAddress } from '../protocol/routes.ts';
 import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
-import { Timestamp, type CloudDocument } from '../app/src/ports/cloud.ts';
+import { Timestamp } from '../app/src/values/timestamp.ts';
+import type { CloudDocument } from '../app/src/ports/cloud.ts';
 import type { Console } from '../app/src/ports/console.ts';
 import { mediaIndexBox } from '../app/src/records/mediaIndex.ts';
 import {

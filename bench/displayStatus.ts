@@ -6,7 +6,7 @@ import { quietDisplayState } from '../app/test-support/displayStates.ts';
 import { ManualClock } from '../app/test-support/manualClock.ts';
 import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
 import { testCloud } from '../app/test-support/testCloud.ts';
-import { DateTime } from '../app/src/records/DateTime.ts';
+import { DateTime } from '../app/src/values/DateTime.ts';
 import { displayStatusCollection, displayStatusFields } from '../app/src/records/displayStatus.ts';
 import { StatusHeartbeat } from '../app/src/Screens/display/statusHeartbeat.ts';
 import { milliseconds, ratio, type Benchmark, type BenchRow } from './bench.ts';

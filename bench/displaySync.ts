@@ -2,11 +2,12 @@
 // documents directory and one index read per record, on the same files and box store. Runs in Node on in-memory
 // files and in Chromium on the private file system (displaySync.page.ts).
 import { createBoxStore } from '../app/src/boxstore/store.ts';
-import { Timestamp, type CloudDocument } from '../app/src/ports/cloud.ts';
+import { Timestamp } from '../app/src/values/timestamp.ts';
+import type { CloudDocument } from '../app/src/ports/cloud.ts';
 import type { Console } from '../app/src/ports/console.ts';
 import type { Files } from '../app/src/ports/files.ts';
 import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
-import { DateTime } from '../app/src/records/DateTime.ts';
+import { DateTime } from '../app/src/values/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../app/src/records/mediaIndex.ts';
 import { runSyncPass } from '../app/src/Screens/display/mediaSync.ts';
 import type { PlayerHost } from '../app/src/Screens/display/playerHost.ts';

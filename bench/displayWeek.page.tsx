@@ -11,13 +11,9 @@ import { createBoxStore } from '../app/src/boxstore/store.ts';
 import { createLocalCloud, memoryAccessKeys } from '../app/src/cloud/local/localCloud.ts';
 import { testKey } from '../server/test-support/testKeys.ts';
 import type { Files } from '../app/src/ports/files.ts';
-import { DateTime } from '../app/src/records/DateTime.ts';
+import { DateTime } from '../app/src/values/DateTime.ts';
 import { fileNameOf } from '../app/src/records/mediaIndex.ts';
-import {
-  blackLuma,
-  fingerprintOf,
-  type Fingerprint,
-} from '../app/src/records/screenFingerprint.ts';
+import { blackLuma, fingerprintOf, type Fingerprint } from '../app/src/values/screenFingerprint.ts';
 import { SettingsKey, settingsBox } from '../app/src/records/settings.ts';
 import { HorizontalDisplay } from '../app/src/Screens/display/HorizontalDisplay.tsx';
 import type { PlayerScreen } from '../app/src/Screens/display/PlayerScreen.tsx';
@@ -158,7 +154,11 @@ export async function boot({
     documentsDir: weekDocumentsDir,
     store,
     // The key of the soak's controller, which registered and claimed the display's code.
-    cloud: createLocalCloud(origin, { clock, keys: memoryAccessKeys(testKey) }),
+    cloud: createLocalCloud(origin, {
+      http: (url, init) => fetch(url, init),
+      clock,
+      keys: memoryAccessKeys(testKey),
+    }),
     http: (url: string, init?: RequestInit) => fetch(url, init),
     // The network is up all week; what goes away is the server.
     connectivity: new ScriptedConnectivity(['ethernet']),

@@ -1,5 +1,5 @@
 import type { Clock, Timer } from '../app/src/ports/clock.ts';
-import { DateTime } from '../app/src/records/DateTime.ts';
+import { DateTime } from '../app/src/values/DateTime.ts';
 
 interface Pending {
   due: number;

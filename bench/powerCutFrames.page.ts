@@ -5,7 +5,7 @@ import { createHtmlVideoPlayers } from '../app/src/adapters/browser/htmlVideoPla
 import { createOpfsFiles } from '../app/src/adapters/browser/opfsFiles.ts';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
 import type { Console } from '../app/src/ports/console.ts';
-import { DateTime } from '../app/src/records/DateTime.ts';
+import { DateTime } from '../app/src/values/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../app/src/records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../app/src/records/settings.ts';
 import { HorizontalDisplay } from '../app/src/Screens/display/HorizontalDisplay.tsx';

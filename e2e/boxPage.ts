@@ -3,7 +3,7 @@
 import type { Box } from '../app/src/boxstore/api.ts';
 import { createBoxStore } from '../app/src/boxstore/store.ts';
 import { browserConsole } from '../app/src/adapters/browser/browserConsole.ts';
-import { LockHeldError } from '../app/src/ports/files.ts';
+import { LockHeldError } from '../app/src/values/fileErrors.ts';
 import { createOpfsFiles } from '../app/src/adapters/browser/opfsFiles.ts';
 
 export const lockHeld = 'lock held';

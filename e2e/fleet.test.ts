@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { objectPath } from '../protocol/fileNames.ts';
-import { DateTime } from '../app/src/records/DateTime.ts';
+import { DateTime } from '../app/src/values/DateTime.ts';
 import { displayNameFields, displayNamesCollection } from '../app/src/records/displayNames.ts';
 import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
 import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';

@@ -9,6 +9,7 @@ import { startTestServer } from '../server/test-support/testServer.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { invitationToken } from '../app/src/records/invitationLink.ts';
 import { invitePhone } from './roles.ts';
+import { browserClock } from '../app/src/adapters/browser/browserClock.ts';
 
 /** A name that is not localhost: a page there is not in a secure context. */
 export const insecureHost = 'lumacast.test';
@@ -62,7 +63,11 @@ export function appInChromium(settings: Partial<ServerSettings> = {}): {
       await app.stop();
       throw error;
     });
-    started = { app, browser, cloud: createLocalCloud(app.server.origin, { WebSocket }) };
+    started = {
+      app,
+      browser,
+      cloud: createLocalCloud(app.server.origin, { http: fetch, clock: browserClock, WebSocket }),
+    };
   });
   afterAll(async () => {
     await started?.browser.close();
@@ -106,7 +111,7 @@ export async function openPage(
  * display shown there, for what a test uploads behind the pages' backs.
  */
 export async function invitedPhone(page: Page, origin: string): Promise<Cloud> {
-  const phone = createLocalCloud(origin, { WebSocket });
+  const phone = createLocalCloud(origin, { http: fetch, clock: browserClock, WebSocket });
   await phone.acceptInvitation(invitationToken(new URL(await invitePhone(page)).hash)!);
   return phone;
 }

@@ -14,7 +14,11 @@ export type ErrorCode =
   | 'unavailable'
   | 'unknown';
 
-/** What an HTTP status of a document or object call means to a caller. */
+/**
+ * What an HTTP status of a document or object call means to a caller; 'unavailable' is the one
+ * a caller sends again, later: a pace refused, or a server or proxy that errs while it restarts.
+ * A full disk (507) stays full.
+ */
 export function errorCodeForStatus(status: number): ErrorCode {
   switch (status) {
     case 400:
@@ -30,12 +34,11 @@ export function errorCodeForStatus(status: number): ErrorCode {
     case 412:
       return 'already-exists';
     case 429:
-    case 502:
-    case 503:
-    case 504:
       return 'unavailable';
-    default:
+    case 507:
       return 'unknown';
+    default:
+      return status >= 500 ? 'unavailable' : 'unknown';
   }
 }
 

@@ -59,7 +59,7 @@ export function objectPath(deviceId: string, fileName: string): string {
   return `uploads/${deviceId}/${fileName}`;
 }
 
-export interface ObjectPathParts {
+interface ObjectPathParts {
   deviceId: string;
   fileName: string;
 }

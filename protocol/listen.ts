@@ -17,7 +17,7 @@ export const maxListenersPerSocket = 2000;
 const listenerMessage = `"listener" must be a text of 1 to ${maxListenerIdLength} characters`;
 
 /** 1 to 64 characters, chosen by the client. A listen with an id in use replaces that listener. */
-export const ListenerIdSchema = v.pipe(
+const ListenerIdSchema = v.pipe(
   v.string(listenerMessage),
   v.minLength(1, listenerMessage),
   v.maxLength(maxListenerIdLength, listenerMessage),
@@ -26,7 +26,7 @@ export const ListenerIdSchema = v.pipe(
 const targetMessage = '"target" must be {"collection"} or {"collection", "id"}';
 
 /** A document (`id` given) or a whole collection (`id` absent). */
-export const ListenTargetSchema = v.object(
+const ListenTargetSchema = v.object(
   {
     collection: v.string(targetMessage),
     id: v.optional(v.string(targetMessage)),
@@ -34,14 +34,14 @@ export const ListenTargetSchema = v.object(
   targetMessage,
 );
 
-export const ListenMessageSchema = v.object({
+const ListenMessageSchema = v.object({
   type: v.literal('listen'),
   listener: ListenerIdSchema,
   target: ListenTargetSchema,
 });
 
 /** Stops a listener; the server sends nothing back and ignores unknown ids. */
-export const UnlistenMessageSchema = v.object({
+const UnlistenMessageSchema = v.object({
   type: v.literal('unlisten'),
   listener: ListenerIdSchema,
 });
@@ -62,7 +62,7 @@ export type ClientMessage = v.InferOutput<typeof ClientMessageSchema>;
  * Collection target: every document, in the order they were added.
  * Document target: the document alone, or an empty list when it does not exist.
  */
-export const SnapshotMessageSchema = v.object({
+const SnapshotMessageSchema = v.object({
   type: v.literal('snapshot'),
   listener: v.string(),
   documents: v.array(WireDocumentSchema),
@@ -74,7 +74,7 @@ export const SnapshotMessageSchema = v.object({
  * modified: a document that exists took new fields (it keeps its place).
  * removed: the document is gone (`fields` is empty).
  */
-export const ChangeMessageSchema = v.object({
+const ChangeMessageSchema = v.object({
   type: v.literal('change'),
   listener: v.string(),
   change: v.picklist(['added', 'modified', 'removed']),
@@ -94,7 +94,7 @@ const errorCodes: readonly ErrorCode[] = [
  * A refusal: bad target, not allowed, too many reads, or a message that is not understood.
  * A refused listener is not kept. `listener` is absent when the message could not be read.
  */
-export const ErrorMessageSchema = v.object({
+const ErrorMessageSchema = v.object({
   type: v.literal('error'),
   listener: v.optional(v.string()),
   code: v.picklist(errorCodes),

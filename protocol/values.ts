@@ -5,12 +5,12 @@
  */
 
 /** A database timestamp: whole seconds since the Unix epoch (UTC) plus nanoseconds (0 to 999,999,999). */
-export interface WireTimestamp {
+interface WireTimestamp {
   $timestamp: { seconds: number; nanoseconds: number };
 }
 
 /** Sent in a write in place of a value; the server stores its own time as a WireTimestamp. */
-export interface WireServerTimestamp {
+interface WireServerTimestamp {
   $serverTimestamp: true;
 }
 
@@ -18,7 +18,7 @@ export type WireValue =
   null | boolean | number | string | WireTimestamp | WireValue[] | { [field: string]: WireValue };
 
 export type WireFields = Record<string, WireValue>;
-export type WireWriteValue = WireValue | WireServerTimestamp;
+type WireWriteValue = WireValue | WireServerTimestamp;
 export type WireWriteFields = Record<string, WireWriteValue>;
 
 /** A stored document as the server gives it (server time stamps already filled in). */
@@ -32,8 +32,8 @@ export interface WriteBody {
   fields: WireWriteFields;
 }
 
-export const timestampKey = '$timestamp';
-export const serverTimestampKey = '$serverTimestamp';
+const timestampKey = '$timestamp';
+const serverTimestampKey = '$serverTimestamp';
 
 export function wireTimestamp(seconds: number, nanoseconds: number): WireTimestamp {
   return { $timestamp: { seconds, nanoseconds } };

@@ -11,7 +11,7 @@ import { devicesCollection } from '../protocol/records.ts';
 import { wireTimestampAt, type WireFields } from '../protocol/values.ts';
 import type { Db } from './database.ts';
 import type { DocumentStore } from './documentStore.ts';
-import { HttpError, badRequest } from './httpError.ts';
+import { badRequest, forbidden, notFound } from './httpError.ts';
 
 /** Whoever sent a request: the id of its key, or undefined when it sent none. */
 export type Caller = string | undefined;
@@ -47,13 +47,13 @@ function sameId(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-export const ownerNeeded = "This needs the key of one of the display's owners";
-export const displayNeeded = "This needs the display's own key";
-export const ownerOrDisplayNeeded = 'This needs the key of the display or one of its owners';
-export const keyNeeded = `This needs a key (the ${accessKeyHeader} header)`;
-export const alreadyClaimed = 'This display is already linked to another phone';
-export const lastOwner = 'A display keeps one owner at least';
-export const invitationRefused = 'This invitation is not valid: it was used, or it expired';
+const ownerNeeded = "This needs the key of one of the display's owners";
+const displayNeeded = "This needs the display's own key";
+const ownerOrDisplayNeeded = 'This needs the key of the display or one of its owners';
+const keyNeeded = `This needs a key (the ${accessKeyHeader} header)`;
+const alreadyClaimed = 'This display is already linked to another phone';
+const lastOwner = 'A display keeps one owner at least';
+const invitationRefused = 'This invitation is not valid: it was used, or it expired';
 
 interface AccessRecord {
   display: string | null;
@@ -134,20 +134,25 @@ export class DeviceAccess {
   }
 
   requireOwner(code: string, caller: Caller): void {
-    if (!this.isOwner(code, caller)) throw new HttpError(403, ownerNeeded);
+    if (!this.isOwner(code, caller)) throw forbidden(ownerNeeded);
   }
 
   requireDisplay(code: string, caller: Caller): void {
-    if (!this.isDisplay(code, caller)) throw new HttpError(403, displayNeeded);
+    if (!this.isDisplay(code, caller)) throw forbidden(displayNeeded);
   }
 
   requireOwnerOrDisplay(code: string, caller: Caller): void {
-    if (!this.isKnownTo(code, caller)) throw new HttpError(403, ownerOrDisplayNeeded);
+    if (!this.isKnownTo(code, caller)) throw forbidden(ownerOrDisplayNeeded);
+  }
+
+  /** Refuses with `refusal` unless a controller has claimed the display (its status is 1). */
+  requireClaimed(code: string, refusal: string): void {
+    if (this.documents.get(devicesCollection, code)?.fields.status !== 1) throw forbidden(refusal);
   }
 
   /** The device record with status 0 and its access record, in one commit; false when taken. */
   register(code: string, caller: Caller, fields: WireFields): boolean {
-    if (caller === undefined) throw new HttpError(403, keyNeeded);
+    if (caller === undefined) throw forbidden(keyNeeded);
     return this.db.transaction(() => {
       if (!this.documents.create(devicesCollection, code, fields)) return false;
       this.write(code, { display: caller, owners: {} });
@@ -157,8 +162,8 @@ export class DeviceAccess {
 
   /** A display paired before keys takes its code back; false when the code has a display. */
   adopt(code: string, caller: Caller): boolean {
-    if (caller === undefined) throw new HttpError(403, keyNeeded);
-    if (!this.documents.get(devicesCollection, code)) throw new HttpError(404, 'No such display');
+    if (caller === undefined) throw forbidden(keyNeeded);
+    if (!this.documents.get(devicesCollection, code)) throw notFound('No such display');
     const record = this.record(code);
     if (record) return record.display !== null && sameId(record.display, caller);
     this.write(code, { display: caller, owners: {} });
@@ -171,11 +176,11 @@ export class DeviceAccess {
    * repeating its claim changes only the device record.
    */
   claim(code: string, caller: Caller, fields: WireFields): void {
-    if (caller === undefined) throw new HttpError(403, keyNeeded);
+    if (caller === undefined) throw forbidden(keyNeeded);
     const record = this.record(code);
-    if (!record) throw new HttpError(403, alreadyClaimed);
+    if (!record) throw forbidden(alreadyClaimed);
     const isOwner = this.isOwner(code, caller);
-    if (!isOwner && Object.keys(record.owners).length > 0) throw new HttpError(403, alreadyClaimed);
+    if (!isOwner && Object.keys(record.owners).length > 0) throw forbidden(alreadyClaimed);
     this.db.transaction(() => {
       if (!isOwner) this.write(code, { ...record, owners: { [caller]: this.timestamp() } });
       this.documents.write(devicesCollection, code, fields);
@@ -193,16 +198,15 @@ export class DeviceAccess {
 
   /** Uses the invitation up and makes the caller an owner; gives the display's code. */
   accept(token: string, caller: Caller): string {
-    if (caller === undefined) throw new HttpError(403, keyNeeded);
-    if (!secretPattern.test(token)) throw new HttpError(403, invitationRefused);
+    if (caller === undefined) throw forbidden(keyNeeded);
+    if (!secretPattern.test(token)) throw forbidden(invitationRefused);
     // Used up in the same commit that adds the owner: never spent without effect, nor twice.
     return this.db.transaction(() => {
       const invitation = this.takeInvitation.get(keyId(token));
-      if (!invitation || invitation.expires_at <= this.now())
-        throw new HttpError(403, invitationRefused);
+      if (!invitation || invitation.expires_at <= this.now()) throw forbidden(invitationRefused);
       const code = invitation.device;
       const record = this.record(code);
-      if (!record) throw new HttpError(403, invitationRefused);
+      if (!record) throw forbidden(invitationRefused);
       if (!this.isOwner(code, caller))
         this.write(code, { ...record, owners: { ...record.owners, [caller]: this.timestamp() } });
       return code;
@@ -214,8 +218,8 @@ export class DeviceAccess {
     this.requireOwner(code, caller);
     const record = this.record(code)!;
     // Own keys only: "toString" and its kind are in every object.
-    if (!Object.hasOwn(record.owners, ownerId)) throw new HttpError(404, 'No such owner');
-    if (Object.keys(record.owners).length === 1) throw new HttpError(403, lastOwner);
+    if (!Object.hasOwn(record.owners, ownerId)) throw notFound('No such owner');
+    if (Object.keys(record.owners).length === 1) throw forbidden(lastOwner);
     const owners = { ...record.owners };
     delete owners[ownerId];
     this.write(code, { ...record, owners });

@@ -4,8 +4,7 @@ import { isDeviceCode } from '../protocol/fileNames.ts';
 import { wireTimestampAt } from '../protocol/values.ts';
 import { callerOf } from './access.ts';
 import { isObject } from './checks.ts';
-import { methodNotAllowed } from './documentRoutes.ts';
-import { HttpError, badRequest } from './httpError.ts';
+import { badRequest, methodNotAllowed, notFound } from './httpError.ts';
 import { decodeComponents, readJson, sendEmpty, sendJson } from './httpIo.ts';
 import { takeCode, type Services } from './services.ts';
 
@@ -27,7 +26,7 @@ export async function handleAccess(
     return;
   }
   const [code = '', what, ownerId, ...more] = decodeComponents(path.slice(accessPrefix.length));
-  if (!isDeviceCode(code) || more.length > 0) throw new HttpError(404, 'Not found');
+  if (!isDeviceCode(code) || more.length > 0) throw notFound();
   takeCode(services, address, code, caller);
   if (what === 'display' && ownerId === undefined) {
     if (req.method !== 'POST') throw methodNotAllowed('POST');
@@ -40,5 +39,5 @@ export async function handleAccess(
     if (req.method !== 'DELETE') throw methodNotAllowed('DELETE');
     services.access.removeOwner(code, caller, ownerId);
     sendEmpty(res, 204);
-  } else throw new HttpError(404, 'Not found');
+  } else throw notFound();
 }

@@ -2,15 +2,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddCustomerAnswer, UpdateStatusAnswer } from '../protocol/accounts.ts';
 import { checkCustomer } from './accounts.ts';
 import { isDeviceCode } from '../protocol/fileNames.ts';
-import { methodNotAllowed } from './documentRoutes.ts';
-import { HttpError, badRequest } from './httpError.ts';
+import { badRequest, methodNotAllowed, notFound } from './httpError.ts';
 import { decodeComponents, readJson, sendJson } from './httpIo.ts';
 import { takeAccountCall, type Services } from './services.ts';
 
-export const customerAddedMessage = 'Customer added successfully';
-export const customerKnownMessage = 'Customer already exists';
-export const statusUpdatedMessage = 'Device linked to the customer';
-export const customerNotFoundMessage = 'Customer not found';
+const customerAddedMessage = 'Customer added successfully';
+const customerKnownMessage = 'Customer already exists';
+const statusUpdatedMessage = 'Device linked to the customer';
+const customerNotFoundMessage = 'Customer not found';
 
 /** POST /api/addcustomer */
 export async function handleAddCustomer(
@@ -44,7 +43,7 @@ export function handleUpdateStatus(
   if (parts.length !== 2 || mobile === undefined || device === undefined)
     throw badRequest('The address is /api/updatestatus/{mobile}/{deviceId}');
   if (!isDeviceCode(device)) throw badRequest('The Device ID must be a 7-digit code');
-  if (!services.accounts.link(mobile, device)) throw new HttpError(404, customerNotFoundMessage);
+  if (!services.accounts.link(mobile, device)) throw notFound(customerNotFoundMessage);
   const answer: UpdateStatusAnswer = {
     success: true,
     message: statusUpdatedMessage,

@@ -1,7 +1,7 @@
 import { Transform } from 'node:stream';
 import { HttpError } from './httpError.ts';
 
-export const tooSlowMessage = 'The request body came too slowly';
+const tooSlowMessage = 'The request body came too slowly';
 
 /**
  * Passes a body through, and fails it once a whole window goes by in which fewer bytes came

@@ -40,7 +40,7 @@ export type CollectionKind =
 
 const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
 
-export function isGeneratedId(text: string): boolean {
+function isGeneratedId(text: string): boolean {
   return generatedIdPattern.test(text);
 }
 

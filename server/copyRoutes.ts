@@ -2,8 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CopyObjectBody } from '../protocol/objects.ts';
 import { callerOf } from './access.ts';
 import { checkObjectPath, isObject } from './checks.ts';
-import { methodNotAllowed } from './documentRoutes.ts';
-import { HttpError, badRequest } from './httpError.ts';
+import { HttpError, badRequest, methodNotAllowed } from './httpError.ts';
 import { readJson, sendJson } from './httpIo.ts';
 import { takeCode, type Services } from './services.ts';
 

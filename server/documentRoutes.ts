@@ -8,7 +8,6 @@ import {
   ClaimedDeviceRecordSchema,
   DeviceRecordSchema,
   NewDeviceRecordSchema,
-  devicesCollection,
   editableMediaFields,
   newMediaRecordSchema,
   storedMediaRecordSchema,
@@ -31,7 +30,7 @@ import {
   fillServerTimestamps,
   type CollectionKind,
 } from './checks.ts';
-import { HttpError, badRequest } from './httpError.ts';
+import { badRequest, forbidden, HttpError, methodNotAllowed, notFound } from './httpError.ts';
 import { decodeComponents, readJson, sendEmpty, sendJson } from './httpIo.ts';
 import { callerOf, type Caller } from './access.ts';
 import { takeCode, type Services } from './services.ts';
@@ -62,7 +61,7 @@ export async function handleDocuments(
     case 'GET': {
       checkRead(services, kind, code, caller);
       const document = services.documents.get(collection, id);
-      if (!document) throw new HttpError(404, 'No such document');
+      if (!document) throw notFound('No such document');
       sendJson(res, 200, document);
       return;
     }
@@ -73,10 +72,9 @@ export async function handleDocuments(
       await patchDocument(services, kind, collection, id, caller, req, res);
       return;
     case 'DELETE':
-      if (kind === 'devices') throw new HttpError(403, 'Device records are never deleted');
+      if (kind === 'devices') throw forbidden('Device records are never deleted');
       if (kind === 'access') throw accessWrittenByClaims();
-      if (kind !== 'media')
-        throw new HttpError(403, `A ${displayRecords[kind].name} is never deleted`);
+      if (kind !== 'media') throw forbidden(`A ${displayRecords[kind].name} is never deleted`);
       services.access.requireOwner(code, caller);
       services.documents.remove(collection, id);
       sendEmpty(res, 204);
@@ -95,7 +93,7 @@ function checkRead(services: Services, kind: CollectionKind, code: string, calle
 }
 
 const accessWrittenByClaims = () =>
-  new HttpError(403, 'An access record is changed only by claims, invitations and removals');
+  forbidden('An access record is changed only by claims, invitations and removals');
 
 /** How to read the documents a listener starts from; refuses what may not be listened to. */
 export function openListenTarget(
@@ -109,7 +107,7 @@ export function openListenTarget(
   const kind = collectionKind(collection);
   if (id === undefined) {
     if (kind !== 'media')
-      throw new HttpError(403, `The ${collection} collection cannot be listened to as a whole`);
+      throw forbidden(`The ${collection} collection cannot be listened to as a whole`);
     if (!again) takeCode(services, address, collection, caller);
     checkRead(services, kind, collection, caller);
     return () => services.documents.list(collection);
@@ -129,7 +127,7 @@ async function readWrite(services: Services, req: IncomingMessage): Promise<Wire
 }
 
 const mediaNeverChanged = () =>
-  new HttpError(403, 'Media records are added and deleted, never written whole');
+  forbidden('Media records are added and deleted, never written whole');
 
 async function putDocument(
   services: Services,
@@ -153,7 +151,7 @@ async function putDocument(
   // Read, check and write in one turn: no other request can come between them.
   const exists = services.documents.get(collection, id) !== undefined;
   if (condition === '*' && exists) throw new HttpError(412, 'The document exists');
-  if (exists) throw new HttpError(403, 'A device record is written whole only to register it');
+  if (exists) throw forbidden('A device record is written whole only to register it');
   checkAllowed(NewDeviceRecordSchema, fields);
   // Registering makes the caller the display of the code.
   services.access.register(id, caller, fields);
@@ -174,11 +172,10 @@ async function patchDocument(
     return;
   }
   if (kind === 'access') throw accessWrittenByClaims();
-  if (kind !== 'devices')
-    throw new HttpError(403, `A ${displayRecords[kind].name} is written whole`);
+  if (kind !== 'devices') throw forbidden(`A ${displayRecords[kind].name} is written whole`);
   const changes = await readWrite(services, req);
   const current = services.documents.get(collection, id);
-  if (!current) throw new HttpError(404, 'No such document');
+  if (!current) throw notFound('No such document');
   const fields = checked(DeviceRecordSchema, { ...current.fields, ...changes });
   checkAllowed(ClaimedDeviceRecordSchema, fields);
   // The claim: the caller becomes the owner, unless the display has one already.
@@ -200,9 +197,9 @@ async function editMediaRecord(
   const editable: readonly string[] = editableMediaFields;
   const fixed = Object.keys(changes).filter((name) => !editable.includes(name));
   if (fixed.length > 0)
-    throw new HttpError(403, `Only a record's window and its rule change, not ${fixed.join(', ')}`);
+    throw forbidden(`Only a record's window and its rule change, not ${fixed.join(', ')}`);
   const current = services.documents.get(collection, id);
-  if (!current) throw new HttpError(404, 'No such document');
+  if (!current) throw notFound('No such document');
   const fields: WireFields = { ...current.fields, ...(changes as WireFields) };
   checked(storedMediaRecordSchema(collection), fields);
   services.documents.write(collection, id, fields);
@@ -220,12 +217,13 @@ async function addDocument(
   if (kind !== 'media') throw badRequest('This record is written under its code, not added');
   const written = await readWrite(services, req);
   checked(newMediaRecordSchema(collection), written);
-  if (services.documents.get(devicesCollection, collection)?.fields.status !== 1)
-    throw new HttpError(403, 'Media records can be added only for a claimed display');
+  services.access.requireClaimed(
+    collection,
+    'Media records can be added only for a claimed display',
+  );
   services.access.requireOwner(collection, caller);
   if (services.documents.count(collection) >= services.maxMediaRecords)
-    throw new HttpError(
-      403,
+    throw forbidden(
       `A display holds at most ${services.maxMediaRecords} media records; delete some first`,
     );
   const fields = fillServerTimestamps(written, services.now());
@@ -306,8 +304,7 @@ async function putDisplayRecord(
   const { collection, name, schema, writer, batched } = displayRecords[kind];
   const written = await readWrite(services, req);
   checked(schema(id), written);
-  if (services.documents.get(devicesCollection, id)?.fields.status !== 1)
-    throw new HttpError(403, `A ${name} can be written only for a claimed display`);
+  services.access.requireClaimed(id, `A ${name} can be written only for a claimed display`);
   if (writer === 'owner') services.access.requireOwner(id, caller);
   else services.access.requireDisplay(id, caller);
   if (createOnly && services.documents.get(collection, id))
@@ -324,7 +321,7 @@ async function putDisplayRecord(
 /** A well-formed record that this write may still not store: 403. */
 function checkAllowed(schema: v.GenericSchema, fields: WireFields): void {
   const result = v.safeParse(schema, fields);
-  if (!result.success) throw new HttpError(403, describeIssues(result.issues));
+  if (!result.success) throw forbidden(describeIssues(result.issues));
 }
 
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -334,8 +331,4 @@ function generatedId(): string {
   let id = '';
   for (let i = 0; i < 20; i++) id += idAlphabet[randomInt(idAlphabet.length)];
   return id;
-}
-
-export function methodNotAllowed(allowed: string): HttpError {
-  return new HttpError(405, `Allowed methods: ${allowed}`);
 }

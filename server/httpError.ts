@@ -16,7 +16,20 @@ export class HttpError extends Error {
   }
 }
 
+// The refusals every route gives, by what they mean to the caller.
 export const badRequest = (message: string) => new HttpError(400, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+export const notFound = (message = 'Not found') => new HttpError(404, message);
+export const methodNotAllowed = (allowed: string) =>
+  new HttpError(405, `Allowed methods: ${allowed}`);
+/** A client over its allowance; with `retryAfterSeconds` when it is known to refill by then. */
+export const tooMany = (message: string, retryAfterSeconds?: number) =>
+  new HttpError(
+    429,
+    message,
+    {},
+    retryAfterSeconds === undefined ? {} : { 'Retry-After': String(retryAfterSeconds) },
+  );
 
 /** An object over the size limit; the limit goes along so a client can name it. */
 export const objectTooLarge = (limitBytes: number) =>

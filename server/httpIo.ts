@@ -5,7 +5,7 @@ import { HttpError, badRequest } from './httpError.ts';
 import type { ServerLimits } from './limits.ts';
 
 /** JSON bodies of documents and of the account service are small. */
-export const maxJsonBytes = 64 * 1024;
+const maxJsonBytes = 64 * 1024;
 
 /** Reads the whole body as JSON; 413 beyond the limit, 400 when it is not JSON. */
 export async function readJson(req: IncomingMessage, limits: ServerLimits): Promise<unknown> {

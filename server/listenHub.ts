@@ -21,7 +21,7 @@ import type { ServerLimits } from './limits.ts';
  * Refuses a target for this client by throwing an HttpError; returns how to read its current
  * documents, which the hub calls only when it holds no encoding of them yet.
  */
-export type OpenTarget = (
+type OpenTarget = (
   target: ListenTarget,
   address: string,
   caller: Caller,
@@ -29,7 +29,7 @@ export type OpenTarget = (
   again?: boolean,
 ) => () => WireDocument[];
 
-export type HubLimits = Pick<
+type HubLimits = Pick<
   ServerLimits,
   'socketMessagesPerSecond' | 'socketMessageBurst' | 'maxSocketBufferedBytes'
 >;

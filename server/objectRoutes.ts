@@ -2,12 +2,10 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { ObjectAnswer } from '../protocol/objects.ts';
-import { devicesCollection } from '../protocol/records.ts';
 import { maxScreenShotBytes } from '../protocol/limits.ts';
 import { screenShotContentType } from '../protocol/screenShots.ts';
 import { checkObjectPath, type CheckedObjectPath } from './checks.ts';
-import { methodNotAllowed } from './documentRoutes.ts';
-import { HttpError, badRequest } from './httpError.ts';
+import { badRequest, forbidden, methodNotAllowed, notFound, type HttpError } from './httpError.ts';
 import { guardedBody, sendEmpty, sendJson } from './httpIo.ts';
 import type { StoredObject } from './objectStore.ts';
 import { parseRange } from './range.ts';
@@ -63,8 +61,7 @@ export async function handleObjects(
       else sendJson(res, 200, metadataOf(services, path, services.objects.get(path)));
       return;
     case 'DELETE':
-      if (isScreenShot)
-        throw new HttpError(403, "A display's screen shot is replaced, never deleted");
+      if (isScreenShot) throw forbidden("A display's screen shot is replaced, never deleted");
       services.access.requireOwner(deviceId, caller);
       if (!(await services.objects.delete(path))) throw noSuchObject();
       sendEmpty(res, 204);
@@ -82,8 +79,7 @@ function checkScreenShotPut(
 ): void {
   if (req.headers['content-type'] !== screenShotContentType)
     throw badRequest(`A screen shot is sent as ${screenShotContentType}`);
-  if (services.documents.get(devicesCollection, deviceId)?.fields.status !== 1)
-    throw new HttpError(403, 'A screen shot can be put only for a claimed display');
+  services.access.requireClaimed(deviceId, 'A screen shot can be put only for a claimed display');
 }
 
 function decodeObjectPath(rest: string): string {
@@ -175,5 +171,5 @@ async function openObject(
 }
 
 function noSuchObject(): HttpError {
-  return new HttpError(404, 'No such object');
+  return notFound('No such object');
 }

@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import type { ObjectMetadata, UploadProgress, UploadStatus } from '../protocol/objects.ts';
 import type { DiskSpace, Hold, SpaceWriter } from './diskSpace.ts';
 import { copyInto } from './fileWrites.ts';
-import { HttpError, badRequest } from './httpError.ts';
+import { badRequest, HttpError, notFound, tooMany } from './httpError.ts';
 import type { ObjectStore, Temporary } from './objectStore.ts';
 import { findOverlap, insertRange, mergeRun, runsWith, type Range } from './ranges.ts';
 
@@ -68,10 +68,7 @@ export class PartUploads {
     this.objects.checkSize(size);
     await this.expireIdle();
     if ((this.openByClient.get(client) ?? 0) >= this.perClient)
-      throw new HttpError(
-        429,
-        `This address has ${this.perClient} uploads open; finish or abandon one first`,
-      );
+      throw tooMany(`This address has ${this.perClient} uploads open; finish or abandon one first`);
     if (this.uploads.size >= maxOpenUploads)
       throw new HttpError(503, 'Too many uploads in progress; try again later');
     const hold = await this.space.hold(size);
@@ -254,7 +251,7 @@ function statusOf(upload: Upload): UploadStatus {
 }
 
 function noSuchUpload(): HttpError {
-  return new HttpError(404, 'No such upload: it was completed, abandoned or has expired');
+  return notFound('No such upload: it was completed, abandoned or has expired');
 }
 
 /** The first range of bytes no received part covers. */

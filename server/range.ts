@@ -1,5 +1,5 @@
 /** The bytes a Range header asks for, both ends included. */
-export interface ByteRange {
+interface ByteRange {
   start: number;
   end: number;
 }

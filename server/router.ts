@@ -14,7 +14,7 @@ import { handleAddCustomer, handleUpdateStatus } from './accountRoutes.ts';
 import { handleCopies } from './copyRoutes.ts';
 import { applyCors, isOriginAllowed } from './cors.ts';
 import { handleDocuments } from './documentRoutes.ts';
-import { HttpError, asRefusal } from './httpError.ts';
+import { asRefusal, forbidden, HttpError, notFound } from './httpError.ts';
 import { sendRefusal } from './httpIo.ts';
 import { handleObjects } from './objectRoutes.ts';
 import { takeWrite, type Services } from './services.ts';
@@ -25,7 +25,7 @@ import { isHostAllowed } from './hosts.ts';
 export const hostRefused =
   'This server is not reached by that name; its operator can add it to LUMACAST_ALLOWED_HOSTS';
 
-export interface RouterOptions {
+interface RouterOptions {
   services: Services;
   appDir: string | undefined;
   allowedOrigins: readonly string[];
@@ -51,17 +51,15 @@ export function createRouter(options: RouterOptions) {
     const queryAt = url.indexOf('?');
     const path = queryAt < 0 ? url : url.slice(0, queryAt);
     const query = new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1));
-    if (!isHostAllowed(req, allowedHosts)) throw new HttpError(403, hostRefused);
+    if (!isHostAllowed(req, allowedHosts)) throw forbidden(hostRefused);
     if (!isApiPath(path)) {
       if (extraPages?.(req, res, path)) return;
-      if (!appDir || (req.method !== 'GET' && req.method !== 'HEAD'))
-        throw new HttpError(404, 'Not found');
+      if (!appDir || (req.method !== 'GET' && req.method !== 'HEAD')) throw notFound();
       await serveStatic(appDir, path, req, res);
       return;
     }
     if (applyCors(req, res, allowedOrigins)) return;
-    if (!isOriginAllowed(req, allowedOrigins))
-      throw new HttpError(403, 'This origin may not use the API');
+    if (!isOriginAllowed(req, allowedOrigins)) throw forbidden('This origin may not use the API');
     if (storesSomething(req.method, path)) takeWrite(services, req.socket.remoteAddress ?? '');
     if (path.startsWith(documentsPrefix))
       await handleDocuments(services, path.slice(documentsPrefix.length), req, res);
@@ -75,7 +73,7 @@ export function createRouter(options: RouterOptions) {
     else if (path === addCustomerPath) await handleAddCustomer(services, req, res);
     else if (path.startsWith(updateStatusPrefix))
       handleUpdateStatus(services, path.slice(updateStatusPrefix.length), req, res);
-    else throw new HttpError(404, 'Not found');
+    else throw notFound();
   }
 
   // Node calls a request listener without looking at what it returns: every failure is

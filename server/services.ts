@@ -3,7 +3,7 @@ import type { Accounts } from './accounts.ts';
 import { allowanceKeys, clientKey } from './clientKey.ts';
 import type { CodeAllowance } from './codeAllowance.ts';
 import type { DocumentStore } from './documentStore.ts';
-import { HttpError } from './httpError.ts';
+import { tooMany } from './httpError.ts';
 import type { ObjectStore } from './objectStore.ts';
 import type { PartUploads } from './partUploads.ts';
 import type { ServerLimits } from './limits.ts';
@@ -24,8 +24,7 @@ export interface Services {
   now: () => number;
 }
 
-export const tooManyCodes =
-  'Too many different Device IDs from this address; try again in a minute';
+const tooManyCodes = 'Too many different Device IDs from this address; try again in a minute';
 
 /**
  * Every access to a code by a client that is not its display or one of its owners spends from
@@ -35,7 +34,7 @@ export const tooManyCodes =
  */
 export function takeCode(services: Services, address: string, code: string, caller: Caller): void {
   if (services.access.isKnownTo(code, caller)) return;
-  if (!services.codes.take(allowanceKeys(address), code)) throw new HttpError(429, tooManyCodes);
+  if (!services.codes.take(allowanceKeys(address), code)) throw tooMany(tooManyCodes);
 }
 
 export const tooManyWrites = 'Too many writes from this address; try again in a second';
@@ -47,11 +46,10 @@ export const tooManyWrites = 'Too many writes from this address; try again in a 
  */
 export function takeWrite(services: Services, address: string): void {
   // Refilling at one a second or more, the allowance always has a token again within a second.
-  if (!services.writes.take(clientKey(address)))
-    throw new HttpError(429, tooManyWrites, {}, { 'Retry-After': '1' });
+  if (!services.writes.take(clientKey(address))) throw tooMany(tooManyWrites, 1);
 }
 
 export function takeAccountCall(services: Services, address: string): void {
   if (!services.accountCalls.take(clientKey(address)))
-    throw new HttpError(429, 'Too many account requests from this address; try again in a minute');
+    throw tooMany('Too many account requests from this address; try again in a minute');
 }

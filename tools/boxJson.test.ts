@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BoxKeyList, ZonelessDateTime, type BoxValue } from '../app/src/boxstore/api.ts';
-import { DateTime } from '../app/src/records/DateTime.ts';
+import { DateTime } from '../app/src/values/DateTime.ts';
 import { fromJson, toJson, type Json } from './boxJson.ts';
 
 describe('box values as JSON', () => {

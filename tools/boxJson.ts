@@ -4,7 +4,7 @@ import {
   type BoxKey,
   type BoxValue,
 } from '../app/src/boxstore/api.ts';
-import { DateTime } from '../app/src/records/DateTime.ts';
+import { DateTime } from '../app/src/values/DateTime.ts';
 
 /**
  * Box values as JSON. Plain JSON values stand for themselves (a whole number is an integer);

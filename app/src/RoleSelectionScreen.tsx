@@ -127,7 +127,7 @@ export class RoleSelectionScreen implements Screen {
 }
 
 /** A role card: icon over label, highlighted in indigo while selected. */
-export function RoleButton({
+function RoleButton({
   label,
   icon: IconGlyph,
   isSelected,

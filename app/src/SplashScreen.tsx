@@ -3,16 +3,17 @@ import type { AppContext } from './context.ts';
 import { openDashboard } from './openDashboard.ts';
 import { readFlag, settingsBox } from './records/settings.ts';
 import type { Timer } from './ports/clock.ts';
-import { QuarterTurns, type Mount } from './ui/QuarterTurns.tsx';
-import type { Route } from './ui/routes.ts';
+import { QuarterTurns } from './ui/QuarterTurns.tsx';
+import type { Mount } from './values/mount.ts';
+import type { Route } from './ports/navigator.ts';
 import type { Screen } from './ui/screen.ts';
 import { SetupGradient } from './ui/SetupGradient.tsx';
 import { colors } from './ui/theme.ts';
 
-export const splashMs = 4000;
-export const fadeMs = 2000;
+const splashMs = 4000;
+const fadeMs = 2000;
 /** The standard ease-in curve. */
-export const fadeCurve = 'cubic-bezier(0.42, 0, 1, 1)';
+const fadeCurve = 'cubic-bezier(0.42, 0, 1, 1)';
 
 export interface LaunchFlags {
   isTVLoggedIn: boolean;
@@ -45,9 +46,7 @@ export function launchTarget(flags: LaunchFlags): Route {
  * How the splash stands: a portrait display's way, or an activated landscape display's; a phone
  * or a display not yet set up is never turned.
  */
-export function splashMount(
-  flags: Pick<LaunchFlags, 'isVertical' | 'isTVLoggedIn'>,
-): Mount | undefined {
+function splashMount(flags: Pick<LaunchFlags, 'isVertical' | 'isTVLoggedIn'>): Mount | undefined {
   if (flags.isVertical) return 'portrait';
   return flags.isTVLoggedIn ? 'landscape' : undefined;
 }

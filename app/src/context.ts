@@ -14,7 +14,8 @@ import type { Random } from './ports/random.ts';
 import type { ScreenCapture } from './ports/screenCapture.ts';
 import type { VideoPlayers } from './ports/videoPlayer.ts';
 import type { LinkInbox } from './records/linkFragment.ts';
-import type { Messages, Navigator } from './ui/screen.ts';
+import type { Messages } from './ports/messages.ts';
+import type { Navigator } from './ports/navigator.ts';
 
 /** Everything a screen reaches beyond itself; tests pass fakes, main.tsx the real adapters. */
 export interface AppContext {

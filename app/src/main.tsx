@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { createBoxStore } from './boxstore/store.ts';
 import { createCloud } from './cloud/createCloud.ts';
 import type { AppContext } from './context.ts';
+import type { Http } from './ports/http.ts';
 import { deploymentFromEnv } from './deployment.ts';
 import { createBrowserAppBadge } from './adapters/browser/browserAppBadge.ts';
 import { browserClock } from './adapters/browser/browserClock.ts';
@@ -33,8 +34,7 @@ import { documentsDirFor } from './profile.ts';
 import { startupFailureText } from './startupFailure.ts';
 import './ui/theme.ts';
 
-export const insecureContextText =
-  'Lumacast needs a secure context: open it over HTTPS or on localhost.';
+const insecureContextText = 'Lumacast needs a secure context: open it over HTTPS or on localhost.';
 
 /** The application root: the top screen, with the messages over it. */
 export function MyApp({ stack, messages }: { stack: ScreenStack; messages: MessageCenter }) {
@@ -65,7 +65,12 @@ async function main(): Promise<void> {
     store.init(documentsDir);
     const deployment = deploymentFromEnv(location.origin);
     const keys = settingsAccessKeys(() => store.box(settingsBox));
-    const cloud = await createCloud(deployment, location.origin, keys);
+    const http: Http = (url, init) => fetch(url, init);
+    const cloud = await createCloud(deployment, location.origin, {
+      keys,
+      clock: browserClock,
+      http,
+    });
     await store.openBox(settingsBox);
 
     // The token leaves the address bar at once, so that it is in no history or bookmark.
@@ -82,7 +87,7 @@ async function main(): Promise<void> {
       documentsDir,
       store,
       cloud,
-      http: (url, init) => fetch(url, init),
+      http,
       connectivity: browserConnectivity,
       filePicker: browserFilePicker,
       datePicker: browserDatePicker,

@@ -2,7 +2,7 @@
  * `?profile=NAME` gives an installation its own documents directory, so that several can live
  * in one browser during development and tests. Without it the app is the one installation.
  */
-export const defaultDocumentsDir = '/documents';
+const defaultDocumentsDir = '/documents';
 
 const profileName = /^[A-Za-z0-9_-]{1,64}$/;
 

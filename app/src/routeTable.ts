@@ -14,8 +14,8 @@ import { VerticalDisplay } from './Screens/display/VerticalDisplay.tsx';
 import { UserInfoFormScreen } from './Screens/UserInfoFormScreen.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 import type { ScreenStack } from './ui/navigator.ts';
-import type { Route } from './ui/routes.ts';
-import type { Navigator, Screen } from './ui/screen.ts';
+import type { Navigator, Route } from './ports/navigator.ts';
+import type { Screen } from './ui/screen.ts';
 
 /** How each route's screen is made; the only module that knows every screen. */
 export const routeTable: { readonly [R in Route]: (ctx: AppContext) => Screen } = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LockHeldError } from './ports/files.ts';
+import { LockHeldError } from './values/fileErrors.ts';
 import { documentsDirFor } from './profile.ts';
 import { startupFailureText } from './startupFailure.ts';
 

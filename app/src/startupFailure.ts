@@ -1,9 +1,9 @@
-import { LockHeldError } from './ports/files.ts';
+import { LockHeldError } from './values/fileErrors.ts';
 import { InvalidProfileError } from './profile.ts';
 
-export const openElsewhereText =
+const openElsewhereText =
   'Lumacast is already open in another tab or window of this browser: use that one, or close it and reload this page.';
-export const startFailedText =
+const startFailedText =
   'Lumacast could not start. Reload the page; if this happens again, restart the device.';
 
 /** The one line the page shows when the app cannot start; the console keeps the details. */

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { secretPattern } from '../../protocol/access.ts';
 import { newMediaRecord } from '../src/records/newMediaRecord.ts';
-import { DateTime } from '../src/records/DateTime.ts';
+import { DateTime } from '../src/values/DateTime.ts';
 import { deviceAccessCollection, readDeviceAccess } from '../src/records/deviceAccess.ts';
 import { displayStatusCollection, displayStatusFields } from '../src/records/displayStatus.ts';
 import { displayWatchCollection, displayWatchFields } from '../src/records/displayWatch.ts';
@@ -17,14 +17,9 @@ import {
   screenShotPath,
   screenShotsCollection,
 } from '../src/records/screenShots.ts';
-import {
-  CloudError,
-  Timestamp,
-  type Cloud,
-  type CloudDocument,
-  type CloudError as CloudErrorType,
-  type WriteFields,
-} from '../src/ports/cloud.ts';
+import { CloudError, type CloudError as CloudErrorType } from '../src/values/cloudError.ts';
+import { Timestamp } from '../src/values/timestamp.ts';
+import type { Cloud, CloudDocument, WriteFields } from '../src/ports/cloud.ts';
 
 export interface AccessBackend {
   /** A client with an identity of its own, as an installation has; the same name, the same one. */

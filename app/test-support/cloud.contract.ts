@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CloudError, type CloudError as CloudErrorType } from '../src/values/cloudError.ts';
+import { Timestamp } from '../src/values/timestamp.ts';
 import {
-  CloudError,
-  Timestamp,
   type Cloud,
   type CloudDocument,
-  type CloudError as CloudErrorType,
   type DocumentSnapshot,
   type Unsubscribe,
 } from '../src/ports/cloud.ts';

@@ -1,4 +1,4 @@
-import type { DateTime } from '../src/records/DateTime.ts';
+import type { DateTime } from '../src/values/DateTime.ts';
 import type { DisplayState } from '../src/records/displayStatus.ts';
 
 /** A display online since `onlineSince` with nothing on screen yet and nothing wrong. */

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FileNotFoundError, LockHeldError, type Files } from '../src/ports/files.ts';
+import { FileNotFoundError, LockHeldError } from '../src/values/fileErrors.ts';
+import type { Files } from '../src/ports/files.ts';
 import { accessKeyHeader } from '../../protocol/access.ts';
 import { testKey } from '../../server/test-support/testKeys.ts';
 

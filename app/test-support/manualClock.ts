@@ -1,4 +1,4 @@
-import { DateTime } from '../src/records/DateTime.ts';
+import { DateTime } from '../src/values/DateTime.ts';
 import type { Clock, Timer } from '../src/ports/clock.ts';
 
 interface Pending {

@@ -1,4 +1,5 @@
-import { LockHeldError, type Files } from '../src/ports/files.ts';
+import { LockHeldError } from '../src/values/fileErrors.ts';
+import type { Files } from '../src/ports/files.ts';
 
 /** A new, empty directory under the private file system root, and a way to remove it. */
 export async function freshDirectory(

@@ -1,4 +1,4 @@
-import type { DialogAction, Messages } from '../src/ui/screen.ts';
+import type { DialogAction, Messages } from '../src/ports/messages.ts';
 
 /** Every message a screen showed, in order. */
 export class RecordingMessages implements Messages {

@@ -1,6 +1,5 @@
 import type { BoxValue } from '../src/boxstore/api.ts';
-import type { Route } from '../src/ui/routes.ts';
-import type { Navigator } from '../src/ui/screen.ts';
+import type { Navigator, Route } from '../src/ports/navigator.ts';
 
 export interface NavigatorStep {
   kind: 'replace' | 'push' | 'pop' | 'resetTo' | 'logout';

@@ -1,4 +1,4 @@
-import type { Fingerprint } from '../src/records/screenFingerprint.ts';
+import type { Fingerprint } from '../src/values/screenFingerprint.ts';
 import type { PageWatch } from '../src/ports/pageWatch.ts';
 import { ManualClock } from './manualClock.ts';
 import type { ConnectionKind, Connectivity } from '../src/ports/connectivity.ts';

@@ -4,7 +4,7 @@
 import type { Box, BoxValue } from '../src/boxstore/api.ts';
 import { settingsBox } from '../src/records/settings.ts';
 import { MessageCenter } from '../src/ui/messages.ts';
-import type { Route } from '../src/ui/routes.ts';
+import type { Route } from '../src/ports/navigator.ts';
 import { ManualClock } from './manualClock.ts';
 import { RecordingNavigator } from './recordingNavigator.ts';
 import { ScriptedConnectivity } from './scriptedPorts.ts';

@@ -1,4 +1,5 @@
-import { CloudError, type Cloud } from '../src/ports/cloud.ts';
+import { CloudError } from '../src/values/cloudError.ts';
+import type { Cloud } from '../src/ports/cloud.ts';
 
 const unavailable = async (): Promise<never> => {
   throw new CloudError('unavailable', 'The cloud is not reachable in this test');

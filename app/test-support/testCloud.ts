@@ -7,8 +7,14 @@ import {
   memoryAccessKeys,
   type LocalCloudOptions,
 } from '../src/cloud/local/localCloud.ts';
+import { browserClock } from '../src/adapters/browser/browserClock.ts';
 import type { Cloud } from '../src/ports/cloud.ts';
 
-export function testCloud(origin: string, options: LocalCloudOptions = {}): Cloud {
-  return createLocalCloud(origin, { keys: memoryAccessKeys(testKey), ...options });
+export function testCloud(origin: string, options: Partial<LocalCloudOptions> = {}): Cloud {
+  return createLocalCloud(origin, {
+    keys: memoryAccessKeys(testKey),
+    http: fetch,
+    clock: browserClock,
+    ...options,
+  });
 }

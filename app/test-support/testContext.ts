@@ -2,7 +2,8 @@
 import { createBoxStore } from '../src/boxstore/store.ts';
 import { MemoryFiles } from '../src/adapters/memory/memoryFiles.ts';
 import type { AppContext } from '../src/context.ts';
-import type { CalendarDate, PickedFile, TimeOfDay } from '../src/ports/pickers.ts';
+import type { CalendarDate, TimeOfDay } from '../src/values/calendar.ts';
+import type { PickedFile } from '../src/ports/pickers.ts';
 import { ManualClock } from './manualClock.ts';
 import { RecordingBadge } from './recordingBadge.ts';
 import { RecordingConsole } from './recordingConsole.ts';

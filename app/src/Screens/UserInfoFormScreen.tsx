@@ -11,7 +11,7 @@ import { openSettings } from '../openSettings.ts';
 import { FormField, validateAll } from './controller/formField.ts';
 import './controller/controller.css';
 
-export const failedToAddCustomer = 'Failed to add customer';
+const failedToAddCustomer = 'Failed to add customer';
 
 type KeyboardType = 'text' | 'phone';
 

@@ -1,4 +1,4 @@
-import type { DateTime } from '../records/DateTime.ts';
+import type { DateTime } from '../values/DateTime.ts';
 
 export type BoxKey = string | number;
 

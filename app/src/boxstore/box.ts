@@ -5,7 +5,7 @@ import { copyFrames } from './compaction.ts';
 import { encodeFrame } from './frame.ts';
 import { compareKeys } from './keys.ts';
 
-export const boxClosed = 'Box has already been closed.';
+const boxClosed = 'Box has already been closed.';
 
 /** Where a box's files lie. */
 export interface BoxPaths {

@@ -1,10 +1,10 @@
 import type { FileHandle } from '../ports/files.ts';
 
-export const unexpectedEof = 'Could not compact box: Unexpected EOF.';
+const unexpectedEof = 'Could not compact box: Unexpected EOF.';
 
 const bufferSize = 64000;
 
-export interface FrameSpan {
+interface FrameSpan {
   position: number;
   length: number;
 }

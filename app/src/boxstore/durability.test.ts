@@ -2,7 +2,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { InjectedFault, MemoryFiles, SimulatedCrash } from '../adapters/memory/memoryFiles.ts';
 import { RecordingConsole } from '../../test-support/recordingConsole.ts';
-import { DateTime } from '../records/DateTime.ts';
+import { DateTime } from '../values/DateTime.ts';
 import type { Box, BoxKey, BoxValue } from './api.ts';
 import { createBoxStore } from './store.ts';
 import { home } from '../../test-support/boxFixtures.ts';

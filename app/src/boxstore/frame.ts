@@ -30,7 +30,7 @@ export interface ReadFrame {
   length: number;
 }
 
-export interface FramesRead {
+interface FramesRead {
   /** Where the valid frames end. */
   validLength: number;
   /** False when reading stopped at a torn or damaged frame before the end. */

@@ -6,7 +6,7 @@ const textKind = 1;
 const maxIntegerKey = 0xffffffff;
 const maxTextKeyBytes = 255;
 
-export const unsupportedKeyType = 'Unsupported key type. Frame might be corrupted.';
+const unsupportedKeyType = 'Unsupported key type. Frame might be corrupted.';
 
 const utf8 = new TextEncoder();
 

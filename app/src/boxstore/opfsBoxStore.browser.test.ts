@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../records/DateTime.ts';
-import { LockHeldError, type Files } from '../ports/files.ts';
+import { DateTime } from '../values/DateTime.ts';
+import { LockHeldError } from '../values/fileErrors.ts';
+import type { Files } from '../ports/files.ts';
 import { createOpfsFiles } from '../adapters/browser/opfsFiles.ts';
 import { freshDirectory, holderInFrame, whenFree } from '../../test-support/opfsTesting.ts';
 import { RecordingConsole } from '../../test-support/recordingConsole.ts';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LockHeldError, type Files } from '../ports/files.ts';
+import { LockHeldError } from '../values/fileErrors.ts';
+import type { Files } from '../ports/files.ts';
 import { createOpfsFiles } from '../adapters/browser/opfsFiles.ts';
 import { freshDirectory } from '../../test-support/opfsTesting.ts';
 import { RecordingConsole } from '../../test-support/recordingConsole.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FileNotFoundError, LockHeldError } from '../ports/files.ts';
+import { FileNotFoundError, LockHeldError } from '../values/fileErrors.ts';
 import { InjectedFault, MemoryFiles } from '../adapters/memory/memoryFiles.ts';
-import { DateTime } from '../records/DateTime.ts';
+import { DateTime } from '../values/DateTime.ts';
 import type { BoxValue } from './api.ts';
 import { createBoxStore } from './store.ts';
 import {

@@ -8,7 +8,7 @@ export const boxFileExtension = '.box';
 export const compactionFileExtension = `${boxFileExtension}c`;
 export const lockFileExtension = '.lock';
 
-export const noDirectory = 'The box store has no directory yet: call init first.';
+const noDirectory = 'The box store has no directory yet: call init first.';
 
 /** Box names become file names: nothing that could leave the directory. */
 function checkedBoxName(name: string): string {

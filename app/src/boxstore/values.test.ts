@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../records/DateTime.ts';
+import { DateTime } from '../values/DateTime.ts';
 import { BoxKeyList, ZonelessDateTime, type BoxValue } from './api.ts';
 import { ByteReader, ByteWriter } from './bytes.ts';
 import { decodeValue, encodeValue, Tag, tagOf } from './values.ts';

@@ -1,4 +1,4 @@
-import { DateTime } from '../records/DateTime.ts';
+import { DateTime } from '../values/DateTime.ts';
 import { BoxKeyList, ZonelessDateTime, type BoxValue } from './api.ts';
 import { payloadPastChecksum, type ByteReader, type ByteWriter } from './bytes.ts';
 import { decodeKey, encodeKey } from './keys.ts';
@@ -22,9 +22,9 @@ export const Tag = {
   dateTime: 18,
 } as const;
 
-export const cannotWrite = (typeName: string) =>
+const cannotWrite = (typeName: string) =>
   `Cannot write, unknown type: ${typeName}. Did you forget to register an adapter?`;
-export const cannotRead = (tag: number) =>
+const cannotRead = (tag: number) =>
   `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`;
 
 const utf8 = new TextEncoder();

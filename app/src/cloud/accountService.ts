@@ -10,14 +10,14 @@ export interface Customer {
 }
 
 /** The service's verdict on a new customer; `data` is only looked at when accepted. */
-export interface CustomerAnswer {
+interface CustomerAnswer {
   accepted: boolean;
   message: string;
   data: unknown;
 }
 
 /** An answer that does not have the shape the app relies on. */
-export class AccountAnswerError extends Error {
+class AccountAnswerError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'AccountAnswerError';

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Deployment } from '../deployment.ts';
 import { createCloud } from './createCloud.ts';
 import { memoryAccessKeys } from './local/localCloud.ts';
+import { ManualClock } from '../../test-support/manualClock.ts';
 
 const firebaseDeployment: Deployment = {
   cloud: 'firebase',
@@ -15,7 +16,11 @@ describe('createCloud for a Firebase deployment', () => {
 
   it('refuses in a build made without the Firebase SDK', async () => {
     await expect(
-      createCloud(firebaseDeployment, 'http://localhost', memoryAccessKeys()),
+      createCloud(firebaseDeployment, 'http://localhost', {
+        keys: memoryAccessKeys(),
+        clock: new ManualClock(),
+        http: fetch,
+      }),
     ).rejects.toThrow('This build was made without the Firebase SDK');
   });
 
@@ -23,7 +28,11 @@ describe('createCloud for a Firebase deployment', () => {
     vi.stubEnv('VITE_CLOUD', 'firebase');
     vi.stubEnv('VITE_FIREBASE_PROJECT_ID', 'demo');
     await expect(
-      createCloud(firebaseDeployment, 'http://localhost', memoryAccessKeys()),
+      createCloud(firebaseDeployment, 'http://localhost', {
+        keys: memoryAccessKeys(),
+        clock: new ManualClock(),
+        http: fetch,
+      }),
     ).rejects.toThrow(
       'Cloud project settings missing from the build: VITE_FIREBASE_API_KEY, VITE_FIREBASE_APP_ID, VITE_FIREBASE_MESSAGING_SENDER_ID, VITE_FIREBASE_STORAGE_BUCKET',
     );
@@ -36,7 +45,11 @@ describe('createCloud for a Firebase deployment', () => {
     vi.stubEnv('VITE_FIREBASE_MESSAGING_SENDER_ID', '1');
     vi.stubEnv('VITE_FIREBASE_PROJECT_ID', 'demo');
     vi.stubEnv('VITE_FIREBASE_STORAGE_BUCKET', 'demo.appspot.com');
-    await createCloud(firebaseDeployment, 'http://localhost', memoryAccessKeys());
+    await createCloud(firebaseDeployment, 'http://localhost', {
+      keys: memoryAccessKeys(),
+      clock: new ManualClock(),
+      http: fetch,
+    });
     const { deleteApp, getApp } = await import('firebase/app');
     expect(getApp().options).toEqual({
       apiKey: 'key',

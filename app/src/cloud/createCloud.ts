@@ -1,16 +1,18 @@
 import type { Deployment } from '../deployment.ts';
 import type { AccessKeys } from '../ports/accessKeys.ts';
+import type { Clock } from '../ports/clock.ts';
 import type { Cloud } from '../ports/cloud.ts';
+import type { Http } from '../ports/http.ts';
 import { createLocalCloud } from './local/localCloud.ts';
 
 /** The cloud of this deployment; the Firebase SDK is loaded only by the Firebase build. */
 export async function createCloud(
   deployment: Deployment,
   origin: string,
-  keys: AccessKeys,
+  platform: { keys: AccessKeys; clock: Clock; http: Http },
 ): Promise<Cloud> {
   if (deployment.cloud === 'firebase') return connectFirebase();
-  return createLocalCloud(origin, { keys });
+  return createLocalCloud(origin, platform);
 }
 
 async function connectFirebase(): Promise<Cloud> {

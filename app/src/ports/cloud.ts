@@ -1,33 +1,5 @@
-import { DateTime } from '../records/DateTime.ts';
-
-/** A database timestamp: whole seconds since the Unix epoch (UTC) plus nanoseconds. */
-export class Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {}
-
-  static fromDateTime(dateTime: DateTime): Timestamp {
-    const micros = dateTime.microsecondsSinceEpoch;
-    const seconds = Math.floor(micros / 1_000_000);
-    return new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
-  }
-
-  /** The instant as a local date-time, to the microsecond. */
-  toDateTime(): DateTime {
-    return DateTime.fromMicroseconds(
-      this.seconds * 1_000_000 + Math.floor(this.nanoseconds / 1000),
-    );
-  }
-
-  equals(other: Timestamp): boolean {
-    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
-  }
-}
-
-/** Written in place of a field value: the database fills in the time it stores the record. */
-export const serverTimestamp = Object.freeze({ serverTimestamp: true as const });
-export type ServerTimestamp = typeof serverTimestamp;
+import type { CloudError } from '../values/cloudError.ts';
+import type { ServerTimestamp, Timestamp } from '../values/timestamp.ts';
 
 export type CloudValue = null | boolean | number | string | Timestamp | CloudValue[] | CloudFields;
 export interface CloudFields {
@@ -46,26 +18,6 @@ export interface DocumentSnapshot {
   id: string;
   exists: boolean;
   fields?: CloudFields;
-}
-
-/** Why a cloud call failed. `code` is the part callers branch on. */
-export class CloudError extends Error {
-  constructor(
-    readonly code:
-      | 'not-found'
-      | 'already-exists'
-      | 'permission-denied'
-      | 'invalid-argument'
-      | 'too-large'
-      | 'unavailable'
-      | 'unknown',
-    message: string,
-    /** With 'too-large': the largest object the cloud takes, when it says so. */
-    readonly limitBytes?: number,
-  ) {
-    super(message);
-    this.name = 'CloudError';
-  }
 }
 
 export type Unsubscribe = () => void;

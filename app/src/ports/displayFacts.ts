@@ -1,4 +1,4 @@
-import type { VideoCodec } from '../records/videoCodecs.ts';
+import type { VideoCodec } from '../../../protocol/status.ts';
 
 /** What a display tells about the device it runs on, for its status record. */
 export interface DisplayFacts {

@@ -1,5 +1,5 @@
 import type { Clock } from './clock.ts';
-import type { Fingerprint } from '../records/screenFingerprint.ts';
+import type { Fingerprint } from '../values/screenFingerprint.ts';
 
 /** What the display's watchdog learns of the page it runs in, and the one thing it does to it. */
 export interface PageWatch {

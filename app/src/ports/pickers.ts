@@ -1,3 +1,5 @@
+import type { CalendarDate, TimeOfDay } from '../values/calendar.ts';
+
 /** A file the user picked: a `File` handle whose contents are not read until used. */
 export interface PickedFile {
   name: string;
@@ -7,17 +9,6 @@ export interface PickedFile {
 export interface FilePicker {
   /** Resolves with the picked files in picker order, or none when cancelled. */
   pick(options: { extensions: string[]; multiple: boolean }): Promise<PickedFile[] | undefined>;
-}
-
-export interface CalendarDate {
-  year: number;
-  month: number;
-  day: number;
-}
-
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
 }
 
 export interface DatePicker {

@@ -4,6 +4,8 @@
 // with the DOM's and Node's own, which declare the same members.
 interface Blob {
   readonly size: number;
+  slice(start?: number, end?: number, contentType?: string): Blob;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 interface AbortSignal {
   readonly aborted: boolean;

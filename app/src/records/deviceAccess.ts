@@ -1,5 +1,6 @@
 import { deviceAccessCollection } from '../../../protocol/access.ts';
-import { Timestamp, type CloudFields } from '../ports/cloud.ts';
+import { Timestamp } from '../values/timestamp.ts';
+import type { CloudFields } from '../ports/cloud.ts';
 
 export { deviceAccessCollection };
 

@@ -4,8 +4,9 @@ import {
   type NothingToPlay,
   type VideoCodec,
 } from '../../../protocol/status.ts';
-import { serverTimestamp, Timestamp, type WriteFields } from '../ports/cloud.ts';
-import type { DateTime } from './DateTime.ts';
+import { serverTimestamp, Timestamp } from '../values/timestamp.ts';
+import { type WriteFields } from '../ports/cloud.ts';
+import type { DateTime } from '../values/DateTime.ts';
 
 export { displayStatusCollection, nothingToPlayReasons, type NothingToPlay };
 

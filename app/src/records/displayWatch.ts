@@ -1,5 +1,6 @@
 import { displayWatchCollection } from '../../../protocol/watching.ts';
-import { serverTimestamp, Timestamp, type CloudFields, type WriteFields } from '../ports/cloud.ts';
+import { serverTimestamp, Timestamp } from '../values/timestamp.ts';
+import type { CloudFields, WriteFields } from '../ports/cloud.ts';
 
 export { displayWatchCollection };
 

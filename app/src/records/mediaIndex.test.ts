@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ZonelessDateTime } from '../boxstore/api.ts';
 import { createBoxStore } from '../boxstore/store.ts';
-import { Timestamp } from '../ports/cloud.ts';
+import { Timestamp } from '../values/timestamp.ts';
 import { MemoryFiles } from '../adapters/memory/memoryFiles.ts';
 import { RecordingConsole } from '../../test-support/recordingConsole.ts';
-import { DateTime } from './DateTime.ts';
+import { DateTime } from '../values/DateTime.ts';
 import {
   fileNameOf,
   mediaIndexBox,

@@ -1,6 +1,6 @@
 import type { BoxValue } from '../boxstore/api.ts';
 import { ZonelessDateTime } from '../boxstore/api.ts';
-import { DateTime } from './DateTime.ts';
+import { DateTime } from '../values/DateTime.ts';
 import { noPlayRule, playRuleEntries, readPlayRule, type PlayRule } from './playRule.ts';
 
 /** The box of the media index: one entry per downloaded file, keyed by its file name. */
@@ -24,7 +24,7 @@ export interface MediaIndexEntry {
 }
 
 /** What the sync writes: every key, the record id after the five that every build reads. */
-export type MediaIndexEntryToWrite = Required<Omit<MediaIndexEntry, 'recordId' | 'rule'>> &
+type MediaIndexEntryToWrite = Required<Omit<MediaIndexEntry, 'recordId' | 'rule'>> &
   Partial<Pick<MediaIndexEntry, 'recordId' | 'rule'>>;
 
 export class MediaIndexEntryError extends Error {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type CloudFields } from '../ports/cloud.ts';
-import { DateTime } from './DateTime.ts';
+import { Timestamp } from '../values/timestamp.ts';
+import type { CloudFields } from '../ports/cloud.ts';
+import { DateTime } from '../values/DateTime.ts';
 import { cloudNameOf, MediaRecordError, readMediaRecord } from './mediaRecord.ts';
 
 const start = DateTime.local(2025, 3, 5, 8, 0);

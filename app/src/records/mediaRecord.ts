@@ -1,5 +1,6 @@
-import { Timestamp, type CloudFields } from '../ports/cloud.ts';
-import type { DateTime } from './DateTime.ts';
+import { Timestamp } from '../values/timestamp.ts';
+import type { CloudFields } from '../ports/cloud.ts';
+import type { DateTime } from '../values/DateTime.ts';
 import { PlayRuleError, readPlayRule, type PlayRule } from './playRule.ts';
 
 /** A media record as the display reads it. */
@@ -21,7 +22,7 @@ export class MediaRecordError extends Error {
 }
 
 /** A name that stays inside the documents directory as one file. */
-export function isPlainFileName(name: string): boolean {
+function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
 }
 

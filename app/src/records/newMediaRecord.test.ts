@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { serverTimestamp, Timestamp } from '../ports/cloud.ts';
-import { DateTime } from './DateTime.ts';
+import { serverTimestamp, Timestamp } from '../values/timestamp.ts';
+import { DateTime } from '../values/DateTime.ts';
 import { newMediaRecord } from './newMediaRecord.ts';
 
 describe('newMediaRecord', () => {

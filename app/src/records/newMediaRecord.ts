@@ -1,6 +1,7 @@
 import { objectPath } from '../../../protocol/fileNames.ts';
-import { serverTimestamp, Timestamp, type WriteFields } from '../ports/cloud.ts';
-import type { DateTime } from './DateTime.ts';
+import { serverTimestamp, Timestamp } from '../values/timestamp.ts';
+import type { WriteFields } from '../ports/cloud.ts';
+import type { DateTime } from '../values/DateTime.ts';
 
 /** A schedule window: the file plays strictly between its two instants. */
 export interface ScheduleWindow {

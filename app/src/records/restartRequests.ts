@@ -1,5 +1,6 @@
 import { restartRequestsCollection } from '../../../protocol/restarts.ts';
-import { serverTimestamp, Timestamp, type CloudFields, type WriteFields } from '../ports/cloud.ts';
+import { serverTimestamp, Timestamp } from '../values/timestamp.ts';
+import { type CloudFields, type WriteFields } from '../ports/cloud.ts';
 
 export { restartRequestsCollection };
 

@@ -4,7 +4,8 @@ import {
   screenShotPath,
   screenShotsCollection,
 } from '../../../protocol/screenShots.ts';
-import { serverTimestamp, Timestamp, type CloudFields, type WriteFields } from '../ports/cloud.ts';
+import { serverTimestamp, Timestamp } from '../values/timestamp.ts';
+import type { CloudFields, WriteFields } from '../ports/cloud.ts';
 import type { Random } from '../ports/random.ts';
 
 export { screenRequestsCollection, screenShotContentType, screenShotPath, screenShotsCollection };

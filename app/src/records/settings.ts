@@ -21,7 +21,7 @@ export const SettingsKey = {
   isRestarting: 'isRestarting',
 } as const;
 
-export type SettingsFlag = Exclude<
+type SettingsFlag = Exclude<
   keyof typeof SettingsKey,
   'deviceId' | 'deviceIds' | 'mobile' | 'accessKey' | 'restartRequestId'
 >;

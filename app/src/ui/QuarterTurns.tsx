@@ -1,7 +1,5 @@
 import type { ComponentChildren } from 'preact';
-
-/** How the panel hangs on the wall, as the screen type says. */
-export type Mount = 'landscape' | 'portrait';
+import type { Mount } from '../values/mount.ts';
 
 /**
  * Lays its content out for a panel mounted as `mount`, filling its parent. Only while the

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { colors } from './theme.ts';
 
-export const setupGradient = `linear-gradient(to bottom, ${colors.setupBlue}, ${colors.black})`;
+const setupGradient = `linear-gradient(to bottom, ${colors.setupBlue}, ${colors.black})`;
 
 /** The blue-to-black background of the splash and set-up screens, filling its parent, zoomed for the screen. */
 export function SetupGradient({ children }: { children?: ComponentChildren }) {

@@ -1,7 +1,7 @@
 // Glyphs of Google's Material Icons (Apache License 2.0), filled style, on their 24-unit grid.
 import type { JSX } from 'preact';
 
-export interface IconProps {
+interface IconProps {
   size?: number;
   color?: string;
 }

@@ -1,18 +1,18 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import type { Clock } from '../ports/clock.ts';
-import type { DialogAction, Messages } from './screen.ts';
+import type { DialogAction, Messages } from '../ports/messages.ts';
 import { TimedQueue } from './timedQueue.ts';
 
-export const bottomMessageMs = 4000;
-export const topBannerMs = 3000;
+const bottomMessageMs = 4000;
+const topBannerMs = 3000;
 
-export interface TopBanner {
+interface TopBanner {
   title: string;
   text: string;
   background: string;
 }
 
-export interface Dialog {
+interface Dialog {
   title: string;
   text: string;
   actions: DialogAction[];

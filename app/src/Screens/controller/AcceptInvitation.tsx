@@ -2,14 +2,14 @@ import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { AppContext } from '../../context.ts';
 import { openSettings } from '../../openSettings.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { storeLinkedDisplay } from '../../records/linkedDisplays.ts';
 import { SettingsKey } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
 import { plainReason } from './plainWords.ts';
 import './controller.css';
 
-export const InvitationText = {
+const InvitationText = {
   linking: 'Linking this phone…',
   refused:
     'This invitation is not valid any more: it was used, or its 10 minutes are over. Ask for a new one.',

@@ -3,7 +3,7 @@ import type { Box } from '../../boxstore/api.ts';
 import type { AppContext } from '../../context.ts';
 import { openSettings } from '../../openSettings.ts';
 import type { Timer } from '../../ports/clock.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import { namedCode } from '../../records/displayNames.ts';
 import { readLinkedDisplays } from '../../records/linkedDisplays.ts';
 import { SettingsKey } from '../../records/settings.ts';

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { claim } from '../../../test-support/displayCloud.ts';
 import { createLocalCloud, memoryAccessKeys } from '../../cloud/local/localCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
-import { CloudError } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
 import { objectPath } from '../../../../protocol/fileNames.ts';
@@ -20,6 +20,7 @@ import { endLine, isExpired, ruleLine, startLine } from './listedMedia.ts';
 import { healthLine, healthWarnings, playsLine } from './displayHealth.ts';
 import { displayStatusCollection, displayStatusFields } from '../../records/displayStatus.ts';
 import { UploadFile } from './UploadFile.tsx';
+import { browserClock } from '../../adapters/browser/browserClock.ts';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => (server = await startTestServer()));
@@ -46,7 +47,12 @@ async function openDashboard(
 /** Another phone made an owner of the display by an invitation of this one. */
 async function secondPhoneOf(deviceId: string): Promise<void> {
   const { token } = await fixture.ctx.cloud.inviteOwner(deviceId);
-  const other = createLocalCloud(server.origin, { WebSocket, keys: memoryAccessKeys() });
+  const other = createLocalCloud(server.origin, {
+    http: fetch,
+    clock: browserClock,
+    WebSocket,
+    keys: memoryAccessKeys(),
+  });
   await other.acceptInvitation(token);
 }
 

@@ -1,7 +1,7 @@
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import type { AppContext } from '../../context.ts';
 import { listsAsVideo } from '../../records/mediaKinds.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
@@ -11,7 +11,7 @@ import { colors } from '../../ui/theme.ts';
 import { openSettings } from '../../openSettings.ts';
 import { LazyRow } from './LazyRow.tsx';
 import type { Timer } from '../../ports/clock.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import {
   endLine,
   isExpired,
@@ -134,7 +134,7 @@ export class Dashboard implements Screen {
     this.deviceId.value = deviceId;
     this.media.value = undefined;
     this.screenShot.value?.dispose();
-    this.screenShot.value = new ScreenShotAsk(ctx, deviceId, () => {
+    this.screenShot.value = new ScreenShotAsk({ ...ctx, objectUrls: URL }, deviceId, () => {
       const health = this.statuses.health.value.get(deviceId);
       const now = ctx.clock.now();
       return health && !isOnline(health, now) ? healthLine(health, now) : undefined;

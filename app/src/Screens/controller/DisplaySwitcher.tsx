@@ -1,4 +1,4 @@
-import type { DateTime } from '../../records/DateTime.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import { namedCode } from '../../records/displayNames.ts';
 import { isOnline, type DisplayHealth } from './displayHealth.ts';
 

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CloudError, type Cloud } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import type { Cloud } from '../../ports/cloud.ts';
 import { startTestServer } from '../../../../server/test-support/testServer.ts';
 import { answeringServer } from '../../../test-support/answeringServer.ts';
 import {

@@ -1,7 +1,7 @@
 import { signal, type Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import type { Box } from '../../boxstore/api.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import type { AppContext } from '../../context.ts';
 import { updateStatus } from '../../cloud/accountService.ts';
 import { storeLinkedDisplay } from '../../records/linkedDisplays.ts';
@@ -12,12 +12,12 @@ import { openSettings } from '../../openSettings.ts';
 import { plainReason } from './plainWords.ts';
 import './controller.css';
 
-export const enterValidDeviceId = 'Please enter a valid Device ID';
-export const deviceIdNotFound = 'Device ID not found in Firestore';
-export const linkingFailed = 'Linking failed: ';
-export const alreadyLinked =
+const enterValidDeviceId = 'Please enter a valid Device ID';
+const deviceIdNotFound = 'Device ID not found in Firestore';
+const linkingFailed = 'Linking failed: ';
+const alreadyLinked =
   'This display is already linked to another phone. Ask its owner to add you, or set the display up again.';
-export const accountServiceNotTold =
+const accountServiceNotTold =
   'Linked. The account service was not told: no phone number was stored at sign-up.';
 
 /**

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claim } from '../../../test-support/displayCloud.ts';
-import { CloudError, Timestamp, type Cloud, type CloudDocument } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { Timestamp } from '../../values/timestamp.ts';
+import type { Cloud, CloudDocument } from '../../ports/cloud.ts';
 import type { PickedFile } from '../../ports/pickers.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
 import { SplashScreen } from '../../SplashScreen.tsx';
 import { startTestServer } from '../../../../server/test-support/testServer.ts';

@@ -3,15 +3,11 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Box } from '../../boxstore/api.ts';
 import type { AppContext } from '../../context.ts';
-import { CloudError } from '../../ports/cloud.ts';
-import type { CalendarDate, PickedFile, TimeOfDay } from '../../ports/pickers.ts';
-import { DateTime } from '../../records/DateTime.ts';
-import {
-  calendarDateAt,
-  isoDate,
-  localTimeOfDay,
-  timeOfDayAt,
-} from '../../records/dateTimeText.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import type { CalendarDate, TimeOfDay } from '../../values/calendar.ts';
+import type { PickedFile } from '../../ports/pickers.ts';
+import { DateTime } from '../../values/DateTime.ts';
+import { calendarDateAt, isoDate, localTimeOfDay, timeOfDayAt } from '../../values/dateTimeText.ts';
 import { previewsAsPicture } from '../../records/mediaKinds.ts';
 import { newMediaRecord, type ScheduleWindow } from '../../records/newMediaRecord.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';

@@ -1,6 +1,8 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
-import type { AppContext } from '../../context.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import type { Cloud } from '../../ports/cloud.ts';
+import type { Console } from '../../ports/console.ts';
+import type { AppBadge } from '../../ports/appBadge.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import type { DisplayHealth } from './displayHealth.ts';
 import { DisplayNaming } from './displayNaming.ts';
 import { DisplayNames } from './displayStatuses.ts';
@@ -17,7 +19,7 @@ export class DisplayFleet {
   readonly naming = signal<DisplayNaming | undefined>(undefined);
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: { cloud: Cloud; console: Console; appBadge: AppBadge },
     linked: ReadonlySignal<readonly string[]>,
     health: ReadonlySignal<ReadonlyMap<string, DisplayHealth>>,
     now: ReadonlySignal<DateTime>,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type CloudFields } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { Timestamp } from '../../values/timestamp.ts';
+import type { CloudFields } from '../../ports/cloud.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import {
   healthLine,
   healthWarnings,

@@ -1,6 +1,7 @@
-import { Timestamp, type CloudFields, type CloudValue } from '../../ports/cloud.ts';
-import type { DateTime } from '../../records/DateTime.ts';
-import { hoursMinutes, timeOfDayAt } from '../../records/dateTimeText.ts';
+import { Timestamp } from '../../values/timestamp.ts';
+import { type CloudFields, type CloudValue } from '../../ports/cloud.ts';
+import type { DateTime } from '../../values/DateTime.ts';
+import { hoursMinutes, timeOfDayAt } from '../../values/dateTimeText.ts';
 import { nothingToPlayReasons, type NothingToPlay } from '../../records/displayStatus.ts';
 
 /** What the dashboard shows of a display's status record. */

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
-import type { AppContext } from '../../context.ts';
+import type { Cloud } from '../../ports/cloud.ts';
+import type { Console } from '../../ports/console.ts';
 import {
   displayNameFields,
   displayNamesCollection,
@@ -29,7 +30,7 @@ export class DisplayNaming {
   private disposed = false;
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'cloud' | 'console'>,
+    private readonly ctx: { cloud: Cloud; console: Console },
     readonly deviceId: string,
   ) {}
 

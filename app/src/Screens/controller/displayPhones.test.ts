@@ -8,6 +8,7 @@ import { RecordingMessages } from '../../../test-support/recordingMessages.ts';
 import { snapshotOf } from '../../../test-support/displayCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { DisplayPhones } from './displayPhones.ts';
+import { browserClock } from '../../adapters/browser/browserClock.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -16,7 +17,12 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 const installation = (): Cloud =>
-  createLocalCloud(server.origin, { WebSocket, keys: memoryAccessKeys(undefined) });
+  createLocalCloud(server.origin, {
+    http: fetch,
+    clock: browserClock,
+    WebSocket,
+    keys: memoryAccessKeys(undefined),
+  });
 
 let codes = 6200000;
 async function claimedDisplay(owner: Cloud): Promise<string> {

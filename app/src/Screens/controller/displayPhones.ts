@@ -1,8 +1,10 @@
 import { signal } from '@preact/signals';
-import type { AppContext } from '../../context.ts';
-import { CloudError, type Unsubscribe } from '../../ports/cloud.ts';
-import type { DateTime } from '../../records/DateTime.ts';
-import { hoursMinutes, timeOfDayAt } from '../../records/dateTimeText.ts';
+import type { Console } from '../../ports/console.ts';
+import type { Messages } from '../../ports/messages.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import type { Cloud, Unsubscribe } from '../../ports/cloud.ts';
+import type { DateTime } from '../../values/DateTime.ts';
+import { hoursMinutes, timeOfDayAt } from '../../values/dateTimeText.ts';
 import {
   deviceAccessCollection,
   readDeviceAccess,
@@ -26,7 +28,7 @@ export const PhonesText = {
   copyLink: 'Copy link',
 } as const;
 
-export interface ShownInvitation {
+interface ShownInvitation {
   link: string;
   expiresAt: DateTime;
 }
@@ -48,7 +50,12 @@ export class DisplayPhones {
   private disposed = false;
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'cloud' | 'console' | 'messages' | 'appAddress'>,
+    private readonly ctx: {
+      cloud: Cloud;
+      console: Console;
+      messages: Messages;
+      appAddress: string;
+    },
     readonly deviceId: string,
   ) {
     this.stop = ctx.cloud.listenDocument(deviceAccessCollection, deviceId, {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Cloud } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { displayStatusFields } from '../../records/displayStatus.ts';
 import { startTestServer } from '../../../../server/test-support/testServer.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';

@@ -1,4 +1,5 @@
-import type { AppContext } from '../../context.ts';
+import type { Cloud } from '../../ports/cloud.ts';
+import type { Console } from '../../ports/console.ts';
 import { displayStatusCollection } from '../../records/displayStatus.ts';
 import { displayNamesCollection, readDisplayName } from '../../records/displayNames.ts';
 import { readDisplayHealth, type DisplayHealth } from './displayHealth.ts';
@@ -6,7 +7,7 @@ import { FollowedRecords } from './followedRecords.ts';
 
 /** The status record of every linked display. */
 export class DisplayStatuses extends FollowedRecords<DisplayHealth> {
-  constructor(ctx: Pick<AppContext, 'cloud' | 'console'>) {
+  constructor(ctx: { cloud: Cloud; console: Console }) {
     super(ctx, displayStatusCollection, readDisplayHealth, 'the display');
   }
 
@@ -18,7 +19,7 @@ export class DisplayStatuses extends FollowedRecords<DisplayHealth> {
 
 /** The name every linked display's owners gave it, live: a rename on another phone shows here. */
 export class DisplayNames extends FollowedRecords<string> {
-  constructor(ctx: Pick<AppContext, 'cloud' | 'console'>) {
+  constructor(ctx: { cloud: Cloud; console: Console }) {
     super(ctx, displayNamesCollection, readDisplayName, "the display's name");
   }
 }

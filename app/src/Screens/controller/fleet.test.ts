@@ -10,7 +10,7 @@ import { ManualClock } from '../../../test-support/manualClock.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { testCloud } from '../../../test-support/testCloud.ts';
 import type { Cloud } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { displayNameFields, displayNamesCollection } from '../../records/displayNames.ts';
 import { displayStatusCollection, displayStatusFields } from '../../records/displayStatus.ts';
 import { screenRequestsCollection } from '../../records/screenShots.ts';

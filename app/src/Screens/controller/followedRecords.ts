@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
-import type { AppContext } from '../../context.ts';
-import type { CloudFields, Unsubscribe } from '../../ports/cloud.ts';
+import type { Console } from '../../ports/console.ts';
+import type { Cloud, CloudFields, Unsubscribe } from '../../ports/cloud.ts';
 
 /**
  * One record of each linked display, kept under its code (its status, its name), each followed
@@ -12,7 +12,7 @@ export class FollowedRecords<T> {
   private readonly listeners = new Map<string, { stop?: Unsubscribe }>();
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'cloud' | 'console'>,
+    private readonly ctx: { cloud: Cloud; console: Console },
     private readonly collection: string,
     private readonly read: (fields: CloudFields | undefined) => T | undefined,
     /** For the console line of a listener that fails: "the display", "the display's name". */

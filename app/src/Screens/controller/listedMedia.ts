@@ -1,5 +1,6 @@
-import { Timestamp, type CloudDocument, type CloudValue } from '../../ports/cloud.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import { Timestamp } from '../../values/timestamp.ts';
+import type { CloudDocument, CloudValue } from '../../ports/cloud.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import { noPlayRule, readPlayRule, type PlayRule } from '../../records/playRule.ts';
 import { hoursText } from '../../records/weeklyHours.ts';
 import {
@@ -7,7 +8,7 @@ import {
   dayMonthYear,
   hoursMinutes,
   timeOfDayAt,
-} from '../../records/dateTimeText.ts';
+} from '../../values/dateTimeText.ts';
 
 /** One media record as the dashboard lists it. */
 export interface ListedMedia {

@@ -1,9 +1,13 @@
-import type { AppContext } from '../../context.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import type { Cloud } from '../../ports/cloud.ts';
+import type { Console } from '../../ports/console.ts';
+import type { Messages } from '../../ports/messages.ts';
+import type { Navigator } from '../../ports/navigator.ts';
+import type { AppBadge } from '../../ports/appBadge.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { deviceAccessCollection, readDeviceAccess } from '../../records/deviceAccess.ts';
 import { namedCode } from '../../records/displayNames.ts';
 
-export const LogoutText = {
+const LogoutText = {
   title: 'Logout?',
   onlyPhone: (codes: readonly string[]) =>
     codes.length === 1
@@ -11,13 +15,22 @@ export const LogoutText = {
       : `This phone is the only one linked to displays ${codes.join(', ')}. After Logout, linking them again will need another owner's invitation, or the displays set up again.`,
 } as const;
 
+/** What logging out reaches. */
+interface LogOutPorts {
+  cloud: Cloud;
+  console: Console;
+  messages: Messages;
+  navigator: Navigator;
+  appBadge: AppBadge;
+}
+
 /**
  * Logout forgets this phone's key and empties its settings; its displays play on. A display it
  * is the only phone of could then be linked again only by another owner's invitation or by
  * setting it up again: the owner is asked first.
  */
 export async function logOut(
-  ctx: AppContext,
+  ctx: LogOutPorts,
   linkedDisplays: readonly string[],
   names: ReadonlyMap<string, string> = new Map(),
 ): Promise<void> {
@@ -42,7 +55,7 @@ export async function logOut(
   });
 }
 
-async function forgetAndLeave(ctx: AppContext): Promise<void> {
+async function forgetAndLeave(ctx: LogOutPorts): Promise<void> {
   await ctx.cloud
     .forgetIdentity()
     .catch((error: unknown) => ctx.console.log(`Error forgetting the key: ${String(error)}`));
@@ -52,7 +65,10 @@ async function forgetAndLeave(ctx: AppContext): Promise<void> {
 }
 
 /** The displays this phone is the only owner of; one that cannot be read now counts too. */
-async function displaysOwnedAlone(ctx: AppContext, codes: readonly string[]): Promise<string[]> {
+async function displaysOwnedAlone(
+  ctx: Pick<LogOutPorts, 'cloud'>,
+  codes: readonly string[],
+): Promise<string[]> {
   const me = await ctx.cloud.identity().catch(() => undefined);
   const alone = await Promise.all(
     codes.map(async (code) => {

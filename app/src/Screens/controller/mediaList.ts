@@ -1,4 +1,5 @@
-import type { Cloud, CloudDocument, CloudError, Unsubscribe } from '../../ports/cloud.ts';
+import type { Cloud, CloudDocument, Unsubscribe } from '../../ports/cloud.ts';
+import type { CloudError } from '../../values/cloudError.ts';
 
 export interface MediaListEvents {
   /** Each delivery of the display's records, the first one included. */

@@ -1,11 +1,7 @@
 import { objectPath } from '../../../../protocol/fileNames.ts';
-import {
-  CloudError,
-  serverTimestamp,
-  type Cloud,
-  type CloudDocument,
-  type WriteFields,
-} from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { serverTimestamp } from '../../values/timestamp.ts';
+import { type Cloud, type CloudDocument, type WriteFields } from '../../ports/cloud.ts';
 import type { Clock, Timer } from '../../ports/clock.ts';
 import type { Console } from '../../ports/console.ts';
 import type { MediaList } from './mediaList.ts';

@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals';
 import { describe, expect, it } from 'vitest';
 import { RecordingBadge } from '../../../test-support/recordingBadge.ts';
-import { Timestamp } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { Timestamp } from '../../values/timestamp.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { readDisplayHealth, type DisplayHealth } from './displayHealth.ts';
 import { longOffline, OfflineDisplays, offlineBannerText } from './offlineDisplays.ts';
 

@@ -1,6 +1,6 @@
 import { computed, effect, type ReadonlySignal } from '@preact/signals';
 import type { AppBadge } from '../../ports/appBadge.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import { namedCode } from '../../records/displayNames.ts';
 import { unseenForMs, type DisplayHealth } from './displayHealth.ts';
 

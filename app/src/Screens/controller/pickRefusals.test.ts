@@ -9,7 +9,7 @@ import {
 import { mp4, track } from '../../../test-support/mp4Boxes.ts';
 import { pickedFile } from '../../../test-support/pickedFiles.ts';
 import type { PickedFile } from '../../ports/pickers.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { displayStatusCollection, displayStatusFields } from '../../records/displayStatus.ts';
 import type { VideoCodec } from '../../records/videoCodecs.ts';
 import { pickRefusals } from './pickRefusals.ts';

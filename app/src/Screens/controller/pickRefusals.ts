@@ -1,4 +1,5 @@
-import type { AppContext } from '../../context.ts';
+import type { Cloud } from '../../ports/cloud.ts';
+import type { Console } from '../../ports/console.ts';
 import type { PickedFile } from '../../ports/pickers.ts';
 import { displayStatusCollection } from '../../records/displayStatus.ts';
 import { slidesAsVideo } from '../../records/mediaKinds.ts';
@@ -23,7 +24,7 @@ export interface PickedFor {
  * said, and a video whose coding cannot be read, are given the benefit of the doubt.
  */
 export async function pickRefusals(
-  ctx: Pick<AppContext, 'cloud' | 'console'>,
+  ctx: { cloud: Cloud; console: Console },
   display: PickedFor | undefined,
   picked: readonly PickedFile[],
 ): Promise<(string | undefined)[]> {
@@ -44,7 +45,7 @@ export async function pickRefusals(
 }
 
 async function displayDecodes(
-  ctx: Pick<AppContext, 'cloud' | 'console'>,
+  ctx: { cloud: Cloud; console: Console },
   deviceId: string,
 ): Promise<VideoCodec[] | undefined> {
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { plainReason, whyNot } from './plainWords.ts';
 
 describe('why a file did not go, in plain words', () => {

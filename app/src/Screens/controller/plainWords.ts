@@ -1,4 +1,4 @@
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { byteSize } from './uploadProgress.ts';
 
 /**

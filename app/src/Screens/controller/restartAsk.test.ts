@@ -6,7 +6,7 @@ import {
   type ControllerFixture,
 } from '../../../test-support/controllerTesting.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { restartRequestsCollection } from '../../records/restartRequests.ts';
 import { RestartAsk } from './restartAsk.ts';
 

@@ -1,6 +1,9 @@
 import { signal } from '@preact/signals';
-import type { AppContext } from '../../context.ts';
-import { pad } from '../../records/dateTimeText.ts';
+import type { Clock } from '../../ports/clock.ts';
+import type { Cloud } from '../../ports/cloud.ts';
+import type { Console } from '../../ports/console.ts';
+import type { Random } from '../../ports/random.ts';
+import { pad } from '../../values/dateTimeText.ts';
 import { restartRequestFields, restartRequestsCollection } from '../../records/restartRequests.ts';
 import { newRequestId } from '../../records/screenShots.ts';
 import { plainReason } from './plainWords.ts';
@@ -22,7 +25,7 @@ export class RestartAsk {
   private disposed = false;
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'cloud' | 'clock' | 'console' | 'random'>,
+    private readonly ctx: { cloud: Cloud; clock: Clock; console: Console; random: Random },
     readonly deviceId: string,
   ) {}
 

@@ -1,9 +1,11 @@
 import { signal } from '@preact/signals';
-import type { AppContext } from '../../context.ts';
-import type { Timer } from '../../ports/clock.ts';
-import { CloudError, type Unsubscribe } from '../../ports/cloud.ts';
-import type { DateTime } from '../../records/DateTime.ts';
-import { pad } from '../../records/dateTimeText.ts';
+import type { Clock, Timer } from '../../ports/clock.ts';
+import type { Console } from '../../ports/console.ts';
+import type { Random } from '../../ports/random.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import type { Cloud, Unsubscribe } from '../../ports/cloud.ts';
+import type { DateTime } from '../../values/DateTime.ts';
+import { pad } from '../../values/dateTimeText.ts';
 import {
   newRequestId,
   readScreenShotAnswer,
@@ -27,10 +29,22 @@ export const ScreenShotText = {
   offlineSuffix: ': the display cannot answer now.',
 } as const;
 
-export interface ShownScreen {
+interface ShownScreen {
   /** An object URL of the picture, revoked when another replaces it or the ask is disposed. */
   url: string;
   takenAt: DateTime;
+}
+
+/** The part of an HTTP fetch that loading the picture uses. */
+type PictureFetch = (
+  url: string,
+  init: { cache: 'no-store' },
+) => Promise<{ ok: boolean; status: number; blob(): Promise<Blob> }>;
+
+/** Addresses an <img> can show a picture in memory at (the platform's `URL`). */
+interface ObjectUrls {
+  createObjectURL(picture: Blob): string;
+  revokeObjectURL(url: string): void;
 }
 
 /**
@@ -47,7 +61,14 @@ export class ScreenShotAsk {
   private disposed = false;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: {
+      clock: Clock;
+      random: Random;
+      cloud: Cloud;
+      console: Console;
+      http: PictureFetch;
+      objectUrls: ObjectUrls;
+    },
     readonly deviceId: string,
     /** The display's status line when it is known to be offline; undefined otherwise. */
     private readonly offline: () => string | undefined = () => undefined,
@@ -99,7 +120,7 @@ export class ScreenShotAsk {
     this.disposed = true;
     this.stopWaiting();
     const shown = this.shown.value;
-    if (shown) URL.revokeObjectURL(shown.url);
+    if (shown) this.ctx.objectUrls.revokeObjectURL(shown.url);
   }
 
   private async load(answer: ScreenShotAnswer): Promise<void> {
@@ -120,8 +141,11 @@ export class ScreenShotAsk {
     }
     if (this.disposed) return;
     const previous = this.shown.value;
-    this.shown.value = { url: URL.createObjectURL(picture), takenAt: answer.takenAt.toDateTime() };
-    if (previous) URL.revokeObjectURL(previous.url);
+    this.shown.value = {
+      url: this.ctx.objectUrls.createObjectURL(picture),
+      takenAt: answer.takenAt.toDateTime(),
+    };
+    if (previous) ctx.objectUrls.revokeObjectURL(previous.url);
     this.finish(null);
   }
 

@@ -10,7 +10,7 @@ import { ManualClock } from '../../../test-support/manualClock.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
 import type { Unsubscribe } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { screenRequestsCollection } from '../../records/screenShots.ts';
 import { answerScreenRequests } from '../display/screenRequests.ts';
 import { Dashboard } from './Dashboard.tsx';

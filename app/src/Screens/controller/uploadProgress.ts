@@ -13,7 +13,7 @@ export interface UploadProgress {
 }
 
 /** Files from this size on show their bytes and the time left, not only a percentage. */
-export const largeFileBytes = 10 * 1024 * 1024;
+const largeFileBytes = 10 * 1024 * 1024;
 /** Before this much sending time a rate says little. */
 const firstEstimateMs = 2000;
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claim, startCloud, type DisplayCloud } from '../../../test-support/displayCloud.ts';
 import { testContext } from '../../../test-support/testContext.ts';
 import { watchedCloud } from '../../../test-support/watchedCloud.ts';
-import { Timestamp } from '../../ports/cloud.ts';
+import { Timestamp } from '../../values/timestamp.ts';
 import { displayWatchCollection } from '../../records/displayWatch.ts';
 import { WatchSignal } from './watchSignal.ts';
 

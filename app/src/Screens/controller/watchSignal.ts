@@ -1,5 +1,6 @@
-import type { AppContext } from '../../context.ts';
-import type { Timer } from '../../ports/clock.ts';
+import type { Clock, Timer } from '../../ports/clock.ts';
+import type { Cloud } from '../../ports/cloud.ts';
+import type { Console } from '../../ports/console.ts';
 import {
   displayWatchCollection,
   displayWatchFields,
@@ -15,7 +16,7 @@ export class WatchSignal {
   private code: string | null = null;
   private timer: Timer | null = null;
 
-  constructor(private readonly ctx: Pick<AppContext, 'clock' | 'cloud' | 'console'>) {}
+  constructor(private readonly ctx: { clock: Clock; cloud: Cloud; console: Console }) {}
 
   watch(code: string): void {
     if (code === this.code) return;

@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Cloud, CloudFields, DocumentListener } from '../../ports/cloud.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import type { Screen } from '../../ui/screen.ts';
 import type { ActivationCodeScreen } from './ActivationCodeScreen.tsx';

@@ -1,23 +1,25 @@
 import { signal } from '@preact/signals';
 import type { Timer } from '../../ports/clock.ts';
-import { CloudError, type DocumentSnapshot, type Unsubscribe } from '../../ports/cloud.ts';
+import { Backoff } from '../../retry/backoff.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import type { DocumentSnapshot, Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
 import { pairingLink } from '../../records/pairingLink.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
-import type { Mount } from '../../ui/QuarterTurns.tsx';
-import type { Route } from '../../ui/routes.ts';
+import type { Mount } from '../../values/mount.ts';
+import type { Route } from '../../ports/navigator.ts';
 import type { Screen } from '../../ui/screen.ts';
 import { ActivationCodeView } from './ActivationCodeView.tsx';
 
 export const devicesCollection = 'devices';
-export const unknownCode = 'Unknown';
-export const failedDeviceIdPrefix = 'Failed to get Device ID: ';
+const unknownCode = 'Unknown';
+const failedDeviceIdPrefix = 'Failed to get Device ID: ';
 /** How many codes are drawn before registration gives up: with 9,000,000 codes, more never helps. */
-export const maxCodeDraws = 5;
+const maxCodeDraws = 5;
 export const waitingForNetwork = 'Waiting for the network...';
 /** Pauses between registrations the network did not carry: doubled each time, up to the last. */
-export const firstRegistrationRetryMs = 1000;
-export const lastRegistrationRetryMs = 30_000;
+const firstRegistrationRetryMs = 1000;
+const lastRegistrationRetryMs = 30_000;
 
 /**
  * The activation screen of both twins: registers a fresh code as a device record with status 0
@@ -29,7 +31,7 @@ export class ActivationCodeScreen implements Screen {
   readonly waitingForNetwork = signal(false);
   private statusListener: Unsubscribe | null = null;
   private retryTimer: Timer | null = null;
-  private retryMs = firstRegistrationRetryMs;
+  private readonly retry: Backoff;
   private stopOnlineListener: (() => void) | null = null;
   private registering = false;
   private claimed = false;
@@ -42,6 +44,7 @@ export class ActivationCodeScreen implements Screen {
     private readonly mount: Mount,
     private readonly player: Route,
   ) {
+    this.retry = new Backoff(ctx.clock, firstRegistrationRetryMs, lastRegistrationRetryMs);
     ctx.store.openBox(settingsBox).catch((error) => {
       ctx.console.log(`Error opening ${settingsBox}: ${error}`);
     });
@@ -118,11 +121,10 @@ export class ActivationCodeScreen implements Screen {
     if (this._isDisposed) return;
     this.waitingForNetwork.value = true;
     this.stopOnlineListener ??= this.ctx.connectivity.onOnline(() => {
-      this.retryMs = firstRegistrationRetryMs;
+      this.retry.reset();
       void this._getDeviceId();
     });
-    this.retryTimer = this.ctx.clock.after(this.retryMs, () => void this._getDeviceId());
-    this.retryMs = Math.min(this.retryMs * 2, lastRegistrationRetryMs);
+    this.retryTimer = this.retry.after(() => void this._getDeviceId());
   }
 
   /**

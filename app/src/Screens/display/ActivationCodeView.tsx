@@ -1,5 +1,6 @@
 import { QrCode } from '../../ui/QrCode.tsx';
-import { QuarterTurns, type Mount } from '../../ui/QuarterTurns.tsx';
+import { QuarterTurns } from '../../ui/QuarterTurns.tsx';
+import type { Mount } from '../../values/mount.ts';
 import { SetupGradient } from '../../ui/SetupGradient.tsx';
 import { StepBar } from '../../ui/StepBar.tsx';
 import { colors, setupWidthShare } from '../../ui/theme.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../../boxstore/api.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import { cloudThatFailsTheTest } from '../../../test-support/stubClouds.ts';
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';

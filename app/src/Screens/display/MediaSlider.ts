@@ -1,9 +1,10 @@
 import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { Box, BoxStore } from '../../boxstore/api.ts';
 import type { Clock, Timer } from '../../ports/clock.ts';
+import { Backoff } from '../../retry/backoff.ts';
 import type { Console } from '../../ports/console.ts';
 import type { VideoPlayer, VideoPlayers } from '../../ports/videoPlayer.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import { fileNameOf, mediaIndexBox, readMediaIndexEntry } from '../../records/mediaIndex.ts';
 import { slidesAsVideo } from '../../records/mediaKinds.ts';
 import { LoopRound, indexOfPlace, placeAt } from './loopRound.ts';
@@ -13,8 +14,8 @@ import { hoursText, isWithinHours, wallClockIn } from '../../records/weeklyHours
 export const imageSeconds = 8;
 export const scheduleCheckSeconds = 60;
 /** The pause after the first round in which nothing could be played; it doubles up to the last. */
-export const firstRetrySeconds = 1;
-export const lastRetrySeconds = 60;
+const firstRetryMs = 1000;
+const lastRetryMs = 60_000;
 
 /** What the slider reaches beyond itself; `Surface` is where its videos are shown. */
 export interface MediaSliderPorts<Surface> {
@@ -62,7 +63,7 @@ export class MediaSlider<Surface = unknown> {
   private playingFile: string | null = null;
   /** Videos that failed one after another since a file last played its whole turn. */
   private failuresInARow = 0;
-  private retrySeconds = firstRetrySeconds;
+  private readonly retry: Backoff;
   private slideCount = 0;
   private readonly round = new LoopRound();
   /** Files kept out of the loop for faulting again and again, until when (ms since the epoch). */
@@ -74,6 +75,7 @@ export class MediaSlider<Surface = unknown> {
     private readonly ctx: MediaSliderPorts<Surface>,
     private mediaFiles: string[],
   ) {
+    this.retry = new Backoff(ctx.clock, firstRetryMs, lastRetryMs);
     void this._initializeMedia();
     this._startScheduleCheckTimer();
   }
@@ -414,16 +416,16 @@ export class MediaSlider<Surface = unknown> {
       void this._nextMedia();
       return;
     }
-    const seconds = this.retrySeconds;
-    this.retrySeconds = Math.min(seconds * 2, lastRetrySeconds);
     this.failuresInARow = 0;
-    this.ctx.console.log(`No media could be played. Trying again in ${seconds} s.`);
-    this._retryTimer = this.ctx.clock.after(seconds * 1000, () => void this._nextMedia());
+    this.ctx.console.log(
+      `No media could be played. Trying again in ${this.retry.nextMs / 1000} s.`,
+    );
+    this._retryTimer = this.retry.after(() => void this._nextMedia());
   }
 
   private _completedTurn(): void {
     this.failuresInARow = 0;
-    this.retrySeconds = firstRetrySeconds;
+    this.retry.reset();
   }
 
   /** Makes the file after the current one ready beneath it: a video starts preparing now. */

@@ -10,7 +10,7 @@ import type { MediaSlider, Slide } from './MediaSlider.ts';
 import { NothingToPlayMessage } from './NothingToPlayMessage.tsx';
 import { ProgressCircle } from './ProgressCircle.tsx';
 
-export const noMediaScheduled = 'No media scheduled for display right now.';
+const noMediaScheduled = 'No media scheduled for display right now.';
 
 /**
  * The slider's area: black, with the current file (or why there is none) centred in it. The file

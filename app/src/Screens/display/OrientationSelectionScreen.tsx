@@ -1,12 +1,12 @@
 import type { JSX } from 'preact';
 import type { AppContext } from '../../context.ts';
 import { settingsBox } from '../../records/settings.ts';
-import type { Route } from '../../ui/routes.ts';
+import type { Route } from '../../ports/navigator.ts';
 import type { Screen } from '../../ui/screen.ts';
 import { blackCentredLayer, colors, elevation5 } from '../../ui/theme.ts';
 
 /** What each screen-type button passes on; only the stored "isVertical" outlives the screen. */
-export type DeviceOrientation = 'portraitUp' | 'landscapeLeft';
+type DeviceOrientation = 'portraitUp' | 'landscapeLeft';
 
 /** Step 2 of a display's set-up: how the screen is mounted. */
 export class OrientationSelectionScreen implements Screen {

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lastRetryMs } from '../../cloud/local/listenConnection.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
-import { Timestamp } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { Timestamp } from '../../values/timestamp.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { displayWatchCollection, displayWatchFields } from '../../records/displayWatch.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';

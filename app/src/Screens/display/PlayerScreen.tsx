@@ -1,11 +1,14 @@
 import { batch, effect, signal, untracked } from '@preact/signals';
 import type { Box } from '../../boxstore/api.ts';
 import type { Timer } from '../../ports/clock.ts';
-import type { CloudDocument, CloudError, Unsubscribe } from '../../ports/cloud.ts';
+import { Backoff } from '../../retry/backoff.ts';
+import type { CloudDocument, Unsubscribe } from '../../ports/cloud.ts';
+import type { CloudError } from '../../values/cloudError.ts';
 import type { AppContext } from '../../context.ts';
 import { fileNameOf, mediaIndexBox } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
-import { QuarterTurns, type Mount } from '../../ui/QuarterTurns.tsx';
+import { QuarterTurns } from '../../ui/QuarterTurns.tsx';
+import type { Mount } from '../../values/mount.ts';
 import type { Screen } from '../../ui/screen.ts';
 import { blackCentredLayer, colors } from '../../ui/theme.ts';
 import { MediaSlider } from './MediaSlider.ts';
@@ -41,12 +44,12 @@ export const PlayerStatus = {
 } as const;
 
 /** Pauses between checks for the cloud after an offline start: doubled each time, up to the last. */
-export const firstCloudCheckMs = 1000;
-export const lastCloudCheckMs = 30_000;
+const firstCloudCheckMs = 1000;
+const lastCloudCheckMs = 30_000;
 
 /** Pauses before a pass that left records without their file is run again: doubled, up to the last. */
-export const firstPassRetryMs = 30_000;
-export const lastPassRetryMs = 600_000;
+const firstPassRetryMs = 30_000;
+const lastPassRetryMs = 600_000;
 
 /**
  * The player screen of both twins: finds the device, follows its media collection (or loads
@@ -76,12 +79,12 @@ export class PlayerScreen implements Screen, PlayerHost {
   private watchdogStatus: WatchdogStatus | null = null;
   private status: Awaited<ReturnType<typeof displayHeartbeat>> | null = null;
   private cloudCheckTimer: Timer | null = null;
-  private cloudCheckMs = firstCloudCheckMs;
+  private readonly cloudCheck: Backoff;
   private checkingCloud = false;
   private stopOnlineListener: (() => void) | null = null;
   private latestDocuments: CloudDocument[] = [];
   private passRetryTimer: Timer | null = null;
-  private passRetryMs = firstPassRetryMs;
+  private readonly passRetry: Backoff;
   private _isDisposed = false;
   /** Set once the device id is known: a pairing of an earlier build links again through it. */
   readonly relink = signal<DisplayRelink | null>(null);
@@ -90,6 +93,8 @@ export class PlayerScreen implements Screen, PlayerHost {
     readonly ctx: AppContext,
     private readonly mount: Mount,
   ) {
+    this.cloudCheck = new Backoff(ctx.clock, firstCloudCheckMs, lastCloudCheckMs);
+    this.passRetry = new Backoff(ctx.clock, firstPassRetryMs, lastPassRetryMs);
     // The slider exists while there is something to play, and follows each new file list.
     this.stopSliderEffect = effect(() => {
       const files = this.fileList.value;
@@ -284,15 +289,11 @@ export class PlayerScreen implements Screen, PlayerHost {
   private _waitForCloud(): void {
     if (this._isDisposed) return;
     this.stopOnlineListener ??= this.ctx.connectivity.onOnline(() => {
-      this.cloudCheckMs = firstCloudCheckMs;
+      this.cloudCheck.reset();
       void this._checkForCloud();
     });
     this.cloudCheckTimer?.cancel();
-    this.cloudCheckTimer = this.ctx.clock.after(
-      this.cloudCheckMs,
-      () => void this._checkForCloud(),
-    );
-    this.cloudCheckMs = Math.min(this.cloudCheckMs * 2, lastCloudCheckMs);
+    this.cloudCheckTimer = this.cloudCheck.after(() => void this._checkForCloud());
   }
 
   private async _checkForCloud(): Promise<void> {
@@ -319,7 +320,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.passRetryTimer = null;
     if (documents.length > 0) {
       this.setStatus(newMediaFound);
-      if (await this._downloadFiles(documents)) this.passRetryMs = firstPassRetryMs;
+      if (await this._downloadFiles(documents)) this.passRetry.reset();
       else this._retryPassLater();
       void this.status?.passDone(this.fileList.value.length, documents.length);
       return;
@@ -341,11 +342,10 @@ export class PlayerScreen implements Screen, PlayerHost {
    */
   private _retryPassLater(): void {
     if (this._isDisposed) return;
-    this.passRetryTimer = this.ctx.clock.after(this.passRetryMs, () => {
+    this.passRetryTimer = this.passRetry.after(() => {
       this.passRetryTimer = null;
       this.snapshots.submit(this.latestDocuments);
     });
-    this.passRetryMs = Math.min(this.passRetryMs * 2, lastPassRetryMs);
   }
 
   /** Storage holds the live files only: checked at start-up and after every pass. */

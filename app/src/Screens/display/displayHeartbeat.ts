@@ -1,23 +1,35 @@
-import type { AppContext } from '../../context.ts';
-import type { Timer } from '../../ports/clock.ts';
-import type { Unsubscribe } from '../../ports/cloud.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import type { BoxStore } from '../../boxstore/api.ts';
+import type { Clock, Timer } from '../../ports/clock.ts';
+import type { Cloud, Unsubscribe } from '../../ports/cloud.ts';
+import type { Console } from '../../ports/console.ts';
+import type { DisplayFacts } from '../../ports/displayFacts.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import { displayStatusCollection, type DisplayState } from '../../records/displayStatus.ts';
 import { displayWatchCollection, readWatchedAt } from '../../records/displayWatch.ts';
-import type { Mount } from '../../ui/QuarterTurns.tsx';
+import type { Mount } from '../../values/mount.ts';
 import { PlayCounts } from './playCounts.ts';
 import { restartedAt } from './restartRequests.ts';
 import { StatusHeartbeat } from './statusHeartbeat.ts';
 
 /** Quarter turns of the content: only a viewport of the other shape than the mount turns it. */
-export function contentTurn(mount: Mount, width: number, height: number): DisplayState['turn'] {
+function contentTurn(mount: Mount, width: number, height: number): DisplayState['turn'] {
   if (mount === 'landscape' && height > width) return 1;
   if (mount === 'portrait' && width > height) return 3;
   return 0;
 }
 
 /** The heartbeat of the display `deviceId`, writing its status record to the cloud. */
-export async function displayHeartbeat(ctx: AppContext, deviceId: string, mount: Mount) {
+export async function displayHeartbeat(
+  ctx: {
+    clock: Clock;
+    store: BoxStore;
+    cloud: Cloud;
+    console: Console;
+    displayFacts: DisplayFacts;
+  },
+  deviceId: string,
+  mount: Mount,
+) {
   const counts = await PlayCounts.open(ctx.store, ctx.clock);
   const { width, height } = ctx.displayFacts.screenSize();
   const heartbeat = new StatusHeartbeat(

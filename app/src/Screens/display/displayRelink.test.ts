@@ -12,6 +12,7 @@ import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
 import { snapshotOf } from '../../../test-support/displayCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { DisplayRelink } from './displayRelink.ts';
+import { browserClock } from '../../adapters/browser/browserClock.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -30,7 +31,12 @@ function pairedByAnEarlierBuild(code: string): void {
 
 /** An installation with no key yet, as an earlier build's settings box leaves it. */
 const keyless = (): Cloud =>
-  createLocalCloud(server.origin, { WebSocket, keys: memoryAccessKeys(undefined) });
+  createLocalCloud(server.origin, {
+    http: fetch,
+    clock: browserClock,
+    WebSocket,
+    keys: memoryAccessKeys(undefined),
+  });
 
 describe('a display paired by an earlier build', () => {
   it('takes its code back, keeps its media, shows the code until a phone links it again', async () => {

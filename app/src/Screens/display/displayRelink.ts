@@ -3,7 +3,7 @@ import type { Cloud, Unsubscribe } from '../../ports/cloud.ts';
 import type { Console } from '../../ports/console.ts';
 import { deviceAccessCollection, readDeviceAccess } from '../../records/deviceAccess.ts';
 
-export const RelinkText = {
+const RelinkText = {
   relink: (code: string) => `Link this display again: type ${code} on the owner's phone`,
   setUpAgain: 'This display must be set up again: another screen holds its code.',
 } as const;

@@ -2,14 +2,14 @@ import { effect, untracked, type ReadonlySignal } from '@preact/signals-core';
 import type { BoxStore } from '../../boxstore/api.ts';
 import type { Console } from '../../ports/console.ts';
 import type { PageWatch } from '../../ports/pageWatch.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import type { DisplayState } from '../../records/displayStatus.ts';
 import { fileNameOf } from '../../records/mediaIndex.ts';
 import type { MediaSlider } from './MediaSlider.ts';
 import { Watchdog, emptyMemory, type WatchdogMemory } from './watchdog.ts';
 import { keepWatchdogMemory, readWatchdogMemory } from './watchdogMemory.ts';
 
-export interface DisplayWatchdogPorts {
+interface DisplayWatchdogPorts {
   console: Console;
   store: BoxStore;
   pageWatch: PageWatch;

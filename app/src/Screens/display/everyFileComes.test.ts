@@ -3,7 +3,7 @@
 import { effect } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../../boxstore/api.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import { cloudThatFailsTheTest } from '../../../test-support/stubClouds.ts';
 import type { ScriptedVideoPlayer } from '../../../test-support/scriptedVideoPlayer.ts';

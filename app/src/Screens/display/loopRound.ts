@@ -2,7 +2,7 @@
  * A place in the loop: a file and which of its equal entries it is. Two records of one name list
  * one file twice, and each entry is a turn of its own.
  */
-export interface Place {
+interface Place {
   readonly file: string;
   readonly occurrence: number;
 }

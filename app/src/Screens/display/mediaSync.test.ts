@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Cloud, CloudDocument, CloudFields } from '../../ports/cloud.ts';
-import { Timestamp } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { Timestamp } from '../../values/timestamp.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import {
   mediaIndexBox,
   mediaIndexEntryToMap,

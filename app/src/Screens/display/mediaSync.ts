@@ -1,7 +1,8 @@
 import { fileNameProblem, fileNameRefusal } from '../../../../protocol/fileNames.ts';
 import type { Box } from '../../boxstore/api.ts';
-import { Timestamp, type CloudDocument } from '../../ports/cloud.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import { Timestamp } from '../../values/timestamp.ts';
+import type { CloudDocument } from '../../ports/cloud.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import {
   fileNameOf,
   mediaIndexEntryToMap,

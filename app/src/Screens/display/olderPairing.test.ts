@@ -15,6 +15,7 @@ import { snapshotOf } from '../../../test-support/displayCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { documentsDir, testContext } from '../../../test-support/testContext.ts';
 import { HorizontalDisplay } from './HorizontalDisplay.tsx';
+import { browserClock } from '../../adapters/browser/browserClock.ts';
 
 const code = '6300001';
 let server: TestServer;
@@ -52,6 +53,8 @@ describe('a display paired by an earlier build', () => {
       }),
     );
     ctx.cloud = createLocalCloud(server.origin, {
+      http: fetch,
+      clock: browserClock,
       WebSocket,
       keys: settingsAccessKeys(() => ctx.store.box(settingsBox)),
     });
@@ -72,7 +75,12 @@ describe('a display paired by an earlier build', () => {
         "File 'menu.jpg' exists locally and metadata matches. Not re-downloading.",
       );
 
-      const phone = createLocalCloud(server.origin, { WebSocket, keys: memoryAccessKeys() });
+      const phone = createLocalCloud(server.origin, {
+        http: fetch,
+        clock: browserClock,
+        WebSocket,
+        keys: memoryAccessKeys(),
+      });
       await phone.claimDisplay(code);
       await vi.waitFor(() => expect(screen.relink.value?.notice.value).toBeNull(), {
         timeout: 10_000,

@@ -1,6 +1,7 @@
 import { displayOwnFileNames } from '../../../../protocol/fileNames.ts';
 import type { Box } from '../../boxstore/api.ts';
-import type { AppContext } from '../../context.ts';
+import type { Console } from '../../ports/console.ts';
+import type { Files } from '../../ports/files.ts';
 
 /**
  * Deletes whatever the documents directory holds beside the box files and the files the media
@@ -8,7 +9,7 @@ import type { AppContext } from '../../context.ts';
  * never played, and a record that names it again fetches it anew.
  */
 export async function removeOrphanFiles(
-  ctx: Pick<AppContext, 'files' | 'console' | 'documentsDir'>,
+  ctx: { files: Files; console: Console; documentsDir: string },
   index: Box,
 ): Promise<void> {
   const { files, console: appConsole, documentsDir } = ctx;

@@ -3,7 +3,7 @@ import { MemoryFiles } from '../../adapters/memory/memoryFiles.ts';
 import { createBoxStore } from '../../boxstore/store.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { PlayCounts } from './playCounts.ts';
 
 /** A fresh store on the same files: the display after a restart. */

@@ -1,7 +1,7 @@
 import type { Box, BoxStore } from '../../boxstore/api.ts';
 import type { Clock } from '../../ports/clock.ts';
-import type { DateTime } from '../../records/DateTime.ts';
-import { calendarDateAt, isoDate } from '../../records/dateTimeText.ts';
+import type { DateTime } from '../../values/DateTime.ts';
+import { calendarDateAt, isoDate } from '../../values/dateTimeText.ts';
 import { maxCountedFiles } from '../../../../protocol/limits.ts';
 
 /** The display's own box of plays: "{yyyy-MM-dd}/{file name}" to the number of plays that day. */

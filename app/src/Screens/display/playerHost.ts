@@ -5,7 +5,7 @@ import type { Console } from '../../ports/console.ts';
 import type { Files } from '../../ports/files.ts';
 
 /** The ports the sync and the offline loading reach: platform types only, no screen. */
-export interface PlayerHostPorts {
+interface PlayerHostPorts {
   clock: Clock;
   console: Console;
   files: Files;

@@ -7,7 +7,7 @@ import { ScriptedPageWatch } from '../../../test-support/scriptedPorts.ts';
 import { testCloud } from '../../../test-support/testCloud.ts';
 import { testContext } from '../../../test-support/testContext.ts';
 import type { Cloud, Unsubscribe } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { restartRequestFields, restartRequestsCollection } from '../../records/restartRequests.ts';
 import { settingsBox } from '../../records/settings.ts';
 import { followRestartRequests, restartedAt } from './restartRequests.ts';

@@ -3,7 +3,7 @@ import type { Clock } from '../../ports/clock.ts';
 import type { Cloud, Unsubscribe } from '../../ports/cloud.ts';
 import type { Console } from '../../ports/console.ts';
 import type { PageWatch } from '../../ports/pageWatch.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import { readRestartRequest, restartRequestsCollection } from '../../records/restartRequests.ts';
 import { readFlag, readText, SettingsKey, settingsBox } from '../../records/settings.ts';
 

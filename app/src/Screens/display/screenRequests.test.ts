@@ -5,8 +5,9 @@ import { claim } from '../../../test-support/displayCloud.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
-import { Timestamp, type Cloud, type Unsubscribe } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { Timestamp } from '../../values/timestamp.ts';
+import type { Cloud, Unsubscribe } from '../../ports/cloud.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import {
   screenRequestFields,
   screenRequestsCollection,

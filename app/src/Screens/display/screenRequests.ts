@@ -11,7 +11,7 @@ import {
   type ScreenRequest,
 } from '../../records/screenShots.ts';
 
-export interface ScreenRequestPorts {
+interface ScreenRequestPorts {
   clock: Clock;
   cloud: Cloud;
   console: Console;
@@ -24,7 +24,7 @@ const picturesApartMs = 5_000;
 /** A request older than this (or this far ahead of the display's clock) is left unanswered. */
 const freshForMs = 30_000;
 
-export const Refusal = {
+const Refusal = {
   nothingOnScreen: 'Nothing is on screen yet',
   notCaptured: 'The screen could not be captured',
   notUploaded: 'The picture could not be uploaded',

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claim, startCloud, type DisplayCloud } from '../../../test-support/displayCloud.ts';
 import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
-import { Timestamp, type CloudFields, type WriteFields } from '../../ports/cloud.ts';
-import { DateTime } from '../../records/DateTime.ts';
+import { Timestamp } from '../../values/timestamp.ts';
+import type { CloudFields, WriteFields } from '../../ports/cloud.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import { displayStatusCollection } from '../../records/displayStatus.ts';
 import { StatusHeartbeat } from './statusHeartbeat.ts';
 

@@ -1,6 +1,7 @@
 import type { Clock, Timer } from '../../ports/clock.ts';
-import { CloudError, type WriteFields } from '../../ports/cloud.ts';
-import type { DateTime } from '../../records/DateTime.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import type { WriteFields } from '../../ports/cloud.ts';
+import type { DateTime } from '../../values/DateTime.ts';
 import { displayStatusFields, type DisplayState } from '../../records/displayStatus.ts';
 import { watchLastsMs } from '../../records/displayWatch.ts';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
-import type { Fingerprint } from '../../records/screenFingerprint.ts';
+import type { Fingerprint } from '../../values/screenFingerprint.ts';
 import { Watchdog, emptyMemory, type ScreenLook, type WatchdogMemory } from './watchdog.ts';
 
 let clock: ManualClock;

@@ -1,7 +1,7 @@
 import type { Clock, Timer } from '../../ports/clock.ts';
 import type { Console } from '../../ports/console.ts';
 import { fileNameOf } from '../../records/mediaIndex.ts';
-import { blackLuma, isSameLikeness, type Fingerprint } from '../../records/screenFingerprint.ts';
+import { blackLuma, isSameLikeness, type Fingerprint } from '../../values/screenFingerprint.ts';
 
 /** What the screen shows now, against what the loop says it shows. */
 export interface ScreenLook {
@@ -15,7 +15,7 @@ export interface ScreenLook {
 }
 
 /** What the watchdog reaches beyond itself: narrow, so that it moves with the player. */
-export interface WatchdogPorts {
+interface WatchdogPorts {
   clock: Clock;
   console: Console;
   look(): ScreenLook;
@@ -65,7 +65,7 @@ const silentMs = 10_000;
 /** A step helped when no fault is seen for this long after it. */
 const settleMs = 12_000;
 /** The heap may grow this far past its first measure before the page is reloaded. */
-export const heapGrowthBound = 256 * 1024 * 1024;
+const heapGrowthBound = 256 * 1024 * 1024;
 const heapCheckMs = 60_000;
 /** How often the screen's likeness is taken and held against what the loop says. */
 const likenessCheckMs = 60_000;

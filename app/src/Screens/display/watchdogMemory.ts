@@ -2,7 +2,7 @@ import type { BoxStore } from '../../boxstore/api.ts';
 import { emptyMemory, type WatchdogMemory } from './watchdog.ts';
 
 /** The box that keeps the watchdog's memory across reloads of the page. */
-export const watchdogBox = 'watchdog';
+const watchdogBox = 'watchdog';
 const memoryKey = 'memory';
 
 /** What the last page kept; a memory that cannot be read starts empty, never stops the display. */

@@ -1,4 +1,4 @@
-import { DateTime } from '../../records/DateTime.ts';
+import { DateTime } from '../../values/DateTime.ts';
 import type { Clock } from '../../ports/clock.ts';
 
 export const browserClock: Clock = {

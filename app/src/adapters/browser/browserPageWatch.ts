@@ -1,5 +1,5 @@
 import type { PageWatch } from '../../ports/pageWatch.ts';
-import { fingerprintOf } from '../../records/screenFingerprint.ts';
+import { fingerprintOf } from '../../values/screenFingerprint.ts';
 import { onScreenAttribute } from '../../ui/onScreen.ts';
 import { browserClock } from './browserClock.ts';
 import { drawOnScreen } from './browserScreenCapture.ts';

@@ -1,12 +1,6 @@
-import type {
-  CalendarDate,
-  DatePicker,
-  FilePicker,
-  PickedFile,
-  TimeOfDay,
-  TimePicker,
-} from '../../ports/pickers.ts';
-import { hoursMinutes, isoDate } from '../../records/dateTimeText.ts';
+import type { CalendarDate, TimeOfDay } from '../../values/calendar.ts';
+import type { DatePicker, FilePicker, PickedFile, TimePicker } from '../../ports/pickers.ts';
+import { hoursMinutes, isoDate } from '../../values/dateTimeText.ts';
 
 /**
  * The system file picker through one hidden `<input type=file>`: it gives `File` handles,

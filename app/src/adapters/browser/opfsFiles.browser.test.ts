@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { runFilesContract } from '../../../test-support/files.contract.ts';
-import { FileNotFoundError, LockHeldError, type Files } from '../../ports/files.ts';
+import { FileNotFoundError, LockHeldError } from '../../values/fileErrors.ts';
+import type { Files } from '../../ports/files.ts';
 import { createOpfsFiles } from './opfsFiles.ts';
 import { freshDirectory, holderInFrame, whenFree } from '../../../test-support/opfsTesting.ts';
 

@@ -1,14 +1,9 @@
-import {
-  FileNotFoundError,
-  LockHeldError,
-  type FileHandle,
-  type FileLock,
-  type Files,
-} from '../../ports/files.ts';
+import { FileNotFoundError, LockHeldError } from '../../values/fileErrors.ts';
+import type { FileHandle, FileLock, Files } from '../../ports/files.ts';
 import type { Answer, Request, Results } from './opfsWorker.ts';
 
 /** Why there are no files: outside a secure context the browser gives no private file system. */
-export const opfsUnavailable =
+const opfsUnavailable =
   'This browser gives the app no private file system here: open it over HTTPS or on localhost.';
 
 interface CallOptions {

@@ -45,7 +45,7 @@ export interface Results {
   cancel: void;
 }
 
-export type FailureKind = 'not-found' | 'lock-held' | 'unavailable' | 'other';
+type FailureKind = 'not-found' | 'lock-held' | 'unavailable' | 'other';
 
 /**
  * Id 0 answers the start-up: whether the private file system can be reached at all. A download

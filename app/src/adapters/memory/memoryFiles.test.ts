@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startDownloadSource } from '../../../test-support/downloadSource.ts';
 import { runFilesContract } from '../../../test-support/files.contract.ts';
 import { InjectedFault, MemoryFiles, SimulatedCrash } from './memoryFiles.ts';
-import { LockHeldError } from '../../ports/files.ts';
+import { LockHeldError } from '../../values/fileErrors.ts';
 
 runFilesContract(
   'memory',

@@ -1,6 +1,5 @@
+import { FileNotFoundError, LockHeldError } from '../../values/fileErrors.ts';
 import {
-  FileNotFoundError,
-  LockHeldError,
   type FileHandle,
   type DownloadOptions,
   type FileLock,

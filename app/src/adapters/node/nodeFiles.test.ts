@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDownloadSource } from '../../../test-support/downloadSource.ts';
 import { runFilesContract } from '../../../test-support/files.contract.ts';
-import { LockHeldError } from '../../ports/files.ts';
+import { LockHeldError } from '../../values/fileErrors.ts';
 import { nodeFiles } from './nodeFiles.ts';
 
 async function tempRoot(): Promise<{ root: string; cleanup(): Promise<void> }> {

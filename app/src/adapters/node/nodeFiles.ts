@@ -1,13 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { constants, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import {
-  FileNotFoundError,
-  LockHeldError,
-  type FileHandle,
-  type FileLock,
-  type Files,
-} from '../../ports/files.ts';
+import { FileNotFoundError, LockHeldError } from '../../values/fileErrors.ts';
+import type { FileHandle, FileLock, Files } from '../../ports/files.ts';
 import { fetchToFile } from '../responseToFile.ts';
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';

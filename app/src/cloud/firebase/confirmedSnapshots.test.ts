@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { listenConfirmed, type SnapshotObserver } from './confirmedSnapshots.ts';
 
 interface FakeSnapshot {

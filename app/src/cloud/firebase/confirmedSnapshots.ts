@@ -1,5 +1,6 @@
 import type { SnapshotMetadata } from 'firebase/firestore';
-import type { CloudError, Unsubscribe } from '../../ports/cloud.ts';
+import type { CloudError } from '../../values/cloudError.ts';
+import type { Unsubscribe } from '../../ports/cloud.ts';
 import { toCloudError } from './errors.ts';
 
 export interface SnapshotObserver<S> {
@@ -8,9 +9,9 @@ export interface SnapshotObserver<S> {
 }
 
 /** Starts an SDK listener, with metadata changes included, and gives its stop function. */
-export type SnapshotSource<S> = (observer: SnapshotObserver<S>) => Unsubscribe;
+type SnapshotSource<S> = (observer: SnapshotObserver<S>) => Unsubscribe;
 
-export interface ConfirmedListener<T> {
+interface ConfirmedListener<T> {
   next(value: T): void;
   error(error: CloudError): void;
 }

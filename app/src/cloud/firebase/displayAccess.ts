@@ -17,7 +17,8 @@ import {
   invitationMinutes,
   secretPattern,
 } from '../../../../protocol/access.ts';
-import { CloudError, Timestamp } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { Timestamp } from '../../values/timestamp.ts';
 import type { OwnerInvitation } from '../../ports/cloud.ts';
 import { toCloudError } from './errors.ts';
 

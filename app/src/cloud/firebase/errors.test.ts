@@ -1,6 +1,6 @@
 import { StorageError, StorageErrorCode } from 'firebase/storage';
 import { describe, expect, it } from 'vitest';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { toCloudError } from './errors.ts';
 
 /** A Firestore error as the SDK gives it: its class is not for us to construct. */

@@ -1,5 +1,5 @@
 import { StorageErrorCode } from 'firebase/storage';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 
 type CloudErrorCode = CloudError['code'];
 

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { runCloudContract } from '../../../test-support/cloud.contract.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
-import type { CloudDocument, CloudError } from '../../ports/cloud.ts';
+import type { CloudDocument } from '../../ports/cloud.ts';
+import type { CloudError } from '../../values/cloudError.ts';
 import { connectToEmulator, type EmulatorClient } from '../../../test-support/emulatorClient.ts';
 
 // The browser build of the SDK, which talks to the backend over WebChannel, as the app does.

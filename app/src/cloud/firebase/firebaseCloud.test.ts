@@ -2,7 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { collection, doc, onSnapshot } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCloudContract } from '../../../test-support/cloud.contract.ts';
-import type { CloudDocument, CloudError, DocumentSnapshot } from '../../ports/cloud.ts';
+import type { CloudDocument, DocumentSnapshot } from '../../ports/cloud.ts';
+import type { CloudError } from '../../values/cloudError.ts';
 import { connectToEmulator, type EmulatorClient } from '../../../test-support/emulatorClient.ts';
 import { startFakeStorageServer } from '../../../test-support/fakeStorageServer.ts';
 import {

@@ -26,7 +26,7 @@ import {
   uploadBytesResumable,
 } from 'firebase/storage';
 import type { FirebaseStorage } from 'firebase/storage';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import type { Cloud, DocumentSnapshot, WriteFields } from '../../ports/cloud.ts';
 import { listenConfirmed } from './confirmedSnapshots.ts';
 import { displayAccess } from './displayAccess.ts';
@@ -36,7 +36,7 @@ import { fromFirestoreFields, toFirestoreFields } from './values.ts';
 import { parseObjectPath } from '../../../../protocol/fileNames.ts';
 import { mediaContentTypeOf } from '../../../../protocol/limits.ts';
 
-export interface FirebaseCloudOptions {
+interface FirebaseCloudOptions {
   firestore: Firestore;
   storage: FirebaseStorage;
   /** The user the rules see: its SDK sends the user's token with every call. */

@@ -86,7 +86,7 @@ if (!launcher) {
         code,
       );
       await listened;
-      const ask = new ScreenShotAsk(phone, code);
+      const ask = new ScreenShotAsk({ ...phone, objectUrls: URL }, code);
       await ask.ask();
       stop();
       expect([ask.asking.value, ask.problem.value]).toEqual([false, null]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { listenSignedIn, type FirebaseIdentity } from './signedIn.ts';
 
 /** An identity whose sign-ins the test answers one by one. */

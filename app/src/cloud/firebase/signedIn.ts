@@ -1,4 +1,5 @@
-import type { CloudError, Unsubscribe } from '../../ports/cloud.ts';
+import type { CloudError } from '../../values/cloudError.ts';
+import type { Unsubscribe } from '../../ports/cloud.ts';
 import { toCloudError } from './errors.ts';
 
 /** Who this installation is to Firebase: one user, made on first use and kept by the SDK. */

@@ -5,7 +5,8 @@ import {
 } from 'firebase/firestore';
 import type { FieldValue } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { CloudError, Timestamp, serverTimestamp } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { Timestamp, serverTimestamp } from '../../values/timestamp.ts';
 import { fromFirestoreFields, toFirestoreFields } from './values.ts';
 
 describe('field values', () => {

@@ -3,7 +3,8 @@ import {
   serverTimestamp as firestoreServerTimestamp,
 } from 'firebase/firestore';
 import type { DocumentData, FieldValue } from 'firebase/firestore';
-import { CloudError, Timestamp, serverTimestamp } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { Timestamp, serverTimestamp } from '../../values/timestamp.ts';
 import type { CloudFields, CloudValue, WriteFields, WriteValue } from '../../ports/cloud.ts';
 
 type FirestoreWriteValue =

@@ -6,6 +6,7 @@ import type { AccessKeys } from '../../ports/accessKeys.ts';
 import type { Cloud } from '../../ports/cloud.ts';
 import { createLocalCloud, memoryAccessKeys } from './localCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
+import { browserClock } from '../../adapters/browser/browserClock.ts';
 
 /** Keys of nobody: whatever the client makes, it never holds one. */
 const noKeys: AccessKeys = {
@@ -29,12 +30,22 @@ runAccessContract(
       client(name) {
         let client = clients.get(name);
         if (!client) {
-          client = createLocalCloud(server.origin, { WebSocket, keys: memoryAccessKeys() });
+          client = createLocalCloud(server.origin, {
+            http: fetch,
+            clock: browserClock,
+            WebSocket,
+            keys: memoryAccessKeys(),
+          });
           clients.set(name, client);
         }
         return client;
       },
-      anonymous: createLocalCloud(server.origin, { WebSocket, keys: noKeys }),
+      anonymous: createLocalCloud(server.origin, {
+        http: fetch,
+        clock: browserClock,
+        WebSocket,
+        keys: noKeys,
+      }),
       async expiredInvitation(code, owner) {
         clockOffsetMs = -11 * 60_000;
         try {

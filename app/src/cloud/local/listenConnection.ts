@@ -8,7 +8,9 @@ import {
 import { listenKeyProtocolPrefix, listenProtocol } from '../../../../protocol/access.ts';
 import { listenPath } from '../../../../protocol/routes.ts';
 import type { Clock, Timer } from '../../ports/clock.ts';
-import { CloudError, type CloudDocument } from '../../ports/cloud.ts';
+import { Backoff } from '../../retry/backoff.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import type { CloudDocument } from '../../ports/cloud.ts';
 import { applyChange, snapshotDocuments } from './documentView.ts';
 import { unexpectedAnswer } from './wireValues.ts';
 
@@ -25,7 +27,7 @@ interface ActiveListener {
   documents?: CloudDocument[];
 }
 
-export const firstRetryMs = 500;
+const firstRetryMs = 500;
 export const lastRetryMs = 10_000;
 /**
  * How often an open socket writes. A browser cannot see the server's pings, and a socket
@@ -33,7 +35,7 @@ export const lastRetryMs = 10_000;
  * find the connection dead and close it, and the client then reconnects. It is an unlisten
  * of an id no listener has, which the server ignores.
  */
-export const keepAliveMs = 30_000;
+const keepAliveMs = 30_000;
 const keepAliveMessage: ClientMessage = { type: 'unlisten', listener: 'keep-alive' };
 
 /**
@@ -47,7 +49,7 @@ export class ListenConnection {
   private socket?: WebSocket;
   private retryTimer?: Timer;
   private keepAliveTimer?: Timer;
-  private retryMs = firstRetryMs;
+  private readonly retry: Backoff;
   /** The key the open socket was opened with. */
   private socketKey: string | undefined;
 
@@ -57,7 +59,9 @@ export class ListenConnection {
     private readonly clock: Clock,
     /** The installation's key as it is now. */
     private readonly key: () => string | undefined,
-  ) {}
+  ) {
+    this.retry = new Backoff(clock, firstRetryMs, lastRetryMs);
+  }
 
   static forOrigin(
     origin: string,
@@ -101,7 +105,7 @@ export class ListenConnection {
     if (this.listeners.size === 0) {
       this.retryTimer?.cancel();
       this.retryTimer = undefined;
-      this.retryMs = firstRetryMs;
+      this.retry.reset();
       this.closeSocket();
     } else if (tellServer) {
       this.send({ type: 'unlisten', listener: id });
@@ -150,8 +154,7 @@ export class ListenConnection {
 
   private retryLater(): void {
     if (this.listeners.size === 0) return;
-    this.retryTimer = this.clock.after(this.retryMs, () => this.connect());
-    this.retryMs = Math.min(this.retryMs * 2, lastRetryMs);
+    this.retryTimer = this.retry.after(() => this.connect());
   }
 
   /** Sends on an open socket; what a closed one misses, the next one's listens make good. */
@@ -179,7 +182,7 @@ export class ListenConnection {
     if (!active || id === undefined) return;
     switch (message.type) {
       case 'snapshot':
-        this.retryMs = firstRetryMs;
+        this.retry.reset();
         this.update(id, active, () => snapshotDocuments(message.documents));
         break;
       case 'change':

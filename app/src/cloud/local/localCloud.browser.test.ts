@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { runCloudContract } from '../../../test-support/cloud.contract.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { lastRetryMs } from './listenConnection.ts';
 import type { AccessKeys } from '../../ports/accessKeys.ts';
 import { testKey } from '../../../../server/test-support/testKeys.ts';
@@ -18,7 +18,11 @@ runCloudContract('local server, from Chromium', {
     return {
       connect: (as) => {
         if (!keys.has(as)) keys.set(as, memoryAccessKeys());
-        return createLocalCloud(origin, { clock, keys: keys.get(as) });
+        return createLocalCloud(origin, {
+          http: (url, init) => fetch(url, init),
+          clock,
+          keys: keys.get(as),
+        });
       },
       storageDownloadBase: `${origin}/storage/o/`,
       restarts: {
@@ -35,7 +39,11 @@ describe('uploads from Chromium', () => {
     const origin = await commands.startCloudServer(location.origin, { maxObjectBytes: 1000 });
     try {
       await commands.claimOnCloudServer(origin, '1234567');
-      const cloud = createLocalCloud(origin, { clock, keys: memoryAccessKeys(testKey) });
+      const cloud = createLocalCloud(origin, {
+        http: (url, init) => fetch(url, init),
+        clock,
+        keys: memoryAccessKeys(testKey),
+      });
       const path = 'uploads/1234567/big.mp4';
       const failure = await cloud
         .putObject(path, new Blob([new Uint8Array(4 * 1024 * 1024)]))
@@ -55,7 +63,11 @@ describe('a big upload from Chromium', () => {
     const origin = await commands.startCloudServer(location.origin);
     try {
       await commands.claimOnCloudServer(origin, '1234567');
-      const cloud = createLocalCloud(origin, { clock, keys: memoryAccessKeys(testKey) });
+      const cloud = createLocalCloud(origin, {
+        http: (url, init) => fetch(url, init),
+        clock,
+        keys: memoryAccessKeys(testKey),
+      });
       const bytes = new Uint8Array(9 * 1024 * 1024 + 7).map((_, i) => (i * 7 + (i >> 12)) % 256);
       const path = 'uploads/1234567/big.mp4';
       const progress: [number, number][] = [];

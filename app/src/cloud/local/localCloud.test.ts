@@ -5,7 +5,8 @@ import { WebSocketServer, type WebSocket as WsWebSocket } from 'ws';
 import { startTestServer, testKey } from '../../../../server/test-support/testServer.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { runCloudContract } from '../../../test-support/cloud.contract.ts';
-import { CloudError, type CloudDocument } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import type { CloudDocument } from '../../ports/cloud.ts';
 import type { AccessKeys } from '../../ports/accessKeys.ts';
 import { createLocalCloud, memoryAccessKeys } from './localCloud.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
@@ -28,7 +29,12 @@ const startLocalServer = () => startTestServer({ newCodesPerMinute });
       return {
         connect: (as) => {
           if (!keys.has(as)) keys.set(as, memoryAccessKeys());
-          return createLocalCloud(server.origin, { WebSocket, clock, keys: keys.get(as) });
+          return createLocalCloud(server.origin, {
+            http: fetch,
+            WebSocket,
+            clock,
+            keys: keys.get(as),
+          });
         },
         storageDownloadBase: `${server.origin}/storage/o/`,
         restarts: {
@@ -51,7 +57,7 @@ function isCloudError(code: CloudError['code']) {
 describe('local cloud against the server', () => {
   let server: Awaited<ReturnType<typeof startLocalServer>>;
   const clock = new ManualClock();
-  const cloud = () => createLocalCloud(server.origin, { WebSocket, clock });
+  const cloud = () => createLocalCloud(server.origin, { http: fetch, WebSocket, clock });
 
   beforeAll(async () => {
     server = await startLocalServer();
@@ -92,7 +98,7 @@ describe('local cloud against the server', () => {
       try {
         await small.claim('1234567');
         const keys = memoryAccessKeys(testKey);
-        const client = createLocalCloud(small.origin, { WebSocket, clock, keys });
+        const client = createLocalCloud(small.origin, { http: fetch, WebSocket, clock, keys });
         const path = 'uploads/1234567/big.mp4';
         const failure = await client
           .putObject(path, new Blob([new Uint8Array(size)]))
@@ -109,7 +115,7 @@ describe('local cloud against the server', () => {
   it("gives 'unavailable' when new codes come too fast, to calls and to listeners", async () => {
     const limited = await startTestServer({ newCodesPerMinute: 2 });
     try {
-      const client = createLocalCloud(limited.origin, { WebSocket, clock });
+      const client = createLocalCloud(limited.origin, { http: fetch, WebSocket, clock });
       await client.getDocument('devices', '1234567');
       await client.getDocument('devices', '1234568');
       await client.getDocument('devices', '1234567');
@@ -134,7 +140,7 @@ describe('local cloud against the server', () => {
       now: () => shared.now().millisecondsSinceEpoch,
     });
     try {
-      const client = createLocalCloud(limited.origin, { WebSocket, clock: shared });
+      const client = createLocalCloud(limited.origin, { http: fetch, WebSocket, clock: shared });
       await client.setDocument('devices', '1234567', { status: 0 });
       await client.updateDocument('devices', '1234567', { status: 1 });
       let done = false;
@@ -157,7 +163,7 @@ describe('local cloud against the server', () => {
     const limited = await startTestServer({ writesPerSecond: 2, now: () => 0 });
     const own = new ManualClock();
     try {
-      const client = createLocalCloud(limited.origin, { WebSocket, clock: own });
+      const client = createLocalCloud(limited.origin, { http: fetch, WebSocket, clock: own });
       await client.setDocument('devices', '1234567', { status: 0 });
       await client.updateDocument('devices', '1234567', { status: 1 });
       const refused = client.updateDocument('devices', '1234567', { status: 1 });
@@ -211,7 +217,11 @@ describe('a server that is not there', () => {
   };
 
   it("fails calls with 'unavailable' and is not reachable", async () => {
-    const cloud = createLocalCloud(await closedOrigin(), { WebSocket, clock: new ManualClock() });
+    const cloud = createLocalCloud(await closedOrigin(), {
+      http: fetch,
+      WebSocket,
+      clock: new ManualClock(),
+    });
     await expect(cloud.getDocument('devices', '1234567')).rejects.toSatisfy(
       isCloudError('unavailable'),
     );
@@ -223,7 +233,7 @@ describe('a server that is not there', () => {
 
   it('keeps trying to listen without telling the listener', async () => {
     const clock = new ManualClock();
-    const cloud = createLocalCloud(await closedOrigin(), { WebSocket, clock });
+    const cloud = createLocalCloud(await closedOrigin(), { http: fetch, WebSocket, clock });
     const listener = { next: vi.fn(), error: vi.fn() };
     const unsubscribe = cloud.listenDocument('devices', '1234567', listener);
     for (let attempt = 0; attempt < 5; attempt++) {
@@ -246,7 +256,7 @@ describe('a server that is not there', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
-      const cloud = createLocalCloud(origin, { WebSocket, clock: new ManualClock() });
+      const cloud = createLocalCloud(origin, { http: fetch, WebSocket, clock: new ManualClock() });
       expect(await cloud.isReachable()).toBe(reachable);
     } finally {
       server.closeAllConnections();
@@ -267,7 +277,7 @@ describe('a server that is not there', () => {
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
       const clock = new ManualClock();
       const origin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
-      const reachable = createLocalCloud(origin, { WebSocket, clock }).isReachable();
+      const reachable = createLocalCloud(origin, { http: fetch, WebSocket, clock }).isReachable();
       await vi.waitFor(() => expect(asked).toBe(1), waitOptions);
       let answered = false;
       void reachable.then(() => (answered = true));
@@ -321,7 +331,7 @@ describe('the listening socket', () => {
     acceptConnections = true;
     received = [];
     const clock = new ManualClock();
-    return { clock, cloud: createLocalCloud(origin, { WebSocket, clock }) };
+    return { clock, cloud: createLocalCloud(origin, { http: fetch, WebSocket, clock }) };
   }
 
   it('retries after pauses that double from half a second to ten, reporting no error', async () => {

@@ -1,4 +1,3 @@
-import { errorCodeForStatus } from '../../../../protocol/errors.ts';
 import {
   collectionPath,
   copiesPath,
@@ -15,23 +14,24 @@ import {
   ownerPath,
 } from '../../../../protocol/access.ts';
 import { devicesCollection } from '../../../../protocol/records.ts';
-import { browserClock } from '../../adapters/browser/browserClock.ts';
 import type { AccessKeys } from '../../ports/accessKeys.ts';
 import { keyId, newSecret } from './secrets.ts';
 import type { Clock } from '../../ports/clock.ts';
+import type { Http } from '../../ports/http.ts';
 import type { ListenTarget } from '../../../../protocol/listen.ts';
-import { CloudError, type Cloud, type Unsubscribe, type WriteFields } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import type { Cloud, Unsubscribe, WriteFields } from '../../ports/cloud.ts';
 import { ListenConnection, type ViewListener } from './listenConnection.ts';
 import { partBytes, putInParts } from './partUpload.ts';
-import { answerOf, putBlob, refusal, type Answer } from './upload.ts';
+import { expectOk, paced, putBlob, readAnswer, type Answer } from './upload.ts';
 import { decodeDocument, decodeInvitation, encodeFields, unexpectedAnswer } from './wireValues.ts';
 
 export interface LocalCloudOptions {
   /** The WebSocket class; Node tests pass the one of the ws package. */
   WebSocket?: typeof WebSocket;
-  fetch?: typeof fetch;
+  http: Http;
   /** Times the pauses between reconnections and the reachability check. */
-  clock?: Clock;
+  clock: Clock;
   /** Where the installation keeps its key; without it, a key of its own held in memory. */
   keys?: AccessKeys;
 }
@@ -46,15 +46,11 @@ export function memoryAccessKeys(key: string | undefined = newSecret()): AccessK
 }
 
 /** How long the reachability check waits for any answer. */
-export const reachableTimeoutMs = 3000;
-
-/** A write refused for its pace is sent again this often at most, then the refusal stands. */
-const paceRetries = 3;
+const reachableTimeoutMs = 3000;
 
 /** The cloud on the Lumacast server at `origin`. */
-export function createLocalCloud(origin: string, options: LocalCloudOptions = {}): Cloud {
-  const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-  const clock = options.clock ?? browserClock;
+export function createLocalCloud(origin: string, options: LocalCloudOptions): Cloud {
+  const { http, clock } = options;
   const keys = options.keys ?? memoryAccessKeys();
   const listening = ListenConnection.forOrigin(origin, options.WebSocket ?? WebSocket, clock, () =>
     keys.read(),
@@ -76,38 +72,20 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
     return key === undefined ? {} : { [accessKeyHeader]: key };
   }
 
-  const keyedFetch: typeof fetch = (input, init = {}) =>
-    fetchFn(input, {
+  const keyedHttp: Http = (url, init = {}) =>
+    http(url, {
       ...init,
       headers: { ...(init.headers as Record<string, string> | undefined), ...keyHeaders() },
     });
 
   async function call(path: string, init: RequestInit = {}): Promise<Answer> {
-    return paced(async () => {
+    return paced(clock, async () => {
       try {
-        const response = await keyedFetch(origin + path, init);
-        return answerOf(
-          response.status,
-          await response.text(),
-          response.headers.get('Retry-After'),
-        );
+        return await readAnswer(await keyedHttp(origin + path, init));
       } catch (error) {
         throw new CloudError('unavailable', `The server did not answer: ${String(error)}`);
       }
     });
-  }
-
-  /**
-   * A write the server refused for the client's pace was not made: it is sent again after the
-   * wait the server names, so that a burst of uploads slows down instead of failing.
-   */
-  async function paced(send: () => Promise<Answer>): Promise<Answer> {
-    for (let retry = 0; ; retry++) {
-      const answer = await send();
-      const wait = answer.retryAfter;
-      if (answer.status !== 429 || wait === undefined || retry === paceRetries) return answer;
-      await new Promise<void>((resolve) => clock.after(wait * 1000, resolve));
-    }
   }
 
   function write(method: string, path: string, fields: WriteFields, headers = {}) {
@@ -213,13 +191,13 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
     async putObject(path, file, onProgress) {
       const address = objectAddress(checkedName('object path', path));
       if (file.size > partBytes) {
-        await putInParts({ fetch: keyedFetch, clock, origin, keyHeaders }, path, file, onProgress);
+        await putInParts({ http: keyedHttp, clock, origin, keyHeaders }, path, file, onProgress);
         return;
       }
       let answer: Answer;
       try {
-        answer = await paced(() =>
-          putBlob(fetchFn, origin + address, file, keyHeaders(), onProgress),
+        answer = await paced(clock, () =>
+          putBlob(http, origin + address, file, keyHeaders(), onProgress),
         );
       } catch (error) {
         throw new CloudError('unavailable', `The upload did not complete: ${String(error)}`);
@@ -302,7 +280,7 @@ export function createLocalCloud(origin: string, options: LocalCloudOptions = {}
       const timer = clock.after(reachableTimeoutMs, () => abort.abort());
       try {
         // A 5xx is a proxy in front of a server that is down.
-        const response = await fetchFn(origin + healthPath, { signal: abort.signal });
+        const response = await http(origin + healthPath, { signal: abort.signal });
         await response.body?.cancel();
         return response.status < 500;
       } catch {
@@ -322,12 +300,6 @@ function checkedName(kind: string, name: string): string {
   if (name === '' || name === '.' || name === '..')
     throw new CloudError('invalid-argument', `Not a ${kind}: "${name}"`);
   return name;
-}
-
-/** The answer's body when its status is a success; else the server's refusal as a CloudError. */
-function expectOk(answer: Answer): string {
-  if (answer.status >= 200 && answer.status < 300) return answer.body;
-  throw refusal(errorCodeForStatus(answer.status), answer);
 }
 
 function parseJson(body: string): unknown {

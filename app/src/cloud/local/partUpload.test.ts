@@ -7,14 +7,16 @@ import {
 } from '../../../../server/test-support/testServer.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { browserClock } from '../../adapters/browser/browserClock.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
 import { createLocalCloud, memoryAccessKeys, type LocalCloudOptions } from './localCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 
 /** A client with the test server's own key: the owner of what it claims. */
-const cloudAt = (origin: string, options: LocalCloudOptions = {}) =>
+const cloudAt = (origin: string, options: Partial<LocalCloudOptions> = {}) =>
   createLocalCloud(origin, {
     WebSocket,
+    http: fetch,
+    clock: browserClock,
     keys: memoryAccessKeys(testKey),
     ...options,
   });
@@ -60,7 +62,7 @@ describe('an upload of a big file in parts', () => {
   it('sends the parts side by side, reports their sum, and stores the same bytes', async () => {
     const { calls, fetchFn } = recordingFetch();
     const progress: [number, number][] = [];
-    const cloud = cloudAt(server.origin, { fetch: fetchFn });
+    const cloud = cloudAt(server.origin, { http: fetchFn });
     await cloud.putObject('uploads/1234567/big.mp4', file, (sent, total) =>
       progress.push([sent, total]),
     );
@@ -84,7 +86,7 @@ describe('an upload of a big file in parts', () => {
         ? Promise.reject(new TypeError('fetch failed'))
         : undefined,
     );
-    const cloud = cloudAt(server.origin, { fetch: fetchFn });
+    const cloud = cloudAt(server.origin, { http: fetchFn });
     await cloud.putObject('uploads/1234567/retried.mp4', file);
     expect(await holdsTheFile('uploads/1234567/retried.mp4')).toBe(true);
     expect(calls.filter((c) => c.startsWith('PUT')).sort()).toEqual([
@@ -121,7 +123,7 @@ describe('an upload of a big file in parts', () => {
       })();
       return restarted.then(() => fetch(url, init));
     });
-    const cloud = cloudAt(server.origin, { fetch: fetchFn });
+    const cloud = cloudAt(server.origin, { http: fetchFn });
     await cloud.putObject('uploads/1234567/restarted.mp4', file);
     expect(await holdsTheFile('uploads/1234567/restarted.mp4')).toBe(true);
     expect(calls.filter((c) => c === 'POST uploads')).toHaveLength(2);
@@ -132,7 +134,7 @@ describe('an upload of a big file in parts', () => {
     const { calls, fetchFn } = recordingFetch((url) =>
       url.includes('offset=') ? Promise.reject(new TypeError('fetch failed')) : undefined,
     );
-    const cloud = cloudAt(server.origin, { fetch: fetchFn, clock });
+    const cloud = cloudAt(server.origin, { http: fetchFn, clock });
     let outcome: unknown;
     const upload = cloud.putObject('uploads/1234567/never.mp4', file).then(
       () => (outcome = 'stored'),
@@ -168,7 +170,7 @@ describe('an upload of a big file in parts', () => {
           ? Promise.resolve(new Response(body, { status: 413 }))
           : undefined,
       );
-      const cloud = cloudAt(server.origin, { fetch: fetchFn, clock: browserClock });
+      const cloud = cloudAt(server.origin, { http: fetchFn, clock: browserClock });
       const error = await cloud
         .putObject('uploads/1234567/refused.mp4', file)
         .catch((e: unknown) => e);
@@ -184,9 +186,33 @@ describe('an upload of a big file in parts', () => {
     },
   );
 
+  it('sends a part refused for its pace again after the pause the server names', async () => {
+    const clock = new ManualClock();
+    let refused = false;
+    const { calls, fetchFn } = recordingFetch((url, init) => {
+      if (refused || !url.includes('offset=0') || init?.method !== 'PUT') return undefined;
+      refused = true;
+      return Promise.resolve(
+        new Response('{"message":"Too many writes"}', {
+          status: 429,
+          headers: { 'Retry-After': '7' },
+        }),
+      );
+    });
+    const cloud = cloudAt(server.origin, { http: fetchFn, clock });
+    const upload = cloud.putObject('uploads/1234567/paced.mp4', file);
+    await vi.waitFor(() => expect(clock.pendingCount).toBe(1), { timeout: 30_000 });
+    clock.advance(6999);
+    expect(calls.filter((c) => c === 'PUT 0')).toEqual(['PUT 0']);
+    clock.advance(1);
+    await upload;
+    expect(calls.filter((c) => c === 'PUT 0')).toEqual(['PUT 0', 'PUT 0']);
+    expect(await holdsTheFile('uploads/1234567/paced.mp4')).toBe(true);
+  });
+
   it('stops at a refusal without retrying it', async () => {
     const { calls, fetchFn } = recordingFetch();
-    const cloud = cloudAt(server.origin, { fetch: fetchFn, clock: browserClock });
+    const cloud = cloudAt(server.origin, { http: fetchFn, clock: browserClock });
     const error = await cloud.putObject('uploads/123/big.mp4', file).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CloudError);
     expect((error as CloudError).code).toBe('invalid-argument');

@@ -1,23 +1,24 @@
-import { errorCodeForStatus } from '../../../../protocol/errors.ts';
 import type { UploadStatus } from '../../../../protocol/objects.ts';
 import { partAddress, uploadAddress, uploadsPath } from '../../../../protocol/routes.ts';
 import type { Clock } from '../../ports/clock.ts';
-import { CloudError } from '../../ports/cloud.ts';
-import { putBlob, refusal, type Answer, type Progress } from './upload.ts';
+import { Backoff } from '../../retry/backoff.ts';
+import type { Http } from '../../ports/http.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { expectOk, paced, putBlob, readAnswer, type Answer, type Progress } from './upload.ts';
 
 /** A file over one part goes in parts; a smaller one in one PUT. */
 export const partBytes = 4 * 1024 * 1024;
 // One XMLHttpRequest stops at about 100–150 MB/s in Chromium; a few side by side fill the link.
 // Chromium opens at most 6 connections to one HTTP/1.1 server.
-export const partsInParallel = 6;
+const partsInParallel = 6;
 /** How long an upload keeps trying without a part getting through, e.g. while the network is down. */
-export const resumeWindowMs = 2 * 60 * 1000;
+const resumeWindowMs = 2 * 60 * 1000;
 export const firstRetryMs = 250;
 export const lastRetryMs = 4000;
 
-export interface PartUploadOptions {
+interface PartUploadOptions {
   /** Sends the installation's key with every call. */
-  fetch: typeof fetch;
+  http: Http;
   clock: Clock;
   origin: string;
   /** The key's header, for the parts' bodies sent by XMLHttpRequest. */
@@ -81,16 +82,18 @@ async function sendParts(
       await trying.untilAnswered(async () => {
         sent.set(at, 0);
         try {
-          expectOk(
-            await putBlob(
-              options.fetch,
-              options.origin + partAddress(id, at),
-              part,
-              options.keyHeaders(),
-              (bytes) => {
-                sent.set(at, bytes);
-                report();
-              },
+          expectPart(
+            await paced(options.clock, () =>
+              putBlob(
+                options.http,
+                options.origin + partAddress(id, at),
+                part,
+                options.keyHeaders(),
+                (bytes) => {
+                  sent.set(at, bytes);
+                  report();
+                },
+              ),
             ),
           );
         } catch (error) {
@@ -119,16 +122,17 @@ async function open(options: PartUploadOptions, path: string, size: number): Pro
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ path, size }),
   });
-  return (JSON.parse(expectOk(answer)) as UploadStatus).id;
+  return (JSON.parse(expectPart(answer)) as UploadStatus).id;
 }
 
 async function complete(options: PartUploadOptions, id: string): Promise<void> {
-  expectOk(await call(options, uploadAddress(id), { method: 'POST' }));
+  expectPart(await call(options, uploadAddress(id), { method: 'POST' }));
 }
 
-async function call(options: PartUploadOptions, path: string, init: RequestInit): Promise<Answer> {
-  const response = await options.fetch(options.origin + path, init);
-  return { status: response.status, body: await response.text() };
+function call(options: PartUploadOptions, path: string, init: RequestInit): Promise<Answer> {
+  return paced(options.clock, async () =>
+    readAnswer(await options.http(options.origin + path, init)),
+  );
 }
 
 /** Retries that share one window: any answer that gets through opens it again. */
@@ -140,16 +144,17 @@ class Attempts {
   }
 
   async untilAnswered<T>(work: () => Promise<T>): Promise<T> {
-    for (let pause = firstRetryMs; ; pause = Math.min(pause * 2, lastRetryMs)) {
+    const backoff = new Backoff(this.clock, firstRetryMs, lastRetryMs);
+    for (;;) {
       try {
         const value = await work();
         this.lastSuccess = this.nowMs();
         return value;
       } catch (error) {
         if (!isPassing(error)) throw error;
-        if (this.nowMs() - this.lastSuccess + pause > resumeWindowMs)
+        if (this.nowMs() - this.lastSuccess + backoff.nextMs > resumeWindowMs)
           throw new CloudError('unavailable', `The upload did not complete: ${String(error)}`);
-        await new Promise<void>((resolve) => this.clock.after(pause, resolve));
+        await backoff.wait();
       }
     }
   }
@@ -165,13 +170,8 @@ function isPassing(error: unknown): boolean {
   return !(error instanceof CloudError) || error.code === 'unavailable';
 }
 
-/** The body of a success; a 404 is the upload gone, anything else a refusal. */
-function expectOk(answer: Answer): string {
-  if (answer.status >= 200 && answer.status < 300) return answer.body;
+/** The body of a success; a 404 is the upload gone, anything else as any call's. */
+function expectPart(answer: Answer): string {
   if (answer.status === 404) throw new UploadGone();
-  const code =
-    answer.status >= 500 && answer.status !== 507
-      ? 'unavailable'
-      : errorCodeForStatus(answer.status);
-  throw refusal(code, answer);
+  return expectOk(answer);
 }

@@ -1,5 +1,7 @@
-import type { ErrorBody } from '../../../../protocol/errors.ts';
-import { CloudError } from '../../ports/cloud.ts';
+import type { Clock } from '../../ports/clock.ts';
+import type { Http } from '../../ports/http.ts';
+import { errorCodeForStatus, type ErrorBody } from '../../../../protocol/errors.ts';
+import { CloudError } from '../../values/cloudError.ts';
 
 /** A server's answer, read whole: its status and its body as text. */
 export interface Answer {
@@ -19,29 +21,25 @@ export type Progress = (sent: number, total: number) => void;
  * Blob goes through fetch and progress is reported once, when the server has it all.
  */
 export function putBlob(
-  fetchFn: typeof fetch,
+  http: Http,
   url: string,
   file: Blob,
   headers: Record<string, string>,
   onProgress?: Progress,
 ): Promise<Answer> {
   if (typeof XMLHttpRequest === 'function') return putWithXhr(url, file, headers, onProgress);
-  return putWithFetch(fetchFn, url, file, headers, onProgress);
+  return putWithFetch(http, url, file, headers, onProgress);
 }
 
 async function putWithFetch(
-  fetchFn: typeof fetch,
+  http: Http,
   url: string,
   file: Blob,
   headers: Record<string, string>,
   onProgress?: Progress,
 ): Promise<Answer> {
-  const response = await fetchFn(url, { method: 'PUT', body: file, headers });
-  const answer = answerOf(
-    response.status,
-    await response.text(),
-    response.headers.get('Retry-After'),
-  );
+  const response = await http(url, { method: 'PUT', body: file, headers });
+  const answer = await readAnswer(response);
   if (response.ok) onProgress?.(file.size, file.size);
   return answer;
 }
@@ -68,7 +66,34 @@ function putWithXhr(
   });
 }
 
-export function answerOf(status: number, body: string, retryAfter: string | null): Answer {
+/** A call refused for its pace is sent again this often at most, then the refusal stands. */
+const paceRetries = 3;
+
+/**
+ * A call the server refused for the client's pace was not made: it is sent again after the
+ * wait the server names, so that a burst of uploads slows down instead of failing.
+ */
+export async function paced(clock: Clock, send: () => Promise<Answer>): Promise<Answer> {
+  for (let retry = 0; ; retry++) {
+    const answer = await send();
+    const wait = answer.retryAfter;
+    if (answer.status !== 429 || wait === undefined || retry === paceRetries) return answer;
+    await new Promise<void>((resolve) => clock.after(wait * 1000, resolve));
+  }
+}
+
+/** The answer read whole, with the pause a refusal for the client's pace names. */
+export async function readAnswer(response: Response): Promise<Answer> {
+  return answerOf(response.status, await response.text(), response.headers.get('Retry-After'));
+}
+
+/** The answer's body when its status is a success; else the server's refusal as a CloudError. */
+export function expectOk(answer: Answer): string {
+  if (answer.status >= 200 && answer.status < 300) return answer.body;
+  throw refusal(errorCodeForStatus(answer.status), answer);
+}
+
+function answerOf(status: number, body: string, retryAfter: string | null): Answer {
   const seconds = retryAfter === null ? NaN : Number(retryAfter);
   return Number.isSafeInteger(seconds) && seconds >= 0
     ? { status, body, retryAfter: seconds }

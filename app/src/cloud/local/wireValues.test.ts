@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CloudError, serverTimestamp, Timestamp, type WriteValue } from '../../ports/cloud.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { serverTimestamp, Timestamp } from '../../values/timestamp.ts';
+import type { WriteValue } from '../../ports/cloud.ts';
 import { decodeDocument, encodeFields } from './wireValues.ts';
 
 describe('encodeFields', () => {

@@ -6,10 +6,9 @@ import {
   type WireValue,
   type WireWriteFields,
 } from '../../../../protocol/values.ts';
+import { CloudError } from '../../values/cloudError.ts';
+import { serverTimestamp, Timestamp } from '../../values/timestamp.ts';
 import {
-  CloudError,
-  serverTimestamp,
-  Timestamp,
   type CloudDocument,
   type CloudFields,
   type CloudValue,

@@ -1,4 +1,4 @@
-import type { CalendarDate, TimeOfDay } from '../ports/pickers.ts';
+import type { CalendarDate, TimeOfDay } from './calendar.ts';
 
 /** `n` in decimal with leading zeros up to `width` digits. */
 export function pad(n: number, width = 2): string {
