@@ -23,6 +23,7 @@ import {
 import { restartRequestsCollection } from '../protocol/restarts.ts';
 import { displayStatusCollection } from '../protocol/status.ts';
 import { displayWatchCollection } from '../protocol/watching.ts';
+import { openingHoursCollection } from '../protocol/openingHours.ts';
 import { badRequest } from './httpError.ts';
 
 /** The kinds of collection the app uses. */
@@ -34,7 +35,8 @@ export type CollectionKind =
   | 'screenRequest'
   | 'screenShot'
   | 'watch'
-  | 'restartRequest';
+  | 'restartRequest'
+  | 'openingHours';
 
 const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
 
@@ -50,6 +52,7 @@ export function collectionKind(collection: string): CollectionKind {
   if (collection === screenShotsCollection) return 'screenShot';
   if (collection === displayWatchCollection) return 'watch';
   if (collection === restartRequestsCollection) return 'restartRequest';
+  if (collection === openingHoursCollection) return 'openingHours';
   if (isDeviceCode(collection)) return 'media';
   throw badRequest(`Unknown collection "${printable(collection)}"`);
 }

@@ -22,6 +22,7 @@ import {
 } from '../protocol/screenShots.ts';
 import { displayStatusCollection, newDisplayStatusSchema } from '../protocol/status.ts';
 import { DisplayWatchSchema, displayWatchCollection } from '../protocol/watching.ts';
+import { OpeningHoursSchema, openingHoursCollection } from '../protocol/openingHours.ts';
 import {
   checkDocumentId,
   checked,
@@ -267,6 +268,12 @@ const displayRecords = {
     collection: restartRequestsCollection,
     name: 'restart request',
     schema: () => RestartRequestSchema,
+    writer: 'owner',
+  },
+  openingHours: {
+    collection: openingHoursCollection,
+    name: 'opening hours record',
+    schema: () => OpeningHoursSchema,
     writer: 'owner',
   },
 } satisfies Record<
