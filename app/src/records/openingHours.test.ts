@@ -69,7 +69,8 @@ describe('opening hours in Europe/Berlin', () => {
       'Closed until Sun 01:00',
     ],
     // 2026-10-25: at 03:00 the clocks go back to 02:00, so 02:30 comes twice.
-    ['the switch to winter time, the second 03:30', nightOfTheSwitch, '2026-10-25T02:30Z', null],
+    ['the switch to winter time, the first 02:30', nightOfTheSwitch, '2026-10-25T00:30Z', null],
+    ['the switch to winter time, the second 02:30', nightOfTheSwitch, '2026-10-25T01:30Z', null],
     [
       'the switch to winter time, Sunday 04:00',
       nightOfTheSwitch,
@@ -80,6 +81,7 @@ describe('opening hours in Europe/Berlin', () => {
   ])('%s', (_, openingHours, iso, line) => {
     expect(closedLine(openingHours, at(iso), berlin)).toBe(line);
   });
+});
 
 describe('the opening hours record', () => {
   it('is written whole, with null hours for a display that is always open', () => {
