@@ -26,6 +26,7 @@ export function quietDisplayState(
     skippedFiles: [],
     videoCodecs: ['h264'],
     restartedAt: null,
+    closed: null,
     ...changes,
   };
 }

@@ -32,6 +32,8 @@ export interface DisplayState {
   videoCodecs: VideoCodec[];
   /** When this run began, if an owner's restart from afar began it. */
   restartedAt: DateTime | null;
+  /** "Closed until Mon 08:00" while outside its opening hours; null while open. */
+  closed: string | null;
 }
 
 /** The status record of the display `deviceId`, as it writes it whole. */
@@ -62,5 +64,6 @@ export function displayStatusFields(deviceId: string, state: DisplayState): Writ
     skippedFiles: [...state.skippedFiles],
     videoCodecs: [...state.videoCodecs],
     restartedAt: state.restartedAt ? instant(state.restartedAt) : null,
+    closed: state.closed,
   };
 }

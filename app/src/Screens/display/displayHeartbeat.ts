@@ -46,6 +46,7 @@ export async function displayHeartbeat(ctx: AppContext, deviceId: string, mount:
         ctx.console.log(`Error reading the restart mark: ${String(error)}`);
         return null;
       }),
+      closed: null,
     },
     (fields) => ctx.cloud.setDocument(displayStatusCollection, deviceId, fields),
   );

@@ -49,6 +49,7 @@ describe('the limits the rules state', () => {
       appVersion: maxTextBytes.appVersion,
       lastError: maxTextBytes.lastError,
       lastRecovery: maxTextBytes.lastError,
+      closed: maxTextBytes.closedLine,
     });
     expect(sizeLimits(firestore, 'data.refusal.toUtf8().size()')).toEqual([maxTextBytes.refusal]);
     expect(sizeLimits(firestore, 'name.toUtf8().size()')).toEqual([maxTextBytes.fileName]);
