@@ -13,6 +13,7 @@ import type { Random } from './ports/random.ts';
 import type { ScreenCapture } from './ports/screenCapture.ts';
 import type { VideoPlayers } from './ports/videoPlayer.ts';
 import type { LinkInbox } from './records/linkFragment.ts';
+import type { WakeLock } from './ports/wakeLock.ts';
 import type { Messages, Navigator } from './ui/screen.ts';
 
 /** Everything a screen reaches beyond itself; tests pass fakes, main.tsx the real adapters. */
@@ -43,4 +44,5 @@ export interface AppContext {
   /** A display's code that the app was opened with, from the QR code of its activation screen. */
   pairing: LinkInbox;
   pageWatch: PageWatch;
+  wakeLock: WakeLock;
 }

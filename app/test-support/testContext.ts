@@ -9,6 +9,7 @@ import { RecordingMessages } from './recordingMessages.ts';
 import { RecordingNavigator } from './recordingNavigator.ts';
 import {
   ScriptedConnectivity,
+  RecordingWakeLock,
   ScriptedPageWatch,
   ScriptedPicker,
   SeededRandom,
@@ -33,6 +34,7 @@ export interface Fakes {
   navigator: RecordingNavigator;
   messages: RecordingMessages;
   pageWatch: ScriptedPageWatch;
+  wakeLock: RecordingWakeLock;
 }
 
 /** The context with the fakes' own types where the test passed nothing, and the passed ports' types. */
@@ -86,6 +88,7 @@ export async function testContext<Given extends Partial<AppContext> = object>(
     invitations: new LinkInbox(),
     pairing: new LinkInbox(),
     pageWatch: new ScriptedPageWatch(),
+    wakeLock: new RecordingWakeLock(),
   };
   const base = { ...fakes, ...given };
   await base.files.createDirectory(base.documentsDir);

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { CloudFields } from '../ports/cloud.ts';
 import {
   alwaysOpen,
-  closedLine,
+  closedUntilText,
   openingHoursFields,
+  opensAt,
   readOpeningHours,
   type OpeningHours,
 } from './openingHours.ts';
@@ -11,6 +12,10 @@ import { wallClockIn } from './weeklyHours.ts';
 
 const berlin = wallClockIn('Europe/Berlin');
 const at = (iso: string) => Date.parse(iso);
+const closedLine = (openingHours: OpeningHours, nowMs: number) => {
+  const opening = opensAt(openingHours, nowMs, berlin);
+  return opening === null ? null : closedUntilText(opening, berlin);
+};
 
 /** Mon–Fri 08:00–18:00. */
 const shop: OpeningHours = {
@@ -79,7 +84,7 @@ describe('opening hours in Europe/Berlin', () => {
     ],
     ['always open, Sunday 03:00', alwaysOpen, '2026-12-27T02:00Z', null],
   ])('%s', (_, openingHours, iso, line) => {
-    expect(closedLine(openingHours, at(iso), berlin)).toBe(line);
+    expect(closedLine(openingHours, at(iso))).toBe(line);
   });
 });
 

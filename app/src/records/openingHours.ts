@@ -30,16 +30,19 @@ export function readOpeningHours(fields: CloudFields): OpeningHours | string {
 }
 
 /**
- * "Closed until Mon 08:00" while the display is outside its hours at `nowMs`; null while it is
- * open, and always without hours.
+ * When a display outside its hours at `nowMs` opens again; null while it is open, and always
+ * without hours. Hours that could never hold (no record of either cloud has them) leave it open.
  */
-export function closedLine(
+export function opensAt(
   { hours }: OpeningHours,
   nowMs: number,
   wallAt: WallClockAt,
-): string | null {
+): number | null {
   if (!hours || isWithinHours(hours, wallAt(nowMs))) return null;
-  const opens = nextStart(hours, nowMs, wallAt);
-  // Valid hours open within a week; this is only for a type that cannot say so.
-  return opens === null ? 'Closed' : `Closed until ${wallClockText(wallAt(opens))}`;
+  return nextStart(hours, nowMs, wallAt);
+}
+
+/** "Closed until Mon 08:00": the display's local wall clock at its opening. */
+export function closedUntilText(opensAtMs: number, wallAt: WallClockAt): string {
+  return `Closed until ${wallClockText(wallAt(opensAtMs))}`;
 }
