@@ -26,7 +26,8 @@ const recordMessage =
 const standbyRefusal =
   "standbyFile is the name of one of the display's pictures (.jpg, .jpeg or .png), or null";
 
-function isStandbyFile(name: unknown): name is string {
+/** A name of one of the display's pictures, which it may show while closed. */
+export function isStandbyFile(name: unknown): name is string {
   return (
     typeof name === 'string' &&
     isStorableFileName(name) &&

@@ -42,6 +42,9 @@ import { PlayRuleFields } from './PlayRuleFields.tsx';
 import { playRuleFields } from '../../records/playRule.ts';
 import { DisplayPhones } from './displayPhones.ts';
 import { PhonesSection } from './PhonesSection.tsx';
+import { DisplayOpeningHours } from './displayOpeningHours.ts';
+import { OpeningHoursSection } from './OpeningHoursSection.tsx';
+import { isStandbyFile } from '../../../../protocol/openingHours.ts';
 import { logOut } from './logOut.ts';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
@@ -77,6 +80,8 @@ export class Dashboard implements Screen {
   readonly screenShot = signal<ScreenShotAsk | undefined>(undefined);
   /** The phones of the current display: a new one for each display shown. */
   readonly phones = signal<DisplayPhones | undefined>(undefined);
+  /** The opening hours of the current display: a new one for each display shown. */
+  readonly opening = signal<DisplayOpeningHours | undefined>(undefined);
   private readonly minuteTimer: Timer;
   /** Keeps the display shown reporting each change of its screen while the dashboard is open. */
   private readonly watching: WatchSignal;
@@ -125,6 +130,8 @@ export class Dashboard implements Screen {
     this.screenShot.value = new ScreenShotAsk(ctx, deviceId);
     this.phones.value?.dispose();
     this.phones.value = new DisplayPhones(ctx, deviceId);
+    this.opening.value?.dispose();
+    this.opening.value = new DisplayOpeningHours(ctx, deviceId);
     this.watching.watch(deviceId);
     const stop = ctx.cloud.listenCollection(deviceId, {
       next: (documents) => {
@@ -266,6 +273,7 @@ export class Dashboard implements Screen {
     this.watching.stop();
     this.screenShot.value?.dispose();
     this.phones.value?.dispose();
+    this.opening.value?.dispose();
   }
 }
 
@@ -298,6 +306,16 @@ function DashboardView({ screen }: { screen: Dashboard }) {
           onChoose={(code) => void screen._chooseDisplay(code)}
         />
         <HealthSection screen={screen} />
+        {screen.opening.value && (
+          <OpeningHoursSection
+            key={screen.opening.value.deviceId}
+            opening={screen.opening.value}
+            closed={screen.health.value?.closed ?? null}
+            pictures={(screen.media.value ?? [])
+              .map((media) => media.fileName)
+              .filter(isStandbyFile)}
+          />
+        )}
         {screen.phones.value && (
           <PhonesSection
             key={screen.phones.value.deviceId}

@@ -1,18 +1,29 @@
 import { timeText } from '../../../../protocol/playRule.ts';
 import { RuleText, weekdayToggles, type PlayRuleEditor } from './playRuleEditor.ts';
 
-/** The weekly hours switch, its day toggles and time ranges, and a picture's seconds. */
-export function PlayRuleFields({ editor }: { editor: PlayRuleEditor }) {
+/**
+ * The weekly hours switch, its day toggles and time ranges, and a picture's seconds; a display's
+ * opening hours are the same switch under their own name, without seconds.
+ */
+export function PlayRuleFields({
+  editor,
+  hoursLabel = RuleText.weeklyHours,
+  withSeconds = true,
+}: {
+  editor: PlayRuleEditor;
+  hoursLabel?: string;
+  withSeconds?: boolean;
+}) {
   const weekly = editor.weekly.value;
   return (
     <div class="lc-rule-fields">
       <div class="lc-switch-line">
-        <span>{RuleText.weeklyHours}</span>
+        <span>{hoursLabel}</span>
         <input
           type="checkbox"
           role="switch"
           class="lc-switch"
-          aria-label={RuleText.weeklyHours}
+          aria-label={hoursLabel}
           checked={weekly}
           onChange={(event) => (editor.weekly.value = event.currentTarget.checked)}
         />
@@ -68,18 +79,20 @@ export function PlayRuleFields({ editor }: { editor: PlayRuleEditor }) {
           </button>
         </>
       )}
-      <label class="lc-seconds">
-        <span>{RuleText.seconds}</span>
-        <input
-          class="lc-seconds-input"
-          type="text"
-          inputMode="numeric"
-          placeholder="8"
-          aria-label={RuleText.seconds}
-          value={editor.seconds.value}
-          onInput={(event) => (editor.seconds.value = event.currentTarget.value)}
-        />
-      </label>
+      {withSeconds && (
+        <label class="lc-seconds">
+          <span>{RuleText.seconds}</span>
+          <input
+            class="lc-seconds-input"
+            type="text"
+            inputMode="numeric"
+            placeholder="8"
+            aria-label={RuleText.seconds}
+            value={editor.seconds.value}
+            onInput={(event) => (editor.seconds.value = event.currentTarget.value)}
+          />
+        </label>
+      )}
     </div>
   );
 }

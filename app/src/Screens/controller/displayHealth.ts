@@ -19,6 +19,8 @@ export interface DisplayHealth {
   skippedFiles: string[];
   /** When the display's run began, if an owner's restart began it. */
   restartedAt: Timestamp | null;
+  /** "Closed until Mon 08:00" while the display stands by outside its opening hours. */
+  closed: string | null;
 }
 
 /** A display writes at least once a minute; one missed beat and a slow write are allowed. */
@@ -47,6 +49,7 @@ export function readDisplayHealth(fields: CloudFields | undefined): DisplayHealt
       ? fields.skippedFiles.filter((name): name is string => typeof name === 'string')
       : [],
     restartedAt: fields.restartedAt instanceof Timestamp ? fields.restartedAt : null,
+    closed: text(fields.closed),
   };
 }
 
@@ -55,7 +58,8 @@ export function isOnline(health: DisplayHealth, now: DateTime): boolean {
 }
 
 /**
- * "Online · playing menu.jpg · seen 12 s ago", with "· restarted 14:02" after an owner's restart,
+ * "Online · playing menu.jpg · seen 12 s ago", "Online · Closed until Mon 08:00 · seen 12 s ago",
+ * with "· restarted 14:02" after an owner's restart,
  * or "Offline since 14:02 (3 h)".
  */
 export function healthLine(health: DisplayHealth | undefined, now: DateTime): string {
@@ -64,9 +68,10 @@ export function healthLine(health: DisplayHealth | undefined, now: DateTime): st
   if (since >= offlineAfterMs)
     return `Offline since ${clockTime(health.lastSeen)} (${duration(since)})`;
   const playing = health.playingFile === null ? [] : [`playing ${health.playingFile}`];
+  const doing = health.closed === null ? playing : [health.closed];
   const restarted =
     health.restartedAt === null ? [] : [`restarted ${clockTime(health.restartedAt)}`];
-  return ['Online', ...playing, `seen ${ago(since)}`, ...restarted].join(' · ');
+  return ['Online', ...doing, `seen ${ago(since)}`, ...restarted].join(' · ');
 }
 
 /**

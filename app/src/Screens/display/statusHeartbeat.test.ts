@@ -79,6 +79,7 @@ describe('status heartbeat', () => {
       skippedFiles: [],
       videoCodecs: ['h264', 'vp9'],
       restartedAt: Timestamp.fromDateTime(start),
+      closed: null,
     });
     const seen = (fields?.lastSeen as Timestamp).seconds * 1000;
     expect(Math.abs(seen - Date.now())).toBeLessThan(60_000);
