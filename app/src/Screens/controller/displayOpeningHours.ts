@@ -83,7 +83,9 @@ export class DisplayOpeningHours {
       this.ctx.messages.showBottomMessage(rule);
       return;
     }
-    const openingHours = { hours: rule.hours, standbyFile: editing.standbyFile };
+    // Always open, there is nothing to stand by with.
+    const standbyFile = rule.hours ? editing.standbyFile : null;
+    const openingHours = { hours: rule.hours, standbyFile };
     try {
       await this.ctx.cloud.setDocument(
         openingHoursCollection,

@@ -363,6 +363,7 @@ describe('listeners', () => {
     await loaded(screen);
     expect(open).toEqual([
       `document deviceAccess/${third}`,
+      `document openingHours/${third}`,
       `collection ${third}`,
       `document displayStatus/${first}`,
       `document displayStatus/${second}`,
@@ -374,6 +375,7 @@ describe('listeners', () => {
       `document displayStatus/${second}`,
       `document displayStatus/${third}`,
       `document deviceAccess/${first}`,
+      `document openingHours/${first}`,
       `collection ${first}`,
     ]);
     await fixture.ctx.navigator.logout();
