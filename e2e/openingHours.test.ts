@@ -82,8 +82,7 @@ describe('opening hours', () => {
     await shot(phone, 'controller-opening-hours-editor');
     await editor.getByRole('button', { name: 'Save' }).click();
     await editor.waitFor({ state: 'detached' });
-    await phone.getByText('Mon–Fri 08:00–18:00').waitFor();
-    await phone.getByText('While closed: Black screen').waitFor();
+    await phone.getByText('Open Mon–Fri 08:00–18:00').waitFor();
     await display.page.waitForTimeout(1_000);
     expect(await standby(display.page).count()).toBe(0);
 
@@ -102,7 +101,6 @@ describe('opening hours', () => {
 
     // The phone reads it from the status record.
     await phone.getByText('Online · Closed until Tue 08:00').waitFor({ timeout: 120_000 });
-    await phone.locator('.lc-closed-line', { hasText: 'Closed until Tue 08:00' }).waitFor();
     await shot(phone, 'controller-opening-hours-closed');
 
     // A picture to stand by with, from the display's own.
@@ -110,7 +108,6 @@ describe('opening hours', () => {
     await editor.getByLabel('While closed').selectOption('display-picture.png');
     await editor.getByRole('button', { name: 'Save' }).click();
     await editor.waitFor({ state: 'detached' });
-    await phone.getByText('While closed: display-picture.png').waitFor();
     await expect.poll(() => standby(display.page).locator('img').isVisible(), poll).toBe(true);
     expect(await wakeLocksHeld(display.page)).toBe(0);
     await shot(display.page, 'display-standby-picture-landscape');

@@ -310,7 +310,6 @@ function DashboardView({ screen }: { screen: Dashboard }) {
           <OpeningHoursSection
             key={screen.opening.value.deviceId}
             opening={screen.opening.value}
-            closed={screen.health.value?.closed ?? null}
             pictures={(screen.media.value ?? [])
               .map((media) => media.fileName)
               .filter(isStandbyFile)}

@@ -1,36 +1,25 @@
-import {
-  OpeningText,
-  openingLine,
-  standbyLine,
-  type DisplayOpeningHours,
-} from './displayOpeningHours.ts';
+import { OpeningText, openingLine, type DisplayOpeningHours } from './displayOpeningHours.ts';
 import { PlayRuleFields } from './PlayRuleFields.tsx';
 
-/** The shown display's opening hours in one line, and the owner's way to change them. */
+/**
+ * The shown display's opening hours in one line, and the owner's way to change them; the
+ * status line above says until when it is closed. One line, as the phone's screen is shared
+ * with the list of files.
+ */
 export function OpeningHoursSection({
   opening,
-  closed,
   pictures,
 }: {
   opening: DisplayOpeningHours;
-  /** "Closed until Mon 08:00" as the display last said; null while it is open. */
-  closed: string | null;
   /** The display's pictures, by file name: one may show while it is closed. */
   pictures: readonly string[];
 }) {
   const current = opening.current.value;
   return (
     <section class="lc-opening" aria-label={OpeningText.title}>
-      <h2 class="lc-phones-title">{OpeningText.title}</h2>
-      {current && <div class="lc-opening-line">{openingLine(current)}</div>}
-      {current?.hours && <div class="lc-opening-line">{standbyLine(current)}</div>}
-      {closed !== null && (
-        <div class="lc-opening-line lc-closed-line" role="status">
-          {closed}
-        </div>
-      )}
-      <button class="lc-text-button lc-edit-hours" onClick={() => opening.edit()}>
-        {OpeningText.change}
+      <span class="lc-opening-line">{current ? openingLine(current) : ''}</span>
+      <button class="lc-text-button" aria-label={OpeningText.change} onClick={() => opening.edit()}>
+        {OpeningText.changeShort}
       </button>
       <OpeningHoursEditLayer opening={opening} pictures={pictures} />
     </section>

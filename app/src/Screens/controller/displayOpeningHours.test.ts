@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claim, startCloud } from '../../../test-support/displayCloud.ts';
 import { testContext } from '../../../test-support/testContext.ts';
 import { openingHoursCollection } from '../../records/openingHours.ts';
-import { DisplayOpeningHours, openingLine, standbyLine } from './displayOpeningHours.ts';
+import { DisplayOpeningHours, openingLine } from './displayOpeningHours.ts';
 
 let world: Awaited<ReturnType<typeof startCloud>>;
 let deviceSeq = 4_300_000;
@@ -40,8 +40,10 @@ describe("a display's opening hours on the phone", () => {
       dayRanges: [{ start: 480, end: 1080 }],
       standbyFile: 'closed.png',
     });
-    await vi.waitFor(() => expect(openingLine(opening.current.value!)).toBe('Mon–Sat 08:00–18:00'));
-    expect(standbyLine(opening.current.value!)).toBe('While closed: closed.png');
+    await vi.waitFor(() =>
+      expect(openingLine(opening.current.value!)).toBe('Open Mon–Sat 08:00–18:00'),
+    );
+    expect(opening.current.value!.standbyFile).toBe('closed.png');
     expect(ctx.messages.bottom).toEqual([]);
     opening.dispose();
   });

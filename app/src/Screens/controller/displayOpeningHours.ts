@@ -16,18 +16,14 @@ export const OpeningText = {
   title: 'Opening hours',
   alwaysOpen: 'Always open',
   change: 'Change opening hours',
+  changeShort: 'Change',
   standby: 'While closed',
   black: 'Black screen',
 } as const;
 
-/** "Mon–Fri 08:00–18:00", or "Always open". */
+/** "Open Mon–Fri 08:00–18:00", or "Always open". */
 export function openingLine({ hours }: OpeningHours): string {
-  return hours ? hoursText(hours) : OpeningText.alwaysOpen;
-}
-
-/** "While closed: Black screen", "While closed: closed.png". */
-export function standbyLine({ standbyFile }: OpeningHours): string {
-  return `${OpeningText.standby}: ${standbyFile ?? OpeningText.black}`;
+  return hours ? `Open ${hoursText(hours)}` : OpeningText.alwaysOpen;
 }
 
 /**
