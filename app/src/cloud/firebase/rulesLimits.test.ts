@@ -65,10 +65,10 @@ describe('the limits the rules state', () => {
     expect(sizeLimits(firestore, 'seconds')).toEqual([maxDurationSeconds]);
     // No text is measured in characters any more: what is measured so is a list.
     expect(firestore.match(/[a-z]\.size\(\) <= \d/gi)).toEqual([
+      's.size() <= 8',
       's.size() <= 1',
       's.size() <= 4',
       's.size() <= 2',
-      's.size() <= 8',
     ]);
   });
 });
