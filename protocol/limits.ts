@@ -25,6 +25,8 @@ export const maxTextBytes = {
   appVersion: 40,
   lastError: 500,
   refusal: 200,
+  /** "Closed until Mon 08:00" of a display outside its opening hours. */
+  closedLine: 40,
 } as const;
 
 /** Files named in each day's play counts of a status record. */

@@ -64,6 +64,8 @@ const statusEntries = {
     v.nullable(textOfAtMost(maxTextBytes.lastError, 'must be a text or null')),
   ),
   lastRecoveryAt: v.optional(instant),
+  // "Closed until Mon 08:00" while outside its opening hours; absent from earlier builds.
+  closed: v.optional(v.nullable(textOfAtMost(maxTextBytes.closedLine, 'must be a text or null'))),
   skippedFiles: v.optional(
     v.pipe(
       v.array(textOfAtMost(maxTextBytes.fileName)),

@@ -24,6 +24,7 @@ import { restartRequestsCollection } from '../protocol/restarts.ts';
 import { displayStatusCollection } from '../protocol/status.ts';
 import { displayWatchCollection } from '../protocol/watching.ts';
 import { displayNamesCollection } from '../protocol/names.ts';
+import { openingHoursCollection } from '../protocol/openingHours.ts';
 import { badRequest } from './httpError.ts';
 
 /** The kinds of collection the app uses. */
@@ -36,7 +37,8 @@ export type CollectionKind =
   | 'screenShot'
   | 'watch'
   | 'restartRequest'
-  | 'name';
+  | 'name'
+  | 'openingHours';
 
 const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
 
@@ -53,6 +55,7 @@ export function collectionKind(collection: string): CollectionKind {
   if (collection === displayWatchCollection) return 'watch';
   if (collection === restartRequestsCollection) return 'restartRequest';
   if (collection === displayNamesCollection) return 'name';
+  if (collection === openingHoursCollection) return 'openingHours';
   if (isDeviceCode(collection)) return 'media';
   throw badRequest(`Unknown collection "${printable(collection)}"`);
 }

@@ -22,6 +22,7 @@ import {
 import { displayStatusCollection, newDisplayStatusSchema } from '../protocol/status.ts';
 import { DisplayWatchSchema, displayWatchCollection } from '../protocol/watching.ts';
 import { DisplayNameSchema, displayNamesCollection } from '../protocol/names.ts';
+import { OpeningHoursSchema, openingHoursCollection } from '../protocol/openingHours.ts';
 import {
   checkDocumentId,
   checked,
@@ -279,6 +280,13 @@ const displayRecords = {
     schema: () => RestartRequestSchema,
     writer: 'owner',
     batched: true,
+  },
+  openingHours: {
+    collection: openingHoursCollection,
+    name: 'opening hours record',
+    schema: () => OpeningHoursSchema,
+    writer: 'owner',
+    batched: false,
   },
 } satisfies Record<
   Exclude<CollectionKind, 'devices' | 'media' | 'access'>,

@@ -16,6 +16,7 @@ import type { VideoPlayers } from './ports/videoPlayer.ts';
 import type { LinkInbox } from './records/linkFragment.ts';
 import type { Messages } from './ports/messages.ts';
 import type { Navigator } from './ports/navigator.ts';
+import type { WakeLock } from './ports/wakeLock.ts';
 
 /** Everything a screen reaches beyond itself; tests pass fakes, main.tsx the real adapters. */
 export interface AppContext {
@@ -47,4 +48,5 @@ export interface AppContext {
   pageWatch: PageWatch;
   /** The count of displays offline, on the installed app's icon. */
   appBadge: AppBadge;
+  wakeLock: WakeLock;
 }

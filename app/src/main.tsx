@@ -1,3 +1,4 @@
+import { createBrowserWakeLock } from './adapters/browser/browserWakeLock.ts';
 import { render } from 'preact';
 import { createBoxStore } from './boxstore/store.ts';
 import { createCloud } from './cloud/createCloud.ts';
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
       pairing,
       pageWatch: createBrowserPageWatch(),
       appBadge: createBrowserAppBadge(),
+      wakeLock: createBrowserWakeLock(browserConsole),
     };
     followBrowserBack(stack, window);
     ctx.navigator.replace('SplashScreen');

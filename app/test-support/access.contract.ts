@@ -10,6 +10,7 @@ import { displayStatusCollection, displayStatusFields } from '../src/records/dis
 import { displayWatchCollection, displayWatchFields } from '../src/records/displayWatch.ts';
 import { restartRequestFields, restartRequestsCollection } from '../src/records/restartRequests.ts';
 import { displayNameFields, displayNamesCollection } from '../src/records/displayNames.ts';
+import { openingHoursCollection } from '../src/records/openingHours.ts';
 import {
   screenRequestFields,
   screenRequestsCollection,
@@ -79,14 +80,15 @@ function statusRecord(code: string, changes: WriteFields = {}): WriteFields {
     videoCodecs: ['h264', 'vp9'],
     restartedAt: since,
     nothingToPlay: null,
+    closed: 'Closed until Mon 08:00',
   });
   return { ...fields, ...changes };
 }
 
 /** The watchdog's fields, which displays from before it do not write. */
 const watchdogFields = ['faults', 'recoveries', 'lastRecovery', 'lastRecoveryAt', 'skippedFiles'];
-/** The fields of the codings a display decodes, of its restart and of why nothing plays, which older ones do not write. */
-const laterStatusFields = ['videoCodecs', 'restartedAt', 'nothingToPlay'];
+/** The fields of the codings a display decodes, of its restart, of why nothing plays and of its opening hours, which older ones do not write. */
+const laterStatusFields = ['videoCodecs', 'restartedAt', 'nothingToPlay', 'closed'];
 /** Mon–Fri 06:00–11:00. */
 const breakfastHours = { weekdays: [1, 2, 3, 4, 5], dayRanges: [{ start: 360, end: 660 }] };
 
@@ -110,6 +112,13 @@ const badRules: [string, WriteFields][] = [
   ['a picture of 3,601 s', { durationSeconds: 3601 }],
   ['seconds as text', { durationSeconds: '12' }],
 ];
+
+/** Mon–Fri 08:00–18:00 with a picture to stand by with, as an owner writes it. */
+const shopHours: WriteFields = {
+  weekdays: [1, 2, 3, 4, 5],
+  dayRanges: [{ start: 480, end: 1080 }],
+  standbyFile: 'closed.png',
+};
 
 const requestId = 'Req0000000000000000A';
 const laterRequestId = 'Req0000000000000000B';
@@ -362,6 +371,18 @@ export function runAccessContract(
         name: 'read its name',
         allowed: ['display', 'owner'],
         run: (cloud, { code }) => firstSnapshot(cloud, displayNamesCollection, code),
+      },
+      {
+        name: 'set its opening hours',
+        allowed: ['owner'],
+        run: (cloud, { code }) => cloud.setDocument(openingHoursCollection, code, shopHours),
+        landed: async ({ code }) =>
+          (await display.getDocument(openingHoursCollection, code)).exists,
+      },
+      {
+        name: 'listen to its opening hours',
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => firstSnapshot(cloud, openingHoursCollection, code),
       },
       {
         name: 'ask for its screen',
@@ -1132,6 +1153,7 @@ export function runAccessContract(
         ['five video codings', { videoCodecs: ['h264', 'h265', 'vp9', 'av1', 'h264'] }],
         ['a restart time as text', { restartedAt: '14:02' }],
         ['a reason for nothing to play of its own', { nothingToPlay: 'broken' }],
+        ['a closed line as a time', { closed: start }],
       ])('refuses a status with %s', async (_, changes) => {
         const code = await claimedCode();
         await expect(
@@ -1146,6 +1168,14 @@ export function runAccessContract(
         for (const field of [...watchdogFields, ...laterStatusFields]) delete fields[field];
         await display.setDocument(status, code, fields);
         expect((await owner.getDocument(status, code)).fields).toMatchObject({ filesSynced: 2 });
+      });
+
+      it('takes the status of a display from before opening hours, without its closed line', async () => {
+        const code = await claimedCode();
+        const fields = statusRecord(code);
+        delete fields.closed;
+        await display.setDocument(status, code, fields);
+        expect((await owner.getDocument(status, code)).fields).not.toHaveProperty('closed');
       });
 
       it('refuses a status without one of its fields, a partial write and a delete', async () => {
@@ -1308,6 +1338,60 @@ export function runAccessContract(
 
       it('never lists the name records', async () => {
         await expectListingRefused(owner, names);
+      });
+    });
+
+    describe('opening hours', () => {
+      const opening = openingHoursCollection;
+
+      it('lets an owner set the hours, change them, open always again, and the display read them', async () => {
+        const code = await claimedCode();
+        await owner.setDocument(opening, code, shopHours);
+        expect((await display.getDocument(opening, code)).fields).toEqual(shopHours);
+        const late = {
+          weekdays: [5, 6],
+          dayRanges: [{ start: 1200, end: 180 }],
+          standbyFile: null,
+        };
+        await owner.setDocument(opening, code, late);
+        expect((await display.getDocument(opening, code)).fields).toEqual(late);
+        const always = { weekdays: null, dayRanges: null, standbyFile: null };
+        await owner.setDocument(opening, code, always);
+        expect((await display.getDocument(opening, code)).fields).toEqual(always);
+      });
+
+      it.each([
+        ...badRules
+          .filter(([, rule]) => !('durationSeconds' in rule))
+          .map(([what, rule]): [string, WriteFields] => [
+            what,
+            { weekdays: null, dayRanges: null, ...rule, standbyFile: null },
+          ]),
+        ['no standby field', { weekdays: [1], dayRanges: [{ start: 480, end: 1080 }] }],
+        ['a video to stand by with', { ...shopHours, standbyFile: 'clip.mp4' }],
+        ['a standby name with a slash', { ...shopHours, standbyFile: 'a/closed.png' }],
+        ['a standby picture of a box file', { ...shopHours, standbyFile: 'settings.box' }],
+        ['a standby picture as a number', { ...shopHours, standbyFile: 7 }],
+        ['seconds beside the hours', { ...shopHours, durationSeconds: 12 }],
+        ['hours as text', { ...shopHours, weekdays: 'Mon–Fri' }],
+      ])('refuses opening hours with %s', async (_, record: WriteFields) => {
+        const code = await claimedCode();
+        await expect(owner.setDocument(opening, code, record)).rejects.toSatisfy(isRefused);
+        expect((await display.getDocument(opening, code)).exists).toBe(false);
+      });
+
+      it('refuses opening hours for a display nobody claimed, and a delete', async () => {
+        const waiting = await waitingCode();
+        await expect(owner.setDocument(opening, waiting, shopHours)).rejects.toSatisfy(isRefused);
+        const code = await claimedCode();
+        await owner.setDocument(opening, code, shopHours);
+        for (const cloud of [display, owner])
+          await expect(cloud.deleteDocument(opening, code)).rejects.toSatisfy(isRefused);
+        expect((await display.getDocument(opening, code)).fields).toEqual(shopHours);
+      });
+
+      it('never lists the opening hours', async () => {
+        await expectListingRefused(owner, opening);
       });
     });
 
@@ -1533,6 +1617,8 @@ export function runAccessContract(
         ['an app version of 40 bytes', { appVersion: 'é'.repeat(20) }],
         ['an error line of 500 bytes', { lastError: 'é'.repeat(250) }],
         ['a file on screen of 255 bytes', { playingFile: `${'é'.repeat(125)}.jpg` }],
+        ['a closed line of 40 bytes', { closed: 'é'.repeat(20) }],
+        ['no closed line, open', { closed: null }],
         ['a count of 2^53 - 1', { filesSynced: 9_007_199_254_740_991 }],
         // Neither cloud checks the values: Firestore's rules cannot, within their budget.
         [
@@ -1564,6 +1650,7 @@ export function runAccessContract(
         ['an app version of 20 characters in 41 bytes', { appVersion: `${'é'.repeat(20)}v` }],
         ['an error line of 250 characters in 501 bytes', { lastError: `${'é'.repeat(250)}x` }],
         ['a file on screen of 256 bytes', { playingFile: `${'é'.repeat(126)}.jpg` }],
+        ['a closed line of 20 characters in 41 bytes', { closed: `${'é'.repeat(20)}x` }],
         ['a count of 2^53', { filesListed: 2 ** 53 }],
         ['a count of one and a half', { filesSynced: 1.5 }],
         ['screen pixels of 2^53', { screenWidth: 2 ** 53 }],

@@ -27,6 +27,7 @@ export function quietDisplayState(
     videoCodecs: ['h264'],
     restartedAt: null,
     nothingToPlay: null,
+    closed: null,
     ...changes,
   };
 }

@@ -1,3 +1,4 @@
+import type { WakeLock } from '../src/ports/wakeLock.ts';
 import type { Fingerprint } from '../src/values/screenFingerprint.ts';
 import type { PageWatch } from '../src/ports/pageWatch.ts';
 import { ManualClock } from './manualClock.ts';
@@ -88,5 +89,21 @@ export class ScriptedPageWatch implements PageWatch {
 
   reload(): void {
     this.reloads++;
+  }
+}
+
+/** A wake lock that records whether it is held, and each change. */
+export class RecordingWakeLock implements WakeLock {
+  held = false;
+  readonly changes: ('held' | 'released')[] = [];
+
+  hold(): void {
+    if (!this.held) this.changes.push('held');
+    this.held = true;
+  }
+
+  release(): void {
+    if (this.held) this.changes.push('released');
+    this.held = false;
   }
 }

@@ -11,6 +11,7 @@ import { RecordingMessages } from './recordingMessages.ts';
 import { RecordingNavigator } from './recordingNavigator.ts';
 import {
   ScriptedConnectivity,
+  RecordingWakeLock,
   ScriptedPageWatch,
   ScriptedPicker,
   SeededRandom,
@@ -36,6 +37,7 @@ export interface Fakes {
   messages: RecordingMessages;
   pageWatch: ScriptedPageWatch;
   appBadge: RecordingBadge;
+  wakeLock: RecordingWakeLock;
 }
 
 /** The context with the fakes' own types where the test passed nothing, and the passed ports' types. */
@@ -90,6 +92,7 @@ export async function testContext<Given extends Partial<AppContext> = object>(
     pairing: new LinkInbox(),
     pageWatch: new ScriptedPageWatch(),
     appBadge: new RecordingBadge(),
+    wakeLock: new RecordingWakeLock(),
   };
   const base = { ...fakes, ...given };
   await base.files.createDirectory(base.documentsDir);

@@ -40,6 +40,8 @@ export interface DisplayState {
   restartedAt: DateTime | null;
   /** Why nothing is on screen; null while a file plays, or before the display knows. */
   nothingToPlay: NothingToPlay | null;
+  /** "Closed until Mon 08:00" while outside its opening hours; null while open. */
+  closed: string | null;
 }
 
 /** The status record of the display `deviceId`, as it writes it whole. */
@@ -71,5 +73,6 @@ export function displayStatusFields(deviceId: string, state: DisplayState): Writ
     videoCodecs: [...state.videoCodecs],
     restartedAt: state.restartedAt ? instant(state.restartedAt) : null,
     nothingToPlay: state.nothingToPlay,
+    closed: state.closed,
   };
 }

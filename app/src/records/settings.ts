@@ -19,11 +19,13 @@ export const SettingsKey = {
   restartRequestId: 'restartRequestId',
   /** Set by the display just before it reloads for a restart request, cleared when it starts. */
   isRestarting: 'isRestarting',
+  /** A display's last copy of its opening hours record, as JSON; none: always open. */
+  openingHours: 'openingHours',
 } as const;
 
 type SettingsFlag = Exclude<
   keyof typeof SettingsKey,
-  'deviceId' | 'deviceIds' | 'mobile' | 'accessKey' | 'restartRequestId'
+  'deviceId' | 'deviceIds' | 'mobile' | 'accessKey' | 'restartRequestId' | 'openingHours'
 >;
 
 /** A stored flag; anything but a stored true reads as false. */
@@ -34,7 +36,7 @@ export function readFlag(settings: Box, key: SettingsFlag): boolean {
 /** A stored text, or undefined when there is none. */
 export function readText(
   settings: Box,
-  key: 'deviceId' | 'mobile' | 'accessKey' | 'restartRequestId',
+  key: 'deviceId' | 'mobile' | 'accessKey' | 'restartRequestId' | 'openingHours',
 ): string | undefined {
   const value = settings.get(key);
   return typeof value === 'string' ? value : undefined;

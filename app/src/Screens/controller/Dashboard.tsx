@@ -43,6 +43,9 @@ import { pictureRule, playRuleFields } from '../../records/playRule.ts';
 import { slidesAsVideo } from '../../records/mediaKinds.ts';
 import { DisplayPhones } from './displayPhones.ts';
 import { PhonesSection } from './PhonesSection.tsx';
+import { DisplayOpeningHours } from './displayOpeningHours.ts';
+import { OpeningHoursSection } from './OpeningHoursSection.tsx';
+import { isStandbyFile } from '../../../../protocol/openingHours.ts';
 import { logOut } from './logOut.ts';
 import { MediaList } from './mediaList.ts';
 import { alsoShowOn } from './mediaUpload.ts';
@@ -86,6 +89,8 @@ export class Dashboard implements Screen {
   readonly screenShot = signal<ScreenShotAsk | undefined>(undefined);
   /** The phones of the current display: a new one for each display shown. */
   readonly phones = signal<DisplayPhones | undefined>(undefined);
+  /** The opening hours of the current display: a new one for each display shown. */
+  readonly opening = signal<DisplayOpeningHours | undefined>(undefined);
   private readonly minuteTimer: Timer;
   /** Keeps the display shown reporting each change of its screen while the dashboard is open. */
   private readonly watching: WatchSignal;
@@ -142,6 +147,8 @@ export class Dashboard implements Screen {
     this.fleet.show(deviceId);
     this.phones.value?.dispose();
     this.phones.value = new DisplayPhones(ctx, deviceId);
+    this.opening.value?.dispose();
+    this.opening.value = new DisplayOpeningHours(ctx, deviceId);
     this.watching.watch(deviceId);
     this.mediaList = new MediaList(ctx.cloud, deviceId, {
       delivered: (documents) => {
@@ -322,6 +329,7 @@ export class Dashboard implements Screen {
     this.watching.stop();
     this.screenShot.value?.dispose();
     this.phones.value?.dispose();
+    this.opening.value?.dispose();
   }
 }
 
@@ -370,6 +378,15 @@ function DashboardView({ screen }: { screen: Dashboard }) {
           onChoose={(code) => void screen._chooseDisplay(code)}
         />
         <HealthSection screen={screen} />
+        {screen.opening.value && (
+          <OpeningHoursSection
+            key={screen.opening.value.deviceId}
+            opening={screen.opening.value}
+            pictures={(screen.media.value ?? [])
+              .map((media) => media.fileName)
+              .filter(isStandbyFile)}
+          />
+        )}
         {screen.phones.value && (
           <PhonesSection
             key={screen.phones.value.deviceId}

@@ -90,13 +90,14 @@ describe('linking', () => {
       isLoggedIn: true,
     });
     expect(fixture.stack.top.value).toBeInstanceOf(Dashboard);
-    // Then the Dashboard follows the display's phones, tells the display it is looked at, and
-    // follows its media, its status and its name.
+    // Then the Dashboard follows the display's phones and its opening hours, tells the display
+    // it is looked at, and follows its media, its status and its name.
     expect(calls).toEqual([
       'getDocument',
       'claimDisplay',
       'listenDocument',
       'identity',
+      'listenDocument',
       'setDocument',
       'listenCollection',
       'listenDocument',

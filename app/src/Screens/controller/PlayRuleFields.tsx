@@ -3,25 +3,28 @@ import { RuleText, weekdayToggles, type PlayRuleEditor } from './playRuleEditor.
 
 /**
  * The weekly hours switch, its day toggles and time ranges, and a picture's seconds (not
- * offered for a video, which plays to its end).
+ * offered for a video, which plays to its end); a display's opening hours are the same switch
+ * under their own name, without seconds.
  */
 export function PlayRuleFields({
   editor,
+  hoursLabel = RuleText.weeklyHours,
   withSeconds = true,
 }: {
   editor: PlayRuleEditor;
+  hoursLabel?: string;
   withSeconds?: boolean;
 }) {
   const weekly = editor.weekly.value;
   return (
     <div class="lc-rule-fields">
       <div class="lc-switch-line">
-        <span>{RuleText.weeklyHours}</span>
+        <span>{hoursLabel}</span>
         <input
           type="checkbox"
           role="switch"
           class="lc-switch"
-          aria-label={RuleText.weeklyHours}
+          aria-label={hoursLabel}
           checked={weekly}
           onChange={(event) => (editor.weekly.value = event.currentTarget.checked)}
         />

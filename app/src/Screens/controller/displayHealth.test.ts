@@ -99,6 +99,16 @@ describe('the health line', () => {
     ).toBe('Offline since 14:02 (2 min)');
   });
 
+  it('says until when a display outside its opening hours is closed, while it is seen', () => {
+    const closed = health({ playingFile: null, closed: 'Closed until Mon 08:00' });
+    expect(healthLine(closed, DateTime.local(2026, 12, 20, 14, 2, 5))).toBe(
+      'Online · Closed until Mon 08:00 · seen 5 s ago',
+    );
+    expect(healthLine(closed, DateTime.local(2026, 12, 20, 15, 1))).toBe(
+      'Offline since 14:02 (59 min)',
+    );
+  });
+
   it('is online for 75 s after the last report', () => {
     expect(isOnline(health()!, DateTime.local(2026, 12, 20, 14, 3, 14))).toBe(true);
     expect(isOnline(health()!, DateTime.local(2026, 12, 20, 14, 3, 15))).toBe(false);

@@ -23,6 +23,8 @@ export interface DisplayHealth {
   restartedAt: Timestamp | null;
   /** Why nothing is on its screen; null while a file plays, or when it does not say. */
   nothingToPlay: NothingToPlay | null;
+  /** "Closed until Mon 08:00" while the display stands by outside its opening hours. */
+  closed: string | null;
 }
 
 /** A display writes at least once a minute; one missed beat and a slow write are allowed. */
@@ -59,6 +61,7 @@ export function readDisplayHealth(fields: CloudFields | undefined): DisplayHealt
       : [],
     restartedAt: fields.restartedAt instanceof Timestamp ? fields.restartedAt : null,
     nothingToPlay: nothingToPlayReasons.find((reason) => reason === fields.nothingToPlay) ?? null,
+    closed: text(fields.closed),
   };
 }
 
@@ -72,7 +75,8 @@ export function unseenForMs(health: DisplayHealth, now: DateTime): number {
 }
 
 /**
- * "Online · playing menu.jpg · seen 12 s ago", with "· restarted 14:02" after an owner's restart,
+ * "Online · playing menu.jpg · seen 12 s ago", "Online · Closed until Mon 08:00 · seen 12 s ago",
+ * with "· restarted 14:02" after an owner's restart,
  * or "Offline since 14:02 (3 h)".
  */
 export function healthLine(health: DisplayHealth | undefined, now: DateTime): string {
@@ -80,10 +84,13 @@ export function healthLine(health: DisplayHealth | undefined, now: DateTime): st
   const since = msSince(health.lastSeen, now);
   if (since >= offlineAfterMs)
     return `Offline since ${clockTime(health.lastSeen)} (${duration(since)})`;
-  if (health.nothingToPlay !== null) return `${nothingToPlay} · seen ${ago(since)}`;
-  const playing = health.playingFile === null ? [] : [`playing ${health.playingFile}`];
   const restarted =
     health.restartedAt === null ? [] : [`restarted ${clockTime(health.restartedAt)}`];
+  // Standing by outside its opening hours says more than that nothing would play.
+  if (health.closed !== null)
+    return ['Online', health.closed, `seen ${ago(since)}`, ...restarted].join(' · ');
+  if (health.nothingToPlay !== null) return `${nothingToPlay} · seen ${ago(since)}`;
+  const playing = health.playingFile === null ? [] : [`playing ${health.playingFile}`];
   return ['Online', ...playing, `seen ${ago(since)}`, ...restarted].join(' · ');
 }
 

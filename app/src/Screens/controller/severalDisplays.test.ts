@@ -367,6 +367,7 @@ describe('listeners', () => {
     await loaded(screen);
     expect(open).toEqual([
       `document deviceAccess/${third}`,
+      `document openingHours/${third}`,
       `collection ${third}`,
       `document displayStatus/${first}`,
       `document displayStatus/${second}`,
@@ -384,6 +385,7 @@ describe('listeners', () => {
       `document displayNames/${second}`,
       `document displayNames/${third}`,
       `document deviceAccess/${first}`,
+      `document openingHours/${first}`,
       `collection ${first}`,
     ]);
     await fixture.ctx.navigator.logout();

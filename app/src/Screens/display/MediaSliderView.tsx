@@ -122,7 +122,7 @@ function SlideVideo({ slide, onDrawn }: { slide: Slide<HTMLElement>; onDrawn: ()
  * The image at `path`, decoded before it enters the page, as large as fits without cropping.
  * Its object URL is revoked as soon as it leaves.
  */
-function SlideImage({
+export function SlideImage({
   files,
   path,
   console: appConsole,

@@ -33,6 +33,8 @@ import { ProgressCircle } from './ProgressCircle.tsx';
 import { NothingToPlayMessage } from './NothingToPlayMessage.tsx';
 import { reportNothingToPlay } from './nothingToPlay.ts';
 import { DisplayRelink } from './displayRelink.ts';
+import { Standby } from './standby.ts';
+import { StandbyView } from './StandbyView.tsx';
 
 export const PlayerStatus = {
   initializing: 'Initializing...',
@@ -88,6 +90,10 @@ export class PlayerScreen implements Screen, PlayerHost {
   private _isDisposed = false;
   /** Set once the device id is known: a pairing of an earlier build links again through it. */
   readonly relink = signal<DisplayRelink | null>(null);
+  /** Set once the device id is known: outside its opening hours the display stands by. */
+  readonly standby = signal<Standby | null>(null);
+  private readonly stopWakeLockEffect: () => void;
+  private readonly stopClosedEffect: () => void;
 
   constructor(
     readonly ctx: AppContext,
@@ -95,10 +101,12 @@ export class PlayerScreen implements Screen, PlayerHost {
   ) {
     this.cloudCheck = new Backoff(ctx.clock, firstCloudCheckMs, lastCloudCheckMs);
     this.passRetry = new Backoff(ctx.clock, firstPassRetryMs, lastPassRetryMs);
-    // The slider exists while there is something to play, and follows each new file list.
+    // The slider exists while the display is open and has something to play, and follows each
+    // new file list.
     this.stopSliderEffect = effect(() => {
       const files = this.fileList.value;
-      const show = !this.loading.value && files.length > 0;
+      const open = (this.standby.value?.closed.value ?? null) === null;
+      const show = !this.loading.value && files.length > 0 && open;
       untracked(() => {
         const slider = this.slider.value;
         if (show && slider) slider.setMediaFiles(files);
@@ -122,6 +130,15 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.stopShowingEffect = effect(() => {
       const slide = this.slider.value?.current.value ?? null;
       untracked(() => void this.status?.showing(slide && fileNameOf(slide.file)));
+    });
+    // The panel stays lit while something plays; closed, the system may turn it off.
+    this.stopWakeLockEffect = effect(() => {
+      if (this.slider.value) ctx.wakeLock.hold();
+      else ctx.wakeLock.release();
+    });
+    this.stopClosedEffect = effect(() => {
+      const closed = this.standby.value?.closed.value ?? null;
+      untracked(() => this.status?.heartbeat.update({ closed }));
     });
     this.stopWatchdog = watchSliders(ctx, this.slider, (status) => {
       this.watchdogStatus = status;
@@ -150,6 +167,13 @@ export class PlayerScreen implements Screen, PlayerHost {
       this.finish([], PlayerStatus.noDeviceId);
       return;
     }
+    try {
+      const settings = await this.ctx.store.openBox(settingsBox);
+      if (this._isDisposed) return;
+      this.standby.value = new Standby(this.ctx, this.deviceId, settings);
+    } catch (error) {
+      this.ctx.console.log(`Error reading the opening hours: ${error}`);
+    }
     this.relink.value = new DisplayRelink(
       this.ctx,
       this.deviceId,
@@ -166,6 +190,7 @@ export class PlayerScreen implements Screen, PlayerHost {
       return;
     }
     if (this.watchdogStatus) this.status?.heartbeat.update(this.watchdogStatus);
+    this.status?.heartbeat.update({ closed: this.standby.value?.closed.value ?? null });
     this.status?.heartbeat.setOnline(online);
     if (online) {
       this.setStatus(PlayerStatus.online);
@@ -214,6 +239,7 @@ export class PlayerScreen implements Screen, PlayerHost {
     });
     this.stopScreenRequests ??= answerScreenRequests(this.ctx, deviceId);
     this.stopRestartRequests ??= followRestartRequests(this.ctx, deviceId);
+    this.standby.value?.follow();
     this.status?.followWatchers();
   }
 
@@ -266,6 +292,10 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.stopFailureEffect();
     this.stopWatchdog();
     this.stopNothingToPlay();
+    this.stopWakeLockEffect();
+    this.stopClosedEffect();
+    this.standby.value?.dispose();
+    this.ctx.wakeLock.release();
     this.status?.dispose();
     this.slider.value?.dispose();
     this.slider.value = null;
@@ -400,6 +430,19 @@ const statusStyle = { color: 'rgba(255,255,255,0.7)', fontSize: 16, textAlign: '
 
 function PlayerView({ screen }: { screen: PlayerScreen }) {
   const slider = screen.slider.value;
+  const standby = screen.standby.value;
+  if (standby && standby.closed.value !== null) {
+    const { files, documentsDir, console: appConsole } = screen.ctx;
+    const picture = standby.standbyFile.value;
+    const path = picture === null ? null : `${documentsDir}/${picture}`;
+    return (
+      <StandbyView
+        picturePath={path !== null && screen.fileList.value.includes(path) ? path : null}
+        files={files}
+        console={appConsole}
+      />
+    );
+  }
   let content;
   if (screen.loading.value) {
     content = (

@@ -59,6 +59,7 @@ export async function displayHeartbeat(
         return null;
       }),
       nothingToPlay: null,
+      closed: null,
     },
     (fields) => ctx.cloud.setDocument(displayStatusCollection, deviceId, fields),
   );

@@ -81,6 +81,7 @@ describe('status heartbeat', () => {
       videoCodecs: ['h264', 'vp9'],
       restartedAt: Timestamp.fromDateTime(start),
       nothingToPlay: null,
+      closed: null,
     });
     const seen = (fields?.lastSeen as Timestamp).seconds * 1000;
     expect(Math.abs(seen - Date.now())).toBeLessThan(60_000);

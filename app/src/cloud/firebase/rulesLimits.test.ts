@@ -49,6 +49,7 @@ describe('the limits the rules state', () => {
       appVersion: maxTextBytes.appVersion,
       lastError: maxTextBytes.lastError,
       lastRecovery: maxTextBytes.lastError,
+      closed: maxTextBytes.closedLine,
     });
     expect(sizeLimits(firestore, 'data.refusal.toUtf8().size()')).toEqual([maxTextBytes.refusal]);
     expect(sizeLimits(firestore, 'name.toUtf8().size()')).toEqual([maxTextBytes.fileName]);
@@ -64,10 +65,10 @@ describe('the limits the rules state', () => {
     expect(sizeLimits(firestore, 'seconds')).toEqual([maxDurationSeconds]);
     // No text is measured in characters any more: what is measured so is a list.
     expect(firestore.match(/[a-z]\.size\(\) <= \d/gi)).toEqual([
+      's.size() <= 8',
       's.size() <= 1',
       's.size() <= 4',
       's.size() <= 2',
-      's.size() <= 8',
     ]);
   });
 });
