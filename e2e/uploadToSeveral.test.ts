@@ -184,7 +184,15 @@ describe('one phone, two displays', () => {
     await expect.poll(() => page.locator('.lc-tile').count()).toBe(1);
     await uploadAndConfirm(page);
     const row = page.locator('.lc-media-row', { hasText: 'controller-picture.png' });
-    await row.waitFor();
+    // The new row is built once it scrolls into the list's view, below the video's row.
+    await expect
+      .poll(async () => {
+        await page
+          .locator('.lc-media-frame')
+          .evaluate((frame) => (frame.scrollTop = frame.scrollHeight));
+        return row.isVisible();
+      }, poll)
+      .toBe(true);
     const alsoShow = row.getByRole('button', { name: 'Also show controller-picture.png on…' });
     expect(await alsoShow.textContent()).toBe('Also show on…');
     await alsoShow.click();
@@ -204,8 +212,13 @@ describe('one phone, two displays', () => {
     await page.getByText(`Screen ID : ${counter.code}`).waitFor();
     await page.getByText('controller-picture.png', { exact: true }).waitFor();
     await expect
-      .poll(() => page.locator('.lc-media-file').allTextContents(), poll)
-      .toEqual(['shop-clip.mp4', 'controller-picture.png']);
+      .poll(async () => {
+        await page
+          .locator('.lc-media-frame')
+          .evaluate((frame) => (frame.scrollTop = frame.scrollHeight));
+        return page.locator('.lc-media-file').last().textContent();
+      }, poll)
+      .toBe('controller-picture.png');
     await shot(page, 'other-display-390x844');
     await expect
       .poll(() => counter.consoleLines, poll)
