@@ -151,6 +151,18 @@ describe('media records', () => {
     expect(await (await t.call(documentPath('3000002', id))).json()).toEqual({ id, fields });
   });
 
+  it('refuses an edit for a display nobody claimed before it reads what is sent', async () => {
+    await t.call(device('3000010'), jsonBody({ fields: { status: 0 } }, 'PUT'));
+    const edit = jsonBody({ fields: { isScheduled: false } }, 'PATCH');
+    for (const code of ['3000010', '3000011']) {
+      const answer = await t.call(documentPath(code, 'A'.repeat(20)), edit);
+      expect([answer.status, await answer.json()]).toEqual([
+        403,
+        { message: 'Media records can be edited only for a claimed display' },
+      ]);
+    }
+  });
+
   it('answers 405 for a method a route does not have', async () => {
     expect((await t.call(collectionPath('3000001'))).status).toBe(405);
     expect((await t.call(device('2000001'), { method: 'POST' })).status).toBe(405);

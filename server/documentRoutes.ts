@@ -193,6 +193,10 @@ async function editMediaRecord(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  services.access.requireClaimed(
+    collection,
+    'Media records can be edited only for a claimed display',
+  );
   services.access.requireOwner(collection, caller);
   const changes = await readWrite(services, req);
   const editable: readonly string[] = editableMediaFields;

@@ -37,6 +37,8 @@ export interface AccessBackend {
    * record named `fileName`, but nobody recorded as its display or owner.
    */
   olderPairing(code: string, fileName: string): Promise<void>;
+  /** A media record named `fileName` written under `code` past the rules, whatever its state; its id. */
+  strayRecord(code: string, fileName: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -1043,6 +1045,14 @@ export function runAccessContract(
           for (const cloud of [owner, display])
             await expect(cloud.addDocument(code, mediaRecord(code))).rejects.toSatisfy(isRefused);
         expect(await firstEvent(display, waiting)).toEqual([]);
+      });
+
+      it('refuses an edit of a record of a display nobody claimed', async () => {
+        const code = await waitingCode();
+        const id = await backend.strayRecord(code, 'photo.jpg');
+        const edit = { isScheduled: true, startDateTime: start, endDateTime: end };
+        for (const cloud of [owner, display])
+          await expect(cloud.updateDocument(code, id, edit)).rejects.toSatisfy(isRefused);
       });
 
       it.each([['devices'], ['0123456'], ['media']])(

@@ -68,6 +68,8 @@ if (!launcher) {
           await bypass.cloud.setDocument('devices', code, { status: 1 });
           await bypass.cloud.addDocument(code, newMediaRecord(code, fileName, undefined));
         },
+        strayRecord: (code, fileName) =>
+          bypass.cloud.addDocument(code, newMediaRecord(code, fileName, undefined)),
         async stop() {
           await Promise.all(
             [...clients.values(), anonymous, bypass].map((client) => client.close()),

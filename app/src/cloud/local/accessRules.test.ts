@@ -15,6 +15,28 @@ const noKeys: AccessKeys = {
   forget: async () => {},
 };
 
+/** Writes into the database of the running server, past its routes and their checks. */
+function writeBeside(dataDir: string, write: (store: DocumentStore) => void): void {
+  const db = openDatabase(dataDir);
+  try {
+    write(new DocumentStore(db, () => {}));
+  } finally {
+    db.close();
+  }
+}
+
+/** A media record as stored, unscheduled. */
+function mediaRecordFields(code: string, fileName: string) {
+  return {
+    fileName,
+    filePath: `uploads/${code}/${fileName}`,
+    timestamp: { $timestamp: { seconds: 1_767_225_600, nanoseconds: 0 } },
+    isScheduled: false,
+    startDateTime: null,
+    endDateTime: null,
+  };
+}
+
 runAccessContract(
   'the Lumacast server',
   async () => {
@@ -56,21 +78,17 @@ runAccessContract(
       },
       async olderPairing(code, fileName) {
         // As an earlier build left it: written beside the running server, with no access record.
-        const db = openDatabase(server.dataDir);
-        try {
-          const store = new DocumentStore(db, () => {});
+        writeBeside(server.dataDir, (store) => {
           store.create('devices', code, { status: 1 });
-          store.create(code, 'older0000000000000000', {
-            fileName,
-            filePath: `uploads/${code}/${fileName}`,
-            timestamp: { $timestamp: { seconds: 1_767_225_600, nanoseconds: 0 } },
-            isScheduled: false,
-            startDateTime: null,
-            endDateTime: null,
-          });
-        } finally {
-          db.close();
-        }
+          store.create(code, 'older0000000000000000', mediaRecordFields(code, fileName));
+        });
+      },
+      async strayRecord(code, fileName) {
+        const id = 'stray0000000000000000';
+        writeBeside(server.dataDir, (store) =>
+          store.create(code, id, mediaRecordFields(code, fileName)),
+        );
+        return id;
       },
       stop: () => server.stop(),
     };
