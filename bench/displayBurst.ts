@@ -21,7 +21,6 @@ import {
   runSyncPass,
 } from '../app/src/Screens/display/mediaSync.ts';
 import { removeOrphanFiles } from '../app/src/Screens/display/orphanFiles.ts';
-import type { PlayerHost } from '../app/src/Screens/display/playerHost.ts';
 import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
 import { testCloud } from '../app/test-support/testCloud.ts';
 import { testContext } from '../app/test-support/testContext.ts';
@@ -149,19 +148,19 @@ async function freshDisplay(origin: string) {
   });
   let listed = 0;
   let passes = 0;
-  const host: PlayerHost = {
-    ctx,
-    mediaIndex: async () => index,
-    setStatus: () => {},
-    finish: (list) => (listed = list.length),
-    signal: new AbortController().signal,
-  };
+  const opened = Promise.resolve(index);
+  const signal = new AbortController().signal;
   const downloads = new SerialByKey();
   const pass = async (snapshot: CloudDocument[]) => {
     passes++;
-    await runSyncPass(host, snapshot, (job) =>
-      downloads.run(job.localPath, () => downloadFile(host, job)),
+    const outcome = await runSyncPass(
+      ctx,
+      opened,
+      snapshot,
+      (job) => downloads.run(job.localPath, () => downloadFile(ctx, opened, job, signal)),
+      () => {},
     );
+    listed = outcome.files.length;
     await removeOrphanFiles(ctx, index);
   };
   return { pass, listed: () => listed, passes: () => passes, close: () => index.close() };

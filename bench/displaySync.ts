@@ -10,7 +10,6 @@ import { MemoryFiles } from '../app/src/adapters/memory/memoryFiles.ts';
 import { DateTime } from '../app/src/values/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../app/src/records/mediaIndex.ts';
 import { runSyncPass } from '../app/src/Screens/display/mediaSync.ts';
-import type { PlayerHost } from '../app/src/Screens/display/playerHost.ts';
 import { testContext } from '../app/test-support/testContext.ts';
 
 export interface SyncFigures {
@@ -64,14 +63,12 @@ export async function measureSyncPass(
   await index.putAll(entries);
 
   let listed = 0;
-  const host: PlayerHost = {
-    ctx: await testContext({ console: quiet, files, documentsDir, store }),
-    mediaIndex: async () => index,
-    setStatus: () => {},
-    finish: (list) => (listed = list.length),
-    signal: new AbortController().signal,
-  };
+  const ctx = await testContext({ console: quiet, files, documentsDir, store });
   const fail = () => Promise.reject(new Error('an unchanged record was fetched'));
+  const pass = async () => {
+    const outcome = await runSyncPass(ctx, Promise.resolve(index), documents, fail, () => {});
+    listed = outcome.files.length;
+  };
 
   const best = async (work: () => Promise<unknown>) => {
     let fastest = Infinity;
@@ -82,7 +79,7 @@ export async function measureSyncPass(
     }
     return (fastest * 1000) / records;
   };
-  const passMicros = await best(() => runSyncPass(host, documents, fail));
+  const passMicros = await best(pass);
   if (listed !== records) throw new Error(`The pass listed ${listed} of ${records} files`);
   const bareMicros = await best(async () => {
     const present = new Set(await files.list(documentsDir));

@@ -109,10 +109,7 @@ export async function boot(): Promise<void> {
 
 /** A sync pass's list, in the order of the records: `names` may hold one name twice. */
 export async function handList(names: readonly string[]): Promise<void> {
-  display!.screen.finish(
-    names.map((name) => `${documentsDir}/${name}`),
-    'Media synced successfully!',
-  );
+  display!.screen.sync.files.value = names.map((name) => `${documentsDir}/${name}`);
   for (let i = 0; i < 60; i++) await frame();
 }
 
@@ -137,6 +134,6 @@ export async function deleteShown(): Promise<void> {
   const slider = display!.screen.slider.value!;
   const shown = slider.current.value!.file;
   const others = pictures.map((name) => `${documentsDir}/${name}`).filter((f) => f !== shown);
-  display!.screen.finish(others, 'Media synced successfully!');
+  display!.screen.sync.files.value = others;
   await nextPictureDrawn(before);
 }

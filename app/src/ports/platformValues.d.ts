@@ -1,5 +1,5 @@
 // What the cores may use of the platform: the values the ports hand through untouched, and the
-// UTF-8 codec every platform has. The cores are type-checked against these declarations alone
+// UTF-8 codec and the abort controller every platform has. The cores are type-checked against these declarations alone
 // (tsconfig.core.json), so a core that reaches further fails to compile; in the app they merge
 // with the DOM's and Node's own, which declare the same members.
 interface Blob {
@@ -10,6 +10,11 @@ interface Blob {
 interface AbortSignal {
   readonly aborted: boolean;
 }
+interface AbortController {
+  readonly signal: AbortSignal;
+  abort(): void;
+}
+declare var AbortController: { prototype: AbortController; new (): AbortController };
 interface TextEncoder {
   encode(input?: string): Uint8Array<ArrayBuffer>;
 }

@@ -9,6 +9,7 @@ import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import { snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { cloudThatFailsTheTest } from '../../../test-support/stubClouds.ts';
+import { storedCopy } from '../../../test-support/storedCopies.ts';
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { HorizontalDisplay } from './HorizontalDisplay.tsx';
 import { noMediaInCloud } from './mediaSync.ts';
@@ -48,22 +49,6 @@ async function registered(ctx: TestContext, id: string | null = deviceId) {
   if (id !== null) await settings.put(SettingsKey.deviceId, id);
 }
 
-async function offlineFile(ctx: TestContext, name: string) {
-  await (await ctx.files.open(local(name), { create: true })).close();
-  await (
-    await ctx.store.openBox(mediaIndexBox)
-  ).put(
-    name,
-    mediaIndexEntryToMap({
-      filePath: local(name),
-      remotePath: `uploads/${deviceId}/${name}`,
-      isScheduled: false,
-      startDateTime: null,
-      endDateTime: null,
-    }),
-  );
-}
-
 /** Every status text the screen shows, in order. */
 function statusTrail(s: PlayerScreen): string[] {
   const trail = [s.statusText.value];
@@ -89,7 +74,7 @@ describe('start-up', () => {
     const ctx = await testContext({ cloud: cloudThatFailsTheTest });
     ctx.connectivity.kinds = ['none'];
     await registered(ctx);
-    await offlineFile(ctx, 'a.jpg');
+    await storedCopy(ctx, deviceId, 'a.jpg');
     screen = new VerticalDisplay(ctx);
     const trail = statusTrail(screen);
     await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
@@ -108,7 +93,7 @@ describe('start-up', () => {
     await down.stop();
     const ctx = await testContext({ cloud });
     await registered(ctx);
-    await offlineFile(ctx, 'a.jpg');
+    await storedCopy(ctx, deviceId, 'a.jpg');
     screen = new HorizontalDisplay(ctx);
     const trail = statusTrail(screen);
     await vi.waitFor(() => expect(screen!.loading.value).toBe(false), waitOptions);
@@ -184,7 +169,7 @@ describe('online', () => {
   it('falls back to the local files when listening is refused', async () => {
     const ctx = await testContext({ cloud: world.cloud });
     await registered(ctx, 'not-a-device');
-    await offlineFile(ctx, 'a.jpg');
+    await storedCopy(ctx, deviceId, 'a.jpg');
     screen = new HorizontalDisplay(ctx);
     const trail = statusTrail(screen);
     await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
@@ -270,7 +255,7 @@ describe('recovery', () => {
     await upload(world.controller, deviceId, 'a.jpg', 'a');
     const ctx = await testContext({ cloud: world.cloud });
     await registered(ctx);
-    await offlineFile(ctx, 'a.jpg');
+    await storedCopy(ctx, deviceId, 'a.jpg');
     const checks = countChecks(ctx);
     screen = await startedOffline(ctx);
     expect(screen.fileList.value).toEqual([local('a.jpg')]);
@@ -300,8 +285,8 @@ describe('recovery', () => {
     await upload(world.controller, deviceId, 'kept.jpg', 'kept');
     const ctx = await testContext({ cloud: world.cloud });
     await registered(ctx);
-    await offlineFile(ctx, 'kept.jpg');
-    await offlineFile(ctx, 'gone.jpg');
+    await storedCopy(ctx, deviceId, 'kept.jpg');
+    await storedCopy(ctx, deviceId, 'gone.jpg');
     screen = await startedOffline(ctx);
     expect(screen.fileList.value).toEqual([local('gone.jpg'), local('kept.jpg')]);
 
@@ -329,7 +314,7 @@ describe('recovery', () => {
   it('leaves only the box files and the indexed files at start-up', async () => {
     const ctx = await testContext({ cloud: cloudThatFailsTheTest });
     await registered(ctx);
-    await offlineFile(ctx, 'indexed.jpg');
+    await storedCopy(ctx, deviceId, 'indexed.jpg');
     for (const name of ['.indexed.jpg.download', 'unindexed.mp4', '.other.png.download']) {
       const handle = await ctx.files.open(local(name), { create: true });
       await handle.write(0, new Uint8Array([1, 2, 3]));
@@ -359,7 +344,7 @@ describe('recovery', () => {
   it('after an offline start plays a file whose window opens later, at the next re-check', async () => {
     const ctx = await testContext({ cloud: cloudThatFailsTheTest });
     await registered(ctx);
-    await offlineFile(ctx, 'always.jpg');
+    await storedCopy(ctx, deviceId, 'always.jpg');
     const now = ctx.clock.now().millisecondsSinceEpoch;
     await (
       await ctx.store.openBox(mediaIndexBox)
@@ -385,63 +370,6 @@ describe('recovery', () => {
     await vi.waitFor(() =>
       expect(slider._validMedia.value).toEqual([local('always.jpg'), local('later.jpg')]),
     );
-  });
-
-  it('leaves its spinner when the only record cannot be indexed', async () => {
-    await upload(world.controller, deviceId, 'a.jpg', 'a');
-    const ctx = await testContext({ cloud: world.cloud });
-    await registered(ctx);
-    await ctx.store.openBox(mediaIndexBox);
-    ctx.files.failWhen(
-      (op) => op.name === 'write' && op.path === `${documentsDir}/media_schedule.box`,
-    );
-    screen = new HorizontalDisplay(ctx);
-
-    await vi.waitFor(() => expect(screen!.loading.value).toBe(false), waitOptions);
-
-    expect(screen.statusText.value).toBe('No media available for display.');
-    expect(screen.fileList.value).toEqual([]);
-    expect(await ctx.files.exists(local('a.jpg'))).toBe(false);
-  });
-
-  it('fetches again after 30 s a file whose download was cut, and after 60 s when cut again', async () => {
-    await upload(world.controller, deviceId, 'a.jpg', 'a');
-    await upload(world.controller, deviceId, 'b.jpg', 'b');
-    let cuts = 2;
-    const ctx = await testContext({ cloud: world.cloud });
-    ctx.files.fetch = async (input, init) => {
-      if (String(input).includes('b.jpg') && cuts > 0) {
-        cuts--;
-        throw new TypeError('network connection was lost');
-      }
-      return fetch(input, init);
-    };
-    await registered(ctx);
-    screen = new HorizontalDisplay(ctx);
-    await vi.waitFor(() => expect(screen!.fileList.value).toEqual([local('a.jpg')]), waitOptions);
-    await afterCallbacks();
-
-    for (const pause of [30_000, 60_000]) {
-      ctx.clock.advance(pause - 1);
-      await afterCallbacks();
-      expect(ctx.console.lines.filter((l) => l.startsWith('Finished syncing'))).toHaveLength(
-        pause === 30_000 ? 1 : 2,
-      );
-      ctx.clock.advance(1);
-      await vi.waitFor(
-        () =>
-          expect(ctx.console.lines.filter((l) => l.startsWith('Finished syncing'))).toHaveLength(
-            pause === 30_000 ? 2 : 3,
-          ),
-        waitOptions,
-      );
-      await afterCallbacks();
-    }
-
-    expect(screen.fileList.value).toEqual([local('a.jpg'), local('b.jpg')]);
-    ctx.clock.advance(600_000);
-    await afterCallbacks();
-    expect(ctx.console.lines.filter((l) => l.startsWith('Finished syncing'))).toHaveLength(3);
   });
 });
 
@@ -522,26 +450,6 @@ describe('status of a file that cannot be played', () => {
       expect(at.isBefore(DateTime.local(2026, 12, 20, 14, 0))).toBe(false);
       expect(at.isAfter(DateTime.local(2026, 12, 20, 14, 0, 10))).toBe(false);
     }, waitOptions);
-  });
-
-  it('empties the list when the last record goes, also when the index cannot be cleared', async () => {
-    const id = await upload(world.controller, deviceId, 'a.jpg', 'a');
-    const ctx = await testContext({ cloud: world.cloud });
-    await registered(ctx);
-    screen = new HorizontalDisplay(ctx);
-    await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
-    ctx.files.failWhen(
-      (op) => op.name === 'truncate' && op.path === `${documentsDir}/media_schedule.box`,
-    );
-
-    await world.controller.deleteDocument(deviceId, id);
-
-    await vi.waitFor(() => expect(screen!.statusText.value).toBe(noMediaInCloud), waitOptions);
-    expect(screen.fileList.value).toEqual([]);
-    expect(screen.loading.value).toBe(false);
-    expect(ctx.console.lines).toContainEqual(
-      expect.stringMatching(/^Error clearing the media index: InjectedFault/),
-    );
   });
 });
 

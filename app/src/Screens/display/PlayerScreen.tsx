@@ -1,11 +1,9 @@
-import { batch, effect, signal, untracked } from '@preact/signals';
-import type { Box } from '../../boxstore/api.ts';
+import { computed, effect, signal, untracked } from '@preact/signals';
 import type { Timer } from '../../ports/clock.ts';
 import { Backoff } from '../../retry/backoff.ts';
-import type { CloudDocument, Unsubscribe } from '../../ports/cloud.ts';
-import type { CloudError } from '../../values/cloudError.ts';
+import type { Unsubscribe } from '../../ports/cloud.ts';
 import type { AppContext } from '../../context.ts';
-import { fileNameOf, mediaIndexBox } from '../../records/mediaIndex.ts';
+import { fileNameOf } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
 import { QuarterTurns } from '../../ui/QuarterTurns.tsx';
 import type { Mount } from '../../values/mount.ts';
@@ -13,22 +11,11 @@ import type { Screen } from '../../ui/screen.ts';
 import { blackCentredLayer, colors } from '../../ui/theme.ts';
 import { MediaSlider } from './MediaSlider.ts';
 import { MediaSliderView } from './MediaSliderView.tsx';
-import {
-  LatestSnapshotQueue,
-  SerialByKey,
-  downloadFile,
-  runSyncPass,
-  newMediaFound,
-  noMediaInCloud,
-  type DownloadJob,
-} from './mediaSync.ts';
+import { DisplaySync } from './displaySync.ts';
 import { displayHeartbeat } from './displayHeartbeat.ts';
 import { watchSliders, type WatchdogStatus } from './displayWatchdog.ts';
 import { followRestartRequests } from './restartRequests.ts';
 import { answerScreenRequests } from './screenRequests.ts';
-import { loadOfflineFiles } from './offlineLoading.ts';
-import { removeOrphanFiles } from './orphanFiles.ts';
-import type { PlayerHost } from './playerHost.ts';
 import { ProgressCircle } from './ProgressCircle.tsx';
 import { NothingToPlayMessage } from './NothingToPlayMessage.tsx';
 import { reportNothingToPlay } from './nothingToPlay.ts';
@@ -42,36 +29,31 @@ export const PlayerStatus = {
   checkingConnectivity: 'Checking connectivity...',
   online: 'Online: Syncing media from cloud...',
   offline: 'Offline: Loading local media...',
-  listenError: 'Error fetching online media. Loading offline files.',
 } as const;
 
 /** Pauses between checks for the cloud after an offline start: doubled each time, up to the last. */
 const firstCloudCheckMs = 1000;
 const lastCloudCheckMs = 30_000;
 
-/** Pauses before a pass that left records without their file is run again: doubled, up to the last. */
-const firstPassRetryMs = 30_000;
-const lastPassRetryMs = 600_000;
-
 /**
- * The player screen of both twins: finds the device, follows its media collection (or loads
- * what is on the device) and hands the resulting files to the slider, upright for its `mount`.
+ * The player screen of both twins: finds the device, checks for the cloud, hands the files its
+ * sync has to the slider, upright for its `mount`, and starts what else follows the cloud.
  */
-export class PlayerScreen implements Screen, PlayerHost {
-  readonly fileList = signal<string[]>([]);
-  readonly loading = signal(true);
-  readonly statusText = signal<string>(PlayerStatus.initializing);
-  deviceId: string | undefined;
-  private mediaListener: Unsubscribe | null = null;
+export class PlayerScreen implements Screen {
+  /** The display's media, from the cloud or from the device. */
+  readonly sync: DisplaySync;
+  /** The screen's own words, until the sync has any. */
+  private readonly ownStatus = signal<string>(PlayerStatus.initializing);
+  /** Why the player could not start, when it could not: nothing plays then. */
+  private readonly startFailure = signal<string | null>(null);
+  readonly fileList = computed(() => this.sync.files.value);
+  readonly loading = computed(() => this.startFailure.value === null && this.sync.loading.value);
+  readonly statusText = computed(
+    () => this.startFailure.value ?? this.sync.status.value ?? this.ownStatus.value,
+  );
   private stopScreenRequests: Unsubscribe | null = null;
   private stopRestartRequests: Unsubscribe | null = null;
-  private openedMediaIndex: Promise<Box> | null = null;
   readonly slider = signal<MediaSlider<HTMLElement> | null>(null);
-  private readonly aborter = new AbortController();
-  private readonly downloads = new SerialByKey();
-  private readonly snapshots = new LatestSnapshotQueue((documents) =>
-    this._handleSnapshot(documents),
-  );
   private readonly stopSliderEffect: () => void;
   private readonly stopShowingEffect: () => void;
   private readonly stopFailureEffect: () => void;
@@ -84,10 +66,7 @@ export class PlayerScreen implements Screen, PlayerHost {
   private readonly cloudCheck: Backoff;
   private checkingCloud = false;
   private stopOnlineListener: (() => void) | null = null;
-  private latestDocuments: CloudDocument[] = [];
-  private passRetryTimer: Timer | null = null;
-  private readonly passRetry: Backoff;
-  private _isDisposed = false;
+  private isDisposed = false;
   /** Set once the device id is known: a pairing of an earlier build links again through it. */
   readonly relink = signal<DisplayRelink | null>(null);
   /** Set once the device id is known: outside its opening hours the display stands by. */
@@ -99,8 +78,11 @@ export class PlayerScreen implements Screen, PlayerHost {
     readonly ctx: AppContext,
     private readonly mount: Mount,
   ) {
+    this.sync = new DisplaySync(ctx, {
+      passDone: (filesSynced, filesListed) => void this.status?.passDone(filesSynced, filesListed),
+      refused: () => void this.relink.value?.adopt(),
+    });
     this.cloudCheck = new Backoff(ctx.clock, firstCloudCheckMs, lastCloudCheckMs);
-    this.passRetry = new Backoff(ctx.clock, firstPassRetryMs, lastPassRetryMs);
     // The slider exists while the display is open and has something to play, and follows each
     // new file list.
     this.stopSliderEffect = effect(() => {
@@ -147,144 +129,14 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.stopNothingToPlay = reportNothingToPlay(this, (nothingToPlay) =>
       this.status?.heartbeat.update({ nothingToPlay }),
     );
-    void this._initializeApp();
-  }
-
-  get signal(): AbortSignal {
-    return this.aborter.signal;
-  }
-
-  async _initializeApp(): Promise<void> {
-    try {
-      this.deviceId = await this._getDeviceId();
-      await removeOrphanFiles(this.ctx, await this.mediaIndex());
-    } catch (error) {
-      this.ctx.console.log(`Error starting the player: ${error}`);
-      this.finish([], `${error}`);
-      return;
-    }
-    if (this.deviceId === undefined) {
-      this.finish([], PlayerStatus.noDeviceId);
-      return;
-    }
-    try {
-      const settings = await this.ctx.store.openBox(settingsBox);
-      if (this._isDisposed) return;
-      this.standby.value = new Standby(this.ctx, this.deviceId, settings);
-    } catch (error) {
-      this.ctx.console.log(`Error reading the opening hours: ${error}`);
-    }
-    this.relink.value = new DisplayRelink(
-      this.ctx,
-      this.deviceId,
-      () => void this._fetchAndDownloadFiles(),
-    );
-    this.setStatus(PlayerStatus.checkingConnectivity);
-    this.status = await displayHeartbeat(this.ctx, this.deviceId, this.mount).catch((error) => {
-      this.ctx.console.log(`Error opening the play counts: ${error}`);
-      return null;
-    });
-    const online = await this._isConnected();
-    if (this._isDisposed) {
-      this.status?.dispose();
-      return;
-    }
-    if (this.watchdogStatus) this.status?.heartbeat.update(this.watchdogStatus);
-    this.status?.heartbeat.update({ closed: this.standby.value?.closed.value ?? null });
-    this.status?.heartbeat.setOnline(online);
-    if (online) {
-      this.setStatus(PlayerStatus.online);
-      void this._fetchAndDownloadFiles();
-    } else {
-      this.setStatus(PlayerStatus.offline);
-      void this._loadOfflineFiles().then(() => this._waitForCloud());
-    }
-  }
-
-  async _getDeviceId(): Promise<string | undefined> {
-    const settings = await this.ctx.store.openBox(settingsBox);
-    const deviceId = settings.get(SettingsKey.deviceId);
-    return typeof deviceId === 'string' ? deviceId : undefined;
-  }
-
-  /** The probe's answer, and when it reports a connection, whether the cloud answers. */
-  async _isConnected(): Promise<boolean> {
-    try {
-      const kinds = await this.ctx.connectivity.check();
-      if (kinds.every((kind) => kind === 'none')) return false;
-      return await this.ctx.cloud.isReachable();
-    } catch (error) {
-      this.ctx.console.log(`Error checking connectivity: ${error}`);
-      return false;
-    }
-  }
-
-  async _fetchAndDownloadFiles(): Promise<void> {
-    const { console: appConsole, cloud } = this.ctx;
-    const deviceId = this.deviceId;
-    if (deviceId === undefined) {
-      appConsole.log('Device ID is null, cannot fetch files.');
-      return;
-    }
-    this.mediaListener?.();
-    appConsole.log(`Listening to Firestore for device ID: ${deviceId}`);
-    this.mediaListener = cloud.listenCollection(deviceId, {
-      next: (documents) => {
-        if (this._isDisposed) return;
-        appConsole.log(`Firestore snapshot received. Docs count: ${documents.length}`);
-        this.latestDocuments = documents;
-        this.snapshots.submit(documents);
-      },
-      error: (error) => this._onListenError(error),
-    });
-    this.stopScreenRequests ??= answerScreenRequests(this.ctx, deviceId);
-    this.stopRestartRequests ??= followRestartRequests(this.ctx, deviceId);
-    this.standby.value?.follow();
-    this.status?.followWatchers();
-  }
-
-  /** True when every record the display can store has its file. */
-  async _downloadFiles(documents: CloudDocument[]): Promise<boolean> {
-    const complete = await runSyncPass(this, documents, (job) => this._downloadFile(job));
-    await this._removeOrphanFiles();
-    return complete;
-  }
-
-  /** Downloads of one local file wait for each other, so no file is written twice at once. */
-  _downloadFile(job: DownloadJob): Promise<boolean> {
-    return this.downloads.run(job.localPath, () => downloadFile(this, job));
-  }
-
-  async _loadOfflineFiles(): Promise<void> {
-    await loadOfflineFiles(this);
-  }
-
-  mediaIndex(): Promise<Box> {
-    this.openedMediaIndex ??= this.ctx.store.openBox(mediaIndexBox);
-    return this.openedMediaIndex;
-  }
-
-  setStatus(text: string): void {
-    if (!this._isDisposed) this.statusText.value = text;
-  }
-
-  finish(files: string[], status: string): void {
-    if (this._isDisposed) return;
-    batch(() => {
-      this.fileList.value = files;
-      this.loading.value = false;
-      this.statusText.value = status;
-    });
+    void this.start();
   }
 
   dispose(): void {
-    this._isDisposed = true;
+    this.isDisposed = true;
     this.cloudCheckTimer?.cancel();
-    this.passRetryTimer?.cancel();
     this.stopOnlineListener?.();
-    this.aborter.abort();
-    this.mediaListener?.();
-    this.mediaListener = null;
+    this.sync.dispose();
     this.stopScreenRequests?.();
     this.stopRestartRequests?.();
     this.stopSliderEffect();
@@ -300,7 +152,6 @@ export class PlayerScreen implements Screen, PlayerHost {
     this.slider.value?.dispose();
     this.slider.value = null;
     this.relink.value?.dispose();
-    void this.openedMediaIndex?.then((box) => box.close()).catch(() => {});
   }
 
   render() {
@@ -312,91 +163,115 @@ export class PlayerScreen implements Screen, PlayerHost {
     );
   }
 
+  private async start(): Promise<void> {
+    let deviceId: string | undefined;
+    try {
+      deviceId = await this.storedDeviceId();
+      await this.sync.removeOrphanFiles();
+    } catch (error) {
+      this.ctx.console.log(`Error starting the player: ${error}`);
+      this.fail(`${error}`);
+      return;
+    }
+    if (deviceId === undefined) {
+      this.fail(PlayerStatus.noDeviceId);
+      return;
+    }
+    try {
+      const settings = await this.ctx.store.openBox(settingsBox);
+      if (this.isDisposed) return;
+      this.standby.value = new Standby(this.ctx, deviceId, settings);
+    } catch (error) {
+      this.ctx.console.log(`Error reading the opening hours: ${error}`);
+    }
+    this.relink.value = new DisplayRelink(this.ctx, deviceId, () => this.followCloud(deviceId));
+    this.say(PlayerStatus.checkingConnectivity);
+    this.status = await displayHeartbeat(this.ctx, deviceId, this.mount).catch((error) => {
+      this.ctx.console.log(`Error opening the play counts: ${error}`);
+      return null;
+    });
+    const online = await this.isConnected();
+    if (this.isDisposed) {
+      this.status?.dispose();
+      return;
+    }
+    if (this.watchdogStatus) this.status?.heartbeat.update(this.watchdogStatus);
+    this.status?.heartbeat.update({ closed: this.standby.value?.closed.value ?? null });
+    this.status?.heartbeat.setOnline(online);
+    if (online) {
+      this.say(PlayerStatus.online);
+      this.followCloud(deviceId);
+    } else {
+      this.say(PlayerStatus.offline);
+      void this.sync.loadOffline().then(() => this.waitForCloud(deviceId));
+    }
+  }
+
+  private async storedDeviceId(): Promise<string | undefined> {
+    const settings = await this.ctx.store.openBox(settingsBox);
+    const deviceId = settings.get(SettingsKey.deviceId);
+    return typeof deviceId === 'string' ? deviceId : undefined;
+  }
+
+  private say(text: string): void {
+    if (!this.isDisposed) this.ownStatus.value = text;
+  }
+
+  private fail(reason: string): void {
+    if (!this.isDisposed) this.startFailure.value = reason;
+  }
+
+  /** The probe's answer, and when it reports a connection, whether the cloud answers. */
+  private async isConnected(): Promise<boolean> {
+    try {
+      const kinds = await this.ctx.connectivity.check();
+      if (kinds.every((kind) => kind === 'none')) return false;
+      return await this.ctx.cloud.isReachable();
+    } catch (error) {
+      this.ctx.console.log(`Error checking connectivity: ${error}`);
+      return false;
+    }
+  }
+
+  /** The media collection, and the records owners write for the display; each once. */
+  private followCloud(deviceId: string): void {
+    this.sync.follow(deviceId);
+    this.stopScreenRequests ??= answerScreenRequests(this.ctx, deviceId);
+    this.stopRestartRequests ??= followRestartRequests(this.ctx, deviceId);
+    this.standby.value?.follow();
+    this.status?.followWatchers();
+  }
+
   /**
    * After an offline start: checks for the cloud again after a growing pause, and at once when
    * the device reports a connection, until the cloud answers; then follows the collection.
    */
-  private _waitForCloud(): void {
-    if (this._isDisposed) return;
+  private waitForCloud(deviceId: string): void {
+    if (this.isDisposed) return;
     this.stopOnlineListener ??= this.ctx.connectivity.onOnline(() => {
       this.cloudCheck.reset();
-      void this._checkForCloud();
+      void this.checkForCloud(deviceId);
     });
     this.cloudCheckTimer?.cancel();
-    this.cloudCheckTimer = this.cloudCheck.after(() => void this._checkForCloud());
+    this.cloudCheckTimer = this.cloudCheck.after(() => void this.checkForCloud(deviceId));
   }
 
-  private async _checkForCloud(): Promise<void> {
-    if (this._isDisposed || this.checkingCloud) return;
+  private async checkForCloud(deviceId: string): Promise<void> {
+    if (this.isDisposed || this.checkingCloud) return;
     this.cloudCheckTimer?.cancel();
     this.cloudCheckTimer = null;
     this.checkingCloud = true;
-    const online = await this._isConnected();
+    const online = await this.isConnected();
     this.checkingCloud = false;
-    if (this._isDisposed) return;
+    if (this.isDisposed) return;
     if (!online) {
-      this._waitForCloud();
+      this.waitForCloud(deviceId);
       return;
     }
     this.stopOnlineListener?.();
     this.stopOnlineListener = null;
     this.status?.heartbeat.setOnline(true);
-    void this._fetchAndDownloadFiles();
-  }
-
-  private async _handleSnapshot(documents: CloudDocument[]): Promise<void> {
-    if (this._isDisposed) return;
-    this.passRetryTimer?.cancel();
-    this.passRetryTimer = null;
-    if (documents.length > 0) {
-      this.setStatus(newMediaFound);
-      if (await this._downloadFiles(documents)) this.passRetry.reset();
-      else this._retryPassLater();
-      void this.status?.passDone(this.fileList.value.length, documents.length);
-      return;
-    }
-    try {
-      await (await this.mediaIndex()).clear();
-    } catch (error) {
-      this.ctx.console.log(`Error clearing the media index: ${error}`);
-    }
-    this.finish([], noMediaInCloud);
-    this.ctx.console.log('No media found in cloud, cleared local storage.');
-    await this._removeOrphanFiles();
-    void this.status?.passDone(0, 0);
-  }
-
-  /**
-   * A download cut by the network, or an address not had, would otherwise wait for the next
-   * change of the collection, which may be days away.
-   */
-  private _retryPassLater(): void {
-    if (this._isDisposed) return;
-    this.passRetryTimer = this.passRetry.after(() => {
-      this.passRetryTimer = null;
-      this.snapshots.submit(this.latestDocuments);
-    });
-  }
-
-  /** Storage holds the live files only: checked at start-up and after every pass. */
-  private async _removeOrphanFiles(): Promise<void> {
-    if (this._isDisposed) return;
-    try {
-      await removeOrphanFiles(this.ctx, await this.mediaIndex());
-    } catch (error) {
-      this.ctx.console.log(`Error opening the media index: ${error}`);
-    }
-  }
-
-  private _onListenError(error: CloudError): void {
-    if (this._isDisposed) return;
-    this.ctx.console.log(`Error listening to Firestore: ${error}`);
-    if (error.code === 'permission-denied') void this.relink.value?.adopt();
-    batch(() => {
-      this.setStatus(PlayerStatus.listenError);
-      this.loading.value = true;
-    });
-    void this._loadOfflineFiles();
+    this.followCloud(deviceId);
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Box } from '../../boxstore/api.ts';
 import type { Cloud, CloudDocument, CloudFields } from '../../ports/cloud.ts';
 import { Timestamp } from '../../values/timestamp.ts';
 import { DateTime } from '../../values/DateTime.ts';
@@ -25,7 +26,6 @@ import {
   noMediaAvailable,
 } from './mediaSync.ts';
 import type { FileOperation } from '../../adapters/memory/memoryFiles.ts';
-import type { PlayerHost } from './playerHost.ts';
 
 const start = DateTime.local(2025, 3, 5, 8, 0);
 const end = DateTime.local(2025, 3, 5, 18, 0);
@@ -45,29 +45,36 @@ beforeEach(async () => {
   ctx = await testContext({ cloud: world.cloud });
 });
 
-interface TestHost extends PlayerHost {
+/** What a pass of the display works with, and what it said and ended with. */
+interface TestHost {
+  ctx: TestContext;
+  mediaIndex: () => Promise<Box>;
   statuses: string[];
   finished: { files: string[]; status: string }[];
 }
 
 function testHost(context: TestContext = ctx): TestHost {
-  const host: TestHost = {
+  return {
     ctx: context,
     mediaIndex: () => context.store.openBox(mediaIndexBox),
     statuses: [],
     finished: [],
-    setStatus: (status) => host.statuses.push(status),
-    finish: (files, status) => host.finished.push({ files, status }),
-    signal: new AbortController().signal,
   };
-  return host;
 }
 
-async function syncPass(host: PlayerHost, documents: CloudDocument[]): Promise<void> {
+/** A pass as the display runs it: each local file fetched by one download at a time. */
+async function syncPass(host: TestHost, documents: CloudDocument[]): Promise<void> {
   const serial = new SerialByKey();
-  await runSyncPass(host, documents, (job) =>
-    serial.run(job.localPath, () => downloadFile(host, job)),
+  const index = host.mediaIndex();
+  const signal = new AbortController().signal;
+  const { files, status } = await runSyncPass(
+    host.ctx,
+    index,
+    documents,
+    (job) => serial.run(job.localPath, () => downloadFile(host.ctx, index, job, signal)),
+    (said) => host.statuses.push(said),
   );
+  host.finished.push({ files, status });
 }
 
 async function writeLocal(name: string, content: string): Promise<void> {

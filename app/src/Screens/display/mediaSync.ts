@@ -1,7 +1,9 @@
 import { fileNameProblem, fileNameRefusal } from '../../../../protocol/fileNames.ts';
 import type { Box } from '../../boxstore/api.ts';
 import { Timestamp } from '../../values/timestamp.ts';
-import type { CloudDocument } from '../../ports/cloud.ts';
+import type { Cloud, CloudDocument } from '../../ports/cloud.ts';
+import type { Console } from '../../ports/console.ts';
+import type { Files } from '../../ports/files.ts';
 import type { DateTime } from '../../values/DateTime.ts';
 import {
   fileNameOf,
@@ -11,12 +13,28 @@ import {
 } from '../../records/mediaIndex.ts';
 import { cloudNameOf, readMediaRecord, type MediaRecord } from '../../records/mediaRecord.ts';
 import { samePlayRule } from '../../records/playRule.ts';
-import type { PlayerHost } from './playerHost.ts';
 
 export const mediaSynced = 'Media synced successfully!';
 export const noMediaAvailable = 'No media available for display.';
 export const newMediaFound = 'New media found. Downloading...';
 export const noMediaInCloud = 'No media found in cloud for this device.';
+
+/** What a pass reaches: platform types only. */
+export interface SyncPorts {
+  console: Console;
+  files: Files;
+  cloud: Cloud;
+  /** The documents directory: box files and downloaded media lie directly in it. */
+  documentsDir: string;
+}
+
+/** What a pass ends with: the files to play and the words for them. */
+export interface PassOutcome {
+  files: string[];
+  status: string;
+  /** True when every record the display can store has its file. */
+  complete: boolean;
+}
 
 /** One fetch of one record's file, as `downloadFile` takes it. */
 export interface DownloadJob {
@@ -36,39 +54,51 @@ interface ReadRecord {
 }
 
 /**
- * One sync pass: removes the files of records that are gone, keeps unchanged ones, fetches new
- * and changed ones, and hands the resulting list to the screen once every download has ended.
- * A record that fails at any step is skipped with a console line; the others go on, and the
- * list is always handed over. True when every record the display can store has its file.
+ * One sync pass over the media index: removes the files of records that are gone, keeps
+ * unchanged ones, fetches new and changed ones, and ends once every download has ended. A
+ * record that fails at any step is skipped with a console line; the others go on, and the pass
+ * always ends with a list. `say` hears each step the screen may show.
  */
 export async function runSyncPass(
-  host: PlayerHost,
+  ports: SyncPorts,
+  mediaIndex: Promise<Box>,
   documents: CloudDocument[],
   download: (job: DownloadJob) => Promise<boolean>,
-): Promise<boolean> {
-  const { console: appConsole } = host.ctx;
+  say: (status: string) => void,
+): Promise<PassOutcome> {
   const result: string[] = [];
   let complete = false;
   try {
-    const index = await host.mediaIndex();
-    await removeGoneRecords(host, index, documents);
-    const records = readRecords(host, documents);
-    await syncRecords(host, index, records, download, result);
+    const index = await mediaIndex;
+    await removeGoneRecords(ports, index, documents);
+    const records = readRecords(ports, documents);
+    await syncRecords({ ports, index, download, say }, records, result);
     complete = result.length === records.length;
   } catch (error) {
-    appConsole.log(`Error syncing media: ${error}`);
+    ports.console.log(`Error syncing media: ${error}`);
   }
-  host.finish([...result], result.length > 0 ? mediaSynced : noMediaAvailable);
-  appConsole.log(`Finished syncing. ${result.length} files available.`);
-  return complete;
+  ports.console.log(`Finished syncing. ${result.length} files available.`);
+  return {
+    files: [...result],
+    status: result.length > 0 ? mediaSynced : noMediaAvailable,
+    complete,
+  };
+}
+
+/** What the steps of one pass share. */
+interface Pass {
+  ports: SyncPorts;
+  index: Box;
+  download: (job: DownloadJob) => Promise<boolean>;
+  say: (status: string) => void;
 }
 
 async function removeGoneRecords(
-  host: PlayerHost,
+  ports: SyncPorts,
   index: Box,
   documents: CloudDocument[],
 ): Promise<void> {
-  const { console: appConsole, files } = host.ctx;
+  const { console: appConsole, files } = ports;
   const cloudNames = new Set(documents.map((d) => cloudNameOf(d.fields)).filter((n) => n !== ''));
   const namesToRemove = index.keys().filter((key) => !cloudNames.has(String(key)));
   for (const key of namesToRemove) {
@@ -95,20 +125,20 @@ async function removeGoneRecords(
 }
 
 /** The records the display can store, in the event's order; the others are skipped, saying why. */
-function readRecords(host: PlayerHost, documents: CloudDocument[]): ReadRecord[] {
+function readRecords(ports: SyncPorts, documents: CloudDocument[]): ReadRecord[] {
   const records: ReadRecord[] = [];
   for (const document of documents) {
     let record: MediaRecord | undefined;
     try {
       record = readMediaRecord(document.fields);
     } catch (error) {
-      host.ctx.console.log(`Skipping media record ${document.id}: ${error}`);
+      ports.console.log(`Skipping media record ${document.id}: ${error}`);
       continue;
     }
     if (record === undefined) continue;
     const problem = fileNameProblem(record.fileName);
     if (problem !== undefined) {
-      host.ctx.console.log(
+      ports.console.log(
         `Skipping media record ${document.id}: ${fileNameRefusal(record.fileName, problem)}`,
       );
       continue;
@@ -125,13 +155,8 @@ function readRecords(host: PlayerHost, documents: CloudDocument[]): ReadRecord[]
  * newest of them decides whether it is fetched, once per pass, and each of them is listed when
  * the file is there.
  */
-async function syncRecords(
-  host: PlayerHost,
-  index: Box,
-  records: ReadRecord[],
-  download: (job: DownloadJob) => Promise<boolean>,
-  result: string[],
-): Promise<void> {
+async function syncRecords(pass: Pass, records: ReadRecord[], result: string[]): Promise<void> {
+  const { console: appConsole, files, documentsDir } = pass.ports;
   const newest = new Map<string, ReadRecord>();
   for (const read of records) {
     const known = newest.get(read.record.fileName);
@@ -139,22 +164,20 @@ async function syncRecords(
       newest.set(read.record.fileName, read);
   }
   // One listing instead of one look per record: each look is a round trip to the file worker.
-  const present = new Set(await host.ctx.files.list(host.ctx.documentsDir));
+  const present = new Set(await files.list(documentsDir));
   const decisions = new Map<string, Decision>();
   const pending: Promise<void>[] = [];
   for (const { record } of records) {
     const { fileName } = record;
-    const localPath = `${host.ctx.documentsDir}/${fileName}`;
+    const localPath = `${documentsDir}/${fileName}`;
     let decision = decisions.get(fileName);
     if (decision === undefined) {
-      decision = await decide(host, index, newest.get(fileName)!, present, download);
+      decision = await decide(pass, newest.get(fileName)!, present);
       decisions.set(fileName, decision);
     }
     if (decision === 'kept') {
       result.push(localPath);
-      host.ctx.console.log(
-        `File '${fileName}' exists locally and metadata matches. Not re-downloading.`,
-      );
+      appConsole.log(`File '${fileName}' exists locally and metadata matches. Not re-downloading.`);
     } else if (decision !== 'skipped') {
       pending.push(
         decision.stored.then((stored) => {
@@ -170,24 +193,23 @@ async function syncRecords(
 type Decision = 'kept' | 'skipped' | { stored: Promise<boolean> };
 
 async function decide(
-  host: PlayerHost,
-  index: Box,
+  { ports, index, download, say }: Pass,
   { id, record }: ReadRecord,
   present: Set<string>,
-  download: (job: DownloadJob) => Promise<boolean>,
 ): Promise<Decision> {
-  const { console: appConsole, files, cloud } = host.ctx;
+  const { console: appConsole, files, cloud } = ports;
   const { fileName } = record;
-  const localPath = `${host.ctx.documentsDir}/${fileName}`;
+  const localPath = `${ports.documentsDir}/${fileName}`;
   try {
     const entry = entryOrNull(index, fileName);
     if (present.has(fileName) && entry !== null) {
       if (matches(entry, record, id)) {
-        if (entry.recordId === undefined) await adoptRecordId(host, index, entry, id, localPath);
+        if (entry.recordId === undefined) await adoptRecordId(ports, index, entry, id, localPath);
         return 'kept';
       }
       if (isEditedInPlace(entry, record, id)) {
-        await rewriteEntry(host, index, record, id, localPath);
+        await putEntry(index, record, id, localPath);
+        appConsole.log(`File '${fileName}' kept; its schedule changed.`);
         return 'kept';
       }
       try {
@@ -201,13 +223,13 @@ async function decide(
     appConsole.log(`Skipping media record ${id}: ${error}`);
     return 'skipped';
   }
-  host.setStatus(`Downloading: ${fileName}`);
+  say(`Downloading: ${fileName}`);
   let url: string;
   try {
     url = await cloud.downloadUrl(record.filePath);
   } catch (error) {
     appConsole.log(`Error fetching download URL for ${fileName}: ${error}`);
-    host.setStatus(`Failed to get URL for: ${fileName}`);
+    say(`Failed to get URL for: ${fileName}`);
     return 'skipped';
   }
   return { stored: download({ url, localPath, record, recordId: id }) };
@@ -218,7 +240,7 @@ async function decide(
  * an upgrade fetches nothing again, and a later replacement is seen.
  */
 async function adoptRecordId(
-  host: PlayerHost,
+  ports: SyncPorts,
   index: Box,
   entry: MediaIndexEntry,
   recordId: string,
@@ -239,7 +261,7 @@ async function adoptRecordId(
       }),
     );
   } catch (error) {
-    host.ctx.console.log(`Error recording the media record of ${fileName}: ${error}`);
+    ports.console.log(`Error recording the media record of ${fileName}: ${error}`);
   }
 }
 
@@ -272,8 +294,8 @@ function isEditedInPlace(entry: MediaIndexEntry, record: MediaRecord, recordId: 
   return entry.recordId === recordId && entry.remotePath === record.filePath;
 }
 
-async function rewriteEntry(
-  host: PlayerHost,
+/** Indexes the local copy of `record`: the file lies at `localPath` and is of that record. */
+async function putEntry(
   index: Box,
   record: MediaRecord,
   recordId: string,
@@ -291,7 +313,6 @@ async function rewriteEntry(
       rule: record.rule,
     }),
   );
-  host.ctx.console.log(`File '${record.fileName}' kept; its schedule changed.`);
 }
 
 /** An entry without the bound matches whatever the record says. */
@@ -307,11 +328,15 @@ function sameBound(stored: DateTime | null, current: DateTime | null): boolean {
  * reported on the console only. A file whose entry cannot be written is deleted again: without
  * its entry it would play outside its window.
  */
-export async function downloadFile(host: PlayerHost, job: DownloadJob): Promise<boolean> {
-  const { console: appConsole, files } = host.ctx;
+export async function downloadFile(
+  { console: appConsole, files }: { console: Console; files: Files },
+  mediaIndex: Promise<Box>,
+  job: DownloadJob,
+  signal: AbortSignal,
+): Promise<boolean> {
   const { url, localPath, record, recordId } = job;
   try {
-    const status = await files.download(url, localPath, { signal: host.signal });
+    const status = await files.download(url, localPath, { signal });
     if (status !== 200) {
       appConsole.log(`Failed to download file from ${url.split('?')[0]}. Status code: ${status}`);
       return false;
@@ -321,19 +346,7 @@ export async function downloadFile(host: PlayerHost, job: DownloadJob): Promise<
     return false;
   }
   try {
-    const index = await host.mediaIndex();
-    await index.put(
-      record.fileName,
-      mediaIndexEntryToMap({
-        filePath: localPath,
-        remotePath: record.filePath,
-        isScheduled: record.isScheduled,
-        startDateTime: record.startDateTime,
-        endDateTime: record.endDateTime,
-        recordId,
-        rule: record.rule,
-      }),
-    );
+    await putEntry(await mediaIndex, record, recordId, localPath);
   } catch (error) {
     appConsole.log(`Exception during file download of ${record.fileName}: ${error}`);
     await files.delete(localPath).catch(() => {});

@@ -5,25 +5,21 @@ import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts
 import { cloudThatFailsTheTest } from '../../../test-support/stubClouds.ts';
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { loadOfflineFiles, loadedOfflineFiles, noOfflineFiles } from './offlineLoading.ts';
-import type { PlayerHost } from './playerHost.ts';
 
 let ctx: TestContext;
 let index: Box;
 let finished: { files: string[]; status: string }[];
-let host: PlayerHost;
 
 beforeEach(async () => {
   ctx = await testContext({ cloud: cloudThatFailsTheTest });
   index = await ctx.store.openBox(mediaIndexBox);
   finished = [];
-  host = {
-    ctx,
-    mediaIndex: () => ctx.store.openBox(mediaIndexBox),
-    setStatus: () => {},
-    finish: (files, status) => finished.push({ files, status }),
-    signal: new AbortController().signal,
-  };
 });
+
+/** Loads the list as the display does, keeping each list it ends with. */
+async function load(): Promise<void> {
+  finished.push(await loadOfflineFiles(ctx, ctx.store.openBox(mediaIndexBox)));
+}
 
 const path = (name: string) => `${documentsDir}/${name}`;
 
@@ -47,7 +43,7 @@ async function addFile(
 
 describe('offline loading', () => {
   it('gives an empty list for an empty index', async () => {
-    await loadOfflineFiles(host);
+    await load();
     expect(ctx.console.lines).toEqual([
       '\n--- Loading Offline Files (Current Time: 2025-03-05 09:00:00.000) ---',
       '--- Finished Loading 0 offline files. ---',
@@ -69,7 +65,7 @@ describe('offline loading', () => {
     await ctx.files.delete(path('g-lost.jpg'));
     await index.put('h-null.jpg', null);
 
-    await loadOfflineFiles(host);
+    await load();
 
     const stamp = (d: DateTime) => String(d);
     expect(ctx.console.lines).toEqual([
@@ -131,7 +127,7 @@ describe('offline loading', () => {
 
   it('leaves an unreadable entry in place and says why', async () => {
     await index.put('bad.jpg', 'not a map');
-    await loadOfflineFiles(host);
+    await load();
     expect(ctx.console.lines[1]).toBe(
       "  Skipping unreadable fileData for key: bad.jpg: MediaIndexEntryError: Media index entry 'bad.jpg' is not a map",
     );
@@ -140,8 +136,8 @@ describe('offline loading', () => {
 
   it('hands a new list object each time, even with the same content', async () => {
     await addFile('a.jpg');
-    await loadOfflineFiles(host);
-    await loadOfflineFiles(host);
+    await load();
+    await load();
     expect(finished[0]!.files).toEqual(finished[1]!.files);
     expect(finished[0]!.files).not.toBe(finished[1]!.files);
   });

@@ -1,5 +1,8 @@
+import type { Box } from '../../boxstore/api.ts';
+import type { Clock } from '../../ports/clock.ts';
+import type { Console } from '../../ports/console.ts';
+import type { Files } from '../../ports/files.ts';
 import { readMediaIndexEntry } from '../../records/mediaIndex.ts';
-import type { PlayerHost } from './playerHost.ts';
 import { isStrictlyWithin } from './schedule.ts';
 
 export const loadedOfflineFiles = 'Loaded offline files.';
@@ -10,11 +13,13 @@ export const noOfflineFiles = 'No offline files available';
  * file is gone. A file outside its window now is listed all the same: the slider's re-check lets
  * it in when its window opens, which may come long before the cloud answers again.
  */
-export async function loadOfflineFiles(host: PlayerHost): Promise<void> {
-  const { console: appConsole, files, clock } = host.ctx;
+export async function loadOfflineFiles(
+  { console: appConsole, files, clock }: { console: Console; files: Files; clock: Clock },
+  mediaIndex: Promise<Box>,
+): Promise<{ files: string[]; status: string }> {
   const list: string[] = [];
   try {
-    const index = await host.mediaIndex();
+    const index = await mediaIndex;
     const now = clock.now();
     appConsole.log(`\n--- Loading Offline Files (Current Time: ${now}) ---`);
     for (const key of index.keys()) {
@@ -59,6 +64,6 @@ export async function loadOfflineFiles(host: PlayerHost): Promise<void> {
   } catch (error) {
     appConsole.log(`Error loading offline files: ${error}`);
   }
-  host.finish([...list], list.length > 0 ? loadedOfflineFiles : noOfflineFiles);
   appConsole.log(`--- Finished Loading ${list.length} offline files. ---`);
+  return { files: [...list], status: list.length > 0 ? loadedOfflineFiles : noOfflineFiles };
 }
