@@ -21,7 +21,7 @@ export interface WeeklyHours {
 export const maxDurationSeconds = 3600;
 export const maxDayRanges = 8;
 
-export const HoursProblem = {
+const HoursProblem = {
   noWeekday: 'Choose at least one day.',
   noRange: 'Give at least one time range.',
   emptyRange: (range: string) => `The range ${range} is empty: its end is its start.`,

@@ -11,7 +11,7 @@ import { copyInto } from './fileWrites.ts';
 import { objectTooLarge } from './httpError.ts';
 
 /** An object stored before uploads were held to the media types is served as bare bytes. */
-export function contentTypeOf(path: string): string {
+function contentTypeOf(path: string): string {
   return mediaContentTypeOf(path) ?? 'application/octet-stream';
 }
 

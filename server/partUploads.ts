@@ -9,11 +9,11 @@ import type { ObjectStore, Temporary } from './objectStore.ts';
 import { findOverlap, insertRange, mergeRun, runsWith, type Range } from './ranges.ts';
 
 /** An upload nobody has touched for this long is dropped with its temporary file. */
-export const uploadIdleMs = 60 * 60 * 1000;
+const uploadIdleMs = 60 * 60 * 1000;
 /** Parts one upload may hold: each is checked against all the others. */
-export const maxPartsPerUpload = 10_000;
+const maxPartsPerUpload = 10_000;
 /** Open uploads at once, over all clients: each holds a file and its descriptor. */
-export const maxOpenUploads = 256;
+const maxOpenUploads = 256;
 /** Open uploads of one client at once: a phone sends its files one after another. */
 export const defaultUploadsPerClient = 8;
 /**
@@ -21,7 +21,7 @@ export const defaultUploadsPerClient = 8;
  * side, in order, holds about as many runs as it sends at once; the bound keeps the answer to
  * each part short however the parts are scattered.
  */
-export const maxRunsPerUpload = 64;
+const maxRunsPerUpload = 64;
 /** Written bytes are synced in the background every so often, so completing has little left. */
 const syncEveryBytes = 16 * 1024 * 1024;
 

@@ -5,7 +5,7 @@ import { rangeText, timeText, type Weekday, type WeeklyHours } from '../../../pr
 // next morning ("Fri 22:00–02:00" plays early on Saturday too).
 
 /** The local wall clock at an instant: the weekday and the minute of the day. */
-export interface WallClock {
+interface WallClock {
   weekday: Weekday;
   minute: number;
 }
@@ -67,7 +67,7 @@ export function nextStart(hours: WeeklyHours, fromMs: number, wallAt: WallClockA
 }
 
 /** "Mon–Fri", "Sat, Sun", "Mon, Wed–Fri", "Every day". */
-export function weekdaysText(weekdays: readonly Weekday[]): string {
+function weekdaysText(weekdays: readonly Weekday[]): string {
   const days = [...new Set(weekdays)].sort((a, b) => a - b);
   if (days.length === 7) return 'Every day';
   const runs: Weekday[][] = [];

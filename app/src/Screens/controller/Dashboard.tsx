@@ -56,7 +56,7 @@ import { OfflineBanner } from './OfflineBanner.tsx';
 import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
 
-export const notCopied = 'Not copied to ';
+const notCopied = 'Not copied to ';
 
 /** The controller's home: the current display's media, live, with previews and schedules. */
 export class Dashboard implements Screen {

@@ -30,7 +30,7 @@ import { PlayRuleEditor } from './playRuleEditor.ts';
 import { PlayRuleFields } from './PlayRuleFields.tsx';
 import { pictureRule, playRuleFields, type PlayRule } from '../../records/playRule.ts';
 
-export const UploadMessage = {
+const UploadMessage = {
   noFiles: 'Please select files to upload.',
   noDeviceId: 'Device ID not found. Cannot upload.',
   noDisplayTicked: 'Please tick at least one display to send the files to.',
@@ -41,7 +41,7 @@ export const UploadMessage = {
   succeeded: 'Upload successful!',
 } as const;
 
-export const pickableExtensions = ['jpg', 'jpeg', 'png', 'mp4'];
+const pickableExtensions = ['jpg', 'jpeg', 'png', 'mp4'];
 
 /** Five years of 365 days, the earliest a schedule may start before today. */
 const pastDays = 1825;
@@ -425,7 +425,7 @@ function errorText(picked: PickedFile, error: unknown): string {
 }
 
 /** The picked date at the picked time of day in this device's zone, a whole minute. */
-export function localInstant(date: CalendarDate, time: TimeOfDay): DateTime {
+function localInstant(date: CalendarDate, time: TimeOfDay): DateTime {
   return DateTime.local(date.year, date.month, date.day, time.hour, time.minute);
 }
 

@@ -12,13 +12,13 @@ import { isStrictlyWithin } from './schedule.ts';
 import { hoursText, isWithinHours, wallClockIn } from '../../records/weeklyHours.ts';
 
 export const imageSeconds = 8;
-export const scheduleCheckSeconds = 60;
+const scheduleCheckSeconds = 60;
 /** The pause after the first round in which nothing could be played; it doubles up to the last. */
 const firstRetryMs = 1000;
 const lastRetryMs = 60_000;
 
 /** What the slider reaches beyond itself; `Surface` is where its videos are shown. */
-export interface MediaSliderPorts<Surface> {
+interface MediaSliderPorts<Surface> {
   clock: Clock;
   console: Console;
   store: BoxStore;

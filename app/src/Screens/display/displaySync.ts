@@ -19,13 +19,13 @@ import {
 import { loadOfflineFiles } from './offlineLoading.ts';
 import { removeOrphanFiles } from './orphanFiles.ts';
 
-export const listenFailed = 'Error fetching online media. Loading offline files.';
+const listenFailed = 'Error fetching online media. Loading offline files.';
 
 /** Pauses before a pass that left records without their file is run again: doubled, up to the last. */
 const firstPassRetryMs = 30_000;
 const lastPassRetryMs = 600_000;
 
-export interface DisplaySyncPorts {
+interface DisplaySyncPorts {
   cloud: Cloud;
   files: Files;
   /** The documents directory: box files and downloaded media lie directly in it. */
@@ -36,7 +36,7 @@ export interface DisplaySyncPorts {
 }
 
 /** What the sync tells whoever shows its files. */
-export interface DisplaySyncEvents {
+interface DisplaySyncEvents {
   /** After each pass: how many files are here, of how many records. */
   passDone(filesSynced: number, filesListed: number): void;
   /** The cloud refused this display its media: its code may be of an earlier pairing. */
@@ -95,7 +95,7 @@ export class DisplaySync {
         this.latestDocuments = documents;
         this.snapshots.submit(documents);
       },
-      error: (error) => this.listenFailed(error),
+      error: (error) => this.onListenError(error),
     });
   }
 
@@ -195,7 +195,7 @@ export class DisplaySync {
     }
   }
 
-  private listenFailed(error: CloudError): void {
+  private onListenError(error: CloudError): void {
     if (this.disposed) return;
     this.ports.console.log(`Error listening to Firestore: ${error}`);
     if (error.code === 'permission-denied') this.events.refused();

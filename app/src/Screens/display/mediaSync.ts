@@ -20,7 +20,7 @@ export const newMediaFound = 'New media found. Downloading...';
 export const noMediaInCloud = 'No media found in cloud for this device.';
 
 /** What a pass reaches: platform types only. */
-export interface SyncPorts {
+interface SyncPorts {
   console: Console;
   files: Files;
   cloud: Cloud;
@@ -29,7 +29,7 @@ export interface SyncPorts {
 }
 
 /** What a pass ends with: the files to play and the words for them. */
-export interface PassOutcome {
+interface PassOutcome {
   files: string[];
   status: string;
   /** True when every record the display can store has its file. */
