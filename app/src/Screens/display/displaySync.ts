@@ -52,7 +52,7 @@ interface DisplaySyncEvents {
 export class DisplaySync {
   /** The files to play, in the order of their records. */
   readonly files = signal<string[]>([]);
-  /** True until a first list is had, and again while the cloud refuses until the copies are listed. */
+  /** True until a first list is had, and again from a failed listen until the copies are listed. */
   readonly loading = signal(true);
   /** What the sync said last: null until it says anything. */
   readonly status = signal<string | null>(null);
