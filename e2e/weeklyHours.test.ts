@@ -220,7 +220,7 @@ describe('weekly hours on a display whose clock the test sets', () => {
     await phone.context.close();
   }, 300_000);
 
-  it("changes what the display plays on an edit of a row's hours, fetching nothing again", async () => {
+  it("changes what the display plays on an edit of a row's hours or window, fetching nothing again", async () => {
     const display = await openDisplay('edited', berlin('2026-12-22T07:00:00'));
     const phone = await openPhone(display.code, '+15550172');
     const owner = await invitedPhone(phone.page, suite.app.server.origin);
@@ -273,6 +273,58 @@ describe('weekly hours on a display whose clock the test sets', () => {
     expect(
       linesSince(display.consoleLines, mark).filter((line) => line.startsWith('Started image')),
     ).toEqual([]);
+
+    // A window around the display's day, in the same editor: still valid, still uncut.
+    mark = display.consoleLines.length;
+    await editWindow(phone.page, ['2026-12-21', '06:00'], ['2026-12-31', '20:00']);
+    await expect
+      .poll(() => rowOf(phone.page, menu).locator('.lc-media-line').allTextContents(), poll)
+      .toEqual(
+        expect.arrayContaining([
+          'Start Date: 21/12/2026, Start Time: 06:00',
+          'End Date: 31/12/2026, End Time: 20:00',
+        ]),
+      );
+    await expect
+      .poll(() => linesSince(display.consoleLines, mark), poll)
+      .toEqual(
+        expect.arrayContaining([
+          `File '${menu}' kept; its schedule changed.`,
+          `  File '${menu}' IS scheduled AND is currently active. Adding to valid media.`,
+        ]),
+      );
+    expect(await shownPicture(display.page)).toBe(menu);
+    expect(await sameElement()).toBe(true);
+    expect(
+      linesSince(display.consoleLines, mark).filter((line) => line.startsWith('Started image')),
+    ).toEqual([]);
+
+    // The end moved before the display's time: the menu leaves the screen by the edit alone.
+    mark = display.consoleLines.length;
+    const ended = Date.now();
+    await editWindow(phone.page, undefined, ['2026-12-22', '06:30']);
+    await expect.poll(() => shownPicture(display.page), poll).toBe(always);
+    console.log(
+      `A window's end edited on the phone, editor opened and saved, took the file off the display's screen in ${Date.now() - ended} ms`,
+    );
+    expect(linesSince(display.consoleLines, mark)).toContain(
+      `  File '${menu}' IS scheduled but NOT currently active.`,
+    );
+
+    // The window taken away: the menu is back in the loop, next after the other picture's turn.
+    mark = display.consoleLines.length;
+    await phone.page.getByRole('button', { name: `Change the hours of ${menu}` }).click();
+    await editor.getByRole('switch', { name: 'Scheduler' }).uncheck();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => linesSince(display.consoleLines, mark), poll)
+      .toContain(`  File '${menu}' is NOT scheduled. Adding to valid media.`);
+    await expect
+      .poll(() => rowOf(phone.page, menu).locator('.lc-media-line').first().textContent(), poll)
+      .toBe('Start Date: Not Set, Start Time: Not Set');
+    await display.page.clock.fastForward('01:00:00');
+    await expect.poll(() => shownPicture(display.page), poll).toBe(menu);
 
     // Taken off the weekdays: the other picture plays, by the edit alone.
     mark = display.consoleLines.length;
@@ -327,6 +379,31 @@ describe('weekly hours on a display whose clock the test sets', () => {
     await display.context.close();
   }, 300_000);
 });
+
+/**
+ * Sets the window of the menu's row in its editor, each bound a date and a time or left as it
+ * is, and saves it.
+ */
+async function editWindow(
+  page: Page,
+  start: [string, string] | undefined,
+  end: [string, string] | undefined,
+) {
+  await page.getByRole('button', { name: `Change the hours of ${menu}` }).click();
+  const editor = page.getByRole('dialog', { name: `Hours of ${menu}` });
+  await editor.getByRole('switch', { name: 'Scheduler' }).check();
+  for (const [bound, picked] of [
+    ['Start', start],
+    ['End', end],
+  ] as const) {
+    if (!picked) continue;
+    await pickDateTime(page, `${bound} Date`, picked[0]);
+    await pickDateTime(page, `${bound} Time`, picked[1]);
+  }
+  await shot(page, `window-editor-${start ? 'set' : 'ended'}-phone`);
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await editor.waitFor({ state: 'detached' });
+}
 
 /** The seven day toggles side by side on one line, inside the phone's width. */
 async function expectOneLineOfDays(within: Locator) {

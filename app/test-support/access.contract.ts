@@ -1099,6 +1099,10 @@ export function runAccessContract(
           ...edit,
           durationSeconds: 20,
         });
+        // The window taken away again, all three fields at once.
+        const unscheduled = { isScheduled: false, startDateTime: null, endDateTime: null };
+        await owner.updateDocument(code, id, unscheduled);
+        expect((await display.getDocument(code, id)).fields).toMatchObject(unscheduled);
         await owner.deleteDocument(code, id);
         expect((await display.getDocument(code, id)).exists).toBe(false);
       });

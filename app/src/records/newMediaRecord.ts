@@ -19,6 +19,13 @@ export function newMediaRecord(
     fileName,
     filePath: objectPath(deviceId, fileName),
     timestamp: serverTimestamp,
+    ...scheduleFields(schedule),
+  };
+}
+
+/** A record's window as it is written: none is isScheduled false and no bounds. */
+export function scheduleFields(schedule: ScheduleWindow | undefined): WriteFields {
+  return {
     isScheduled: schedule !== undefined,
     startDateTime: schedule ? Timestamp.fromDateTime(schedule.start) : null,
     endDateTime: schedule ? Timestamp.fromDateTime(schedule.end) : null,

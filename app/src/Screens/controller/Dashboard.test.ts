@@ -4,6 +4,7 @@ import { createLocalCloud, memoryAccessKeys } from '../../cloud/local/localCloud
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { CloudError } from '../../values/cloudError.ts';
 import { DateTime } from '../../values/DateTime.ts';
+import { Timestamp } from '../../values/timestamp.ts';
 import { quietDisplayState } from '../../../test-support/displayStates.ts';
 import { newMediaRecord } from '../../records/newMediaRecord.ts';
 import { objectPath } from '../../../../protocol/fileNames.ts';
@@ -404,5 +405,122 @@ describe("a row's weekly hours and seconds, changed in place", () => {
     expect(fixture.ctx.messages.bottom).toEqual(['Choose at least one day.']);
     expect(dashboard.editing.value).toBeDefined();
     expect(ruleLine(dashboard.media.value![0]!)).toBeUndefined();
+  });
+});
+
+describe("a row's window, changed in place", () => {
+  /** Year, month, day, hour, minute. */
+  type Minute = readonly [number, number, number, number, number];
+
+  /** Opens the row's editor and sets its window with the pickers, as the owner does. */
+  async function editWindow(dashboard: Dashboard, start: Minute, end: Minute | undefined) {
+    dashboard._editRule(dashboard.media.value![0]!);
+    const { schedule } = dashboard.editing.value!;
+    schedule.setScheduled(true);
+    for (const [isStart, bound] of [
+      [true, start],
+      [false, end],
+    ] as const) {
+      if (!bound) continue;
+      const [year, month, day, hour, minute] = bound;
+      fixture.ctx.datePicker.answers.push({ year, month, day });
+      await schedule.selectDate(isStart);
+      fixture.ctx.timePicker.answers.push({ hour, minute });
+      await schedule.selectTime(isStart);
+    }
+  }
+
+  it('writes a new start and end over the record, and takes them away again', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    const id = await uploaded(deviceId, 'menu.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    await editWindow(dashboard, [2025, 3, 1, 6, 0], [2025, 4, 30, 22, 15]);
+    await dashboard._saveRule();
+    expect(dashboard.editing.value).toBeUndefined();
+    await expect
+      .poll(() => [startLine(dashboard.media.value![0]!), endLine(dashboard.media.value![0]!)])
+      .toEqual(['Start Date: 1/3/2025, Start Time: 06:00', 'End Date: 30/4/2025, End Time: 22:15']);
+    expect((await fixture.ctx.cloud.getDocument(deviceId, id)).fields).toMatchObject({
+      isScheduled: true,
+      startDateTime: Timestamp.fromDateTime(DateTime.local(2025, 3, 1, 6, 0)),
+      endDateTime: Timestamp.fromDateTime(DateTime.local(2025, 4, 30, 22, 15)),
+    });
+
+    // The editor opens at the window the row has; the switch off clears it.
+    dashboard._editRule(dashboard.media.value![0]!);
+    const { schedule } = dashboard.editing.value!;
+    expect([schedule.scheduled.value, schedule.startDate.value, schedule.endTime.value]).toEqual([
+      true,
+      { year: 2025, month: 3, day: 1 },
+      { hour: 22, minute: 15 },
+    ]);
+    schedule.setScheduled(false);
+    await dashboard._saveRule();
+    await expect
+      .poll(() => startLine(dashboard.media.value![0]!))
+      .toBe('Start Date: Not Set, Start Time: Not Set');
+    expect((await fixture.ctx.cloud.getDocument(deviceId, id)).fields).toMatchObject({
+      isScheduled: false,
+      startDateTime: null,
+      endDateTime: null,
+    });
+    expect(fixture.ctx.messages.bottom).toEqual([]);
+  });
+
+  it('keeps the exact bounds a row has when only its hours change', async () => {
+    const { dashboard, deviceId } = await openDashboard();
+    const start = DateTime.fromMilliseconds(
+      DateTime.local(2025, 3, 1, 6, 0).millisecondsSinceEpoch + 42_000,
+    );
+    const end = DateTime.fromMilliseconds(
+      DateTime.local(2025, 3, 9, 18, 0).millisecondsSinceEpoch + 59_000,
+    );
+    const id = await uploaded(deviceId, 'menu.jpg', { start, end });
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    dashboard._editRule(dashboard.media.value![0]!);
+    dashboard.editing.value!.editor.seconds.value = '12';
+    await dashboard._saveRule();
+    await expect.poll(() => ruleLine(dashboard.media.value![0]!)).toBe('12 s');
+    expect((await fixture.ctx.cloud.getDocument(deviceId, id)).fields).toMatchObject({
+      isScheduled: true,
+      startDateTime: Timestamp.fromDateTime(start),
+      endDateTime: Timestamp.fromDateTime(end),
+    });
+  });
+
+  it.each([
+    [
+      'an end a minute before its start',
+      [2025, 3, 5, 10, 0],
+      [2025, 3, 5, 9, 59],
+      'End date/time cannot be before start date/time.',
+    ],
+    [
+      'a start without an end',
+      [2025, 3, 5, 10, 0],
+      undefined,
+      'Please select all start/end date and time for scheduling.',
+    ],
+  ] as const)('refuses %s in words, writing nothing', async (_case, start, end, message) => {
+    const { dashboard, deviceId } = await openDashboard();
+    const id = await uploaded(deviceId, 'menu.jpg');
+    await expect.poll(() => dashboard.media.value?.length).toBe(1);
+    await editWindow(dashboard, start, end);
+    const calls: string[] = [];
+    fixture.ctx.cloud = watchedCloud(fixture.ctx.cloud, calls);
+    await dashboard._saveRule();
+    expect(fixture.ctx.messages.bottom).toEqual([message]);
+    expect(calls).toEqual([]);
+    expect(dashboard.editing.value).toBeDefined();
+    expect((await fixture.ctx.cloud.getDocument(deviceId, id)).fields).toMatchObject({
+      isScheduled: false,
+    });
+
+    // Left without saving: the message goes with the editor.
+    dashboard._cancelEdit();
+    expect(fixture.ctx.messages.withdrawn).toEqual([
+      'Please select all start/end date and time for scheduling.',
+      'End date/time cannot be before start date/time.',
+    ]);
   });
 });

@@ -39,6 +39,9 @@ import { RestartDisplay } from './RestartDisplay.tsx';
 import { ShowScreen } from './ShowScreen.tsx';
 import { PlayRuleEditor } from './playRuleEditor.ts';
 import { PlayRuleFields } from './PlayRuleFields.tsx';
+import { ScheduleWindowEditor } from './scheduleWindowEditor.ts';
+import { ScheduleWindowFields } from './ScheduleWindowFields.tsx';
+import { scheduleFields } from '../../records/newMediaRecord.ts';
 import { pictureRule, playRuleFields } from '../../records/playRule.ts';
 import { slidesAsVideo } from '../../records/mediaKinds.ts';
 import { DisplayPhones } from './displayPhones.ts';
@@ -77,8 +80,8 @@ export class Dashboard implements Screen {
    */
   readonly previewAddresses = signal<ReadonlyMap<string, string>>(new Map());
   private readonly askedAddresses = new Set<string>();
-  /** The row whose weekly hours and seconds are being changed, and the editor for them. */
-  readonly editing = signal<{ media: ListedMedia; editor: PlayRuleEditor } | undefined>(undefined);
+  /** The row whose window, weekly hours and seconds are being changed, and the editors for them. */
+  readonly editing = signal<RowEditing | undefined>(undefined);
   /** The time the expiry marks are drawn for, a minute at most behind. */
   readonly now: Signal<DateTime>;
   /** The current display's last report; undefined until it has made one. */
@@ -222,22 +225,34 @@ export class Dashboard implements Screen {
   }
 
   _editRule(media: ListedMedia): void {
-    this.editing.value = { media, editor: new PlayRuleEditor(this.ctx.timePicker, media.rule) };
+    const { startDateTime: start, endDateTime: end } = media;
+    const current = start && end ? { start: start.toDateTime(), end: end.toDateTime() } : undefined;
+    this.editing.value = {
+      media,
+      schedule: new ScheduleWindowEditor(this.ctx, current),
+      editor: new PlayRuleEditor(this.ctx.timePicker, media.rule),
+    };
   }
 
   _cancelEdit(): void {
+    this.editing.value?.schedule.withdrawMessages();
     this.editing.value = undefined;
   }
 
   /**
-   * Writes the row's new rule over its record; the display keeps its copy and follows the new
-   * rule. A rule no display could follow is refused here, in words.
+   * Writes the row's new window and rule over its record; the display keeps its copy and
+   * follows them. A window or rule no display could follow is refused here, in words.
    */
   async _saveRule(): Promise<void> {
     const { ctx } = this;
     const editing = this.editing.value;
     const deviceId = this.deviceId.value;
     if (!editing || deviceId === undefined) return;
+    const schedule = editing.schedule.window();
+    if (typeof schedule === 'string') {
+      ctx.messages.showBottomMessage(schedule);
+      return;
+    }
     const rule = editing.editor.rule();
     if (typeof rule === 'string') {
       ctx.messages.showBottomMessage(rule);
@@ -245,6 +260,7 @@ export class Dashboard implements Screen {
     }
     try {
       await ctx.cloud.updateDocument(deviceId, editing.media.id, {
+        ...scheduleFields(schedule),
         weekdays: null,
         dayRanges: null,
         durationSeconds: null,
@@ -331,6 +347,12 @@ export class Dashboard implements Screen {
     this.phones.value?.dispose();
     this.opening.value?.dispose();
   }
+}
+
+interface RowEditing {
+  media: ListedMedia;
+  schedule: ScheduleWindowEditor;
+  editor: PlayRuleEditor;
 }
 
 function unlessNotFound(error: unknown): void {
@@ -503,6 +525,7 @@ function RuleEditLayer({ screen }: { screen: Dashboard }) {
     <div class="lc-covering-layer lc-invitation" role="dialog" aria-modal="true" aria-label={title}>
       <div class="lc-rule-card">
         <h2 class="lc-phones-title">{title}</h2>
+        <ScheduleWindowFields editor={editing.schedule} />
         <PlayRuleFields
           editor={editing.editor}
           withSeconds={!slidesAsVideo(editing.media.fileName)}

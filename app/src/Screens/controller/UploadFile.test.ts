@@ -76,7 +76,7 @@ async function pick(upload: UploadFile, files: PickedFile[]) {
 type Minute = readonly [number, number, number, number, number];
 
 async function schedule(upload: UploadFile, start: Minute | undefined, end: Minute | undefined) {
-  upload._setScheduler(true);
+  upload.schedule.setScheduled(true);
   for (const [isStart, parts] of [
     [true, start],
     [false, end],
@@ -84,9 +84,9 @@ async function schedule(upload: UploadFile, start: Minute | undefined, end: Minu
     if (!parts) continue;
     const [year, month, day, hour, minute] = parts;
     fixture.ctx.datePicker.answers.push({ year, month, day });
-    await upload._selectDate(isStart);
+    await upload.schedule.selectDate(isStart);
     fixture.ctx.timePicker.answers.push({ hour, minute });
-    await upload._selectTime(isStart);
+    await upload.schedule.selectTime(isStart);
   }
 }
 
@@ -180,11 +180,11 @@ describe('picking', () => {
 describe('dates and times', () => {
   it('open at today and now, at the chosen start once set, and never past 1 January 2100', async () => {
     const { upload } = await openUpload();
-    await upload._selectDate(true);
+    await upload.schedule.selectDate(true);
     fixture.ctx.datePicker.answers.push({ year: 2025, month: 6, day: 1 });
-    await upload._selectDate(true);
-    await upload._selectDate(true);
-    await upload._selectDate(false);
+    await upload.schedule.selectDate(true);
+    await upload.schedule.selectDate(true);
+    await upload.schedule.selectDate(false);
     // The manual clock stands at 5 March 2025, 09:00; five years of 365 days before it:
     const first = { year: 2020, month: 3, day: 6 };
     const last = { year: 2100, month: 1, day: 1 };
@@ -195,18 +195,18 @@ describe('dates and times', () => {
       { initial: { year: 2025, month: 6, day: 1 }, first, last },
       { initial: today, first, last },
     ]);
-    expect(upload.startDate.value).toEqual({ year: 2025, month: 6, day: 1 });
+    expect(upload.schedule.startDate.value).toEqual({ year: 2025, month: 6, day: 1 });
 
     fixture.ctx.timePicker.answers.push({ hour: 14, minute: 30 });
-    await upload._selectTime(true);
-    await upload._selectTime(true);
-    await upload._selectTime(false);
+    await upload.schedule.selectTime(true);
+    await upload.schedule.selectTime(true);
+    await upload.schedule.selectTime(false);
     expect(fixture.ctx.timePicker.asked.map((asked) => asked.initial)).toEqual([
       { hour: 9, minute: 0 },
       { hour: 14, minute: 30 },
       { hour: 9, minute: 0 },
     ]);
-    expect([upload.startTime.value, upload.endTime.value]).toEqual([
+    expect([upload.schedule.startTime.value, upload.schedule.endTime.value]).toEqual([
       { hour: 14, minute: 30 },
       undefined,
     ]);
@@ -215,13 +215,13 @@ describe('dates and times', () => {
   it('turning the Scheduler off clears all four values', async () => {
     const { upload } = await openUpload();
     await schedule(upload, [2025, 3, 5, 10, 0], [2025, 3, 6, 10, 0]);
-    upload._setScheduler(false);
-    upload._setScheduler(true);
+    upload.schedule.setScheduled(false);
+    upload.schedule.setScheduled(true);
     expect([
-      upload.startDate.value,
-      upload.startTime.value,
-      upload.endDate.value,
-      upload.endTime.value,
+      upload.schedule.startDate.value,
+      upload.schedule.startTime.value,
+      upload.schedule.endDate.value,
+      upload.schedule.endTime.value,
     ]).toEqual([undefined, undefined, undefined, undefined]);
   });
 });
@@ -296,11 +296,11 @@ describe('messages that no longer apply', () => {
     await upload._uploadMedia();
     expect(fixture.ctx.messages.withdrawn).toEqual(['Please select files to upload.']);
     fixture.ctx.datePicker.answers.push({ year: 2025, month: 3, day: 6 });
-    await upload._selectDate(false);
+    await upload.schedule.selectDate(false);
     // Still incomplete: the message stands.
     expect(fixture.ctx.messages.withdrawn).toHaveLength(1);
     fixture.ctx.timePicker.answers.push({ hour: 9, minute: 0 });
-    await upload._selectTime(false);
+    await upload.schedule.selectTime(false);
     expect(fixture.ctx.messages.withdrawn.slice(1)).toEqual(scheduleMessages);
 
     upload.dispose();
@@ -365,8 +365,8 @@ describe('uploading', () => {
     expect(upload.statusText.value).toBe('Upload successful!');
     expect(fixture.ctx.messages.bottom).toEqual([]);
     expect(upload.selection.value).toBeUndefined();
-    expect(upload.isScheduled.value).toBe(false);
-    expect(upload.startDate.value).toBeUndefined();
+    expect(upload.schedule.scheduled.value).toBe(false);
+    expect(upload.schedule.startDate.value).toBeUndefined();
     expect(upload.busy.value).toBe(false);
     const [dialog] = fixture.ctx.messages.dialogs;
     expect(dialog).toMatchObject({ title: 'Success', text: 'Media uploaded successfully!' });
@@ -503,8 +503,8 @@ describe('uploading', () => {
     const records = await recordsOf(deviceId, 1);
     expect(records.map((record) => record.fields.fileName)).toEqual(['first.png']);
     expect(upload.selection.value).toEqual(picked);
-    expect(upload.isScheduled.value).toBe(true);
-    expect(upload.endDate.value).toEqual({ year: 2025, month: 3, day: 6 });
+    expect(upload.schedule.scheduled.value).toBe(true);
+    expect(upload.schedule.endDate.value).toEqual({ year: 2025, month: 3, day: 6 });
     expect(upload.busy.value).toBe(false);
 
     // Upload again sends from the first file; its name is replaced, not listed twice.

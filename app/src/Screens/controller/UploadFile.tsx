@@ -4,10 +4,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { Box } from '../../boxstore/api.ts';
 import type { AppContext } from '../../context.ts';
 import { CloudError } from '../../values/cloudError.ts';
-import type { CalendarDate, TimeOfDay } from '../../values/calendar.ts';
 import type { PickedFile } from '../../ports/pickers.ts';
-import { DateTime } from '../../values/DateTime.ts';
-import { calendarDateAt, isoDate, localTimeOfDay, timeOfDayAt } from '../../values/dateTimeText.ts';
 import { previewsAsPicture } from '../../records/mediaKinds.ts';
 import { newMediaRecord, type ScheduleWindow } from '../../records/newMediaRecord.ts';
 import { readText, SettingsKey } from '../../records/settings.ts';
@@ -29,23 +26,19 @@ import { namedCode } from '../../records/displayNames.ts';
 import { PlayRuleEditor } from './playRuleEditor.ts';
 import { PlayRuleFields } from './PlayRuleFields.tsx';
 import { pictureRule, playRuleFields, type PlayRule } from '../../records/playRule.ts';
+import { ScheduleWindowEditor } from './scheduleWindowEditor.ts';
+import { ScheduleWindowFields } from './ScheduleWindowFields.tsx';
 
 const UploadMessage = {
   noFiles: 'Please select files to upload.',
   noDeviceId: 'Device ID not found. Cannot upload.',
   noDisplayTicked: 'Please tick at least one display to send the files to.',
-  incompleteSchedule: 'Please select all start/end date and time for scheduling.',
-  endBeforeStart: 'End date/time cannot be before start date/time.',
   uploading: 'Uploading...',
   failed: 'Upload failed: ',
   succeeded: 'Upload successful!',
 } as const;
 
 const pickableExtensions = ['jpg', 'jpeg', 'png', 'mp4'];
-
-/** Five years of 365 days, the earliest a schedule may start before today. */
-const pastDays = 1825;
-const lastSelectableDate: CalendarDate = { year: 2100, month: 1, day: 1 };
 
 /** Picks images and videos, optionally with a schedule window, and uploads them one after another. */
 export class UploadFile implements Screen {
@@ -61,13 +54,10 @@ export class UploadFile implements Screen {
   readonly busy = signal(false);
   readonly statusText = signal('');
   readonly progress = signal<UploadProgress | undefined>(undefined);
-  readonly isScheduled = signal(false);
+  /** The start and end of every file of this upload. */
+  readonly schedule: ScheduleWindowEditor;
   /** Weekly hours and a picture's seconds, for every file of this upload. */
   readonly rule: PlayRuleEditor;
-  readonly startDate = signal<CalendarDate | undefined>(undefined);
-  readonly startTime = signal<TimeOfDay | undefined>(undefined);
-  readonly endDate = signal<CalendarDate | undefined>(undefined);
-  readonly endTime = signal<TimeOfDay | undefined>(undefined);
   /**
    * The records of each display ticked so far, as last delivered: an upload replaces those of
    * the same name.
@@ -82,6 +72,7 @@ export class UploadFile implements Screen {
   private disposed = false;
 
   constructor(readonly ctx: AppContext) {
+    this.schedule = new ScheduleWindowEditor(ctx);
     this.rule = new PlayRuleEditor(ctx.timePicker);
     this.names = new DisplayNames(ctx);
     void this._initializeStore();
@@ -165,65 +156,6 @@ export class UploadFile implements Screen {
     this.selection.value = selection.filter((_, i) => i !== index);
   }
 
-  _setScheduler(on: boolean): void {
-    this.isScheduled.value = on;
-    if (!on) this._clearSchedule();
-    this._withdrawSettledScheduleMessages();
-  }
-
-  async _selectDate(isStart: boolean): Promise<void> {
-    const now = this.ctx.clock.now();
-    const chosenStart = isStart ? this.startDate.value : undefined;
-    const date = await this.ctx.datePicker
-      .pick({
-        initial: chosenStart ?? calendarDateAt(now.millisecondsSinceEpoch),
-        first: calendarDateAt(now.millisecondsSinceEpoch - pastDays * 86_400_000),
-        last: lastSelectableDate,
-      })
-      .catch(() => undefined);
-    if (this.disposed || !date) return;
-    (isStart ? this.startDate : this.endDate).value = date;
-    this._withdrawSettledScheduleMessages();
-  }
-
-  async _selectTime(isStart: boolean): Promise<void> {
-    const chosenStart = isStart ? this.startTime.value : undefined;
-    const time = await this.ctx.timePicker
-      .pick({ initial: chosenStart ?? timeOfDayAt(this.ctx.clock.now().millisecondsSinceEpoch) })
-      .catch(() => undefined);
-    if (this.disposed || !time) return;
-    (isStart ? this.startTime : this.endTime).value = time;
-    this._withdrawSettledScheduleMessages();
-  }
-
-  /** The schedule window, or the message that says why there is none yet. */
-  private _scheduleWindow(): ScheduleWindow | string | undefined {
-    if (!this.isScheduled.value) return undefined;
-    const [startDate, startTime, endDate, endTime] = [
-      this.startDate.value,
-      this.startTime.value,
-      this.endDate.value,
-      this.endTime.value,
-    ];
-    if (!startDate || !startTime || !endDate || !endTime) return UploadMessage.incompleteSchedule;
-    const schedule = {
-      start: localInstant(startDate, startTime),
-      end: localInstant(endDate, endTime),
-    };
-    return schedule.end.isBefore(schedule.start) ? UploadMessage.endBeforeStart : schedule;
-  }
-
-  /** A schedule message leaves once the schedule is valid, or off. */
-  private _withdrawSettledScheduleMessages(): void {
-    if (typeof this._scheduleWindow() === 'string') return;
-    this._withdrawScheduleMessages();
-  }
-
-  private _withdrawScheduleMessages(): void {
-    this.ctx.messages.withdrawBottomMessage(UploadMessage.incompleteSchedule);
-    this.ctx.messages.withdrawBottomMessage(UploadMessage.endBeforeStart);
-  }
-
   async _uploadMedia(): Promise<void> {
     const { ctx } = this;
     // A pick still being checked (it reads the display's status) decides what goes.
@@ -235,7 +167,7 @@ export class UploadFile implements Screen {
     if (shown === undefined) return ctx.messages.showBottomMessage(UploadMessage.noDeviceId);
     if (this.targets.value.length === 0)
       return ctx.messages.showBottomMessage(UploadMessage.noDisplayTicked);
-    const schedule = this._scheduleWindow();
+    const schedule = this.schedule.window();
     if (typeof schedule === 'string') return ctx.messages.showBottomMessage(schedule);
     const rule = this.rule.rule();
     if (typeof rule === 'string') return ctx.messages.showBottomMessage(rule);
@@ -333,7 +265,7 @@ export class UploadFile implements Screen {
       } else {
         this.statusText.value = UploadMessage.succeeded;
         this.selection.value = undefined;
-        this._setScheduler(false);
+        this.schedule.setScheduled(false);
       }
     });
     if (failure !== undefined) {
@@ -391,13 +323,6 @@ export class UploadFile implements Screen {
     return false;
   }
 
-  private _clearSchedule(): void {
-    this.startDate.value = undefined;
-    this.startTime.value = undefined;
-    this.endDate.value = undefined;
-    this.endTime.value = undefined;
-  }
-
   private _stopLists(): void {
     for (const list of this.mediaLists.values()) list.stop();
   }
@@ -411,7 +336,7 @@ export class UploadFile implements Screen {
     this.names.stop();
     // The file under way still needs the records to replace those of its name.
     if (!this.busy.value) this._stopLists();
-    this._withdrawScheduleMessages();
+    this.schedule.withdrawMessages();
   }
 }
 
@@ -422,11 +347,6 @@ function errorText(picked: PickedFile, error: unknown): string {
       .map(({ deviceId, error }) => `${deviceId}: ${errorText(picked, error)}`)
       .join(' ');
   return error instanceof CloudError ? whyNot(picked.name, error, picked.file.size) : String(error);
-}
-
-/** The picked date at the picked time of day in this device's zone, a whole minute. */
-function localInstant(date: CalendarDate, time: TimeOfDay): DateTime {
-  return DateTime.local(date.year, date.month, date.day, time.hour, time.minute);
 }
 
 function UploadFileView({ screen }: { screen: UploadFile }) {
@@ -447,33 +367,7 @@ function UploadFileView({ screen }: { screen: UploadFile }) {
         {buildSectionTitle('File Upload')}
         {buildFilePicker(screen)}
         <TargetDisplays screen={screen} />
-        <div class="lc-switch-line">
-          <span>Scheduler</span>
-          <input
-            type="checkbox"
-            role="switch"
-            class="lc-switch"
-            aria-label="Scheduler"
-            checked={screen.isScheduled.value}
-            onChange={(event) => screen._setScheduler(event.currentTarget.checked)}
-          />
-        </div>
-        {screen.isScheduled.value && (
-          <div class="lc-schedule-grid">
-            {buildDateTimePicker('Start Date', screen.startDate.value, isoDate, () =>
-              screen._selectDate(true),
-            )}
-            {buildDateTimePicker('Start Time', screen.startTime.value, localTimeOfDay, () =>
-              screen._selectTime(true),
-            )}
-            {buildDateTimePicker('End Date', screen.endDate.value, isoDate, () =>
-              screen._selectDate(false),
-            )}
-            {buildDateTimePicker('End Time', screen.endTime.value, localTimeOfDay, () =>
-              screen._selectTime(false),
-            )}
-          </div>
-        )}
+        <ScheduleWindowFields editor={screen.schedule} />
         <PlayRuleFields editor={screen.rule} />
         <button class="lc-button lc-button-wide" onClick={() => void screen._uploadMedia()}>
           Upload
@@ -542,22 +436,6 @@ function TargetDisplays({ screen }: { screen: UploadFile }) {
         </label>
       ))}
     </fieldset>
-  );
-}
-
-function buildDateTimePicker<T>(
-  label: string,
-  value: T | undefined,
-  format: (value: T) => string,
-  open: () => Promise<void>,
-) {
-  return (
-    <div class="lc-picker-field">
-      <span class="lc-picker-label">{label}</span>
-      <button class="lc-picker-box" aria-label={label} onClick={() => void open()}>
-        {value === undefined ? 'Select' : format(value)}
-      </button>
-    </div>
   );
 }
 
