@@ -301,8 +301,42 @@ describe('the controller on other screens', () => {
       .poll(() => listed(page))
       .toEqual(['controller-picture.png', 'controller-clip.mp4']);
     await shot(page, `dashboard-${name}`);
-    const add = await page.getByRole('button', { name: 'Upload New File' }).boundingBox();
-    expect(add!.y + add!.height).toBeLessThanOrEqual(viewport.height);
+    const add = page.getByRole('button', { name: 'Upload New File' });
+    const inView = async () => {
+      const box = await add.boundingBox();
+      return box!.y + box!.height <= viewport.height;
+    };
+    expect(await inView()).toBe(true);
+    const files = await page.getByRole('region', { name: 'Uploaded Media Files' }).boundingBox();
+    const toggle = page.getByRole('button', { name: 'Display settings' });
+    const settings = ['Show screen', 'Restart display', 'Add a phone', 'All displays'].map(
+      (label) => page.getByRole('button', { name: label }),
+    );
+    const shown = () => Promise.all(settings.map((button) => button.isVisible()));
+    if (name === 'phone') {
+      // Folded under one line: the list of files takes most of the phone's screen.
+      expect(await shown()).toEqual([false, false, false, false]);
+      expect(files!.height).toBeGreaterThanOrEqual(460);
+      expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+      await toggle.click();
+      expect(await shown()).toEqual([true, true, true, true]);
+      expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+      expect(await inView()).toBe(true);
+      await shot(page, `dashboard-${name}-settings`);
+      await toggle.click();
+      expect(await shown()).toEqual([false, false, false, false]);
+    } else {
+      // Room enough: nothing folded, and the list keeps most of the height.
+      expect(await toggle.isVisible()).toBe(false);
+      expect(await shown()).toEqual([true, true, true, true]);
+      expect(files!.height).toBeGreaterThanOrEqual(name === 'landscape' ? 800 : 1000);
+    }
+    if (name === 'landscape') {
+      // The settings at the left, the files beside them.
+      const restart = await settings[1]!.boundingBox();
+      expect(files!.x).toBeGreaterThan(restart!.x + restart!.width);
+      expect(files!.y).toBeLessThan(200);
+    }
     await context.close();
   });
 });

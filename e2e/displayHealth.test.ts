@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appInChromium, openPage, screenshotsDir } from './harness.ts';
-import { linkController, pickFiles, setUpDisplay } from './roles.ts';
+import { linkController, openDisplaySettings, pickFiles, setUpDisplay } from './roles.ts';
 
 const suite = appInChromium();
 
@@ -88,6 +88,7 @@ describe("the displays' health on the dashboard", () => {
 
     await phone.getByRole('button', { name: `${second.code}, online` }).click();
     await phone.getByText(`Screen ID : ${second.code}`).waitFor();
+    await openDisplaySettings(phone);
     await phone.getByRole('button', { name: 'Show screen' }).click();
     const shot = phone.getByRole('img', { name: `Screen of ${second.code}` });
     await shot.waitFor({ timeout: 30_000 });

@@ -7,7 +7,7 @@ import { DateTime } from '../app/src/values/DateTime.ts';
 import { displayNameFields, displayNamesCollection } from '../app/src/records/displayNames.ts';
 import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
 import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';
-import { linkController, setUpDisplay } from './roles.ts';
+import { linkController, openDisplaySettings, setUpDisplay } from './roles.ts';
 
 // The phone's clock is Playwright's and the server's runs as far ahead of the real one, so that
 // six minutes pass for both at once; the display left on keeps its own real clock, its reports
@@ -50,6 +50,7 @@ async function nothingToPlayMessage(page: Page, text: string) {
 }
 
 async function rename(page: Page, name: string, shotName?: string) {
+  await openDisplaySettings(page);
   await page.getByRole('button', { name: /^(Name|Rename)$/ }).click();
   await page.getByLabel('Display name').fill(name);
   if (shotName !== undefined) await shot(page, shotName);
@@ -87,6 +88,7 @@ describe('one phone for the whole shop', () => {
     expect(noFiles.fontPixels).toBeGreaterThanOrEqual(60);
     await shot(counterScreen, 'no-files-1080x1920');
     // A name too long is refused in words, and nothing is written.
+    await openDisplaySettings(page);
     await page.getByRole('button', { name: 'Name', exact: true }).click();
     await page.getByLabel('Display name').fill('The counter by the door on the left');
     await page.getByRole('button', { name: 'Save' }).click();
@@ -150,6 +152,7 @@ describe('one phone for the whole shop', () => {
     ]);
     await shot(page, 'names-390x844');
 
+    await openDisplaySettings(page);
     await page.getByRole('button', { name: 'All displays' }).click();
     const list = page.getByRole('list', { name: 'All displays' });
     await expect
@@ -181,6 +184,7 @@ describe('one phone for the whole shop', () => {
     expect(await banner.textContent()).toBe(
       `Offline for more than 5 minutes: ${counterCode} · Counter`,
     );
+    await openDisplaySettings(page);
     await page.getByRole('button', { name: 'Show screen' }).click();
     await page
       .getByText(/^Offline since \d\d:\d\d \(\d+ min\): the display cannot answer now\.$/)

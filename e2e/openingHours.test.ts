@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';
 import { uploadFixture } from './fixtureUploads.ts';
-import { linkController, setUpDisplay } from './roles.ts';
+import { linkController, openDisplaySettings, setUpDisplay } from './roles.ts';
 
 const suite = appInChromium();
 
@@ -75,6 +75,7 @@ describe('opening hours', () => {
 
     // The owner opens the display Mon–Fri 08:00–18:00, where the editor starts.
     await phone.getByTestId('top-banner').waitFor({ state: 'detached', timeout: 30_000 });
+    await openDisplaySettings(phone);
     await phone.getByRole('button', { name: 'Change opening hours' }).click();
     const editor = phone.getByRole('dialog', { name: 'Opening hours' });
     await editor.getByRole('switch', { name: 'Opening hours' }).check();

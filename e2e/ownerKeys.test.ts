@@ -5,7 +5,14 @@ import WebSocket from 'ws';
 import { accessKeyHeader, listenProtocol } from '../protocol/access.ts';
 import { listenPath } from '../protocol/routes.ts';
 import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';
-import { invitePhone, linkController, pickFiles, setUpDisplay } from './roles.ts';
+import {
+  closeDisplaySettings,
+  invitePhone,
+  linkController,
+  openDisplaySettings,
+  pickFiles,
+  setUpDisplay,
+} from './roles.ts';
 
 const suite = appInChromium();
 const poll = { timeout: 60_000, interval: 250 };
@@ -98,8 +105,10 @@ describe('only the owner reaches a display', () => {
     await expect
       .poll(() => screenLines, poll)
       .toContain('Successfully downloaded and stored: controller-picture.png');
+    await openDisplaySettings(page);
     await page.getByRole('button', { name: 'Show screen' }).click();
     await page.getByRole('img', { name: `Screen of ${code}` }).waitFor({ timeout: 60_000 });
+    await closeDisplaySettings(page);
     await page.getByRole('button', { name: 'Delete controller-picture.png' }).click();
     const asked = page.getByRole('dialog', { name: 'Delete controller-picture.png?' });
     if (await asked.isVisible()) await asked.getByRole('button', { name: 'Delete' }).click();
@@ -202,6 +211,7 @@ describe('only the owner reaches a display', () => {
     await second.getByText(`Screen ID : ${code}`).waitFor({ timeout: 30_000 });
     // The token left the address bar at once.
     expect(second.url()).toBe(`${origin}/`);
+    await openDisplaySettings(second);
     const phones = second.getByRole('region', { name: 'Phones' });
     await phones.getByText('This phone').waitFor();
     await phones.getByText(/^Phone added \d{1,2}\/\d{1,2}\/\d{4} \d{2}:\d{2}$/).waitFor();
@@ -217,6 +227,7 @@ describe('only the owner reaches a display', () => {
       )
       .waitFor({ timeout: 30_000 });
 
+    await openDisplaySettings(first);
     const firstPhones = first.getByRole('region', { name: 'Phones' });
     await firstPhones.getByRole('button', { name: /^Remove Phone added/ }).click();
     await second

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { uploadFixture } from './fixtureUploads.ts';
 import { appInChromium, artifactsDir, invitedPhone, openPage, screenshotsDir } from './harness.ts';
-import { linkController, setUpDisplay } from './roles.ts';
+import { linkController, openDisplaySettings, setUpDisplay } from './roles.ts';
 
 const suite = appInChromium();
 const poll = { timeout: 60_000, interval: 250 };
@@ -41,6 +41,7 @@ describe('restart from afar', () => {
     await screen.evaluate(
       () => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true),
     );
+    await openDisplaySettings(page);
     const reloaded = screen.waitForEvent('load', { timeout: 10_000 });
     const tappedMs = Date.now();
     await page.getByRole('button', { name: 'Restart display' }).click();

@@ -54,17 +54,39 @@ export async function pickDateTime(page: Page, label: string, value: string) {
 }
 
 /**
+ * Unfolds the shown display's settings where the Dashboard folds them (a phone's screen), as
+ * its owner does; true when they were folded.
+ */
+export async function openDisplaySettings(page: Page): Promise<boolean> {
+  const toggle = page.getByRole('button', { name: 'Display settings' });
+  await toggle.waitFor({ state: 'attached' });
+  if (!(await toggle.isVisible()) || (await toggle.getAttribute('aria-expanded')) === 'true')
+    return false;
+  await toggle.click();
+  return true;
+}
+
+/** Folds the settings again, as an owner does when done with them. */
+export async function closeDisplaySettings(page: Page): Promise<void> {
+  const toggle = page.getByRole('button', { name: 'Display settings' });
+  if ((await toggle.getAttribute('aria-expanded')) === 'true') await toggle.click();
+}
+
+/**
  * "Add a phone" on the Dashboard, as an owner shows another phone the way in; gives the
- * invitation's link as "Copy link" puts it on the clipboard.
+ * invitation's link as "Copy link" puts it on the clipboard. Settings it unfolded are folded
+ * again.
  */
 export async function invitePhone(page: Page): Promise<string> {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  const unfolded = await openDisplaySettings(page);
   await page.getByRole('button', { name: 'Add a phone' }).click();
   const dialog = page.getByRole('dialog', { name: 'Add a phone' });
   await dialog.getByRole('img', { name: 'Invitation code' }).waitFor();
   await dialog.getByRole('button', { name: 'Copy link' }).click();
   const link = await page.evaluate(() => navigator.clipboard.readText());
   await dialog.getByRole('button', { name: 'Close' }).click();
+  if (unfolded) await closeDisplaySettings(page);
   return link;
 }
 

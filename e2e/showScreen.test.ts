@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { uploadFixture } from './fixtureUploads.ts';
 import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';
-import { linkController, setUpDisplay } from './roles.ts';
+import { linkController, openDisplaySettings, setUpDisplay } from './roles.ts';
 
 const suite = appInChromium();
 const poll = { timeout: 60_000, interval: 250 };
@@ -27,6 +27,7 @@ async function playingDisplayAndPhone(screenType: 'Horizontal' | 'Vertical', pho
   await expect
     .poll(() => page.getByRole('status').textContent(), poll)
     .toMatch(/^Online · playing display-picture\.png · seen \d+ s ago$/);
+  await openDisplaySettings(page);
   return { code, display, phone, page };
 }
 

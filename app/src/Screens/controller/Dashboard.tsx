@@ -60,6 +60,8 @@ import { VideoPlayerTile } from './VideoPlayerWidget.tsx';
 import './controller.css';
 
 const notCopied = 'Not copied to ';
+/** The fold of what a display is set up with, on a phone. */
+const displaySettings = 'Display settings';
 
 /** The controller's home: the current display's media, live, with previews and schedules. */
 export class Dashboard implements Screen {
@@ -94,6 +96,8 @@ export class Dashboard implements Screen {
   readonly phones = signal<DisplayPhones | undefined>(undefined);
   /** The opening hours of the current display: a new one for each display shown. */
   readonly opening = signal<DisplayOpeningHours | undefined>(undefined);
+  /** The display's settings unfolded, where a phone folds them; kept from display to display. */
+  readonly settingsOpen = signal(false);
   private readonly minuteTimer: Timer;
   /** Keeps the display shown reporting each change of its screen while the dashboard is open. */
   private readonly watching: WatchSignal;
@@ -362,7 +366,9 @@ function unlessNotFound(error: unknown): void {
 function DashboardView({ screen }: { screen: Dashboard }) {
   const deviceId = screen.deviceId.value;
   const names = screen.fleet.names.values.value;
-  const naming = screen.fleet.naming.value;
+  const phones = screen.phones.value;
+  // A phone no longer linked is told so at once, not behind the fold.
+  const unlinked = phones?.notLinked.value === true;
   return (
     <div class="lc-screen lc-dark-screen">
       <header class="lc-titlebar">
@@ -372,13 +378,62 @@ function DashboardView({ screen }: { screen: Dashboard }) {
         </button>
       </header>
       <main class="lc-dashboard-body">
-        <OfflineBanner offline={screen.fleet.offline} names={names} />
-        <div class="lc-screen-id">
-          {buildTitle(`Screen ID : ${deviceId === undefined ? '' : namedCode(deviceId, names)}`)}
-          <button class="lc-text-button lc-add-display" onClick={() => screen._addDisplay()}>
-            <AddIcon /> Add display
+        <div class="lc-display-pane">
+          <OfflineBanner offline={screen.fleet.offline} names={names} />
+          <div class="lc-screen-id">
+            {buildTitle(`Screen ID : ${deviceId === undefined ? '' : namedCode(deviceId, names)}`)}
+            <button class="lc-text-button lc-add-display" onClick={() => screen._addDisplay()}>
+              <AddIcon /> Add display
+            </button>
+          </div>
+          <DisplaySwitcher
+            displays={screen.linkedDisplays.value}
+            names={names}
+            current={deviceId}
+            health={screen.statuses.health.value}
+            now={screen.seenNow.value}
+            onChoose={(code) => void screen._chooseDisplay(code)}
+          />
+          <HealthSection screen={screen} />
+          {unlinked && <PhonesOf screen={screen} />}
+          <DisplaySettings screen={screen} withPhones={!unlinked} />
+        </div>
+        <div class="lc-files-pane">
+          {buildTitle('Uploaded Media Files')}
+          <MediaFilesSection screen={screen} />
+          <button class="lc-button lc-upload-button" onClick={() => screen._openUpload()}>
+            <AddIcon /> Upload New File
           </button>
         </div>
+        <RuleEditLayer screen={screen} />
+      </main>
+    </div>
+  );
+}
+
+/**
+ * What the owner sets up once and seldom again, folded on a phone under one line so that the
+ * list of files gets the screen; a wider screen shows it all, with no fold.
+ */
+function DisplaySettings({ screen, withPhones }: { screen: Dashboard; withPhones: boolean }) {
+  const names = screen.fleet.names.values.value;
+  const naming = screen.fleet.naming.value;
+  const ask = screen.screenShot.value;
+  const open = screen.settingsOpen.value;
+  return (
+    <>
+      <button
+        class="lc-text-button lc-settings-toggle"
+        aria-expanded={open}
+        aria-controls="lc-display-settings"
+        onClick={() => (screen.settingsOpen.value = !open)}
+      >
+        {displaySettings}
+      </button>
+      <div
+        id="lc-display-settings"
+        class={open ? 'lc-display-settings' : 'lc-display-settings lc-folded'}
+      >
         <div class="lc-fleet-actions">
           {naming && (
             <DisplayNameEditor
@@ -391,15 +446,12 @@ function DashboardView({ screen }: { screen: Dashboard }) {
             {allDisplays}
           </button>
         </div>
-        <DisplaySwitcher
-          displays={screen.linkedDisplays.value}
-          names={names}
-          current={deviceId}
-          health={screen.statuses.health.value}
-          now={screen.seenNow.value}
-          onChoose={(code) => void screen._chooseDisplay(code)}
-        />
-        <HealthSection screen={screen} />
+        {ask && (
+          <div class="lc-display-actions">
+            <ShowScreen key={ask.deviceId} ask={ask} />
+            <RestartDisplay key={ask.deviceId} ctx={screen.ctx} deviceId={ask.deviceId} />
+          </div>
+        )}
         {screen.opening.value && (
           <OpeningHoursSection
             key={screen.opening.value.deviceId}
@@ -409,26 +461,21 @@ function DashboardView({ screen }: { screen: Dashboard }) {
               .filter(isStandbyFile)}
           />
         )}
-        {screen.phones.value && (
-          <PhonesSection
-            key={screen.phones.value.deviceId}
-            phones={screen.phones.value}
-            onLinkAgain={() => screen._addDisplay()}
-          />
-        )}
-        {buildTitle('Uploaded Media Files')}
-        <MediaFilesSection screen={screen} />
-        <RuleEditLayer screen={screen} />
-        <button class="lc-button lc-upload-button" onClick={() => screen._openUpload()}>
-          <AddIcon /> Upload New File
-        </button>
-      </main>
-    </div>
+        {withPhones && <PhonesOf screen={screen} />}
+      </div>
+    </>
+  );
+}
+
+function PhonesOf({ screen }: { screen: Dashboard }) {
+  const phones = screen.phones.value;
+  if (!phones) return null;
+  return (
+    <PhonesSection key={phones.deviceId} phones={phones} onLinkAgain={() => screen._addDisplay()} />
   );
 }
 
 function HealthSection({ screen }: { screen: Dashboard }) {
-  const ask = screen.screenShot.value;
   const health = screen.health.value;
   const now = screen.seenNow.value;
   const online = health !== undefined && isOnline(health, now);
@@ -445,8 +492,6 @@ function HealthSection({ screen }: { screen: Dashboard }) {
           {warning}
         </div>
       ))}
-      {ask && <ShowScreen key={ask.deviceId} ask={ask} />}
-      {ask && <RestartDisplay key={ask.deviceId} ctx={screen.ctx} deviceId={ask.deviceId} />}
     </section>
   );
 }
