@@ -302,6 +302,35 @@ export function runAccessContract(
     const fetchBytes = async (address: string) =>
       (await (await fetch(address)).arrayBuffer()).byteLength;
 
+    /**
+     * A request the owner writes to its display and both read: asking, reading and listening,
+     * named by `noun` as "read a screen request".
+     */
+    const requestAccesses = (
+      ask: string,
+      noun: string,
+      collection: string,
+      fields: (requestId: string) => WriteFields,
+    ): Access[] => [
+      {
+        name: ask,
+        allowed: ['owner'],
+        run: (cloud, { code }) => cloud.setDocument(collection, code, fields(laterRequestId)),
+        landed: async ({ code }) =>
+          (await display.getDocument(collection, code)).fields?.requestId === laterRequestId,
+      },
+      {
+        name: `read a ${noun} request`,
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => cloud.getDocument(collection, code),
+      },
+      {
+        name: `listen to its ${noun} requests`,
+        allowed: ['display', 'owner'],
+        run: (cloud, { code }) => firstSnapshot(cloud, collection, code),
+      },
+    ];
+
     const accesses: Access[] = [
       {
         name: 'add a media record',
@@ -386,25 +415,12 @@ export function runAccessContract(
         allowed: ['display', 'owner'],
         run: (cloud, { code }) => firstSnapshot(cloud, openingHoursCollection, code),
       },
-      {
-        name: 'ask for its screen',
-        allowed: ['owner'],
-        run: (cloud, { code }) =>
-          cloud.setDocument(screenRequestsCollection, code, screenRequestFields(laterRequestId)),
-        landed: async ({ code }) =>
-          (await display.getDocument(screenRequestsCollection, code)).fields?.requestId ===
-          laterRequestId,
-      },
-      {
-        name: 'read a screen request',
-        allowed: ['display', 'owner'],
-        run: (cloud, { code }) => cloud.getDocument(screenRequestsCollection, code),
-      },
-      {
-        name: 'listen to its screen requests',
-        allowed: ['display', 'owner'],
-        run: (cloud, { code }) => firstSnapshot(cloud, screenRequestsCollection, code),
-      },
+      ...requestAccesses(
+        'ask for its screen',
+        'screen',
+        screenRequestsCollection,
+        screenRequestFields,
+      ),
       {
         name: 'answer a screen request',
         allowed: ['display'],
@@ -428,25 +444,12 @@ export function runAccessContract(
         allowed: ['display', 'owner'],
         run: (cloud, { code }) => firstSnapshot(cloud, screenShotsCollection, code),
       },
-      {
-        name: 'ask it to restart',
-        allowed: ['owner'],
-        run: (cloud, { code }) =>
-          cloud.setDocument(restartRequestsCollection, code, restartRequestFields(laterRequestId)),
-        landed: async ({ code }) =>
-          (await display.getDocument(restartRequestsCollection, code)).fields?.requestId ===
-          laterRequestId,
-      },
-      {
-        name: 'read a restart request',
-        allowed: ['display', 'owner'],
-        run: (cloud, { code }) => cloud.getDocument(restartRequestsCollection, code),
-      },
-      {
-        name: 'listen to its restart requests',
-        allowed: ['display', 'owner'],
-        run: (cloud, { code }) => firstSnapshot(cloud, restartRequestsCollection, code),
-      },
+      ...requestAccesses(
+        'ask it to restart',
+        'restart',
+        restartRequestsCollection,
+        restartRequestFields,
+      ),
       {
         name: 'read its access record',
         allowed: ['display', 'owner'],
