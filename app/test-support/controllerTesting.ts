@@ -67,3 +67,14 @@ export async function controllerFixture(
     },
   };
 }
+
+/** The settings of a phone logged in and linked to `displays`, the first one shown. */
+export function linkedTo(displays: string[]): Record<string, BoxValue> {
+  return {
+    isRoleController: true,
+    isLoggedIn: true,
+    mobile: '555',
+    deviceId: displays[0]!,
+    deviceIds: displays,
+  };
+}

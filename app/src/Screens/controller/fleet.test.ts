@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/test-support/testServer.ts';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { claim } from '../../../test-support/displayCloud.ts';
 import {
   controllerFixture,
+  linkedTo,
   type ControllerFixture,
 } from '../../../test-support/controllerTesting.ts';
 import { quietDisplayState } from '../../../test-support/displayStates.ts';
-import { ManualClock } from '../../../test-support/manualClock.ts';
+import { serverOnManualClock } from '../../../test-support/serverOnManualClock.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { testCloud } from '../../../test-support/testCloud.ts';
 import type { Cloud } from '../../ports/cloud.ts';
@@ -18,15 +18,11 @@ import { AllDisplays } from './AllDisplays.tsx';
 import { Dashboard } from './Dashboard.tsx';
 
 // The server and the phone share one manual clock per test: the minutes are the test's to pass.
-let clock: ManualClock;
-beforeEach(() => (clock = new ManualClock(DateTime.local(2026, 12, 20, 14, 2, 0))));
-let server: TestServer;
+const shared = serverOnManualClock(DateTime.local(2026, 12, 20, 14, 2, 0));
 let display: Cloud;
-beforeAll(async () => {
-  server = await startTestServer({ now: () => clock.now().millisecondsSinceEpoch });
-  display = testCloud(server.origin, { WebSocket });
+beforeAll(() => {
+  display = testCloud(shared.server.origin, { WebSocket });
 });
-afterAll(() => server.stop());
 
 let fixture: ControllerFixture;
 afterEach(() => fixture.close());
@@ -44,21 +40,15 @@ function reports(code: string, changes: Parameters<typeof quietDisplayState>[1] 
   return display.setDocument(
     displayStatusCollection,
     code,
-    displayStatusFields(code, quietDisplayState(clock.now(), changes)),
+    displayStatusFields(code, quietDisplayState(shared.clock.now(), changes)),
   );
 }
 
 /** The dashboard of a phone linked to `displays`, the first one current. */
 async function openDashboard(displays: string[]): Promise<Dashboard> {
-  fixture = await controllerFixture(server.origin, {
-    clock,
-    settings: {
-      isRoleController: true,
-      isLoggedIn: true,
-      mobile: '555',
-      deviceId: displays[0]!,
-      deviceIds: displays,
-    },
+  fixture = await controllerFixture(shared.server.origin, {
+    clock: shared.clock,
+    settings: linkedTo(displays),
   });
   const dashboard = new Dashboard(fixture.ctx);
   fixture.stack.replace(dashboard);
@@ -82,7 +72,7 @@ describe('names', () => {
     });
     await expect.poll(() => dashboard.fleet.names.values.value.get(windowDisplay)).toBe('Window');
     // Another phone of the display names the other one.
-    await testCloud(server.origin, { WebSocket }).setDocument(
+    await testCloud(shared.server.origin, { WebSocket }).setDocument(
       displayNamesCollection,
       counter,
       displayNameFields('Counter'),
@@ -158,14 +148,14 @@ describe('displays offline for long', () => {
     await expect.poll(() => dashboard.statuses.health.value.size).toBe(2);
     await expect.poll(() => dashboard.fleet.names.values.value.get(counter)).toBe('Counter');
     // The windowDisplay display goes on reporting; the counter display was switched off at 14:02.
-    clock.advance(4 * 60_000);
+    shared.clock.advance(4 * 60_000);
     await reports(windowDisplay);
     await expect
       .poll(() => dashboard.statuses.health.value.get(windowDisplay)?.lastSeen.seconds)
-      .toBe(clock.now().millisecondsSinceEpoch / 1000);
-    clock.advance(60_000);
+      .toBe(shared.clock.now().millisecondsSinceEpoch / 1000);
+    shared.clock.advance(60_000);
     expect(offline.codes.value).toEqual([]);
-    clock.advance(1_000);
+    shared.clock.advance(1_000);
     expect(offline.codes.value).toEqual([counter]);
     expect(fixture.ctx.appBadge.counts).toEqual([0, 1]);
     await dashboard._chooseDisplay(counter);
@@ -183,7 +173,7 @@ describe('Show screen on a display known to be offline', () => {
     await reports(code);
     const dashboard = await openDashboard([code]);
     await expect.poll(() => dashboard.health.value).toBeDefined();
-    clock.advance(3 * 60_000);
+    shared.clock.advance(3 * 60_000);
     const ask = dashboard.screenShot.value!;
     await ask.ask();
     expect([ask.asking.value, ask.problem.value]).toEqual([
@@ -198,7 +188,7 @@ describe('all displays at a glance', () => {
   it('lists every linked display with its name and report, and shows the one tapped', async () => {
     const windowDisplay = await claimedDisplay();
     const counter = await claimedDisplay();
-    await reports(windowDisplay, { playing: { fileName: 'menu.jpg', since: clock.now() } });
+    await reports(windowDisplay, { playing: { fileName: 'menu.jpg', since: shared.clock.now() } });
     await display.setDocument(displayNamesCollection, windowDisplay, displayNameFields('Window'));
     const dashboard = await openDashboard([windowDisplay, counter]);
     dashboard._openAllDisplays();

@@ -1,12 +1,12 @@
 import { resolveObjectURL } from 'node:buffer';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/test-support/testServer.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { claim } from '../../../test-support/displayCloud.ts';
 import {
   controllerFixture,
+  linkedTo,
   type ControllerFixture,
 } from '../../../test-support/controllerTesting.ts';
-import { ManualClock } from '../../../test-support/manualClock.ts';
+import { serverOnManualClock } from '../../../test-support/serverOnManualClock.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
 import type { Unsubscribe } from '../../ports/cloud.ts';
@@ -19,13 +19,7 @@ import { testCloud } from '../../../test-support/testCloud.ts';
 
 // The server, the displays and the phone share one manual clock per test: the 30 s are the
 // test's to pass.
-let clock: ManualClock;
-beforeEach(() => (clock = new ManualClock(DateTime.local(2026, 12, 20, 14, 2, 0))));
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({ now: () => clock.now().millisecondsSinceEpoch });
-});
-afterAll(() => server.stop());
+const shared = serverOnManualClock(DateTime.local(2026, 12, 20, 14, 2, 0));
 
 let fixture: ControllerFixture;
 const stops: Unsubscribe[] = [];
@@ -39,15 +33,9 @@ let nextCode = 4_200_000;
 
 /** The dashboard of a phone linked to `displays`, the first one current. */
 async function openDashboard(displays: string[]): Promise<Dashboard> {
-  fixture = await controllerFixture(server.origin, {
-    clock,
-    settings: {
-      isRoleController: true,
-      isLoggedIn: true,
-      mobile: '555',
-      deviceId: displays[0]!,
-      deviceIds: displays,
-    },
+  fixture = await controllerFixture(shared.server.origin, {
+    clock: shared.clock,
+    settings: linkedTo(displays),
   });
   const dashboard = new Dashboard(fixture.ctx);
   fixture.stack.replace(dashboard);
@@ -58,12 +46,12 @@ async function openDashboard(displays: string[]): Promise<Dashboard> {
 /** A claimed display; with `capture`, one that answers screen requests with what it gives. */
 async function claimedDisplay(capture?: () => Promise<Blob | null>): Promise<string> {
   const code = String(nextCode++);
-  const cloud = testCloud(server.origin, { WebSocket });
+  const cloud = testCloud(shared.server.origin, { WebSocket });
   await claim(cloud, code);
   if (capture)
     stops.push(
       answerScreenRequests(
-        { clock, cloud, console: new RecordingConsole(), screenCapture: { capture } },
+        { clock: shared.clock, cloud, console: new RecordingConsole(), screenCapture: { capture } },
         code,
       ),
     );
@@ -81,7 +69,7 @@ describe('Show screen', () => {
   it('asks the display, then shows its picture with the time it was taken', async () => {
     const code = await claimedDisplay(() => Promise.resolve(jpeg('menu on screen')));
     const ask = (await openDashboard([code])).screenShot.value!;
-    clock.advance(5_000);
+    shared.clock.advance(5_000);
     const asked = ask.ask();
     expect([ask.asking.value, ask.problem.value, ask.shown.value]).toEqual([true, null, null]);
     await asked;
@@ -117,10 +105,10 @@ describe('Show screen', () => {
         async () => (await fixture.ctx.cloud.getDocument(screenRequestsCollection, code)).exists,
       )
       .toBe(true);
-    clock.advance(29_999);
+    shared.clock.advance(29_999);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([ask.asking.value, ask.problem.value]).toEqual([true, null]);
-    clock.advance(1);
+    shared.clock.advance(1);
     await asked;
     expect([ask.asking.value, ask.problem.value, ask.shown.value]).toEqual([
       false,
@@ -149,7 +137,7 @@ describe('Show screen', () => {
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
     await ask.ask();
     const first = ask.shown.value!.url;
-    clock.advance(61_000);
+    shared.clock.advance(61_000);
     await ask.ask();
     expect(await pictureText(ask)).toBe('picture 2');
     expect(screenTimeLine(ask.shown.value!.takenAt)).toBe('Screen at 14:03:01');
