@@ -8,7 +8,7 @@ import type { RunningServer, ServerSettings } from '../server/server.ts';
 import { startTestServer } from '../server/test-support/testServer.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { invitationToken } from '../app/src/records/invitationLink.ts';
-import { invitePhone } from './roles.ts';
+import { invitePhone, linkController, setUpDisplay } from './roles.ts';
 import { browserClock } from '../app/src/adapters/browser/browserClock.ts';
 
 /** A name that is not localhost: a page there is not in a secure context. */
@@ -114,4 +114,22 @@ export async function invitedPhone(page: Page, origin: string): Promise<Cloud> {
   const phone = createLocalCloud(origin, { http: fetch, clock: browserClock, WebSocket });
   await phone.acceptInvitation(invitationToken(new URL(await invitePhone(page)).hash)!);
   return phone;
+}
+
+/**
+ * A landscape display of 1920x1080 at its activation code, and a phone of 390x844 linked to it
+ * on the Dashboard, both on the app at `origin`.
+ */
+export async function displayAndPhone(browser: Browser, origin: string, customerPhone: string) {
+  const display = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const { page: screen } = await openPage(display, origin);
+  const code = await setUpDisplay(screen, 'Horizontal');
+  const phone = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const { page } = await openPage(phone, origin);
+  await linkController(page, code, customerPhone);
+  return { display, screen, code, phone, page };
 }

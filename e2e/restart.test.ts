@@ -2,8 +2,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { uploadFixture } from './fixtureUploads.ts';
-import { appInChromium, artifactsDir, invitedPhone, openPage, screenshotsDir } from './harness.ts';
-import { linkController, openDisplaySettings, setUpDisplay } from './roles.ts';
+import {
+  appInChromium,
+  artifactsDir,
+  displayAndPhone,
+  invitedPhone,
+  screenshotsDir,
+} from './harness.ts';
+import { openDisplaySettings } from './roles.ts';
 
 const suite = appInChromium();
 const poll = { timeout: 60_000, interval: 250 };
@@ -15,16 +21,11 @@ beforeAll(async () => {
 
 describe('restart from afar', () => {
   it('"Restart display" on the phone reloads the display within 10 s; it plays again, and the phone says when it restarted', async () => {
-    const display = await suite.browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const { page: screen } = await openPage(display, suite.app.server.origin);
-    const code = await setUpDisplay(screen, 'Horizontal');
-    const phone = await suite.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    const { page } = await openPage(phone, suite.app.server.origin);
-    await linkController(page, code, '+15550321');
+    const { display, screen, code, phone, page } = await displayAndPhone(
+      suite.browser,
+      suite.app.server.origin,
+      '+15550321',
+    );
     await uploadFixture(
       await invitedPhone(page, suite.app.server.origin),
       code,

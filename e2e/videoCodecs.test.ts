@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayStatusCollection } from '../app/src/records/displayStatus.ts';
 import { mp4, track } from '../app/test-support/mp4Boxes.ts';
-import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';
-import { linkController, pickFiles, setUpDisplay } from './roles.ts';
+import { appInChromium, displayAndPhone, invitedPhone, screenshotsDir } from './harness.ts';
+import { pickFiles } from './roles.ts';
 
 const suite = appInChromium();
 const poll = { timeout: 60_000, interval: 250 };
@@ -31,16 +31,11 @@ afterAll(() => rm(folder, { recursive: true, force: true }));
 
 describe('videos the display can really play', () => {
   it('Chromium says which codings it decodes; an H.265 video picked for it is refused in words, an H.264 one goes through', async () => {
-    const display = await suite.browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const { page: screen } = await openPage(display, suite.app.server.origin);
-    const code = await setUpDisplay(screen, 'Horizontal');
-    const phone = await suite.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    const { page } = await openPage(phone, suite.app.server.origin);
-    await linkController(page, code, '+15550311');
+    const { display, code, phone, page } = await displayAndPhone(
+      suite.browser,
+      suite.app.server.origin,
+      '+15550311',
+    );
     const owner = await invitedPhone(page, suite.app.server.origin);
     // This machine's Chromium decodes H.264 and no H.265: Debian builds it without HEVC.
     await expect
