@@ -1,6 +1,7 @@
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { countEndedVideos, endedVideos } from './endedVideos.ts';
 import { appInChromium, openPage, screenshotsDir } from './harness.ts';
 import { uploadFixture } from './fixtureUploads.ts';
 import { setUpDisplay } from './roles.ts';
@@ -14,32 +15,6 @@ const poll = { timeout: 60_000, interval: 100 };
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(screenshotsDir, `${name}.png`) });
 }
-
-/**
- * Counts the videos played to their end on each page load: the player moves on at the last
- * position, which may come before the element's own "ended" event.
- */
-async function countEndedVideos(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const w = window as unknown as { endedVideos: number };
-    w.endedVideos = 0;
-    const ended = new WeakSet<EventTarget>();
-    const reachedEnd = (event: Event) => {
-      const video = event.target as HTMLVideoElement;
-      const atEnd = video.ended || (video.duration > 0 && video.currentTime >= video.duration);
-      if (!atEnd || ended.has(video)) return;
-      ended.add(video);
-      w.endedVideos++;
-    };
-    const started = (event: Event) => ended.delete(event.target as HTMLVideoElement);
-    document.addEventListener('timeupdate', reachedEnd, true);
-    document.addEventListener('ended', reachedEnd, true);
-    document.addEventListener('loadstart', started, true);
-  });
-}
-
-const endedVideos = (page: Page) =>
-  page.evaluate(() => (window as unknown as { endedVideos: number }).endedVideos);
 
 /** The names of the files in this installation's documents directory. */
 function documentFiles(page: Page, profile: string): Promise<string[]> {

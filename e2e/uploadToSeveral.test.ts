@@ -2,8 +2,9 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countEndedVideos, endedVideos } from './endedVideos.ts';
 import { appInChromium, openPage, screenshotsDir } from './harness.ts';
 import { linkController, pickFiles, setUpDisplay } from './roles.ts';
 
@@ -64,28 +65,6 @@ async function paddedClip(name: string, bytes: number): Promise<string> {
   await writeFile(path, Buffer.concat([clip, free]));
   return path;
 }
-
-/** Counts the videos played to their end on each page load. */
-async function countEndedVideos(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const w = window as unknown as { endedVideos: number };
-    w.endedVideos = 0;
-    const ended = new WeakSet<EventTarget>();
-    const reachedEnd = (event: Event) => {
-      const video = event.target as HTMLVideoElement;
-      const atEnd = video.ended || (video.duration > 0 && video.currentTime >= video.duration);
-      if (!atEnd || ended.has(video)) return;
-      ended.add(video);
-      w.endedVideos++;
-    };
-    document.addEventListener('timeupdate', reachedEnd, true);
-    document.addEventListener('ended', reachedEnd, true);
-    document.addEventListener('loadstart', (event) => ended.delete(event.target!), true);
-  });
-}
-
-const endedVideos = (page: Page) =>
-  page.evaluate(() => (window as unknown as { endedVideos: number }).endedVideos);
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(screenshotsDir, `upload-to-several-${name}.png`) });
