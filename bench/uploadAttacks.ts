@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { objectAddress, partAddress, uploadAddress, uploadsPath } from '../protocol/routes.ts';
 import { screenShotPath } from '../protocol/screenShots.ts';
 import { spawnServer, type ChildServer } from '../server/test-support/childServer.ts';
+import { sendFiftyMegabytes } from '../server/test-support/fullSpeedBody.ts';
 import { smallDisk } from '../server/test-support/smallDisk.ts';
 import { claimCode } from '../server/test-support/testServer.ts';
 import { ownerKey, withServer } from './server.ts';
@@ -239,53 +240,21 @@ async function manyParts(server: ChildServer, health: Latency[], probeHealth: Pr
   return { parts, bytes };
 }
 
-/** A body of 50 MB sent as fast as the connection takes it; the status it was answered with. */
-function sendFifty(origin: string, path: string, from: string): Promise<number> {
-  const { hostname, port } = new URL(origin);
-  const total = 50 * 1000 * 1000;
-  const chunk = Buffer.alloc(mib, 2);
-  return new Promise((resolve) => {
-    const req = request({
-      hostname,
-      port,
-      localAddress: from,
-      agent: false,
-      method: 'PUT',
-      path: objectAddress(path),
-      headers: { 'Content-Type': 'image/jpeg', ...ownerKey },
-    });
-    let answer = 0;
-    let sent = 0;
-    const pump = () => {
-      while (sent < total) {
-        const piece = chunk.subarray(0, Math.min(chunk.length, total - sent));
-        sent += piece.length;
-        if (!req.write(piece)) return void req.once('drain', pump);
-      }
-      req.end();
-    };
-    req.on('response', (res) => {
-      answer = res.statusCode ?? 0;
-      res.resume();
-      res.on('end', () => resolve(answer));
-    });
-    req.on('error', () => resolve(answer));
-    pump();
-  });
-}
-
 /** 40 pictures of 50 MB, ten at a time, to a display's screen shot (at most 1 MiB). */
 async function fullSpeedRefusals(server: ChildServer, health: Latency[], probeHealth: Probe) {
   const code = '4400003';
   await claimCode(server.origin, code);
   const sent = 40;
-  const outcomes: number[] = [];
+  const outcomes: (number | string)[] = [];
   const attack = (async () => {
     for (let round = 0; round < 4; round++)
       outcomes.push(
         ...(await Promise.all(
           Array.from({ length: 10 }, (_, i) =>
-            sendFifty(server.origin, screenShotPath(code), `127.1.3.${10 + round * 10 + i}`),
+            sendFiftyMegabytes(server.origin, screenShotPath(code), {
+              headers: { 'Content-Type': 'image/jpeg', ...ownerKey },
+              localAddress: `127.1.3.${10 + round * 10 + i}`,
+            }),
           ),
         )),
       );

@@ -39,6 +39,7 @@ import {
   testKey,
   type TestServer,
 } from './test-support/testServer.ts';
+import { fiftyMegabytesLength, sendFiftyMegabytes } from './test-support/fullSpeedBody.ts';
 import { smallDisk, type SmallDisk } from './test-support/smallDisk.ts';
 
 const attacker = '127.0.0.2';
@@ -1000,42 +1001,6 @@ describe('a small disk', () => {
 });
 
 describe('a refused body sent at full speed', () => {
-  /** Sends 50 MB as fast as the connection takes it; the status it was answered with. */
-  function sendFifty(t: TestServer, path: string, declared: boolean) {
-    const { hostname, port } = new URL(t.origin);
-    const total = 50 * 1000 * 1000;
-    const chunk = Buffer.alloc(1024 * 1024, 2);
-    return new Promise<number | string>((resolve) => {
-      const req = request({
-        hostname,
-        port,
-        agent: false,
-        method: 'PUT',
-        path: objectAddress(path),
-        headers: declared ? { 'Content-Length': total, ...owner } : owner,
-      });
-      let answer: number | undefined;
-      let sent = 0;
-      const pump = () => {
-        while (sent < total) {
-          const piece = chunk.subarray(0, Math.min(chunk.length, total - sent));
-          sent += piece.length;
-          if (!req.write(piece)) return void req.once('drain', pump);
-        }
-        req.end();
-      };
-      req.on('response', (res) => {
-        answer = res.statusCode ?? 0;
-        res.resume();
-        res.on('end', () => resolve(answer!));
-      });
-      req.on('error', (error) => {
-        if (answer === undefined) resolve(error.message);
-      });
-      pump();
-    });
-  }
-
   it.each([
     ['declaring its length', true],
     ['streamed without a length', false],
@@ -1048,7 +1013,9 @@ describe('a refused body sent at full speed', () => {
       outcomes.push(
         ...(await Promise.all(
           Array.from({ length: 10 }, (_, i) =>
-            sendFifty(t, `uploads/7300000/big-${round}-${i}.mp4`, declared),
+            sendFiftyMegabytes(t.origin, `uploads/7300000/big-${round}-${i}.mp4`, {
+              headers: declared ? { ...fiftyMegabytesLength, ...owner } : owner,
+            }),
           ),
         )),
       );
