@@ -189,7 +189,7 @@ describe('one phone, two displays', () => {
 
     await switcher.getByRole('button', { name: counter.code }).click();
     await page.getByText(`Screen ID : ${counter.code}`).waitFor();
-    await page.getByText('controller-picture.png', { exact: true }).waitFor();
+    // Its row is built once the list is scrolled to it, below the video's.
     await expect
       .poll(async () => {
         await page
