@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { link, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { mediaContentTypeOf } from '../protocol/limits.ts';
@@ -103,6 +102,9 @@ export class ObjectStore {
         size = await copyInto(handle, 0, body, this.space.writer(hold), (received) =>
           received > maxBytes ? objectTooLarge(maxBytes) : undefined,
         );
+        // Bytes that ended short of their length are a cut body or a damaged file: not stored.
+        if (declaredLength !== undefined && size !== declaredLength)
+          throw new Error(`${size} bytes came of the ${declaredLength} declared for ${path}`);
         await handle.datasync();
       } finally {
         await handle.close();
@@ -161,9 +163,33 @@ export class ObjectStore {
         // A put of `from` replaced its file between the look-up and the link.
         if (code === 'ENOENT' && attempt === 0) continue;
         if (code === undefined || !linksRefused.has(code)) throw error;
-        return this.put(to, createReadStream(source.file), source.size);
+        const copied = await this.copyBytes(source, to);
+        if (copied === 'replaced' && attempt === 0) continue;
+        if (copied === 'replaced') throw error;
+        return copied;
       }
       return this.place(to, temporary, source.size);
+    }
+  }
+
+  /**
+   * The bytes of `source` written again at `to`, for a file system without links. The file is
+   * opened before anything is written: a delete or a put of the source meanwhile leaves the
+   * open file whole, so the copy is of the object as it was asked for. 'replaced' when the file
+   * was gone before it could be opened.
+   */
+  private async copyBytes(source: StoredObject, to: string): Promise<ObjectMetadata | 'replaced'> {
+    let reading: FileHandle;
+    try {
+      reading = await open(source.file, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'replaced';
+      throw error;
+    }
+    try {
+      return await this.put(to, reading.createReadStream({ autoClose: false }), source.size);
+    } finally {
+      await reading.close();
     }
   }
 
