@@ -6,6 +6,7 @@ import { readdir, truncate } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { copiesPath, objectAddress, objectMediaAddress } from '../protocol/routes.ts';
+import { signal } from './test-support/signal.ts';
 import { jsonBody, startTestServer, type TestServer } from './test-support/testServer.ts';
 
 /** The faults this file plants in the file system the server sees. */
@@ -48,13 +49,6 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 });
 
 const mib = 1024 * 1024;
-/** A promise and the function that settles it. */
-function signal() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((settle) => (resolve = settle));
-  return { promise, resolve };
-}
-
 /** The next question for free space waits for `release` once `arm` was called. */
 const freeSpaceGate = {
   armed: false,
@@ -89,9 +83,9 @@ afterEach(() => {
 });
 
 /** Three MiB and a bit, each byte telling its place: a cut or a shift shows. */
-const clip = Buffer.from(Array.from({ length: 3 * mib + 5 }, (_, i) => (i * 7) % 251));
+const clip = Uint8Array.from({ length: 3 * mib + 5 }, (_, i) => (i * 7) % 251);
 
-const put = (path: string, body: Buffer | string) =>
+const put = (path: string, body: Uint8Array<ArrayBuffer> | string) =>
   t.call(objectAddress(path), { method: 'PUT', body });
 const copy = (from: string, to: string) => t.call(copiesPath, jsonBody({ from, to }));
 /** The status and the SHA-256 of the bytes read at `path`. */
@@ -99,7 +93,7 @@ async function read(path: string): Promise<[number, string]> {
   const answer = await t.call(objectMediaAddress(path));
   return [answer.status, digest(Buffer.from(await answer.arrayBuffer()))];
 }
-const digest = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+const digest = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 /** The files of objects on their way in: none once a copy has ended, however it ended. */
 async function strays(): Promise<string[]> {
   return (await readdir(join(t.dataDir, 'objects'))).filter((name) => name.startsWith('upload-'));
