@@ -4,6 +4,7 @@ import { claim } from '../../../test-support/displayCloud.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { ScriptedPageWatch } from '../../../test-support/scriptedPorts.ts';
+import { signal } from '../../../../server/test-support/signal.ts';
 import { testCloud } from '../../../test-support/testCloud.ts';
 import { testContext } from '../../../test-support/testContext.ts';
 import type { Cloud, Unsubscribe } from '../../ports/cloud.ts';
@@ -93,5 +94,84 @@ describe('a restart request', () => {
     await expect.poll(() => shown.page.reloads, { timeout: 10_000 }).toBe(1);
     expect(shown.ctx.console.lines).toHaveLength(2);
     expect(shown.ctx.console.lines[1]).toMatch(/^Restarting: an owner asked at /);
+  });
+
+  it('that came while the page was gone is taken once the app is back, once', async () => {
+    const shown = await display();
+    await shown.start();
+    stopDisplay?.();
+    await ask(shown.deviceId, 'Restart000000000000E');
+    await shown.start();
+    await expect.poll(() => shown.page.reloads, { timeout: 10_000 }).toBe(1);
+    // The app after that reload: the same request again is passed over.
+    expect(await shown.start()).not.toBeNull();
+    await ask(shown.deviceId, 'Restart000000000000F');
+    await expect.poll(() => shown.page.reloads, { timeout: 10_000 }).toBe(2);
+    expect(shown.ctx.console.lines).toEqual([
+      expect.stringMatching(/^Restarting: an owner asked at /),
+      expect.stringMatching(/^Restarting: an owner asked at /),
+    ]);
+  });
+
+  describe('with the page gone while the display takes it', () => {
+    /**
+     * Holds the settings' next write until `release`; `lands` says whether it then reaches the
+     * disk (or is lost with the page), `done` that it has landed or been lost.
+     */
+    async function holdNextWrite(shown: Awaited<ReturnType<typeof display>>, lands: boolean) {
+      const settings = await shown.ctx.store.openBox(settingsBox);
+      const putAll = settings.putAll.bind(settings);
+      const reached = signal();
+      const released = signal();
+      const done = signal();
+      settings.putAll = async (entries) => {
+        settings.putAll = putAll;
+        reached.resolve();
+        await released.promise;
+        if (lands) await putAll(entries);
+        done.resolve();
+      };
+      return {
+        reached: reached.promise,
+        release: released.resolve,
+        done: done.promise,
+      };
+    }
+
+    it('after its mark was written: the next start is the restart, and the request is not taken again', async () => {
+      const shown = await display();
+      await shown.start();
+      const held = await holdNextWrite(shown, true);
+      await ask(shown.deviceId, 'Restart000000000000G');
+      await held.reached;
+      stopDisplay?.();
+      held.release();
+      await held.done;
+      expect(await shown.start()).not.toBeNull();
+      await ask(shown.deviceId, 'Restart000000000000G');
+      await ask(shown.deviceId, 'Restart000000000000H');
+      // The later request is taken after the same one seen again was passed over.
+      await expect.poll(() => shown.page.reloads, { timeout: 10_000 }).toBe(1);
+      expect(shown.ctx.console.lines).toEqual([
+        expect.stringMatching(/^Restarting: an owner asked at /),
+      ]);
+    });
+
+    it('before its mark reached the disk: the next start takes the request, once', async () => {
+      const shown = await display();
+      await shown.start();
+      const held = await holdNextWrite(shown, false);
+      await ask(shown.deviceId, 'Restart000000000000I');
+      await held.reached;
+      stopDisplay?.();
+      held.release();
+      await held.done;
+      expect(await shown.start()).toBeNull();
+      await expect.poll(() => shown.page.reloads, { timeout: 10_000 }).toBe(1);
+      expect(await shown.start()).not.toBeNull();
+      await ask(shown.deviceId, 'Restart000000000000I');
+      await ask(shown.deviceId, 'Restart000000000000J');
+      await expect.poll(() => shown.page.reloads, { timeout: 10_000 }).toBe(2);
+    });
   });
 });

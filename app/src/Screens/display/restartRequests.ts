@@ -48,14 +48,20 @@ export function followRestartRequests(ports: RestartPorts, deviceId: string): Un
     const fresh =
       Math.abs(clock.now().millisecondsSinceEpoch - requestedAt.millisecondsSinceEpoch) <=
       freshForMs;
-    await settings.put(SettingsKey.restartRequestId, requestId);
     if (!fresh) {
+      await settings.put(SettingsKey.restartRequestId, requestId);
       appConsole.log(
         `Restart request ${requestId} not acted on: it was made at ${requestedAt}, over 30 s from now`,
       );
       return;
     }
-    await settings.put(SettingsKey.isRestarting, true);
+    // The request taken and the restart marked in one write: a page gone between two writes
+    // would have taken the request without its restart, or restarted twice for it.
+    await settings.putAll([
+      [SettingsKey.restartRequestId, requestId],
+      [SettingsKey.isRestarting, true],
+    ]);
+    // A page going away meanwhile is the restart: the next start reports it.
     if (stopped) return;
     appConsole.log(`Restarting: an owner asked at ${requestedAt}`);
     ports.pageWatch.reload();
