@@ -7,7 +7,7 @@ import { DateTime } from '../app/src/values/DateTime.ts';
 import { displayNameFields, displayNamesCollection } from '../app/src/records/displayNames.ts';
 import { newMediaRecord } from '../app/src/records/newMediaRecord.ts';
 import { appInChromium, invitedPhone, openPage, screenshotsDir } from './harness.ts';
-import { linkController, openDisplaySettings, setUpDisplay } from './roles.ts';
+import { linkController, nameDisplay, openDisplaySettings, setUpDisplay } from './roles.ts';
 
 // The phone's clock is Playwright's and the server's runs as far ahead of the real one, so that
 // six minutes pass for both at once; the display left on keeps its own real clock, its reports
@@ -49,14 +49,8 @@ async function nothingToPlayMessage(page: Page, text: string) {
   return { fontPixels, box };
 }
 
-async function rename(page: Page, name: string, shotName?: string) {
-  await openDisplaySettings(page);
-  await page.getByRole('button', { name: /^(Name|Rename)$/ }).click();
-  await page.getByLabel('Display name').fill(name);
-  if (shotName !== undefined) await shot(page, shotName);
-  await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByLabel('Display name').waitFor({ state: 'detached' });
-}
+const rename = (page: Page, name: string, shotName?: string) =>
+  nameDisplay(page, name, shotName === undefined ? undefined : () => shot(page, shotName));
 
 describe('one phone for the whole shop', () => {
   it('names two displays, lists them at a glance, and names the one switched off in a banner', async () => {

@@ -97,3 +97,16 @@ export async function logOut(page: Page) {
   await asked.or(page.getByTestId('splash')).first().waitFor();
   if (await asked.isVisible()) await asked.getByRole('button', { name: 'Logout' }).click();
 }
+
+/**
+ * Names the display shown on the Dashboard, as "Name" (or "Rename") does; `beforeSave` runs with
+ * the name typed in, before it is saved.
+ */
+export async function nameDisplay(page: Page, name: string, beforeSave?: () => Promise<void>) {
+  await openDisplaySettings(page);
+  await page.getByRole('button', { name: /^(Name|Rename)$/ }).click();
+  await page.getByLabel('Display name').fill(name);
+  await beforeSave?.();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByLabel('Display name').waitFor({ state: 'detached' });
+}

@@ -4,9 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserClock } from '../app/src/adapters/browser/browserClock.ts';
+import { createLocalCloud } from '../app/src/cloud/local/localCloud.ts';
+import { displayStatusCollection, displayStatusFields } from '../app/src/records/displayStatus.ts';
+import { quietDisplayState } from '../app/test-support/displayStates.ts';
+import { mp4, track } from '../app/test-support/mp4Boxes.ts';
+import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
 import { countEndedVideos, endedVideos } from './endedVideos.ts';
 import { appInChromium, openPage, screenshotsDir } from './harness.ts';
-import { linkController, pickFiles, setUpDisplay } from './roles.ts';
+import { linkController, nameDisplay, pickFiles, setUpDisplay } from './roles.ts';
 
 const suite = appInChromium();
 const poll = { timeout: 120_000, interval: 250 };
@@ -16,6 +22,8 @@ let dir: string;
 beforeAll(async () => {
   await mkdir(screenshotsDir, { recursive: true });
   dir = await mkdtemp(join(tmpdir(), 'lumacast-several-'));
+  // A phone's video in VP9: the displays in Chromium decode it, an older one does not.
+  await writeFile(join(dir, 'IMG_0044.mp4'), mp4([track('vide', 'vp09')], { moovFirst: true }));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -202,6 +210,74 @@ describe('one phone, two displays', () => {
     await expect
       .poll(() => counter.consoleLines, poll)
       .toContain('Successfully downloaded and stored: controller-picture.png');
+
+    // Names beside the codes in the ticks; a third display, of an older kind that decodes H.264
+    // only, ticked beside the shown one: a video it cannot play is refused before it is sent.
+    await nameDisplay(page, 'Counter');
+    const menuBoard = createLocalCloud(suite.app.server.origin, {
+      http: fetch,
+      clock: browserClock,
+      WebSocket,
+    });
+    const boardCode = String(4_790_000 + Math.floor(Math.random() * 10_000));
+    await menuBoard.registerDisplay(boardCode);
+    await addDisplay(page, boardCode);
+    await menuBoard.setDocument(
+      displayStatusCollection,
+      boardCode,
+      displayStatusFields(
+        boardCode,
+        quietDisplayState(browserClock.now(), { videoCodecs: ['h264'] }),
+      ),
+    );
+    await nameDisplay(page, 'Menu board');
+    await switcher.getByRole('button', { name: shopWindow.code }).click();
+    await page.getByText(`Screen ID : ${shopWindow.code}`).waitFor();
+    await nameDisplay(page, 'Window');
+    await page.getByRole('button', { name: 'Upload New File' }).click();
+    await sendTo.waitFor();
+    const named = {
+      [shopWindow.code]: `${shopWindow.code} · Window`,
+      [counter.code]: `${counter.code} · Counter`,
+      [boardCode]: `${boardCode} · Menu board`,
+    };
+    await expect
+      .poll(() => sendTo.locator('label').allTextContents(), poll)
+      .toEqual([`${named[shopWindow.code]} (shown)`, named[counter.code], named[boardCode]]);
+    await sendTo.getByRole('checkbox', { name: named[boardCode] }).check();
+    await pickFiles(page, [join(dir, 'IMG_0044.mp4')]);
+    await expect.poll(() => page.locator('.lc-tile').count()).toBe(1);
+    const refusal =
+      "IMG_0044.mp4 is VP9; Menu board plays H.264 only. Choose 'Most compatible' in the camera settings, or convert it.";
+    const message = page.getByTestId('bottom-message');
+    for (const [size, name] of [
+      [viewport, '390x844'],
+      [{ width: 1920, height: 1080 }, '1920x1080'],
+      [{ width: 1080, height: 1920 }, '1080x1920'],
+    ] as const) {
+      await page.setViewportSize(size);
+      for (const code of [shopWindow.code, counter.code, boardCode]) {
+        const box = (await sendTo
+          .getByRole('checkbox', { name: named[code] })
+          .locator('..')
+          .boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+      }
+      await shot(page, `named-ticks-${name}`);
+      await page.getByRole('button', { name: 'Upload', exact: true }).click();
+      await expect.poll(() => message.textContent(), poll).toBe(refusal);
+      const box = (await message.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+      await shot(page, `refused-for-another-${name}`);
+      await message.waitFor({ state: 'detached', timeout: 30_000 });
+    }
+    expect(await page.locator('.lc-tile').count()).toBe(1);
+    await expect(menuBoard.downloadUrl(`uploads/${boardCode}/IMG_0044.mp4`)).rejects.toMatchObject({
+      code: 'not-found',
+    });
 
     await phone.close();
     await relay.close();
