@@ -36,6 +36,10 @@ describe('videos the display can really play', () => {
       suite.app.server.origin,
       '+15550311',
     );
+    // The welcome banner goes first: the picture below is of the refusal alone.
+    await page
+      .getByText('Customer added successfully')
+      .waitFor({ state: 'detached', timeout: 10_000 });
     const owner = await invitedPhone(page, suite.app.server.origin);
     // This machine's Chromium decodes H.264 and no H.265: Debian builds it without HEVC.
     await expect
