@@ -535,6 +535,28 @@ describe('one upload, several displays', () => {
       `Upload failed: ${second}: next.jpg did not reach the server: check the connection and try again.`,
     );
   });
+  it('a copy the server refuses (its disk full): the owner reads for which display, and Upload again sends the file there, once on each', async () => {
+    const { first, second, upload } = await uploadScreenOfTwo();
+    upload._setTarget(second, true);
+    const reachable = fixture.ctx.cloud;
+    // As the server's 507 arrives: its words are the server's own.
+    fixture.ctx.cloud = watchedCloud(reachable, [], {
+      copyObject: new CloudError('unknown', 'The server has no room left to store this'),
+    });
+    const sent = await pickAndSend(upload, 'late.jpg', 'late');
+    expect(upload.statusText.value).toBe(
+      `Upload failed: ${second}: late.jpg failed on the server. Please try again.`,
+    );
+    expect(await fileNames(first)).toEqual(['late.jpg']);
+    expect(await fileNames(second)).toEqual([]);
+
+    // The selection stays whole: Upload again, once there is room.
+    fixture.ctx.cloud = reachable;
+    await upload._uploadMedia();
+    await expect.poll(() => fileNames(second)).toEqual(['late.jpg']);
+    expect(await fileNames(first)).toEqual(['late.jpg']);
+    expect(await stored(second, 'late.jpg')).toBe(sent);
+  });
 });
 
 describe('"Also show on…"', () => {
