@@ -110,3 +110,12 @@ export async function nameDisplay(page: Page, name: string, beforeSave?: () => P
   await page.getByRole('button', { name: 'Save' }).click();
   await page.getByLabel('Display name').waitFor({ state: 'detached' });
 }
+
+/** "Add display" on the Dashboard, the code typed and submitted, back on the Dashboard. */
+export async function addDisplay(page: Page, code: string) {
+  await page.getByRole('button', { name: 'Add display' }).click();
+  await page.getByRole('heading', { name: 'Add display' }).waitFor();
+  await page.getByLabel('Enter Device ID').fill(code);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByText(`Screen ID : ${code}`).waitFor();
+}

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appInChromium, openPage, screenshotsDir } from './harness.ts';
-import { linkController, logOut, setUpDisplay } from './roles.ts';
+import { addDisplay, linkController, logOut, setUpDisplay } from './roles.ts';
 
 const suite = appInChromium();
 const poll = { timeout: 60_000, interval: 250 };
@@ -12,15 +12,6 @@ beforeAll(() => mkdir(screenshotsDir, { recursive: true }));
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(screenshotsDir, `several-displays-${name}.png`) });
-}
-
-/** "Add display" on the Dashboard, the code typed and submitted, back on the Dashboard. */
-async function addDisplay(page: Page, code: string) {
-  await page.getByRole('button', { name: 'Add display' }).click();
-  await page.getByRole('heading', { name: 'Add display' }).waitFor();
-  await page.getByLabel('Enter Device ID').fill(code);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.getByText(`Screen ID : ${code}`).waitFor();
 }
 
 /** Enabled, wholly inside the viewport, and what a tap on its middle reaches. */

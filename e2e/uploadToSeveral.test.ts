@@ -12,7 +12,7 @@ import { mp4, track } from '../app/test-support/mp4Boxes.ts';
 import { WebSocket } from '../app/test-support/nodeWebSocket.ts';
 import { countEndedVideos, endedVideos } from './endedVideos.ts';
 import { appInChromium, openPage, screenshotsDir } from './harness.ts';
-import { linkController, nameDisplay, pickFiles, setUpDisplay } from './roles.ts';
+import { addDisplay, linkController, nameDisplay, pickFiles, setUpDisplay } from './roles.ts';
 
 const suite = appInChromium();
 const poll = { timeout: 120_000, interval: 250 };
@@ -76,14 +76,6 @@ async function paddedClip(name: string, bytes: number): Promise<string> {
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(screenshotsDir, `upload-to-several-${name}.png`) });
-}
-
-async function addDisplay(page: Page, code: string) {
-  await page.getByRole('button', { name: 'Add display' }).click();
-  await page.getByRole('heading', { name: 'Add display' }).waitFor();
-  await page.getByLabel('Enter Device ID').fill(code);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.getByText(`Screen ID : ${code}`).waitFor();
 }
 
 async function uploadAndConfirm(page: Page) {
