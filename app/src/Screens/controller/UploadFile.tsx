@@ -201,7 +201,7 @@ export class UploadFile implements Screen {
         await this._uploadOne(lists, picked, index + 1, files.length, schedule, rule);
         uploaded.push(picked.name);
       } catch (error) {
-        failure = `${UploadMessage.failed}${errorText(picked, error)}`;
+        failure = `${UploadMessage.failed}${errorText(picked, error, this.names.values.value)}`;
         ctx.console.log(failure);
         break;
       }
@@ -340,11 +340,17 @@ export class UploadFile implements Screen {
   }
 }
 
-/** A failure of ours in its plain sentence, without a class name; any other as it reads. */
-function errorText(picked: PickedFile, error: unknown): string {
+/**
+ * A failure of ours in its plain sentence, without a class name; any other as it reads. A
+ * display the file did not reach is named as its tick names it.
+ */
+function errorText(picked: PickedFile, error: unknown, names: ReadonlyMap<string, string>): string {
   if (error instanceof NotSentTo)
     return error.failures
-      .map(({ deviceId, error }) => `${deviceId}: ${errorText(picked, error)}`)
+      .map(
+        ({ deviceId, error }) =>
+          `${namedCode(deviceId, names)}: ${errorText(picked, error, names)}`,
+      )
       .join(' ');
   return error instanceof CloudError ? whyNot(picked.name, error, picked.file.size) : String(error);
 }

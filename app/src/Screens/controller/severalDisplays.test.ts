@@ -537,6 +537,12 @@ describe('one upload, several displays', () => {
   });
   it('a copy the server refuses (its disk full): the owner reads for which display, and Upload again sends the file there, once on each', async () => {
     const { first, second, upload } = await uploadScreenOfTwo();
+    await fixture.ctx.cloud.setDocument(
+      displayNamesCollection,
+      second,
+      displayNameFields('Counter'),
+    );
+    await expect.poll(() => upload.names.values.value.get(second)).toBe('Counter');
     upload._setTarget(second, true);
     const reachable = fixture.ctx.cloud;
     // As the server's 507 arrives: its words are the server's own.
@@ -545,7 +551,7 @@ describe('one upload, several displays', () => {
     });
     const sent = await pickAndSend(upload, 'late.jpg', 'late');
     expect(upload.statusText.value).toBe(
-      `Upload failed: ${second}: late.jpg failed on the server. Please try again.`,
+      `Upload failed: ${second} · Counter: late.jpg failed on the server. Please try again.`,
     );
     expect(await fileNames(first)).toEqual(['late.jpg']);
     expect(await fileNames(second)).toEqual([]);
