@@ -12,8 +12,9 @@ const poll = { timeout: 60_000, interval: 100 };
 const tv = { width: 1920, height: 1080 };
 const tvUpright = { width: 1080, height: 1920 };
 
+// A switch just turned is still sliding; the shot shows where it ends.
 const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(screenshotsDir, `${name}.png`) });
+  page.screenshot({ path: join(screenshotsDir, `${name}.png`), animations: 'disabled' });
 
 /**
  * Stands in for the screen wake lock, which headless Chromium does not grant, and notes in the
