@@ -19,7 +19,7 @@ describe('what a status means to a caller', () => {
     [503, 'unavailable'],
     [504, 'unavailable'],
     // A full disk stays full.
-    [507, 'unknown'],
+    [507, 'no-space'],
   ])('%i is %s', (status, code) => {
     expect(errorCodeForStatus(status)).toBe(code);
   });

@@ -12,12 +12,13 @@ export type ErrorCode =
   | 'invalid-argument'
   | 'too-large'
   | 'unavailable'
+  | 'no-space'
   | 'unknown';
 
 /**
  * What an HTTP status of a document or object call means to a caller; 'unavailable' is the one
  * a caller sends again, later: a pace refused, or a server or proxy that errs while it restarts.
- * A full disk (507) stays full.
+ * A full disk (507) stays full until files are deleted: 'no-space' is not sent again.
  */
 export function errorCodeForStatus(status: number): ErrorCode {
   switch (status) {
@@ -36,7 +37,7 @@ export function errorCodeForStatus(status: number): ErrorCode {
     case 429:
       return 'unavailable';
     case 507:
-      return 'unknown';
+      return 'no-space';
     default:
       return status >= 500 ? 'unavailable' : 'unknown';
   }

@@ -87,6 +87,7 @@ const errorCodes: readonly ErrorCode[] = [
   'permission-denied',
   'invalid-argument',
   'unavailable',
+  'no-space',
   'unknown',
 ];
 

@@ -59,6 +59,12 @@ describe('why a file did not go, in plain words', () => {
       'clip.mp4 is no longer on the server.',
     ],
     [
+      "the server's disk full",
+      new CloudError('no-space', 'The server has no room left to store this'),
+      100,
+      'clip.mp4 did not fit: the server has no room left. Delete files you no longer show, then try again.',
+    ],
+    [
       'any other fault',
       new TypeError('x is undefined'),
       100,
@@ -78,6 +84,7 @@ describe('why a step failed, in plain words', () => {
     [new CloudError('permission-denied', 'denied'), 'the server did not allow it.'],
     [new CloudError('invalid-argument', 'bad'), 'the server refused it.'],
     [new CloudError('too-large', 'The object is over 1000 bytes', 1000), 'the server refused it.'],
+    [new CloudError('no-space', 'The server has no room left'), 'the server has no room left.'],
     [new Error('boom'), 'something went wrong. Please try again.'],
   ])('%s', (error, words) => {
     expect(plainReason(error)).toBe(words);

@@ -24,6 +24,8 @@ export function whyNot(name: string, error: unknown, bytes?: number): string {
       return `${name} was refused by the server.`;
     case 'not-found':
       return `${name} is no longer on the server.`;
+    case 'no-space':
+      return `${name} did not fit: the server has no room left. Delete files you no longer show, then try again.`;
     default:
       return `${name} failed on the server. Please try again.`;
   }
@@ -46,6 +48,8 @@ export function plainReason(error: unknown): string {
     case 'invalid-argument':
     case 'too-large':
       return 'the server refused it.';
+    case 'no-space':
+      return 'the server has no room left.';
     default:
       return 'something went wrong. Please try again.';
   }

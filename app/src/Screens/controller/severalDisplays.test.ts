@@ -547,11 +547,11 @@ describe('one upload, several displays', () => {
     const reachable = fixture.ctx.cloud;
     // As the server's 507 arrives: its words are the server's own.
     fixture.ctx.cloud = watchedCloud(reachable, [], {
-      copyObject: new CloudError('unknown', 'The server has no room left to store this'),
+      copyObject: new CloudError('no-space', 'The server has no room left to store this'),
     });
     const sent = await pickAndSend(upload, 'late.jpg', 'late');
     expect(upload.statusText.value).toBe(
-      `Upload failed: ${second} · Counter: late.jpg failed on the server. Please try again.`,
+      `Upload failed: ${second} · Counter: late.jpg did not fit: the server has no room left. Delete files you no longer show, then try again.`,
     );
     expect(await fileNames(first)).toEqual(['late.jpg']);
     expect(await fileNames(second)).toEqual([]);

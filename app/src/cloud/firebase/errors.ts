@@ -21,6 +21,7 @@ const storageCodes: Record<string, CloudErrorCode> = {
   [StorageErrorCode.INVALID_URL]: 'invalid-argument',
   [StorageErrorCode.INVALID_DEFAULT_BUCKET]: 'invalid-argument',
   [StorageErrorCode.RETRY_LIMIT_EXCEEDED]: 'unavailable',
+  [StorageErrorCode.QUOTA_EXCEEDED]: 'no-space',
 };
 
 // Anonymous sign-in: a project that has it switched off refuses every installation.

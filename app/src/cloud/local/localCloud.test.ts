@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as WsWebSocket } from 'ws';
+import { smallDisk } from '../../../../server/test-support/smallDisk.ts';
 import { startTestServer, testKey } from '../../../../server/test-support/testServer.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { runCloudContract } from '../../../test-support/cloud.contract.ts';
@@ -108,6 +109,34 @@ describe('local cloud against the server', () => {
         await expect(client.downloadUrl(path)).rejects.toSatisfy(isCloudError('not-found'));
       } finally {
         await small.stop();
+      }
+    },
+  );
+
+  it.each([
+    ['in one PUT', 4 * 1024 * 1024],
+    ['opening an upload in parts', 4 * 1024 * 1024 + 1],
+  ])(
+    "refuses an object the server's disk has no room for %s with 'no-space', storing nothing",
+    async (_, size) => {
+      const disk = await smallDisk(6 * 1024 * 1024);
+      const full = await startTestServer({
+        dataDir: disk.dataDir,
+        freeSpace: disk.freeSpace,
+        databaseReserveBytes: 4 * 1024 * 1024,
+      });
+      try {
+        await full.claim('1234567');
+        const keys = memoryAccessKeys(testKey);
+        const client = createLocalCloud(full.origin, { http: fetch, WebSocket, clock, keys });
+        const path = 'uploads/1234567/big.mp4';
+        await expect(client.putObject(path, new Blob([new Uint8Array(size)]))).rejects.toSatisfy(
+          isCloudError('no-space'),
+        );
+        await expect(client.downloadUrl(path)).rejects.toSatisfy(isCloudError('not-found'));
+      } finally {
+        await full.stop();
+        await disk.remove();
       }
     },
   );
