@@ -58,8 +58,10 @@ export interface StepCounts {
   showings: Record<string, number>;
   /** Files that were in the loop for more than two rounds without a showing. */
   missedRounds: string[];
-  /** The longest the watchdog watched one showing of a still picture, in minutes. */
-  longestWatched: { name: string; minutes: number };
+  /** The longest wait of a file for its next showing: the showings between, and the loop's length. */
+  longestWait: { name: string; showings: number; loop: number } | null;
+  /** The longest the watchdog watched one showing of each still picture, in minutes. */
+  longestWatched: Record<string, number>;
 }
 
 export interface PageFigures {
@@ -347,20 +349,38 @@ async function endVideo(d: Display, broken: (name: string) => boolean): Promise<
   }
 }
 
-/** Counts each file's showings, and the files left without one for more than two rounds. */
+/**
+ * Counts each file's showings, the longest wait of one for its next, and the files left without
+ * one for more than two rounds: across the runs of a page, as a file may wait from one into the
+ * next.
+ */
 class RoundKeeper {
   /** Showings so far, and at which of them each file in the loop last showed or came in. */
   private shown = 0;
   private readonly waitingSince = new Map<string, number>();
 
-  constructor(private readonly counts: StepCounts) {}
-
-  /** After a step: what the loop showed since the last, and what is in it now. */
-  note(shownNames: string[], loop: string[], broken: (name: string) => boolean) {
+  /** After a step: what the loop showed since the last, and what is in it now, into `counts`. */
+  note(
+    counts: StepCounts,
+    shownNames: string[],
+    loop: string[],
+    broken: (name: string) => boolean,
+  ) {
     for (const name of shownNames) {
+      const since = this.waitingSince.get(name);
       this.shown++;
-      this.counts.showings[name] = (this.counts.showings[name] ?? 0) + 1;
+      counts.showings[name] = (counts.showings[name] ?? 0) + 1;
       this.waitingSince.set(name, this.shown);
+      // The showings of others between this one and the last, against the loop's length.
+      const between = since === undefined ? 0 : this.shown - since - 1;
+      const longest = counts.longestWait;
+      if (
+        since !== undefined &&
+        !broken(name) &&
+        loop.length > 0 &&
+        (longest === null || between / loop.length > longest.showings / longest.loop)
+      )
+        counts.longestWait = { name, showings: between, loop: loop.length };
     }
     const inLoop = new Set(loop);
     for (const name of this.waitingSince.keys())
@@ -371,7 +391,7 @@ class RoundKeeper {
       if (since === undefined) this.waitingSince.set(name, this.shown);
       // A round is a showing of each entry of the loop.
       else if (this.shown - since > 2 * loop.length) {
-        this.counts.missedRounds.push(
+        counts.missedRounds.push(
           `${name} (${this.shown - since} showings, loop of ${loop.length})`,
         );
         this.waitingSince.set(name, this.shown);
@@ -379,6 +399,8 @@ class RoundKeeper {
     }
   }
 }
+
+const rounds = new RoundKeeper();
 
 /**
  * Moves the clock `steps` times by `stepMs`, judging the screen after each move against the
@@ -404,13 +426,12 @@ export async function run({
     watchedMinutes: 0,
     showings: {},
     missedRounds: [],
-    longestWatched: { name: '', minutes: 0 },
+    longestWait: null,
+    longestWatched: {},
   };
   const stepMinutes = stepMs / 60_000;
   const byName = new Map(live.map((file) => [file.name, file]));
   const isBroken = (name: string) => byName.get(name)?.broken === true;
-  const rounds = new RoundKeeper(counts);
-  showingsLog.length = 0;
   for (let step = 0; step < steps; step++) {
     d.clock.advance(stepMs);
     for (let i = 0; i < 3; i++) await turn();
@@ -422,7 +443,7 @@ export async function run({
       counts[judgement.verdict] += stepMinutes;
       if (counts.reasons.length < 10) counts.reasons.push(judgement.why!);
     }
-    rounds.note(showingsLog.splice(0), loop(), isBroken);
+    rounds.note(counts, showingsLog.splice(0), loop(), isBroken);
     const still = d.root.querySelector(`[${onScreenAttribute}][data-testid="current-slide"] img`);
     if (judgement.verdict === 'right' && still !== null) {
       await d.watchClock.leap(stepMs);
@@ -430,8 +451,8 @@ export async function run({
       const slide = d.screen.slider.value?.current.value ?? null;
       if (watched.slide !== slide) Object.assign(watched, { slide, minutes: 0 });
       watched.minutes += stepMinutes;
-      if (watched.minutes > counts.longestWatched.minutes)
-        counts.longestWatched = { name: judgement.name!, minutes: watched.minutes };
+      const name = judgement.name!;
+      counts.longestWatched[name] = Math.max(counts.longestWatched[name] ?? 0, watched.minutes);
     } else watched.slide = null;
   }
   return counts;

@@ -20,7 +20,8 @@ const steps = (overrides: Partial<StepCounts> = {}): StepCounts => ({
   watchedMinutes: 8000,
   showings: { 'pic-a.png': 400, 'clip-a.mp4': 380, 'truncated.mp4': 2 },
   missedRounds: [],
-  longestWatched: { name: 'hour-long.png', minutes: 60 },
+  longestWait: { name: 'pic-a.png', showings: 10, loop: 11 },
+  longestWatched: { 'pic-a.png': 2, 'hour-long.png': 60 },
   ...overrides,
 });
 
@@ -82,6 +83,13 @@ describe('the week soak rows', () => {
         holds: true,
       },
       {
+        measure:
+          '  hour-long.png (3600 s a showing): its longest showing watched; the watchdog said',
+        figure: '60 minutes; nothing',
+        target: '≥ 60 minutes; nothing',
+        holds: true,
+      },
+      {
         measure: 'the first hour, one still picture alone in the loop: minutes watched',
         figure: '60',
         target: '60',
@@ -136,6 +144,10 @@ describe('the week soak rows', () => {
       },
       { measure: 'showings of each valid file, fewest', figure: '380 (dark.png), of 2 files' },
       {
+        measure: '  the longest wait of a file for its next showing',
+        figure: '0.91 rounds (pic-a.png: 10 showings of others, loop of 11)',
+      },
+      {
         measure: '  files in the loop two rounds without a showing',
         figure: '0',
         target: '0',
@@ -186,7 +198,7 @@ describe('the week soak rows', () => {
         wrong: 4,
         reasons: ['another picture drawn for gone.png'],
         missedRounds: ['pic-b.png (21 showings, loop of 9)'],
-        longestWatched: { name: 'pic-a.png', minutes: 2 },
+        longestWatched: { 'pic-a.png': 2, 'hour-long.png': 2 },
       }),
       longVideo: { playedMs: 120_100, lines: ['Watchdog: long-clip.mp4 stood still.'] },
       stillHour: steps({ minutes: 60, watchedMinutes: 50, wrong: 2 }),
@@ -196,6 +208,7 @@ describe('the week soak rows', () => {
     });
     expect(holds(figures)).toEqual({
       'the longest one showing of a still picture watched': false,
+      'hour-long.png (3600 s a showing): its longest showing watched; the watchdog said': false,
       'a long video (120 s, filmed in the page) played through in real time': false,
       // Never shown: the counts of this week name no dark.png.
       'a dark picture (mean luma 8.9 of 255): showings; the watchdog said': false,

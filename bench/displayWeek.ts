@@ -48,6 +48,8 @@ export const faultSeed = 0x5eed23;
 const faultHours = [13, 15, 17, 18, 19, 21, 22, 23];
 /** The slider's video elements: the one on screen and the one made ready beneath it. */
 const videoPool = 2;
+/** The picture of the week that stays an hour on screen. */
+const hourLong = 'hour-long.png';
 /** The long video, filmed in the page at the start of the week and played through once. */
 const longVideoSeconds = 120;
 
@@ -242,7 +244,8 @@ const noCounts = (): StepCounts => ({
   watchedMinutes: 0,
   showings: {},
   missedRounds: [],
-  longestWatched: { name: '', minutes: 0 },
+  longestWait: null,
+  longestWatched: {},
 });
 
 function add(total: StepCounts, more: StepCounts): void {
@@ -255,8 +258,10 @@ function add(total: StepCounts, more: StepCounts): void {
   for (const [name, count] of Object.entries(more.showings))
     total.showings[name] = (total.showings[name] ?? 0) + count;
   total.missedRounds.push(...more.missedRounds);
-  if (more.longestWatched.minutes > total.longestWatched.minutes)
-    total.longestWatched = more.longestWatched;
+  const [was, now] = [total.longestWait, more.longestWait];
+  if (now && (!was || now.showings / now.loop > was.showings / was.loop)) total.longestWait = now;
+  for (const [name, minutes] of Object.entries(more.longestWatched))
+    total.longestWatched[name] = Math.max(total.longestWatched[name] ?? 0, minutes);
 }
 
 /** A picture of about `size` bytes: a PNG with zeros after its end, which decoders pass over. */
@@ -445,7 +450,7 @@ export async function soakWeek(): Promise<WeekFigures> {
         }
         if (h === 17 && day === 2) {
           // A picture that stays an hour on screen, for a day.
-          await shop.upload('hour-long.png', picture(2), { durationSeconds: 3600 });
+          await shop.upload(hourLong, picture(2), { durationSeconds: 3600 });
           await until('hour-long.png', 'loop');
         }
         if (h === 17 && day === 3) {
@@ -617,6 +622,13 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
   const long = figures.longVideo;
   const said = (lines: string[]) => (lines.length === 0 ? 'nothing' : lines[0]!);
   const fewest = showings.reduce((a, b) => (b[1] < a[1] ? b : a), ['', Infinity] as const);
+  const [longestName, longestMinutes] = Object.entries(counts.longestWatched).reduce(
+    (a, b) => (b[1] > a[1] ? b : a),
+    ['', 0],
+  );
+  const hourLongMinutes = counts.longestWatched[hourLong] ?? 0;
+  const hourLongAlarms = saidOf(hourLong, figures.watchdogLines);
+  const wait = counts.longestWait;
   const minutes = (n: number) => n.toLocaleString('en-US');
   return [
     {
@@ -629,9 +641,15 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
     },
     {
       measure: '  the longest one showing of a still picture watched',
-      figure: `${counts.longestWatched.minutes} minutes (${counts.longestWatched.name})`,
+      figure: `${longestMinutes} minutes (${longestName})`,
       target: '≥ 60 minutes',
-      holds: counts.longestWatched.minutes >= 60,
+      holds: longestMinutes >= 60,
+    },
+    {
+      measure: `  ${hourLong} (3600 s a showing): its longest showing watched; the watchdog said`,
+      figure: `${hourLongMinutes} minutes; ${said(hourLongAlarms)}`,
+      target: '≥ 60 minutes; nothing',
+      holds: hourLongMinutes >= 60 && hourLongAlarms.length === 0,
     },
     {
       measure: 'the first hour, one still picture alone in the loop: minutes watched',
@@ -706,6 +724,13 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
       measure: 'showings of each valid file, fewest',
       figure:
         showings.length === 0 ? 'none' : `${fewest[1]} (${fewest[0]}), of ${showings.length} files`,
+    },
+    {
+      measure: '  the longest wait of a file for its next showing',
+      figure:
+        wait === null
+          ? 'none'
+          : `${(wait.showings / wait.loop).toFixed(2)} rounds (${wait.name}: ${wait.showings} showings of others, loop of ${wait.loop})`,
     },
     {
       measure: '  files in the loop two rounds without a showing',
