@@ -724,7 +724,7 @@ let filming: Promise<string> | undefined;
 
 /** Begins to film the long video, in the background. */
 export function startLongVideo({ seconds }: { seconds: number }): void {
-  filming = recordLongVideo(seconds);
+  filming = film(seconds, [(frame) => frame]).then(([video]) => video!);
 }
 
 /** The long video, once filmed, in base64. */
@@ -733,39 +733,170 @@ export function longVideo(): Promise<string> {
   return filming;
 }
 
+/** The videos of the frozen-video case, filmed side by side: each in base64. */
+export interface FrozenVideos {
+  /** Moving pictures throughout. */
+  moving: string;
+  /** The same moving pictures, until one frame is held from `heldFromSeconds` to the end. */
+  held: string;
+  /** One frame throughout: a video that is still, which is no fault. */
+  still: string;
+}
+
+const heldFromSeconds = 3;
+let filmingFrozen: Promise<FrozenVideos> | undefined;
+
+export function startFrozenVideos({ seconds }: { seconds: number }): void {
+  const heldFrame = heldFromSeconds * framesPerSecond;
+  filmingFrozen = film(seconds, [
+    (frame) => frame,
+    (frame) => Math.min(frame, heldFrame),
+    () => heldFrame,
+  ]).then(([moving, held, still]) => ({ moving: moving!, held: held!, still: still! }));
+}
+
+export function frozenVideos(): Promise<FrozenVideos> {
+  if (!filmingFrozen) throw new Error('The frozen videos were not begun');
+  return filmingFrozen;
+}
+
+const framesPerSecond = 10;
+
 /**
- * Films a moving picture for `seconds` (real time: the browser's recorder keeps pace with it)
- * and gives the MP4 in base64: a long video made where it is played.
+ * Films moving pictures for `seconds` (real time: the browser's recorder keeps pace with it),
+ * one video for each of `frames`, which gives the picture to draw at each frame; gives the
+ * MP4s in base64: videos made where they are played.
  */
-async function recordLongVideo(seconds: number): Promise<string> {
-  const canvas = document.createElement('canvas');
-  Object.assign(canvas, { width: 320, height: 180 });
-  const context = canvas.getContext('2d')!;
-  const recorder = new MediaRecorder(canvas.captureStream(10), {
-    mimeType: 'video/mp4;codecs=avc1',
-    videoBitsPerSecond: 60_000,
+async function film(seconds: number, frames: ((frame: number) => number)[]): Promise<string[]> {
+  const takes = frames.map((pictureAt) => {
+    const canvas = document.createElement('canvas');
+    Object.assign(canvas, { width: 320, height: 180 });
+    const recorder = new MediaRecorder(canvas.captureStream(framesPerSecond), {
+      mimeType: 'video/mp4;codecs=avc1',
+      videoBitsPerSecond: 60_000,
+    });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    return { context: canvas.getContext('2d')!, pictureAt, recorder, chunks, stopped };
   });
-  const chunks: Blob[] = [];
-  recorder.ondataavailable = (event) => chunks.push(event.data);
   let frame = 0;
-  const draw = setInterval(() => {
-    context.fillStyle = `hsl(${(frame * 3) % 360} 70% 45%)`;
-    context.fillRect(0, 0, 320, 180);
-    context.fillStyle = 'white';
-    context.fillRect((frame * 4) % 320, 60, 40, 60);
+  const draw = () => {
+    for (const { context, pictureAt } of takes) {
+      const n = pictureAt(frame);
+      context.fillStyle = `hsl(${(n * 3) % 360} 70% 45%)`;
+      context.fillRect(0, 0, 320, 180);
+      context.fillStyle = 'white';
+      context.fillRect((n * 4) % 320, 60, 40, 60);
+    }
     frame++;
-  }, 100);
-  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-  recorder.start(1000);
+  };
+  draw();
+  const drawing = setInterval(draw, 1000 / framesPerSecond);
+  for (const take of takes) take.recorder.start(1000);
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-  recorder.stop();
-  await stopped;
-  clearInterval(draw);
-  const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
+  for (const take of takes) take.recorder.stop();
+  await Promise.all(takes.map((take) => take.stopped));
+  clearInterval(drawing);
+  return Promise.all(
+    takes.map(async ({ chunks }) => {
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    }),
+  );
+}
+
+export interface FrozenOutcome {
+  /** The watchdog's lines while the moving and the still video each played through twice. */
+  healthyLines: string[];
+  /** What the watchdog said once the moving video's stored copy held one frame; when, after the frame was held. */
+  seen?: string;
+  seenMs?: number;
+  /** Real ms from the held frame until a file played again. */
+  playingAgainMs?: number;
+  /** The video element said it played, its position moving, while the frame was held. */
+  playedWhileHeld: boolean;
+}
+
+/**
+ * Moves the clock with real time while the loop plays `moving` and `still` through twice each;
+ * then writes `held` over the stored copy of `moving` (a decoder that stalls on one frame, made
+ * certain), and watches its next showing until the watchdog says what it saw and a file plays
+ * again.
+ */
+export async function watchFrozenVideo({
+  moving,
+  still,
+  held,
+  limitMs,
+}: {
+  moving: string;
+  still: string;
+  held: string;
+  limitMs: number;
+}): Promise<FrozenOutcome> {
+  const d = current();
+  const linesBefore = d.console.watchdog.length;
+  const outcome: FrozenOutcome = { healthyLines: [], playedWhileHeld: false };
+  const played = new Map([
+    [moving, 0],
+    [still, 0],
+  ]);
+  let shown = currentName(d);
+  let swapped = false;
+  let heldAt: number | undefined;
+  let heldPosition: number | undefined;
+  const began = performance.now();
+  let last = began;
+  while (performance.now() - began < limitMs) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const time = performance.now();
+    d.clock.advance(Math.round(time - last));
+    last = time;
+    const name = currentName(d);
+    if (name !== shown && shown !== undefined && played.has(shown) && !swapped)
+      played.set(shown, played.get(shown)! + 1);
+    shown = name;
+    const upNext = d.screen.slider.value?.upNext.value?.file;
+    const ready = [...played.values()].every((count) => count >= 2);
+    if (!swapped && ready && name !== moving && (!upNext || fileNameOf(upNext) !== moving)) {
+      outcome.healthyLines = d.console.watchdog.slice(linesBefore);
+      const path = d.screen.fileList.value.find((file) => fileNameOf(file) === moving)!;
+      const bytes = Uint8Array.from(atob(held), (c) => c.charCodeAt(0));
+      const handle = await d.files.open(path);
+      await handle.write(0, bytes);
+      await handle.truncate(bytes.length);
+      await handle.close();
+      swapped = true;
+      continue;
+    }
+    if (!swapped) continue;
+    const video = d.root.querySelector<HTMLVideoElement>(
+      `[${onScreenAttribute}][data-testid="current-slide"] video`,
+    );
+    if (heldAt === undefined && name === moving && video && video.currentTime >= heldFromSeconds) {
+      heldAt = time;
+      heldPosition = video.currentTime;
+    }
+    if (heldAt === undefined) continue;
+    if (name === moving && video && !video.paused && video.currentTime > heldPosition! + 2)
+      outcome.playedWhileHeld = true;
+    const lines = d.console.watchdog.slice(linesBefore + outcome.healthyLines.length);
+    if (outcome.seen === undefined && lines.length > 0) {
+      outcome.seen = lines[0];
+      outcome.seenMs = time - heldAt;
+    }
+    // Its held showing went by unseen.
+    if (outcome.seen === undefined && name !== moving) return outcome;
+    if (outcome.seen !== undefined && name !== moving && playing(d)) {
+      outcome.playingAgainMs = time - heldAt;
+      return outcome;
+    }
+  }
+  return outcome;
 }
 
 /**

@@ -29,6 +29,13 @@ const week = (overrides: Partial<WeekFigures> = {}): WeekFigures => ({
   counts: steps({ showings: { 'pic-a.png': 400, 'dark.png': 380, 'truncated.mp4': 2 } }),
   longVideo: { playedMs: 120_400, lines: [] },
   stillHour: steps({ minutes: 60, broken: 0, watchedMinutes: 60, showings: { 'pic-a.png': 60 } }),
+  frozen: {
+    healthyLines: [],
+    seen: 'Watchdog: moving.mp4 froze on one frame while it played.',
+    seenMs: 7400,
+    playingAgainMs: 7500,
+    playedWhileHeld: true,
+  },
   heapByDay: [4.5, 4.2, 4.4].map((mb) => mb * 1024 * 1024),
   recoveries: [
     { what: 'day 1, server restart', ms: 10_100 },
@@ -104,6 +111,20 @@ describe('the week soak rows', () => {
       {
         measure: 'a long video (120 s, filmed in the page) played through in real time',
         figure: '120.4 s; the watchdog said nothing',
+        target: 'nothing',
+        holds: true,
+      },
+      {
+        measure:
+          'a video frozen on one frame while it plays (20 s, filmed in the page): the watchdog said',
+        figure:
+          'moving.mp4 froze on one frame while it played, 7.4 s after the frame was held; playing again in 7.5 s',
+        target: 'froze; ≤ 15 s',
+        holds: true,
+      },
+      {
+        measure: '  before it, it and a still video played through twice each: the watchdog said',
+        figure: 'nothing',
         target: 'nothing',
         holds: true,
       },
@@ -202,6 +223,10 @@ describe('the week soak rows', () => {
       }),
       longVideo: { playedMs: 120_100, lines: ['Watchdog: long-clip.mp4 stood still.'] },
       stillHour: steps({ minutes: 60, watchedMinutes: 50, wrong: 2 }),
+      frozen: {
+        healthyLines: ['Watchdog: still.mp4 froze on one frame while it played.'],
+        playedWhileHeld: true,
+      },
       recoveries: [{ what: 'day 1, server restart', ms: undefined }],
       end: page({ mediaFiles: { 'a.png': 100, 'clip.mp4': 2000, '.b.png.download': 7 } }),
       faults: [{ ...fault!, badBeyondMs: 3000, badMinutesBeyond: 1 }],
@@ -210,6 +235,8 @@ describe('the week soak rows', () => {
       'the longest one showing of a still picture watched': false,
       'hour-long.png (3600 s a showing): its longest showing watched; the watchdog said': false,
       'a long video (120 s, filmed in the page) played through in real time': false,
+      'a video frozen on one frame while it plays (20 s, filmed in the page): the watchdog said': false,
+      'before it, it and a still video played through twice each: the watchdog said': false,
       // Never shown: the counts of this week name no dark.png.
       'a dark picture (mean luma 8.9 of 255): showings; the watchdog said': false,
       'the first hour, one still picture alone in the loop: minutes watched': false,

@@ -17,6 +17,8 @@ import type { BenchRow, Benchmark } from './bench.ts';
 import type {
   FaultKind,
   FaultOutcome,
+  FrozenOutcome,
+  FrozenVideos,
   LiveFile,
   PageFigures,
   StepCounts,
@@ -52,6 +54,8 @@ const videoPool = 2;
 const hourLong = 'hour-long.png';
 /** The long video, filmed in the page at the start of the week and played through once. */
 const longVideoSeconds = 120;
+/** The videos of the frozen-video case, filmed in the page like the long video. */
+const frozenVideoSeconds = 20;
 
 /** A fault planned for the week: its kind, and its time of day. */
 export interface PlannedFault {
@@ -103,6 +107,8 @@ export interface WeekFigures {
   longVideo: { playedMs: number | undefined; lines: string[] };
   /** The first hour: one still picture alone in the loop, watched for the whole hour. */
   stillHour: StepCounts;
+  /** A video whose stored copy was made to hold one frame while it plays, after healthy plays. */
+  frozen: FrozenOutcome;
   /** The page's heap at the end of each day, in bytes. */
   heapByDay: number[];
   recoveries: { what: string; ms: number | undefined }[];
@@ -411,7 +417,28 @@ export async function soakWeek(): Promise<WeekFigures> {
     await shop.upload('pic-a.png', picture(0));
     await boot();
     await until('pic-a.png', 'loop');
+    // Filmed while the first hour goes by on the fast clock.
+    await call<void>(page, 'startFrozenVideos', { seconds: frozenVideoSeconds });
     await run(stillHour, 1, minute);
+    // A video that moves and one that is still play through in real time, twice each; then the
+    // moving one's copy holds one frame from its third second, and its next showing is watched.
+    const films = await call<FrozenVideos>(page, 'frozenVideos');
+    const [moving, still] = ['moving.mp4', 'still.mp4'];
+    await shop.upload(moving, new Uint8Array(Buffer.from(films.moving, 'base64')));
+    await shop.upload(still, new Uint8Array(Buffer.from(films.still, 'base64')));
+    await until(moving, 'loop');
+    await until(still, 'loop');
+    const frozen = await call<FrozenOutcome>(page, 'watchFrozenVideo', {
+      moving,
+      still,
+      held: films.held,
+      // Five showings of 20 s, each a round of three files away.
+      limitMs: 5 * 3 * frozenVideoSeconds * 1000 + 4 * recoveryLimitMs,
+    });
+    for (const name of [moving, still]) {
+      await shop.remove(name);
+      await until(name, 'list', false);
+    }
     await shop.upload('pic-b.png', picture(1));
     await shop.upload('dark.png', darkPicture());
     await shop.upload('clip-a.mp4', clip);
@@ -553,6 +580,7 @@ export async function soakWeek(): Promise<WeekFigures> {
       counts,
       longVideo: longVideo!,
       stillHour,
+      frozen,
       heapByDay,
       recoveries,
       start: start!,
@@ -600,7 +628,10 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
   const injected = figures.faults;
   const faults = figures.watchdogLines.filter((line) => !watchdogStepLine.test(line));
   // The faults injected and the files that cannot be played are no false alarms.
-  const expected = injected.flatMap((fault) => (fault.seen === undefined ? [] : [fault.seen]));
+  const frozen = figures.frozen;
+  const expected = [...injected, frozen].flatMap((fault) =>
+    fault.seen === undefined ? [] : [fault.seen],
+  );
   const falseAlarms = faults.filter((line) => {
     if (brokenFile.test(line)) return false;
     const at = expected.indexOf(line);
@@ -668,6 +699,25 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
       figure: `${seconds(long.playedMs)}; the watchdog said ${said(long.lines)}`,
       target: 'nothing',
       holds: long.playedMs !== undefined && long.lines.length === 0,
+    },
+    {
+      measure: `a video frozen on one frame while it plays (${frozenVideoSeconds} s, filmed in the page): the watchdog said`,
+      figure:
+        `${frozen.seen?.replace(/^Watchdog: (.*)\.$/, '$1') ?? 'nothing'}, ` +
+        `${seconds(frozen.seenMs)} after the frame was held; ` +
+        `playing again in ${seconds(frozen.playingAgainMs)}` +
+        (frozen.playedWhileHeld ? '' : '; the element did not play on'),
+      target: `froze; ≤ ${playingAgainLimitMs / 1000} s`,
+      holds:
+        frozen.playedWhileHeld &&
+        frozen.seen?.endsWith(' froze on one frame while it played.') === true &&
+        (frozen.playingAgainMs ?? Infinity) <= playingAgainLimitMs,
+    },
+    {
+      measure: '  before it, it and a still video played through twice each: the watchdog said',
+      figure: said(frozen.healthyLines),
+      target: 'nothing',
+      holds: frozen.healthyLines.length === 0,
     },
     {
       measure: `a dark picture (mean luma ${darkLuma().toFixed(1)} of 255): showings; the watchdog said`,
