@@ -92,9 +92,10 @@ interface Fault {
 /**
  * Watches the screen every second: a video that stands still, a media element that neither
  * plays nor fails, nothing drawn while a file should show, a video that froze on one frame while
- * its position moves, a main thread that stood still, a heap that grew past its bound. Each fault is put right step by step (the next file, new media
- * elements, a reload of the page), each step only when the one before did not help, and each is
- * said in the console and remembered for the status record.
+ * its position moves, a main thread that stood still, a heap that grew past its bound. Each fault
+ * is put right step by step (the next file, new media elements, a reload of the page), each step
+ * only when the one before did not help, and each is said in the console and remembered for the
+ * status record.
  */
 export class Watchdog {
   private memory: WatchdogMemory;
@@ -338,7 +339,10 @@ export class Watchdog {
     });
   }
 
-  /** A showing that went by without a fault ends its file's faults in a row. */
+  /**
+   * A showing that went by without a fault ends its file's faults in a row, and a video's frames
+   * in it are how the video looks.
+   */
   private cleanShowing(file: string, showing: number): void {
     this.videoFrames.learn(file, showing);
     if (this.memory.faultsInARow?.file === file) this.save({ ...this.memory, faultsInARow: null });
