@@ -29,6 +29,7 @@ const week = (overrides: Partial<WeekFigures> = {}): WeekFigures => ({
   counts: steps({ showings: { 'pic-a.png': 400, 'dark.png': 380, 'truncated.mp4': 2 } }),
   longVideo: { playedMs: 120_400, lines: [] },
   stillHour: steps({ minutes: 60, broken: 0, watchedMinutes: 60, showings: { 'pic-a.png': 60 } }),
+  stillHourLines: [],
   frozen: {
     healthyLines: [],
     seen: 'Watchdog: moving.mp4 froze on one frame while it played.',
@@ -223,6 +224,7 @@ describe('the week soak rows', () => {
       }),
       longVideo: { playedMs: 120_100, lines: ['Watchdog: long-clip.mp4 stood still.'] },
       stillHour: steps({ minutes: 60, watchedMinutes: 50, wrong: 2 }),
+      stillHourLines: ['Watchdog: pic-a.png was not on screen.', 'Watchdog: skipped.'],
       frozen: {
         healthyLines: ['Watchdog: still.mp4 froze on one frame while it played.'],
         playedWhileHeld: true,
@@ -288,6 +290,8 @@ describe('the week soak rows', () => {
       holds: false,
     });
     expect(row('faults it saw in the truncated')?.figure).toBe('1');
+    // Said of pic-a.png later in the week, not in its hour alone in the loop.
+    expect(row('its blank or wrong minutes')).toMatchObject({ figure: '0 / nothing', holds: true });
   });
 });
 

@@ -107,6 +107,8 @@ export interface WeekFigures {
   longVideo: { playedMs: number | undefined; lines: string[] };
   /** The first hour: one still picture alone in the loop, watched for the whole hour. */
   stillHour: StepCounts;
+  /** What the watchdog said in that hour. */
+  stillHourLines: string[];
   /** A video whose stored copy was made to hold one frame while it plays, after healthy plays. */
   frozen: FrozenOutcome;
   /** The page's heap at the end of each day, in bytes. */
@@ -420,6 +422,7 @@ export async function soakWeek(): Promise<WeekFigures> {
     // Filmed while the first hour goes by on the fast clock.
     await call<void>(page, 'startFrozenVideos', { seconds: frozenVideoSeconds });
     await run(stillHour, 1, minute);
+    const stillHourLines = await call<string[]>(page, 'watchdogLines');
     // A video that moves and one that is still play through in real time, twice each; then the
     // moving one's copy holds one frame from its third second, and its next showing is watched.
     const films = await call<FrozenVideos>(page, 'frozenVideos');
@@ -580,6 +583,7 @@ export async function soakWeek(): Promise<WeekFigures> {
       counts,
       longVideo: longVideo!,
       stillHour,
+      stillHourLines,
       frozen,
       heapByDay,
       recoveries,
@@ -647,7 +651,7 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
   const still = figures.stillHour;
   const saidOf = (name: string, lines: string[]) =>
     lines.filter((line) => line.includes(name) && !watchdogStepLine.test(line));
-  const stillAlarms = saidOf('pic-a.png', figures.watchdogLines);
+  const stillAlarms = figures.stillHourLines.filter((line) => !watchdogStepLine.test(line));
   const showings = Object.entries(counts.showings).filter(([name]) => !brokenFile.test(name));
   const darkAlarms = saidOf('dark.png', figures.watchdogLines);
   const long = figures.longVideo;
