@@ -58,8 +58,10 @@ export interface StepCounts {
   showings: Record<string, number>;
   /** Files that were in the loop for more than two rounds without a showing. */
   missedRounds: string[];
-  /** The longest the watchdog watched one showing of a still picture, in minutes. */
-  longestWatched: { name: string; minutes: number };
+  /** The longest wait of a file for its next showing: the showings between, and the loop's length. */
+  longestWait: { name: string; showings: number; loop: number } | null;
+  /** The longest the watchdog watched one showing of each still picture, in minutes. */
+  longestWatched: Record<string, number>;
 }
 
 export interface PageFigures {
@@ -347,20 +349,38 @@ async function endVideo(d: Display, broken: (name: string) => boolean): Promise<
   }
 }
 
-/** Counts each file's showings, and the files left without one for more than two rounds. */
+/**
+ * Counts each file's showings, the longest wait of one for its next, and the files left without
+ * one for more than two rounds: across the runs of a page, as a file may wait from one into the
+ * next.
+ */
 class RoundKeeper {
   /** Showings so far, and at which of them each file in the loop last showed or came in. */
   private shown = 0;
   private readonly waitingSince = new Map<string, number>();
 
-  constructor(private readonly counts: StepCounts) {}
-
-  /** After a step: what the loop showed since the last, and what is in it now. */
-  note(shownNames: string[], loop: string[], broken: (name: string) => boolean) {
+  /** After a step: what the loop showed since the last, and what is in it now, into `counts`. */
+  note(
+    counts: StepCounts,
+    shownNames: string[],
+    loop: string[],
+    broken: (name: string) => boolean,
+  ) {
     for (const name of shownNames) {
+      const since = this.waitingSince.get(name);
       this.shown++;
-      this.counts.showings[name] = (this.counts.showings[name] ?? 0) + 1;
+      counts.showings[name] = (counts.showings[name] ?? 0) + 1;
       this.waitingSince.set(name, this.shown);
+      // The showings of others between this one and the last, against the loop's length.
+      const between = since === undefined ? 0 : this.shown - since - 1;
+      const longest = counts.longestWait;
+      if (
+        since !== undefined &&
+        !broken(name) &&
+        loop.length > 0 &&
+        (longest === null || between / loop.length > longest.showings / longest.loop)
+      )
+        counts.longestWait = { name, showings: between, loop: loop.length };
     }
     const inLoop = new Set(loop);
     for (const name of this.waitingSince.keys())
@@ -371,7 +391,7 @@ class RoundKeeper {
       if (since === undefined) this.waitingSince.set(name, this.shown);
       // A round is a showing of each entry of the loop.
       else if (this.shown - since > 2 * loop.length) {
-        this.counts.missedRounds.push(
+        counts.missedRounds.push(
           `${name} (${this.shown - since} showings, loop of ${loop.length})`,
         );
         this.waitingSince.set(name, this.shown);
@@ -379,6 +399,8 @@ class RoundKeeper {
     }
   }
 }
+
+const rounds = new RoundKeeper();
 
 /**
  * Moves the clock `steps` times by `stepMs`, judging the screen after each move against the
@@ -404,13 +426,12 @@ export async function run({
     watchedMinutes: 0,
     showings: {},
     missedRounds: [],
-    longestWatched: { name: '', minutes: 0 },
+    longestWait: null,
+    longestWatched: {},
   };
   const stepMinutes = stepMs / 60_000;
   const byName = new Map(live.map((file) => [file.name, file]));
   const isBroken = (name: string) => byName.get(name)?.broken === true;
-  const rounds = new RoundKeeper(counts);
-  showingsLog.length = 0;
   for (let step = 0; step < steps; step++) {
     d.clock.advance(stepMs);
     for (let i = 0; i < 3; i++) await turn();
@@ -422,7 +443,7 @@ export async function run({
       counts[judgement.verdict] += stepMinutes;
       if (counts.reasons.length < 10) counts.reasons.push(judgement.why!);
     }
-    rounds.note(showingsLog.splice(0), loop(), isBroken);
+    rounds.note(counts, showingsLog.splice(0), loop(), isBroken);
     const still = d.root.querySelector(`[${onScreenAttribute}][data-testid="current-slide"] img`);
     if (judgement.verdict === 'right' && still !== null) {
       await d.watchClock.leap(stepMs);
@@ -430,8 +451,8 @@ export async function run({
       const slide = d.screen.slider.value?.current.value ?? null;
       if (watched.slide !== slide) Object.assign(watched, { slide, minutes: 0 });
       watched.minutes += stepMinutes;
-      if (watched.minutes > counts.longestWatched.minutes)
-        counts.longestWatched = { name: judgement.name!, minutes: watched.minutes };
+      const name = judgement.name!;
+      counts.longestWatched[name] = Math.max(counts.longestWatched[name] ?? 0, watched.minutes);
     } else watched.slide = null;
   }
   return counts;
@@ -703,7 +724,7 @@ let filming: Promise<string> | undefined;
 
 /** Begins to film the long video, in the background. */
 export function startLongVideo({ seconds }: { seconds: number }): void {
-  filming = recordLongVideo(seconds);
+  filming = film(seconds, [(frame) => frame]).then(([video]) => video!);
 }
 
 /** The long video, once filmed, in base64. */
@@ -712,39 +733,170 @@ export function longVideo(): Promise<string> {
   return filming;
 }
 
+/** The videos of the frozen-video case, filmed side by side: each in base64. */
+export interface FrozenVideos {
+  /** Moving pictures throughout. */
+  moving: string;
+  /** The same moving pictures, until one frame is held from `heldFromSeconds` to the end. */
+  held: string;
+  /** One frame throughout: a video that is still, which is no fault. */
+  still: string;
+}
+
+const heldFromSeconds = 3;
+let filmingFrozen: Promise<FrozenVideos> | undefined;
+
+export function startFrozenVideos({ seconds }: { seconds: number }): void {
+  const heldFrame = heldFromSeconds * framesPerSecond;
+  filmingFrozen = film(seconds, [
+    (frame) => frame,
+    (frame) => Math.min(frame, heldFrame),
+    () => heldFrame,
+  ]).then(([moving, held, still]) => ({ moving: moving!, held: held!, still: still! }));
+}
+
+export function frozenVideos(): Promise<FrozenVideos> {
+  if (!filmingFrozen) throw new Error('The frozen videos were not begun');
+  return filmingFrozen;
+}
+
+const framesPerSecond = 10;
+
 /**
- * Films a moving picture for `seconds` (real time: the browser's recorder keeps pace with it)
- * and gives the MP4 in base64: a long video made where it is played.
+ * Films moving pictures for `seconds` (real time: the browser's recorder keeps pace with it),
+ * one video for each of `frames`, which gives the picture to draw at each frame; gives the
+ * MP4s in base64: videos made where they are played.
  */
-async function recordLongVideo(seconds: number): Promise<string> {
-  const canvas = document.createElement('canvas');
-  Object.assign(canvas, { width: 320, height: 180 });
-  const context = canvas.getContext('2d')!;
-  const recorder = new MediaRecorder(canvas.captureStream(10), {
-    mimeType: 'video/mp4;codecs=avc1',
-    videoBitsPerSecond: 60_000,
+async function film(seconds: number, frames: ((frame: number) => number)[]): Promise<string[]> {
+  const takes = frames.map((pictureAt) => {
+    const canvas = document.createElement('canvas');
+    Object.assign(canvas, { width: 320, height: 180 });
+    const recorder = new MediaRecorder(canvas.captureStream(framesPerSecond), {
+      mimeType: 'video/mp4;codecs=avc1',
+      videoBitsPerSecond: 60_000,
+    });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    return { context: canvas.getContext('2d')!, pictureAt, recorder, chunks, stopped };
   });
-  const chunks: Blob[] = [];
-  recorder.ondataavailable = (event) => chunks.push(event.data);
   let frame = 0;
-  const draw = setInterval(() => {
-    context.fillStyle = `hsl(${(frame * 3) % 360} 70% 45%)`;
-    context.fillRect(0, 0, 320, 180);
-    context.fillStyle = 'white';
-    context.fillRect((frame * 4) % 320, 60, 40, 60);
+  const draw = () => {
+    for (const { context, pictureAt } of takes) {
+      const n = pictureAt(frame);
+      context.fillStyle = `hsl(${(n * 3) % 360} 70% 45%)`;
+      context.fillRect(0, 0, 320, 180);
+      context.fillStyle = 'white';
+      context.fillRect((n * 4) % 320, 60, 40, 60);
+    }
     frame++;
-  }, 100);
-  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-  recorder.start(1000);
+  };
+  draw();
+  const drawing = setInterval(draw, 1000 / framesPerSecond);
+  for (const take of takes) take.recorder.start(1000);
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-  recorder.stop();
-  await stopped;
-  clearInterval(draw);
-  const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
+  for (const take of takes) take.recorder.stop();
+  await Promise.all(takes.map((take) => take.stopped));
+  clearInterval(drawing);
+  return Promise.all(
+    takes.map(async ({ chunks }) => {
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    }),
+  );
+}
+
+export interface FrozenOutcome {
+  /** The watchdog's lines while the moving and the still video each played through twice. */
+  healthyLines: string[];
+  /** What the watchdog said once the moving video's stored copy held one frame; when, after the frame was held. */
+  seen?: string;
+  seenMs?: number;
+  /** Real ms from the held frame until a file played again. */
+  playingAgainMs?: number;
+  /** The video element said it played, its position moving, while the frame was held. */
+  playedWhileHeld: boolean;
+}
+
+/**
+ * Moves the clock with real time while the loop plays `moving` and `still` through twice each;
+ * then writes `held` over the stored copy of `moving` (a decoder that stalls on one frame, made
+ * certain), and watches its next showing until the watchdog says what it saw and a file plays
+ * again.
+ */
+export async function watchFrozenVideo({
+  moving,
+  still,
+  held,
+  limitMs,
+}: {
+  moving: string;
+  still: string;
+  held: string;
+  limitMs: number;
+}): Promise<FrozenOutcome> {
+  const d = current();
+  const linesBefore = d.console.watchdog.length;
+  const outcome: FrozenOutcome = { healthyLines: [], playedWhileHeld: false };
+  const played = new Map([
+    [moving, 0],
+    [still, 0],
+  ]);
+  let shown = currentName(d);
+  let swapped = false;
+  let heldAt: number | undefined;
+  let heldPosition: number | undefined;
+  const began = performance.now();
+  let last = began;
+  while (performance.now() - began < limitMs) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const time = performance.now();
+    d.clock.advance(Math.round(time - last));
+    last = time;
+    const name = currentName(d);
+    if (name !== shown && shown !== undefined && played.has(shown) && !swapped)
+      played.set(shown, played.get(shown)! + 1);
+    shown = name;
+    const upNext = d.screen.slider.value?.upNext.value?.file;
+    const ready = [...played.values()].every((count) => count >= 2);
+    if (!swapped && ready && name !== moving && (!upNext || fileNameOf(upNext) !== moving)) {
+      outcome.healthyLines = d.console.watchdog.slice(linesBefore);
+      const path = d.screen.fileList.value.find((file) => fileNameOf(file) === moving)!;
+      const bytes = Uint8Array.from(atob(held), (c) => c.charCodeAt(0));
+      const handle = await d.files.open(path);
+      await handle.write(0, bytes);
+      await handle.truncate(bytes.length);
+      await handle.close();
+      swapped = true;
+      continue;
+    }
+    if (!swapped) continue;
+    const video = d.root.querySelector<HTMLVideoElement>(
+      `[${onScreenAttribute}][data-testid="current-slide"] video`,
+    );
+    if (heldAt === undefined && name === moving && video && video.currentTime >= heldFromSeconds) {
+      heldAt = time;
+      heldPosition = video.currentTime;
+    }
+    if (heldAt === undefined) continue;
+    if (name === moving && video && !video.paused && video.currentTime > heldPosition! + 2)
+      outcome.playedWhileHeld = true;
+    const lines = d.console.watchdog.slice(linesBefore + outcome.healthyLines.length);
+    if (outcome.seen === undefined && lines.length > 0) {
+      outcome.seen = lines[0];
+      outcome.seenMs = time - heldAt;
+    }
+    // Its held showing went by unseen.
+    if (outcome.seen === undefined && name !== moving) return outcome;
+    if (outcome.seen !== undefined && name !== moving && playing(d)) {
+      outcome.playingAgainMs = time - heldAt;
+      return outcome;
+    }
+  }
+  return outcome;
 }
 
 /**

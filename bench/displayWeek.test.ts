@@ -20,7 +20,8 @@ const steps = (overrides: Partial<StepCounts> = {}): StepCounts => ({
   watchedMinutes: 8000,
   showings: { 'pic-a.png': 400, 'clip-a.mp4': 380, 'truncated.mp4': 2 },
   missedRounds: [],
-  longestWatched: { name: 'hour-long.png', minutes: 60 },
+  longestWait: { name: 'pic-a.png', showings: 10, loop: 11 },
+  longestWatched: { 'pic-a.png': 2, 'hour-long.png': 60 },
   ...overrides,
 });
 
@@ -28,6 +29,14 @@ const week = (overrides: Partial<WeekFigures> = {}): WeekFigures => ({
   counts: steps({ showings: { 'pic-a.png': 400, 'dark.png': 380, 'truncated.mp4': 2 } }),
   longVideo: { playedMs: 120_400, lines: [] },
   stillHour: steps({ minutes: 60, broken: 0, watchedMinutes: 60, showings: { 'pic-a.png': 60 } }),
+  stillHourLines: [],
+  frozen: {
+    healthyLines: [],
+    seen: 'Watchdog: moving.mp4 froze on one frame while it played.',
+    seenMs: 7400,
+    playingAgainMs: 7500,
+    playedWhileHeld: true,
+  },
   heapByDay: [4.5, 4.2, 4.4].map((mb) => mb * 1024 * 1024),
   recoveries: [
     { what: 'day 1, server restart', ms: 10_100 },
@@ -82,6 +91,13 @@ describe('the week soak rows', () => {
         holds: true,
       },
       {
+        measure:
+          '  hour-long.png (3600 s a showing): its longest showing watched; the watchdog said',
+        figure: '60 minutes; nothing',
+        target: '≥ 60 minutes; nothing',
+        holds: true,
+      },
+      {
         measure: 'the first hour, one still picture alone in the loop: minutes watched',
         figure: '60',
         target: '60',
@@ -96,6 +112,20 @@ describe('the week soak rows', () => {
       {
         measure: 'a long video (120 s, filmed in the page) played through in real time',
         figure: '120.4 s; the watchdog said nothing',
+        target: 'nothing',
+        holds: true,
+      },
+      {
+        measure:
+          'a video frozen on one frame while it plays (20 s, filmed in the page): the watchdog said',
+        figure:
+          'moving.mp4 froze on one frame while it played, 7.4 s after the frame was held; playing again in 7.5 s',
+        target: 'froze; ≤ 15 s',
+        holds: true,
+      },
+      {
+        measure: '  before it, it and a still video played through twice each: the watchdog said',
+        figure: 'nothing',
         target: 'nothing',
         holds: true,
       },
@@ -135,6 +165,10 @@ describe('the week soak rows', () => {
         holds: true,
       },
       { measure: 'showings of each valid file, fewest', figure: '380 (dark.png), of 2 files' },
+      {
+        measure: '  the longest wait of a file for its next showing',
+        figure: '0.91 rounds (pic-a.png: 10 showings of others, loop of 11)',
+      },
       {
         measure: '  files in the loop two rounds without a showing',
         figure: '0',
@@ -186,17 +220,25 @@ describe('the week soak rows', () => {
         wrong: 4,
         reasons: ['another picture drawn for gone.png'],
         missedRounds: ['pic-b.png (21 showings, loop of 9)'],
-        longestWatched: { name: 'pic-a.png', minutes: 2 },
+        longestWatched: { 'pic-a.png': 2, 'hour-long.png': 2 },
       }),
       longVideo: { playedMs: 120_100, lines: ['Watchdog: long-clip.mp4 stood still.'] },
       stillHour: steps({ minutes: 60, watchedMinutes: 50, wrong: 2 }),
+      stillHourLines: ['Watchdog: pic-a.png was not on screen.', 'Watchdog: skipped.'],
+      frozen: {
+        healthyLines: ['Watchdog: still.mp4 froze on one frame while it played.'],
+        playedWhileHeld: true,
+      },
       recoveries: [{ what: 'day 1, server restart', ms: undefined }],
       end: page({ mediaFiles: { 'a.png': 100, 'clip.mp4': 2000, '.b.png.download': 7 } }),
       faults: [{ ...fault!, badBeyondMs: 3000, badMinutesBeyond: 1 }],
     });
     expect(holds(figures)).toEqual({
       'the longest one showing of a still picture watched': false,
+      'hour-long.png (3600 s a showing): its longest showing watched; the watchdog said': false,
       'a long video (120 s, filmed in the page) played through in real time': false,
+      'a video frozen on one frame while it plays (20 s, filmed in the page): the watchdog said': false,
+      'before it, it and a still video played through twice each: the watchdog said': false,
       // Never shown: the counts of this week name no dark.png.
       'a dark picture (mean luma 8.9 of 255): showings; the watchdog said': false,
       'the first hour, one still picture alone in the loop: minutes watched': false,
@@ -248,6 +290,8 @@ describe('the week soak rows', () => {
       holds: false,
     });
     expect(row('faults it saw in the truncated')?.figure).toBe('1');
+    // Said of pic-a.png later in the week, not in its hour alone in the loop.
+    expect(row('its blank or wrong minutes')).toMatchObject({ figure: '0 / nothing', holds: true });
   });
 });
 

@@ -17,6 +17,8 @@ import type { BenchRow, Benchmark } from './bench.ts';
 import type {
   FaultKind,
   FaultOutcome,
+  FrozenOutcome,
+  FrozenVideos,
   LiveFile,
   PageFigures,
   StepCounts,
@@ -48,8 +50,12 @@ export const faultSeed = 0x5eed23;
 const faultHours = [13, 15, 17, 18, 19, 21, 22, 23];
 /** The slider's video elements: the one on screen and the one made ready beneath it. */
 const videoPool = 2;
+/** The picture of the week that stays an hour on screen. */
+const hourLong = 'hour-long.png';
 /** The long video, filmed in the page at the start of the week and played through once. */
 const longVideoSeconds = 120;
+/** The videos of the frozen-video case, filmed in the page like the long video. */
+const frozenVideoSeconds = 20;
 
 /** A fault planned for the week: its kind, and its time of day. */
 export interface PlannedFault {
@@ -101,6 +107,10 @@ export interface WeekFigures {
   longVideo: { playedMs: number | undefined; lines: string[] };
   /** The first hour: one still picture alone in the loop, watched for the whole hour. */
   stillHour: StepCounts;
+  /** What the watchdog said in that hour. */
+  stillHourLines: string[];
+  /** A video whose stored copy was made to hold one frame while it plays, after healthy plays. */
+  frozen: FrozenOutcome;
   /** The page's heap at the end of each day, in bytes. */
   heapByDay: number[];
   recoveries: { what: string; ms: number | undefined }[];
@@ -242,7 +252,8 @@ const noCounts = (): StepCounts => ({
   watchedMinutes: 0,
   showings: {},
   missedRounds: [],
-  longestWatched: { name: '', minutes: 0 },
+  longestWait: null,
+  longestWatched: {},
 });
 
 function add(total: StepCounts, more: StepCounts): void {
@@ -255,8 +266,10 @@ function add(total: StepCounts, more: StepCounts): void {
   for (const [name, count] of Object.entries(more.showings))
     total.showings[name] = (total.showings[name] ?? 0) + count;
   total.missedRounds.push(...more.missedRounds);
-  if (more.longestWatched.minutes > total.longestWatched.minutes)
-    total.longestWatched = more.longestWatched;
+  const [was, now] = [total.longestWait, more.longestWait];
+  if (now && (!was || now.showings / now.loop > was.showings / was.loop)) total.longestWait = now;
+  for (const [name, minutes] of Object.entries(more.longestWatched))
+    total.longestWatched[name] = Math.max(total.longestWatched[name] ?? 0, minutes);
 }
 
 /** A picture of about `size` bytes: a PNG with zeros after its end, which decoders pass over. */
@@ -406,7 +419,29 @@ export async function soakWeek(): Promise<WeekFigures> {
     await shop.upload('pic-a.png', picture(0));
     await boot();
     await until('pic-a.png', 'loop');
+    // Filmed while the first hour goes by on the fast clock.
+    await call<void>(page, 'startFrozenVideos', { seconds: frozenVideoSeconds });
     await run(stillHour, 1, minute);
+    const stillHourLines = await call<string[]>(page, 'watchdogLines');
+    // A video that moves and one that is still play through in real time, twice each; then the
+    // moving one's copy holds one frame from its third second, and its next showing is watched.
+    const films = await call<FrozenVideos>(page, 'frozenVideos');
+    const [moving, still] = ['moving.mp4', 'still.mp4'];
+    await shop.upload(moving, new Uint8Array(Buffer.from(films.moving, 'base64')));
+    await shop.upload(still, new Uint8Array(Buffer.from(films.still, 'base64')));
+    await until(moving, 'loop');
+    await until(still, 'loop');
+    const frozen = await call<FrozenOutcome>(page, 'watchFrozenVideo', {
+      moving,
+      still,
+      held: films.held,
+      // Five showings of 20 s, each a round of three files away.
+      limitMs: 5 * 3 * frozenVideoSeconds * 1000 + 4 * recoveryLimitMs,
+    });
+    for (const name of [moving, still]) {
+      await shop.remove(name);
+      await until(name, 'list', false);
+    }
     await shop.upload('pic-b.png', picture(1));
     await shop.upload('dark.png', darkPicture());
     await shop.upload('clip-a.mp4', clip);
@@ -445,7 +480,7 @@ export async function soakWeek(): Promise<WeekFigures> {
         }
         if (h === 17 && day === 2) {
           // A picture that stays an hour on screen, for a day.
-          await shop.upload('hour-long.png', picture(2), { durationSeconds: 3600 });
+          await shop.upload(hourLong, picture(2), { durationSeconds: 3600 });
           await until('hour-long.png', 'loop');
         }
         if (h === 17 && day === 3) {
@@ -548,6 +583,8 @@ export async function soakWeek(): Promise<WeekFigures> {
       counts,
       longVideo: longVideo!,
       stillHour,
+      stillHourLines,
+      frozen,
       heapByDay,
       recoveries,
       start: start!,
@@ -595,7 +632,10 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
   const injected = figures.faults;
   const faults = figures.watchdogLines.filter((line) => !watchdogStepLine.test(line));
   // The faults injected and the files that cannot be played are no false alarms.
-  const expected = injected.flatMap((fault) => (fault.seen === undefined ? [] : [fault.seen]));
+  const frozen = figures.frozen;
+  const expected = [...injected, frozen].flatMap((fault) =>
+    fault.seen === undefined ? [] : [fault.seen],
+  );
   const falseAlarms = faults.filter((line) => {
     if (brokenFile.test(line)) return false;
     const at = expected.indexOf(line);
@@ -611,12 +651,19 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
   const still = figures.stillHour;
   const saidOf = (name: string, lines: string[]) =>
     lines.filter((line) => line.includes(name) && !watchdogStepLine.test(line));
-  const stillAlarms = saidOf('pic-a.png', figures.watchdogLines);
+  const stillAlarms = figures.stillHourLines.filter((line) => !watchdogStepLine.test(line));
   const showings = Object.entries(counts.showings).filter(([name]) => !brokenFile.test(name));
   const darkAlarms = saidOf('dark.png', figures.watchdogLines);
   const long = figures.longVideo;
   const said = (lines: string[]) => (lines.length === 0 ? 'nothing' : lines[0]!);
   const fewest = showings.reduce((a, b) => (b[1] < a[1] ? b : a), ['', Infinity] as const);
+  const [longestName, longestMinutes] = Object.entries(counts.longestWatched).reduce(
+    (a, b) => (b[1] > a[1] ? b : a),
+    ['', 0],
+  );
+  const hourLongMinutes = counts.longestWatched[hourLong] ?? 0;
+  const hourLongAlarms = saidOf(hourLong, figures.watchdogLines);
+  const wait = counts.longestWait;
   const minutes = (n: number) => n.toLocaleString('en-US');
   return [
     {
@@ -629,9 +676,15 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
     },
     {
       measure: '  the longest one showing of a still picture watched',
-      figure: `${counts.longestWatched.minutes} minutes (${counts.longestWatched.name})`,
+      figure: `${longestMinutes} minutes (${longestName})`,
       target: '≥ 60 minutes',
-      holds: counts.longestWatched.minutes >= 60,
+      holds: longestMinutes >= 60,
+    },
+    {
+      measure: `  ${hourLong} (3600 s a showing): its longest showing watched; the watchdog said`,
+      figure: `${hourLongMinutes} minutes; ${said(hourLongAlarms)}`,
+      target: '≥ 60 minutes; nothing',
+      holds: hourLongMinutes >= 60 && hourLongAlarms.length === 0,
     },
     {
       measure: 'the first hour, one still picture alone in the loop: minutes watched',
@@ -650,6 +703,25 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
       figure: `${seconds(long.playedMs)}; the watchdog said ${said(long.lines)}`,
       target: 'nothing',
       holds: long.playedMs !== undefined && long.lines.length === 0,
+    },
+    {
+      measure: `a video frozen on one frame while it plays (${frozenVideoSeconds} s, filmed in the page): the watchdog said`,
+      figure:
+        `${frozen.seen?.replace(/^Watchdog: (.*)\.$/, '$1') ?? 'nothing'}, ` +
+        `${seconds(frozen.seenMs)} after the frame was held; ` +
+        `playing again in ${seconds(frozen.playingAgainMs)}` +
+        (frozen.playedWhileHeld ? '' : '; the element did not play on'),
+      target: `froze; ≤ ${playingAgainLimitMs / 1000} s`,
+      holds:
+        frozen.playedWhileHeld &&
+        frozen.seen?.endsWith(' froze on one frame while it played.') === true &&
+        (frozen.playingAgainMs ?? Infinity) <= playingAgainLimitMs,
+    },
+    {
+      measure: '  before it, it and a still video played through twice each: the watchdog said',
+      figure: said(frozen.healthyLines),
+      target: 'nothing',
+      holds: frozen.healthyLines.length === 0,
     },
     {
       measure: `a dark picture (mean luma ${darkLuma().toFixed(1)} of 255): showings; the watchdog said`,
@@ -706,6 +778,13 @@ export function weekRows(figures: WeekFigures): BenchRow[] {
       measure: 'showings of each valid file, fewest',
       figure:
         showings.length === 0 ? 'none' : `${fewest[1]} (${fewest[0]}), of ${showings.length} files`,
+    },
+    {
+      measure: '  the longest wait of a file for its next showing',
+      figure:
+        wait === null
+          ? 'none'
+          : `${(wait.showings / wait.loop).toFixed(2)} rounds (${wait.name}: ${wait.showings} showings of others, loop of ${wait.loop})`,
     },
     {
       measure: '  files in the loop two rounds without a showing',

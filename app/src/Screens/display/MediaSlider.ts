@@ -65,6 +65,8 @@ export class MediaSlider<Surface = unknown> {
   private failuresInARow = 0;
   private readonly retry: Backoff;
   private slideCount = 0;
+  /** Advances waiting on their pass: what they come to is theirs to show. */
+  private advancesUnderWay = 0;
   private readonly round = new LoopRound();
   /** Files kept out of the loop for faulting again and again, until when (ms since the epoch). */
   private readonly keptOut = new Map<string, number>();
@@ -207,7 +209,12 @@ export class MediaSlider<Surface = unknown> {
     if (this._isDisposed) return;
     this._disposeVideoController();
     this.ctx.console.log('\n--- Advancing to Next Media ---');
-    await this._filterMedia();
+    this.advancesUnderWay++;
+    try {
+      await this._filterMedia();
+    } finally {
+      this.advancesUnderWay--;
+    }
     if (this._isDisposed) return;
     const valid = this._validMedia.value;
     if (valid.length === 0) {
@@ -388,6 +395,11 @@ export class MediaSlider<Surface = unknown> {
   /** After a pass: what plays and is still current plays on; otherwise the current file starts. */
   private _show(file: string | undefined): void {
     if (this._isDisposed) return;
+    // Passes wait on the box, so an advance can overlap one (timers that fall due together, as in
+    // a throttled page): while it is under way, or once it moved on from the file the pass found
+    // current, the advance shows what is current, not the pass.
+    if (this.advancesUnderWay > 0) return;
+    if (file !== undefined && file !== this._validMedia.value[this._currentIndex.value]) return;
     if (file === undefined) {
       if (this._currentIndex.value === -1) {
         this._stopPlayback();

@@ -46,17 +46,40 @@ async function windowOf(name: string, from: number, to: number, start: number): 
   );
 }
 
+/** A picture shown for `seconds` rather than 8. */
+async function secondsOf(name: string, seconds: number): Promise<void> {
+  await index.put(
+    name,
+    mediaIndexEntryToMap({
+      filePath: path(name),
+      remotePath: `uploads/1234567/${name}`,
+      isScheduled: false,
+      startDateTime: null,
+      endDateTime: null,
+      rule: { hours: null, durationSeconds: seconds },
+    }),
+  );
+}
+
 interface Run {
   /** What the slider is given at the start, and then at given seconds (each a new list). */
   lists: Array<{ at: number; names: string[] }>;
   windows?: Array<{ name: string; from: number; to: number }>;
+  /** Pictures shown for seconds of their own. */
+  durations?: Array<{ name: string; seconds: number }>;
   seconds: number;
+  /**
+   * How far the clock moves at a time; 1 s unless the timers are to fall due together, as in a
+   * page whose timers the browser throttles to one wake-up a minute.
+   */
+  stepSeconds?: number;
 }
 
 /** Plays `run`, each video for 20 s, and gives each showing's start second and file name. */
 async function play(run: Run): Promise<Array<{ at: number; name: string }>> {
   const start = ctx.clock.now().millisecondsSinceEpoch;
   for (const w of run.windows ?? []) await windowOf(w.name, w.from, w.to, start);
+  for (const d of run.durations ?? []) await secondsOf(d.name, d.seconds);
   const [first, ...later] = run.lists;
   const s = new MediaSlider(ctx, first!.names.map(path));
   slider = s;
@@ -67,8 +90,9 @@ async function play(run: Run): Promise<Array<{ at: number; name: string }>> {
     if (slide) showings.push({ at: second, name: nameOf(slide.file) });
   });
   await afterPasses();
-  for (second = 1; second <= run.seconds; second++) {
-    ctx.clock.advance(1000);
+  const step = run.stepSeconds ?? 1;
+  for (second = step; second <= run.seconds; second += step) {
+    ctx.clock.advance(step * 1000);
     for (const list of later) if (list.at === second) s.setMediaFiles(list.names.map(path));
     await afterPasses();
     const playing = s._videoController as ScriptedVideoPlayer | null;
@@ -227,5 +251,37 @@ describe('every valid file comes once a round', () => {
     expect(first!.at).toBeGreaterThan(100);
     expect(first!.at).toBeLessThanOrEqual(176);
     expect(showings.filter((s) => s.at > 1000 && s.name === 'L.jpg')).toEqual([]);
+  });
+
+  // A picture's end and the re-check fall due in one move: the advance overtakes the re-check's
+  // pass, which must not put back the file it found current before the advance.
+  it('with the clock moving 2 minutes at a time: each round shows each entry once, in order, none cut at once', async () => {
+    const list = ['X.png', 'A.jpg', 'X.png', 'B.jpg', 'C.jpg'];
+    const showings = await play({
+      lists: [{ at: 0, names: list }],
+      seconds: 3600,
+      stepSeconds: 120,
+    });
+    expect(showings.slice(0, 15).map((s) => s.name)).toEqual([...list, ...list, ...list]);
+    const lengths = showings.slice(1).map((s, i) => s.at - showings[i]!.at);
+    expect(new Set(lengths)).toEqual(new Set([120]));
+  });
+
+  it('keeps a picture of 3600 s on screen for its hour, also when the clock moves 2 minutes at a time', async () => {
+    const showings = await play({
+      lists: [{ at: 0, names: ['H.png', 'A.jpg', 'B.jpg'] }],
+      durations: [{ name: 'H.png', seconds: 3600 }],
+      seconds: 3 * 3600,
+      stepSeconds: 120,
+    });
+    const hours = showings.flatMap((s, i) =>
+      s.name === 'H.png' && i + 1 < showings.length ? [showings[i + 1]!.at - s.at] : [],
+    );
+    expect(hours.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(hours)).toEqual(new Set([3600]));
+    expect(showings.slice(0, 6).map((s) => s.name)).toEqual([
+      ...['H.png', 'A.jpg', 'B.jpg'],
+      ...['H.png', 'A.jpg', 'B.jpg'],
+    ]);
   });
 });

@@ -309,3 +309,68 @@ describe("the screen's likeness, taken every minute", () => {
     ]);
   });
 });
+
+describe("a playing video's frames, taken every 2 s of its position", () => {
+  /** A frame of moving pictures at `second`: a light cell that walks across the grid. */
+  const moving = (second: number): Fingerprint => ({
+    mean: [180, 120, 60],
+    luma: 130,
+    hash: '0'.repeat(second % 64) + '1' + '0'.repeat(63 - (second % 64)),
+  });
+  const held = moving(3);
+
+  /** Plays showing `showing` of `name` for `seconds`, the frame at each second from `frame`. */
+  async function play(
+    name: string,
+    showing: number,
+    seconds: number,
+    frame: (second: number) => Fingerprint,
+  ) {
+    for (let s = 0; s < seconds; s++) {
+      screen = video(name, showing, s);
+      likeness = frame(s);
+      clock.advance(1000);
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+    }
+  }
+  const frozenAfter3s = (s: number) => (s < 3 ? moving(s) : held);
+
+  it('is a fault when they stay alike while the video plays on, where they changed before', async () => {
+    start();
+    await play('promo.mp4', 1, 20, moving);
+    await play('menu.jpg', 2, 1, moving);
+    await play('promo.mp4', 3, 20, frozenAfter3s);
+    expect(watchdogLines()).toEqual([
+      'Watchdog: promo.mp4 froze on one frame while it played.',
+      'Watchdog: skipped.',
+    ]);
+    expect(actions).toEqual(['skip']);
+  });
+
+  it.each([
+    {
+      case: 'a video whose frames are all alike, in every showing',
+      showings: [() => held, () => held, () => held],
+    },
+    {
+      case: 'a video frozen in its first showing: nothing known to hold it against',
+      showings: [frozenAfter3s],
+    },
+    {
+      case: 'a still stretch of a video, still in its showing before too',
+      showings: [0, 1].map(() => (s: number) => (s >= 6 && s < 16 ? held : moving(s))),
+    },
+    {
+      case: 'a video that moves in every showing',
+      showings: [moving, moving, moving],
+    },
+  ])('raise no alarm for $case', async ({ showings }) => {
+    start();
+    for (const [i, frames] of showings.entries()) {
+      await play('promo.mp4', 2 * i + 1, 20, frames);
+      await play('menu.jpg', 2 * i + 2, 1, moving);
+    }
+    expect(watchdogLines()).toEqual([]);
+    expect(actions).toEqual([]);
+  });
+});

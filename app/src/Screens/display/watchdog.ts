@@ -2,6 +2,7 @@ import type { Clock, Timer } from '../../ports/clock.ts';
 import type { Console } from '../../ports/console.ts';
 import { fileNameOf } from '../../records/mediaIndex.ts';
 import { blackLuma, isSameLikeness, type Fingerprint } from '../../values/screenFingerprint.ts';
+import { VideoFrames } from './videoFrames.ts';
 
 /** What the screen shows now, against what the loop says it shows. */
 export interface ScreenLook {
@@ -90,10 +91,11 @@ interface Fault {
 
 /**
  * Watches the screen every second: a video that stands still, a media element that neither
- * plays nor fails, nothing drawn while a file should show, a main thread that stood still, a heap
- * that grew past its bound. Each fault is put right step by step (the next file, new media
- * elements, a reload of the page), each step only when the one before did not help, and each is
- * said in the console and remembered for the status record.
+ * plays nor fails, nothing drawn while a file should show, a video that froze on one frame while
+ * its position moves, a main thread that stood still, a heap that grew past its bound. Each fault
+ * is put right step by step (the next file, new media elements, a reload of the page), each step
+ * only when the one before did not help, and each is said in the console and remembered for the
+ * status record.
  */
 export class Watchdog {
   private memory: WatchdogMemory;
@@ -117,6 +119,8 @@ export class Watchdog {
   private lastLikeness: { file: string; showing: number; print: Fingerprint } | null = null;
   /** Each picture's likeness as it showed well before. */
   private readonly likenesses = new Map<string, Fingerprint>();
+  private readonly videoFrames = new VideoFrames();
+  private takingFrame = false;
 
   constructor(
     private readonly ports: WatchdogPorts,
@@ -153,7 +157,10 @@ export class Watchdog {
     }
     const fault = this.look(now);
     if (fault) this.fault(fault);
-    else if (this.episode && now - this.episode.actedMs >= settleMs) this.recovered(now);
+    else {
+      this.takeVideoFrame();
+      if (this.episode && now - this.episode.actedMs >= settleMs) this.recovered(now);
+    }
   }
 
   private look(now: number): Fault | null {
@@ -164,7 +171,7 @@ export class Watchdog {
     }
     let w = this.watched;
     if (!w || w.showing !== look.showing || w.file !== look.file) {
-      if (w && !w.faulted) this.cleanShowing(w.file);
+      if (w && !w.faulted) this.cleanShowing(w.file, w.showing);
       w = this.watched = {
         showing: look.showing,
         file: look.file,
@@ -196,6 +203,30 @@ export class Watchdog {
     if (what === null || w.faulted) return null;
     w.faulted = true;
     return { what, file: look.file, firstStep: 0 };
+  }
+
+  /** A playing video's frame at each mark of its position, held against how it looked before. */
+  private takeVideoFrame(): void {
+    const look = this.ports.look();
+    const video = look.video;
+    if (this.takingFrame || look.file === null || !video?.ready || !look.drawn) return;
+    if (this.watched?.faulted !== false) return;
+    const { file, showing } = look;
+    const mark = this.videoFrames.markAt(file, showing, video.position);
+    if (mark === null) return;
+    this.takingFrame = true;
+    void this.ports
+      .fingerprint()
+      .catch(() => null)
+      .then((frame) => {
+        this.takingFrame = false;
+        const w = this.watched;
+        if (!frame || w?.showing !== showing || w.file !== file || w.faulted) return;
+        if (!this.videoFrames.taken(file, showing, mark, frame)) return;
+        w.faulted = true;
+        const what = `${fileNameOf(file)} froze on one frame while it played`;
+        this.fault({ what, file, firstStep: 0 });
+      });
   }
 
   private checkHeap(now: number): void {
@@ -308,8 +339,12 @@ export class Watchdog {
     });
   }
 
-  /** A showing that went by without a fault ends its file's faults in a row. */
-  private cleanShowing(file: string): void {
+  /**
+   * A showing that went by without a fault ends its file's faults in a row, and a video's frames
+   * in it are how the video looks.
+   */
+  private cleanShowing(file: string, showing: number): void {
+    this.videoFrames.learn(file, showing);
     if (this.memory.faultsInARow?.file === file) this.save({ ...this.memory, faultsInARow: null });
   }
 
