@@ -210,7 +210,7 @@ describe('one phone, two displays', () => {
 
     await switcher.getByRole('button', { name: counter.code }).click();
     await page.getByText(`Screen ID : ${counter.code}`).waitFor();
-    await page.getByText('controller-picture.png', { exact: true }).waitFor();
+    // Its row is built once it scrolls into view: below the video's, it may be out of view.
     await expect
       .poll(async () => {
         await page
