@@ -8,9 +8,9 @@ import * as v from 'valibot';
 export const displayNamesCollection = 'displayNames';
 
 /** Short enough to stand beside the code on a phone's button. */
-export const maxNameCharacters = 30;
+const maxNameCharacters = 30;
 
-export const NameRefusal = {
+const NameRefusal = {
   empty: 'A name needs at least one letter, digit or sign besides blanks.',
   tooLong: `A name has at most ${maxNameCharacters} characters.`,
   unseen: 'A name holds only characters that can be seen: no line breaks, tabs or control signs.',

@@ -5,7 +5,7 @@ import { type CloudFields, type WriteFields } from '../ports/cloud.ts';
 export { restartRequestsCollection };
 
 /** A request as the display reads it. */
-export interface RestartRequest {
+interface RestartRequest {
   requestId: string;
   requestedAt: Timestamp;
 }

@@ -7,7 +7,7 @@ import type { CloudFields } from '../ports/cloud.ts';
 
 export { videoCodecs, type VideoCodec };
 
-export const codecNames: Record<VideoCodec, string> = {
+const codecNames: Record<VideoCodec, string> = {
   h264: 'H.264',
   h265: 'H.265 (HEVC)',
   vp9: 'VP9',

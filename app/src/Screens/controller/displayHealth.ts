@@ -32,11 +32,11 @@ const offlineAfterMs = 75_000;
 /** Storage this full gets a warning: the next upload may no longer fit. */
 const nearlyFullShare = 0.9;
 
-export const noReportYet = 'No report from this display yet';
+const noReportYet = 'No report from this display yet';
 export const nothingToPlay = 'Online · nothing to play';
 
 /** Why an online display shows nothing, under its status line. */
-export const NothingToPlayWhy: Record<NothingToPlay, string> = {
+const NothingToPlayWhy: Record<NothingToPlay, string> = {
   noFiles: 'It has no files: upload one to show it.',
   noneInWindow: 'None of its files is in its window now.',
 };

@@ -28,7 +28,7 @@ export function openingLine({ hours }: OpeningHours): string {
   return hours ? `Open ${hoursText(hours)}` : OpeningText.alwaysOpen;
 }
 
-export interface OpeningHoursPorts {
+interface OpeningHoursPorts {
   cloud: Cloud;
   console: Console;
   messages: Messages;

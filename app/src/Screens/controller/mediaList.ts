@@ -1,7 +1,7 @@
 import type { Cloud, CloudDocument, Unsubscribe } from '../../ports/cloud.ts';
 import type { CloudError } from '../../values/cloudError.ts';
 
-export interface MediaListEvents {
+interface MediaListEvents {
   /** Each delivery of the display's records, the first one included. */
   delivered?(records: readonly CloudDocument[]): void;
   refused?(error: CloudError): void;

@@ -9,14 +9,14 @@ import type { MediaList } from './mediaList.ts';
 /** How long a sent file waits for the display's list before it is given up. */
 const listWaitMs = 30_000;
 
-export interface UploadPorts {
+interface UploadPorts {
   cloud: Cloud;
   clock: Clock;
   console: Console;
 }
 
 /** Reports the bytes of the file sent so far. */
-export type OnSent = (sent: number, total: number) => void;
+type OnSent = (sent: number, total: number) => void;
 
 /** The displays a file did not reach, each with its reason; the others have it. */
 export class NotSentTo extends Error {
@@ -86,7 +86,7 @@ export async function alsoShowOn(
  * records of its name: one row per file name, as the object at the path is the new file and
  * older records would list it twice. Their object is the one just written, so it stays.
  */
-export async function addMediaRecord(
+async function addMediaRecord(
   ports: UploadPorts,
   list: MediaList,
   fileName: string,

@@ -10,7 +10,7 @@ import { unseenForMs, type DisplayHealth } from './displayHealth.ts';
  */
 const longOfflineMs = 5 * 60_000;
 
-export const offlineBannerPrefix = 'Offline for more than 5 minutes: ';
+const offlineBannerPrefix = 'Offline for more than 5 minutes: ';
 
 /** The linked displays unseen for more than 5 minutes, in the order of linking. */
 export function longOffline(

@@ -13,7 +13,7 @@ import {
 import { playableProblem } from './playableFiles.ts';
 
 /** The display the files are picked for: its code, and what the phone calls it. */
-export interface PickedFor {
+interface PickedFor {
   deviceId: string;
   label: string;
 }

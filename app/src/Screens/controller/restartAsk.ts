@@ -8,7 +8,7 @@ import { restartRequestFields, restartRequestsCollection } from '../../records/r
 import { newRequestId } from '../../records/screenShots.ts';
 import { plainReason } from './plainWords.ts';
 
-export const RestartText = {
+const RestartText = {
   asking: 'Asking the display to restart…',
   askedPrefix: 'Restart asked at ',
   notAskedPrefix: 'The display was not asked: ',

@@ -7,7 +7,7 @@ import type { DateTime } from '../../values/DateTime.ts';
 import { readRestartRequest, restartRequestsCollection } from '../../records/restartRequests.ts';
 import { readFlag, readText, SettingsKey, settingsBox } from '../../records/settings.ts';
 
-export interface RestartPorts {
+interface RestartPorts {
   clock: Clock;
   cloud: Cloud;
   console: Console;

@@ -14,14 +14,14 @@ import {
 import { readText, SettingsKey } from '../../records/settings.ts';
 import { wallClockIn, type WallClockAt } from '../../records/weeklyHours.ts';
 
-export interface StandbyPorts {
+interface StandbyPorts {
   clock: Clock;
   cloud: Cloud;
   console: Console;
 }
 
 /** How often the display looks whether it has opened or closed: well within a minute. */
-export const openingCheckMs = 15_000;
+const openingCheckMs = 15_000;
 
 /**
  * The display's opening hours, followed live and kept in the settings box, so that it stands
