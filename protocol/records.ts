@@ -9,7 +9,7 @@
  *   changed by an owner only in its window, weekly hours and seconds, never in its file.
  */
 import * as v from 'valibot';
-import { fileNameProblem, fileNameRefusal, isDeviceCode, objectPath } from './fileNames.ts';
+import { fileNameProblem, fileNameRefusal, objectPath } from './fileNames.ts';
 import { readRuleValues } from './playRule.ts';
 import { WireServerTimestampSchema, WireTimestampSchema, plainObject } from './schemas.ts';
 
@@ -17,11 +17,6 @@ export const devicesCollection = 'devices';
 
 /** A media collection holds at most this many records unless the server is set otherwise. */
 export const defaultMaxMediaRecords = 1000;
-
-export const DeviceCodeSchema = v.pipe(
-  v.string(),
-  v.check(isDeviceCode, 'must be a 7-digit code from 1000000 to 9999999'),
-);
 
 const deviceRecordMessage = 'A device record holds exactly {"status": 0 or 1}';
 
