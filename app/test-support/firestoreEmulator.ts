@@ -39,11 +39,30 @@ export function findFirestoreEmulator(): string | undefined {
   }
 }
 
+/** Starts tries at most: each picks its ports anew, a port that was free may be taken meanwhile. */
+const START_TRIES = 5;
+const PORT_TAKEN = 'java.net.BindException: Address already in use';
+
 /** Starts the emulator with `rulesFile` in force and waits until it serves. */
 export async function startFirestoreEmulator(
   launcher: string,
   rulesFile: string,
-  { port: givenPort, importFile }: EmulatorStart = {},
+  start: EmulatorStart = {},
+): Promise<FirestoreEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(launcher, rulesFile, start);
+    } catch (error) {
+      // Another process took a port between its choice and the emulator's bind.
+      if (attempt === START_TRIES || !String(error).includes(PORT_TAKEN)) throw error;
+    }
+  }
+}
+
+async function startOnce(
+  launcher: string,
+  rulesFile: string,
+  { port: givenPort, importFile }: EmulatorStart,
 ): Promise<FirestoreEmulator> {
   const host = '127.0.0.1';
   const port = givenPort ?? (await freePort(host));
