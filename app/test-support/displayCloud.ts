@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 // The real server for display tests, with one cloud client for the display and one standing
 // for the controller, and uploads made as the controller makes them.
 import { startTestServer, type TestServer } from '../../server/test-support/testServer.ts';
@@ -25,6 +26,26 @@ export async function startCloud(): Promise<DisplayCloud> {
     controller: testCloud(server.origin, { WebSocket }),
     stop: () => server.stop(),
   };
+}
+
+export interface CloudOfFile {
+  world: DisplayCloud;
+  /** This test's display code: each test has one of its own. */
+  deviceId: string;
+}
+
+/** One cloud for a test file, started before its tests, and a code per test from `firstCode`. */
+export function cloudOfFile(firstCode: number): CloudOfFile {
+  const shared = {} as CloudOfFile;
+  let next = firstCode;
+  beforeAll(async () => {
+    shared.world = await startCloud();
+  });
+  afterAll(() => shared.world.stop());
+  beforeEach(() => {
+    shared.deviceId = String(next++);
+  });
+  return shared;
 }
 
 /** Uploads as the controller does: the object first, then its record in place of older ones. */

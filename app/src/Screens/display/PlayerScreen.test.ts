@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lastRetryMs } from '../../cloud/local/listenConnection.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { Timestamp } from '../../values/timestamp.ts';
@@ -6,7 +6,7 @@ import { DateTime } from '../../values/DateTime.ts';
 import { displayWatchCollection, displayWatchFields } from '../../records/displayWatch.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
-import { snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
+import { cloudOfFile, snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { cloudThatFailsTheTest } from '../../../test-support/stubClouds.ts';
 import { storedCopy } from '../../../test-support/storedCopies.ts';
@@ -18,18 +18,8 @@ import { VerticalDisplay } from './VerticalDisplay.tsx';
 import { afterCallbacks } from '../../../test-support/callbacks.ts';
 import { testCloud } from '../../../test-support/testCloud.ts';
 
-let world: Awaited<ReturnType<typeof startCloud>>;
+const file = cloudOfFile(4_000_000);
 let screen: PlayerScreen | undefined;
-let deviceSeq = 4_000_000;
-let deviceId: string;
-
-beforeAll(async () => {
-  world = await startCloud();
-});
-afterAll(() => world.stop());
-beforeEach(() => {
-  deviceId = String(deviceSeq++);
-});
 afterEach(() => screen?.dispose());
 
 const waitOptions = { timeout: 10_000, interval: 10 };
@@ -43,7 +33,7 @@ async function secondBySecond(clock: ManualClock, seconds: number): Promise<void
 }
 const local = (name: string) => `${documentsDir}/${name}`;
 
-async function registered(ctx: TestContext, id: string | null = deviceId) {
+async function registered(ctx: TestContext, id: string | null = file.deviceId) {
   const settings = await ctx.store.openBox(settingsBox);
   await settings.put(SettingsKey.isTVLoggedIn, true);
   if (id !== null) await settings.put(SettingsKey.deviceId, id);
@@ -74,7 +64,7 @@ describe('start-up', () => {
     const ctx = await testContext({ cloud: cloudThatFailsTheTest });
     ctx.connectivity.kinds = ['none'];
     await registered(ctx);
-    await storedCopy(ctx, deviceId, 'a.jpg');
+    await storedCopy(ctx, file.deviceId, 'a.jpg');
     screen = new VerticalDisplay(ctx);
     const trail = statusTrail(screen);
     await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
@@ -93,7 +83,7 @@ describe('start-up', () => {
     await down.stop();
     const ctx = await testContext({ cloud });
     await registered(ctx);
-    await storedCopy(ctx, deviceId, 'a.jpg');
+    await storedCopy(ctx, file.deviceId, 'a.jpg');
     screen = new HorizontalDisplay(ctx);
     const trail = statusTrail(screen);
     await vi.waitFor(() => expect(screen!.loading.value).toBe(false), waitOptions);
@@ -109,8 +99,8 @@ describe('online', () => {
   it.each([{ kind: 'wifi' }, { kind: 'ethernet' }, { kind: 'other' }] as const)(
     'on $kind follows the media collection and hands the files to the slider',
     async ({ kind }) => {
-      await upload(world.controller, deviceId, 'a.jpg', 'a');
-      const ctx = await testContext({ cloud: world.cloud });
+      await upload(file.world.controller, file.deviceId, 'a.jpg', 'a');
+      const ctx = await testContext({ cloud: file.world.cloud });
       ctx.connectivity.kinds = [kind];
       await registered(ctx);
       screen = new HorizontalDisplay(ctx);
@@ -125,7 +115,7 @@ describe('online', () => {
         'Media synced successfully!',
       ]);
       expect(ctx.console.lines.slice(0, 3)).toEqual([
-        `Listening to Firestore for device ID: ${deviceId}`,
+        `Listening to Firestore for device ID: ${file.deviceId}`,
         'Firestore snapshot received. Docs count: 1',
         'Cleaned up 0 old local files.',
       ]);
@@ -134,14 +124,14 @@ describe('online', () => {
   );
 
   it('empties the index and deletes the files when the last record goes, and removes the slider', async () => {
-    const id = await upload(world.controller, deviceId, 'a.jpg', 'a');
-    const ctx = await testContext({ cloud: world.cloud });
+    const id = await upload(file.world.controller, file.deviceId, 'a.jpg', 'a');
+    const ctx = await testContext({ cloud: file.world.cloud });
     await registered(ctx);
     screen = new HorizontalDisplay(ctx);
     await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
     const slider = screen.slider.value!;
 
-    await world.controller.deleteDocument(deviceId, id);
+    await file.world.controller.deleteDocument(file.deviceId, id);
 
     await vi.waitFor(
       () => expect(ctx.console.lines.at(-1)).toBe(`Deleted orphan local file: ${local('a.jpg')}`),
@@ -167,9 +157,9 @@ describe('online', () => {
   });
 
   it('falls back to the local files when listening is refused', async () => {
-    const ctx = await testContext({ cloud: world.cloud });
+    const ctx = await testContext({ cloud: file.world.cloud });
     await registered(ctx, 'not-a-device');
-    await storedCopy(ctx, deviceId, 'a.jpg');
+    await storedCopy(ctx, file.deviceId, 'a.jpg');
     screen = new HorizontalDisplay(ctx);
     const trail = statusTrail(screen);
     await vi.waitFor(() => expect(screen!.slider.value).not.toBeNull(), waitOptions);
@@ -185,7 +175,7 @@ describe('online', () => {
     const reconnectClock = new ManualClock();
     const server = await startCloud();
     const cloud = testCloud(server.server.origin, { WebSocket, clock: reconnectClock });
-    await upload(server.controller, deviceId, 'a.jpg', 'a');
+    await upload(server.controller, file.deviceId, 'a.jpg', 'a');
     const ctx = await testContext({ cloud });
     await registered(ctx);
     screen = new HorizontalDisplay(ctx);
@@ -198,7 +188,7 @@ describe('online', () => {
     expect(screen.loading.value).toBe(false);
 
     await server.server.startAgain();
-    await upload(server.controller, deviceId, 'b.jpg', 'b');
+    await upload(server.controller, file.deviceId, 'b.jpg', 'b');
     await vi.waitFor(() => {
       reconnectClock.advance(lastRetryMs);
       expect(screen!.fileList.value).toEqual([local('a.jpg'), local('b.jpg')]);
@@ -215,17 +205,17 @@ describe('removal', () => {
     { twin: 'HorizontalDisplay', make: (c: TestContext) => new HorizontalDisplay(c) },
     { twin: 'VerticalDisplay', make: (c: TestContext) => new VerticalDisplay(c) },
   ])('$twin stops listening and changes nothing afterwards', async ({ make }) => {
-    await upload(world.controller, deviceId, 'a.jpg', 'a');
-    const ctx = await testContext({ cloud: world.cloud });
+    await upload(file.world.controller, file.deviceId, 'a.jpg', 'a');
+    const ctx = await testContext({ cloud: file.world.cloud });
     await registered(ctx);
     const s = make(ctx);
     await vi.waitFor(() => expect(s.slider.value).not.toBeNull(), waitOptions);
     s.dispose();
     const lines = ctx.console.lines.length;
-    await upload(world.controller, deviceId, 'b.jpg', 'b');
+    await upload(file.world.controller, file.deviceId, 'b.jpg', 'b');
     // Another listener has seen the change, so the removed screen would have had it too.
     await vi.waitFor(async () => {
-      expect(await snapshotOf(world.cloud, deviceId)).toHaveLength(2);
+      expect(await snapshotOf(file.world.cloud, file.deviceId)).toHaveLength(2);
     }, waitOptions);
     await afterCallbacks();
     expect(ctx.console.lines.slice(lines)).toEqual([]);
@@ -252,10 +242,10 @@ describe('recovery', () => {
   }
 
   it('after an offline start checks again after 1 s, 2 s, 4 s, ... up to 30 s, then follows the collection', async () => {
-    await upload(world.controller, deviceId, 'a.jpg', 'a');
-    const ctx = await testContext({ cloud: world.cloud });
+    await upload(file.world.controller, file.deviceId, 'a.jpg', 'a');
+    const ctx = await testContext({ cloud: file.world.cloud });
     await registered(ctx);
-    await storedCopy(ctx, deviceId, 'a.jpg');
+    await storedCopy(ctx, file.deviceId, 'a.jpg');
     const checks = countChecks(ctx);
     screen = await startedOffline(ctx);
     expect(screen.fileList.value).toEqual([local('a.jpg')]);
@@ -269,7 +259,7 @@ describe('recovery', () => {
       await vi.waitFor(() => expect(checks.count).toBe(2 + i), waitOptions);
       await afterCallbacks();
     }
-    await upload(world.controller, deviceId, 'b.jpg', 'b');
+    await upload(file.world.controller, file.deviceId, 'b.jpg', 'b');
     ctx.connectivity.kinds = ['wifi'];
     ctx.clock.advance(30_000);
 
@@ -277,16 +267,16 @@ describe('recovery', () => {
       () => expect(screen!.fileList.value).toEqual([local('a.jpg'), local('b.jpg')]),
       waitOptions,
     );
-    expect(ctx.console.lines).toContain(`Listening to Firestore for device ID: ${deviceId}`);
+    expect(ctx.console.lines).toContain(`Listening to Firestore for device ID: ${file.deviceId}`);
     expect(screen.statusText.value).toBe('Media synced successfully!');
   });
 
   it('checks at once when the device reports a connection, and a record deleted meanwhile takes its file along', async () => {
-    await upload(world.controller, deviceId, 'kept.jpg', 'kept');
-    const ctx = await testContext({ cloud: world.cloud });
+    await upload(file.world.controller, file.deviceId, 'kept.jpg', 'kept');
+    const ctx = await testContext({ cloud: file.world.cloud });
     await registered(ctx);
-    await storedCopy(ctx, deviceId, 'kept.jpg');
-    await storedCopy(ctx, deviceId, 'gone.jpg');
+    await storedCopy(ctx, file.deviceId, 'kept.jpg');
+    await storedCopy(ctx, file.deviceId, 'gone.jpg');
     screen = await startedOffline(ctx);
     expect(screen.fileList.value).toEqual([local('gone.jpg'), local('kept.jpg')]);
 
@@ -314,7 +304,7 @@ describe('recovery', () => {
   it('leaves only the box files and the indexed files at start-up', async () => {
     const ctx = await testContext({ cloud: cloudThatFailsTheTest });
     await registered(ctx);
-    await storedCopy(ctx, deviceId, 'indexed.jpg');
+    await storedCopy(ctx, file.deviceId, 'indexed.jpg');
     for (const name of ['.indexed.jpg.download', 'unindexed.mp4', '.other.png.download']) {
       const handle = await ctx.files.open(local(name), { create: true });
       await handle.write(0, new Uint8Array([1, 2, 3]));
@@ -344,7 +334,7 @@ describe('recovery', () => {
   it('after an offline start plays a file whose window opens later, at the next re-check', async () => {
     const ctx = await testContext({ cloud: cloudThatFailsTheTest });
     await registered(ctx);
-    await storedCopy(ctx, deviceId, 'always.jpg');
+    await storedCopy(ctx, file.deviceId, 'always.jpg');
     const now = ctx.clock.now().millisecondsSinceEpoch;
     await (
       await ctx.store.openBox(mediaIndexBox)
@@ -352,7 +342,7 @@ describe('recovery', () => {
       'later.jpg',
       mediaIndexEntryToMap({
         filePath: local('later.jpg'),
-        remotePath: `uploads/${deviceId}/later.jpg`,
+        remotePath: `uploads/${file.deviceId}/later.jpg`,
         isScheduled: true,
         startDateTime: DateTime.fromMilliseconds(now + 90_000),
         endDateTime: DateTime.fromMilliseconds(now + 3_600_000),
@@ -376,20 +366,20 @@ describe('recovery', () => {
 describe('status', () => {
   it('writes what it plays, its files and its screen to its status record', async () => {
     const ctx = await testContext({
-      cloud: testCloud(world.server.origin, { WebSocket }),
+      cloud: testCloud(file.world.server.origin, { WebSocket }),
       clock: new ManualClock(DateTime.local(2026, 12, 20, 14, 0)),
     });
     ctx.displayFacts.screenSize = () => ({ width: 1080, height: 1920 });
     await registered(ctx);
-    await upload(world.controller, deviceId, 'menu.jpg', 'jpeg bytes');
+    await upload(file.world.controller, file.deviceId, 'menu.jpg', 'jpeg bytes');
     screen = new HorizontalDisplay(ctx);
-    const status = () => world.controller.getDocument('displayStatus', deviceId);
+    const status = () => file.world.controller.getDocument('displayStatus', file.deviceId);
     await vi.waitFor(() => expect(screen!.slider.value?.current.value).toBeTruthy(), waitOptions);
     // Nobody looks: what is on screen and what the pass found go out with the minute's write.
     await secondBySecond(ctx.clock, 60);
     await vi.waitFor(async () => {
       expect((await status()).fields).toMatchObject({
-        deviceId,
+        deviceId: file.deviceId,
         onlineSince: Timestamp.fromDateTime(DateTime.local(2026, 12, 20, 14, 0)),
         playingFile: 'menu.jpg',
         filesSynced: 1,
@@ -409,16 +399,20 @@ describe('status', () => {
   it('writes each new file on screen at once while a phone looks at the display', async () => {
     // The phone's word carries the server's time: the display's clock starts at it.
     const ctx = await testContext({
-      cloud: testCloud(world.server.origin, { WebSocket }),
+      cloud: testCloud(file.world.server.origin, { WebSocket }),
       clock: new ManualClock(DateTime.fromMilliseconds(Date.now())),
     });
     await registered(ctx);
-    await upload(world.controller, deviceId, 'a.jpg', 'a');
-    await upload(world.controller, deviceId, 'b.jpg', 'b');
-    await world.controller.setDocument(displayWatchCollection, deviceId, displayWatchFields());
+    await upload(file.world.controller, file.deviceId, 'a.jpg', 'a');
+    await upload(file.world.controller, file.deviceId, 'b.jpg', 'b');
+    await file.world.controller.setDocument(
+      displayWatchCollection,
+      file.deviceId,
+      displayWatchFields(),
+    );
     screen = new HorizontalDisplay(ctx);
     const playing = async () =>
-      (await world.controller.getDocument('displayStatus', deviceId)).fields?.playingFile;
+      (await file.world.controller.getDocument('displayStatus', file.deviceId)).fields?.playingFile;
     await vi.waitFor(async () => expect(await playing()).toBe('a.jpg'), waitOptions);
     ctx.clock.advance(8_000);
     await vi.waitFor(async () => expect(await playing()).toBe('b.jpg'), waitOptions);
@@ -428,12 +422,12 @@ describe('status', () => {
 describe('status of a file that cannot be played', () => {
   it('reports it as its last error, with its time', async () => {
     const ctx = await testContext({
-      cloud: testCloud(world.server.origin, { WebSocket }),
+      cloud: testCloud(file.world.server.origin, { WebSocket }),
       clock: new ManualClock(DateTime.local(2026, 12, 20, 14, 0)),
     });
     ctx.videoPlayers.failingAtPrepare.add(local('promo.mp4'));
     await registered(ctx);
-    await upload(world.controller, deviceId, 'promo.mp4', 'mp4 bytes');
+    await upload(file.world.controller, file.deviceId, 'promo.mp4', 'mp4 bytes');
     screen = new HorizontalDisplay(ctx);
     await vi.waitFor(
       () => expect(ctx.console.lines).toContain(`No media could be played. Trying again in 1 s.`),
@@ -441,7 +435,7 @@ describe('status of a file that cannot be played', () => {
     );
     ctx.clock.advance(10_000);
     await vi.waitFor(async () => {
-      const status = await world.controller.getDocument('displayStatus', deviceId);
+      const status = await file.world.controller.getDocument('displayStatus', file.deviceId);
       expect(status.fields).toMatchObject({
         lastError: `Could not play promo.mp4: Error initializing video: Error: Cannot decode ${local('promo.mp4')}`,
       });
@@ -456,14 +450,14 @@ describe('status of a file that cannot be played', () => {
 describe('status at midnight', () => {
   it("moves today's plays to yesterday's in the next write", async () => {
     const ctx = await testContext({
-      cloud: testCloud(world.server.origin, { WebSocket }),
+      cloud: testCloud(file.world.server.origin, { WebSocket }),
       clock: new ManualClock(DateTime.local(2026, 12, 20, 23, 59, 58)),
     });
     await registered(ctx);
-    await upload(world.controller, deviceId, 'menu.jpg', 'jpeg bytes');
+    await upload(file.world.controller, file.deviceId, 'menu.jpg', 'jpeg bytes');
     screen = new HorizontalDisplay(ctx);
     const status = async () =>
-      (await world.controller.getDocument('displayStatus', deviceId)).fields;
+      (await file.world.controller.getDocument('displayStatus', file.deviceId)).fields;
     await vi.waitFor(() => expect(screen!.slider.value?.current.value).toBeTruthy(), waitOptions);
     await secondBySecond(ctx.clock, 60);
     await vi.waitFor(async () => {

@@ -1,26 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserClock } from '../../adapters/browser/browserClock.ts';
 import { createLocalCloud, memoryAccessKeys } from '../../cloud/local/localCloud.ts';
 import { mediaIndexBox } from '../../records/mediaIndex.ts';
 import { afterCallbacks } from '../../../test-support/callbacks.ts';
-import { snapshotOf, startCloud, upload } from '../../../test-support/displayCloud.ts';
+import { cloudOfFile, snapshotOf, upload } from '../../../test-support/displayCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { storedCopy } from '../../../test-support/storedCopies.ts';
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
 import { DisplaySync } from './displaySync.ts';
 
-let world: Awaited<ReturnType<typeof startCloud>>;
+const file = cloudOfFile(4_500_000);
 let sync: DisplaySync | undefined;
-let deviceSeq = 4_500_000;
-let deviceId: string;
-
-beforeAll(async () => {
-  world = await startCloud();
-});
-afterAll(() => world.stop());
-beforeEach(() => {
-  deviceId = String(deviceSeq++);
-});
 afterEach(() => sync?.dispose());
 
 const waitOptions = { timeout: 10_000, interval: 10 };
@@ -50,14 +40,14 @@ const finishedPasses = (ctx: TestContext) =>
 
 describe('following the collection', () => {
   it('says each step, lists the files and tells the counts of each pass', async () => {
-    await upload(world.controller, deviceId, 'a.jpg', 'a');
-    await upload(world.controller, deviceId, 'b.jpg', 'b');
-    const ctx = await testContext({ cloud: world.cloud });
+    await upload(file.world.controller, file.deviceId, 'a.jpg', 'a');
+    await upload(file.world.controller, file.deviceId, 'b.jpg', 'b');
+    const ctx = await testContext({ cloud: file.world.cloud });
     const { sync, told } = displaySync(ctx);
     const trail = statusTrail(sync);
     expect(sync.loading.value).toBe(true);
 
-    sync.follow(deviceId);
+    sync.follow(file.deviceId);
 
     await vi.waitFor(() => expect(sync.loading.value).toBe(false), waitOptions);
     expect(sync.files.value).toEqual([local('a.jpg'), local('b.jpg')]);
@@ -73,10 +63,10 @@ describe('following the collection', () => {
   });
 
   it('fetches again after 30 s a file whose download was cut, and after 60 s when cut again', async () => {
-    await upload(world.controller, deviceId, 'a.jpg', 'a');
-    await upload(world.controller, deviceId, 'b.jpg', 'b');
+    await upload(file.world.controller, file.deviceId, 'a.jpg', 'a');
+    await upload(file.world.controller, file.deviceId, 'b.jpg', 'b');
     let cuts = 2;
-    const ctx = await testContext({ cloud: world.cloud });
+    const ctx = await testContext({ cloud: file.world.cloud });
     ctx.files.fetch = async (input, init) => {
       if (String(input).includes('b.jpg') && cuts > 0) {
         cuts--;
@@ -85,7 +75,7 @@ describe('following the collection', () => {
       return fetch(input, init);
     };
     const { sync, told } = displaySync(ctx);
-    sync.follow(deviceId);
+    sync.follow(file.deviceId);
     await vi.waitFor(() => expect(sync.files.value).toEqual([local('a.jpg')]), waitOptions);
     await afterCallbacks();
 
@@ -113,16 +103,16 @@ describe('following the collection', () => {
   });
 
   it('empties the list when the last record goes, also when the index cannot be cleared', async () => {
-    const id = await upload(world.controller, deviceId, 'a.jpg', 'a');
-    const ctx = await testContext({ cloud: world.cloud });
+    const id = await upload(file.world.controller, file.deviceId, 'a.jpg', 'a');
+    const ctx = await testContext({ cloud: file.world.cloud });
     const { sync, told } = displaySync(ctx);
-    sync.follow(deviceId);
+    sync.follow(file.deviceId);
     await vi.waitFor(() => expect(sync.files.value).toEqual([local('a.jpg')]), waitOptions);
     ctx.files.failWhen(
       (op) => op.name === 'truncate' && op.path === `${documentsDir}/media_schedule.box`,
     );
 
-    await world.controller.deleteDocument(deviceId, id);
+    await file.world.controller.deleteDocument(file.deviceId, id);
 
     await vi.waitFor(
       () => expect(sync.status.value).toBe('No media found in cloud for this device.'),
@@ -137,15 +127,15 @@ describe('following the collection', () => {
   });
 
   it('leaves loading when the only record cannot be indexed', async () => {
-    await upload(world.controller, deviceId, 'a.jpg', 'a');
-    const ctx = await testContext({ cloud: world.cloud });
+    await upload(file.world.controller, file.deviceId, 'a.jpg', 'a');
+    const ctx = await testContext({ cloud: file.world.cloud });
     await ctx.store.openBox(mediaIndexBox);
     ctx.files.failWhen(
       (op) => op.name === 'write' && op.path === `${documentsDir}/media_schedule.box`,
     );
     const { sync } = displaySync(ctx);
 
-    sync.follow(deviceId);
+    sync.follow(file.deviceId);
 
     await vi.waitFor(() => expect(sync.loading.value).toBe(false), waitOptions);
     expect(sync.status.value).toBe('No media available for display.');
@@ -154,20 +144,20 @@ describe('following the collection', () => {
   });
 
   it('when refused, tells so and lists the copies the device has', async () => {
-    await upload(world.controller, deviceId, 'a.jpg', 'a');
+    await upload(file.world.controller, file.deviceId, 'a.jpg', 'a');
     // A client of its own key: neither the display of the code nor an owner.
-    const stranger = createLocalCloud(world.server.origin, {
+    const stranger = createLocalCloud(file.world.server.origin, {
       keys: memoryAccessKeys(),
       http: fetch,
       clock: browserClock,
       WebSocket,
     });
     const ctx = await testContext({ cloud: stranger });
-    await storedCopy(ctx, deviceId, 'a.jpg');
+    await storedCopy(ctx, file.deviceId, 'a.jpg');
     const { sync, told } = displaySync(ctx);
     const trail = statusTrail(sync);
 
-    sync.follow(deviceId);
+    sync.follow(file.deviceId);
 
     await vi.waitFor(() => expect(sync.loading.value).toBe(false), waitOptions);
     expect(trail).toEqual([
@@ -183,8 +173,8 @@ describe('following the collection', () => {
   });
 
   it('when the code is not one, lists the copies without taking it for a refusal', async () => {
-    const ctx = await testContext({ cloud: world.cloud });
-    await storedCopy(ctx, deviceId, 'a.jpg');
+    const ctx = await testContext({ cloud: file.world.cloud });
+    await storedCopy(ctx, file.deviceId, 'a.jpg');
     const { sync, told } = displaySync(ctx);
 
     sync.follow('not-a-device');
@@ -196,20 +186,20 @@ describe('following the collection', () => {
   });
 
   it('once disposed, changes nothing and stops its retries', async () => {
-    await upload(world.controller, deviceId, 'a.jpg', 'a');
-    const ctx = await testContext({ cloud: world.cloud });
+    await upload(file.world.controller, file.deviceId, 'a.jpg', 'a');
+    const ctx = await testContext({ cloud: file.world.cloud });
     ctx.files.fetch = async () => {
       throw new TypeError('network connection was lost');
     };
     const { sync, told } = displaySync(ctx);
-    sync.follow(deviceId);
+    sync.follow(file.deviceId);
     await vi.waitFor(() => expect(told.passes).toEqual([[0, 1]]), waitOptions);
 
     sync.dispose();
-    await upload(world.controller, deviceId, 'b.jpg', 'b');
+    await upload(file.world.controller, file.deviceId, 'b.jpg', 'b');
     // Another listener has seen the change, so the disposed sync would have had it too.
     await vi.waitFor(async () => {
-      expect(await snapshotOf(world.cloud, deviceId)).toHaveLength(2);
+      expect(await snapshotOf(file.world.cloud, file.deviceId)).toHaveLength(2);
     }, waitOptions);
     ctx.clock.advance(600_000);
     await afterCallbacks();
@@ -222,8 +212,8 @@ describe('following the collection', () => {
 
 describe('orphan files', () => {
   it('deletes what the index does not name, keeping the box files', async () => {
-    const ctx = await testContext({ cloud: world.cloud });
-    await storedCopy(ctx, deviceId, 'indexed.jpg');
+    const ctx = await testContext({ cloud: file.world.cloud });
+    await storedCopy(ctx, file.deviceId, 'indexed.jpg');
     for (const name of ['.indexed.jpg.download', 'unindexed.mp4']) {
       const handle = await ctx.files.open(local(name), { create: true });
       await handle.write(0, new Uint8Array([1, 2, 3]));
@@ -241,7 +231,7 @@ describe('orphan files', () => {
   });
 
   it('refuses to clean up without the media index', async () => {
-    const ctx = await testContext({ cloud: world.cloud });
+    const ctx = await testContext({ cloud: file.world.cloud });
     ctx.store.openBox = () => Promise.reject(new Error('the box is locked'));
     const { sync } = displaySync(ctx);
     await expect(sync.removeOrphanFiles()).rejects.toThrow('the box is locked');

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { RecordingConsole } from '../../../test-support/recordingConsole.ts';
-import { startCloud, upload } from '../../../test-support/displayCloud.ts';
+import { cloudOfFile, upload } from '../../../test-support/displayCloud.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import { afterCallbacks } from '../../../test-support/callbacks.ts';
 import { testCloud } from '../../../test-support/testCloud.ts';
@@ -34,32 +34,25 @@ async function secondBySecond(clock: ManualClock, seconds: number): Promise<void
 }
 
 describe('a display with opening hours', () => {
-  let world: Awaited<ReturnType<typeof startCloud>>;
+  const file = cloudOfFile(4_100_000);
   let screen: PlayerScreen | undefined;
-  let deviceSeq = 4_100_000;
-  let deviceId: string;
-
-  beforeAll(async () => {
-    world = await startCloud();
-  });
-  afterAll(() => world.stop());
-  beforeEach(() => {
-    deviceId = String(deviceSeq++);
-  });
   afterEach(() => screen?.dispose());
 
   it('stands by at closing: nothing plays, the panel may sleep, it syncs on, and plays again at opening', async () => {
     // 2026-12-21 is a Monday.
     const clock = new ManualClock(DateTime.local(2026, 12, 21, 17, 59, 30));
-    const ctx = await testContext({ cloud: testCloud(world.server.origin, { WebSocket }), clock });
+    const ctx = await testContext({
+      cloud: testCloud(file.world.server.origin, { WebSocket }),
+      clock,
+    });
     const settings = await ctx.store.openBox(settingsBox);
     await settings.put(SettingsKey.isTVLoggedIn, true);
-    await settings.put(SettingsKey.deviceId, deviceId);
-    await upload(world.controller, deviceId, 'menu.jpg', 'jpeg bytes');
-    await world.controller.setDocument(openingHoursCollection, deviceId, shopHours);
+    await settings.put(SettingsKey.deviceId, file.deviceId);
+    await upload(file.world.controller, file.deviceId, 'menu.jpg', 'jpeg bytes');
+    await file.world.controller.setDocument(openingHoursCollection, file.deviceId, shopHours);
     screen = new HorizontalDisplay(ctx);
     const status = async () =>
-      (await world.controller.getDocument('displayStatus', deviceId)).fields;
+      (await file.world.controller.getDocument('displayStatus', file.deviceId)).fields;
 
     await vi.waitFor(() => expect(screen!.slider.value?.current.value).toBeTruthy(), waitOptions);
     expect(ctx.wakeLock.held).toBe(true);
@@ -75,7 +68,7 @@ describe('a display with opening hours', () => {
     }, waitOptions);
 
     // Closed, it still takes new files.
-    await upload(world.controller, deviceId, 'lunch.jpg', 'more jpeg bytes');
+    await upload(file.world.controller, file.deviceId, 'lunch.jpg', 'more jpeg bytes');
     await vi.waitFor(
       () => expect(screen!.fileList.value).toEqual([local('menu.jpg'), local('lunch.jpg')]),
       waitOptions,
@@ -96,22 +89,25 @@ describe('a display with opening hours', () => {
 
   it('plays as always without opening hours, and again when the owner opens it always', async () => {
     const clock = new ManualClock(DateTime.local(2026, 12, 27, 3, 0));
-    const ctx = await testContext({ cloud: testCloud(world.server.origin, { WebSocket }), clock });
+    const ctx = await testContext({
+      cloud: testCloud(file.world.server.origin, { WebSocket }),
+      clock,
+    });
     const settings = await ctx.store.openBox(settingsBox);
     await settings.put(SettingsKey.isTVLoggedIn, true);
-    await settings.put(SettingsKey.deviceId, deviceId);
-    await upload(world.controller, deviceId, 'menu.jpg', 'jpeg bytes');
+    await settings.put(SettingsKey.deviceId, file.deviceId);
+    await upload(file.world.controller, file.deviceId, 'menu.jpg', 'jpeg bytes');
     screen = new HorizontalDisplay(ctx);
     await vi.waitFor(() => expect(screen!.slider.value?.current.value).toBeTruthy(), waitOptions);
 
-    await world.controller.setDocument(openingHoursCollection, deviceId, shopHours);
+    await file.world.controller.setDocument(openingHoursCollection, file.deviceId, shopHours);
     await vi.waitFor(() => expect(screen!.slider.value).toBeNull(), waitOptions);
     expect(screen.standby.value?.closed.value).toBe('Closed until Mon 08:00');
     expect(settings.get(SettingsKey.openingHours)).toBeTypeOf('string');
 
-    await world.controller.setDocument(
+    await file.world.controller.setDocument(
       openingHoursCollection,
-      deviceId,
+      file.deviceId,
       openingHoursFields({ hours: null, standbyFile: null }),
     );
     await vi.waitFor(() => expect(screen!.slider.value?.current.value).toBeTruthy(), waitOptions);

@@ -1,9 +1,9 @@
 // The player screen and its slider against the real server: changes to other records, and a
 // server that comes back with the same files, never restart or cut what is on screen.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lastRetryMs } from '../../cloud/local/listenConnection.ts';
 import { SettingsKey, settingsBox } from '../../records/settings.ts';
-import { startCloud, upload } from '../../../test-support/displayCloud.ts';
+import { cloudOfFile, startCloud, upload } from '../../../test-support/displayCloud.ts';
 import { ManualClock } from '../../../test-support/manualClock.ts';
 import { WebSocket } from '../../../test-support/nodeWebSocket.ts';
 import type { ScriptedVideoPlayer } from '../../../test-support/scriptedVideoPlayer.ts';
@@ -12,18 +12,8 @@ import { HorizontalDisplay } from './HorizontalDisplay.tsx';
 import type { PlayerScreen } from './PlayerScreen.tsx';
 import { testCloud } from '../../../test-support/testCloud.ts';
 
-let world: Awaited<ReturnType<typeof startCloud>>;
+const file = cloudOfFile(5_000_000);
 let screen: PlayerScreen | undefined;
-let deviceSeq = 5_000_000;
-let deviceId: string;
-
-beforeAll(async () => {
-  world = await startCloud();
-});
-afterAll(() => world.stop());
-beforeEach(() => {
-  deviceId = String(deviceSeq++);
-});
 afterEach(() => screen?.dispose());
 
 const waitOptions = { timeout: 10_000, interval: 10 };
@@ -32,7 +22,7 @@ const local = (name: string) => `${documentsDir}/${name}`;
 async function display(ctx: TestContext): Promise<PlayerScreen> {
   const settings = await ctx.store.openBox(settingsBox);
   await settings.put(SettingsKey.isTVLoggedIn, true);
-  await settings.put(SettingsKey.deviceId, deviceId);
+  await settings.put(SettingsKey.deviceId, file.deviceId);
   screen = new HorizontalDisplay(ctx);
   return screen;
 }
@@ -58,9 +48,9 @@ const imageTimers = (ctx: TestContext) =>
 
 describe('a playing video', () => {
   it('plays on through an add and a delete of other records, then the loop goes on in the new order', async () => {
-    await upload(world.controller, deviceId, 'a.mp4', 'a');
-    const b = await upload(world.controller, deviceId, 'b.jpg', 'b');
-    const ctx = await testContext({ cloud: world.cloud });
+    await upload(file.world.controller, file.deviceId, 'a.mp4', 'a');
+    const b = await upload(file.world.controller, file.deviceId, 'b.jpg', 'b');
+    const ctx = await testContext({ cloud: file.world.cloud });
     const s = await display(ctx);
     await bringOnScreen(s, ctx, local('a.mp4'));
     const slider = s.slider.value!;
@@ -68,12 +58,12 @@ describe('a playing video', () => {
     await vi.waitFor(() => expect(player.state.isPlaying).toBe(true), waitOptions);
     player.playTo(30);
 
-    await upload(world.controller, deviceId, 'c.jpg', 'c');
+    await upload(file.world.controller, file.deviceId, 'c.jpg', 'c');
     await vi.waitFor(
       () => expect(s.fileList.value).toEqual([local('a.mp4'), local('b.jpg'), local('c.jpg')]),
       waitOptions,
     );
-    await world.controller.deleteDocument(deviceId, b);
+    await file.world.controller.deleteDocument(file.deviceId, b);
     await vi.waitFor(
       () => expect(s.fileList.value).toEqual([local('a.mp4'), local('c.jpg')]),
       waitOptions,
@@ -97,8 +87,8 @@ describe('a playing video', () => {
     const reconnectClock = new ManualClock();
     const server = await startCloud();
     const cloud = testCloud(server.server.origin, { WebSocket, clock: reconnectClock });
-    await upload(server.controller, deviceId, 'a.mp4', 'a');
-    await upload(server.controller, deviceId, 'b.jpg', 'b');
+    await upload(server.controller, file.deviceId, 'a.mp4', 'a');
+    await upload(server.controller, file.deviceId, 'b.jpg', 'b');
     const ctx = await testContext({ cloud });
     const s = await display(ctx);
     await bringOnScreen(s, ctx, local('a.mp4'));
@@ -129,16 +119,16 @@ describe('a playing video', () => {
 
 describe('a picture on screen', () => {
   it('keeps its remaining time through an add of another record', async () => {
-    await upload(world.controller, deviceId, 'a.jpg', 'a');
-    await upload(world.controller, deviceId, 'b.jpg', 'b');
-    const ctx = await testContext({ cloud: world.cloud });
+    await upload(file.world.controller, file.deviceId, 'a.jpg', 'a');
+    await upload(file.world.controller, file.deviceId, 'b.jpg', 'b');
+    const ctx = await testContext({ cloud: file.world.cloud });
     const s = await display(ctx);
     await vi.waitFor(() => expect(s.fileList.value).toHaveLength(2), waitOptions);
     await vi.waitFor(() => expect(shownFile(s)).toBeDefined(), waitOptions);
     const first = shownFile(s);
     ctx.clock.advance(5000);
 
-    await upload(world.controller, deviceId, 'c.jpg', 'c');
+    await upload(file.world.controller, file.deviceId, 'c.jpg', 'c');
     await vi.waitFor(() => expect(s.fileList.value).toHaveLength(3), waitOptions);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shownFile(s)).toBe(first);
