@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PageFigures, StepCounts } from './displayWeek.page.tsx';
+import type { PageFigures } from './displayWeek.page.tsx';
+import type { StepCounts } from './weekCounts.ts';
 import { planFaults, weekRows, type WeekFigures } from './displayWeek.ts';
 
 const page = (overrides: Partial<PageFigures> = {}): PageFigures => ({

@@ -21,8 +21,8 @@ import type {
   FrozenVideos,
   LiveFile,
   PageFigures,
-  StepCounts,
 } from './displayWeek.page.tsx';
+import { noCounts, type StepCounts } from './weekCounts.ts';
 
 const WebSocket = WsWebSocket as unknown as typeof globalThis.WebSocket;
 const fixtures = join(import.meta.dirname, '..', 'e2e', 'fixtures');
@@ -242,19 +242,6 @@ function call<T>(page: Page, name: string, argument?: unknown): Promise<T> {
     [pageModule, name, argument] as const,
   ) as Promise<T>;
 }
-
-const noCounts = (): StepCounts => ({
-  minutes: 0,
-  blank: 0,
-  wrong: 0,
-  broken: 0,
-  reasons: [],
-  watchedMinutes: 0,
-  showings: {},
-  missedRounds: [],
-  longestWait: null,
-  longestWatched: {},
-});
 
 function add(total: StepCounts, more: StepCounts): void {
   total.minutes += more.minutes;
