@@ -247,6 +247,14 @@ describe('weekly hours on a display whose clock the test sets', () => {
         const w = window as unknown as { shownBefore: Element | null };
         return document.querySelector('[data-testid="current-slide"] img') === w.shownBefore;
       });
+    /** The menu still on screen in the same element, no picture started since `since`. */
+    const expectMenuUncut = async (since: number) => {
+      expect(await shownPicture(display.page)).toBe(menu);
+      expect(await sameElement()).toBe(true);
+      expect(
+        linesSince(display.consoleLines, since).filter((line) => line.startsWith('Started image')),
+      ).toEqual([]);
+    };
 
     // Still valid after the edit: the menu plays on, uncut.
     let mark = display.consoleLines.length;
@@ -268,11 +276,7 @@ describe('weekly hours on a display whose clock the test sets', () => {
           '\n--- Filtering Complete ---',
         ]),
       );
-    expect(await shownPicture(display.page)).toBe(menu);
-    expect(await sameElement()).toBe(true);
-    expect(
-      linesSince(display.consoleLines, mark).filter((line) => line.startsWith('Started image')),
-    ).toEqual([]);
+    await expectMenuUncut(mark);
 
     // A window around the display's day, in the same editor: still valid, still uncut.
     mark = display.consoleLines.length;
@@ -293,11 +297,7 @@ describe('weekly hours on a display whose clock the test sets', () => {
           `  File '${menu}' IS scheduled AND is currently active. Adding to valid media.`,
         ]),
       );
-    expect(await shownPicture(display.page)).toBe(menu);
-    expect(await sameElement()).toBe(true);
-    expect(
-      linesSince(display.consoleLines, mark).filter((line) => line.startsWith('Started image')),
-    ).toEqual([]);
+    await expectMenuUncut(mark);
 
     // The end moved before the display's time: the menu leaves the screen by the edit alone.
     mark = display.consoleLines.length;

@@ -407,6 +407,13 @@ describe('one upload, several displays', () => {
     return { first, second, upload };
   }
 
+  /** Names the display `code`, as its owner did, and ticks it once the upload screen shows the name. */
+  async function tickNamed(upload: UploadFile, code: string, name: string) {
+    await fixture.ctx.cloud.setDocument(displayNamesCollection, code, displayNameFields(name));
+    await expect.poll(() => upload.names.values.value.get(code)).toBe(name);
+    upload._setTarget(code, true);
+  }
+
   /** Picks and uploads one file; gives its bytes as text. */
   async function pickAndSend(upload: UploadFile, name: string, body: string) {
     const picked = pickedFile(name, body);
@@ -485,13 +492,7 @@ describe('one upload, several displays', () => {
       second,
       displayStatusFields(second, state),
     );
-    await fixture.ctx.cloud.setDocument(
-      displayNamesCollection,
-      second,
-      displayNameFields('Counter'),
-    );
-    await expect.poll(() => upload.names.values.value.get(second)).toBe('Counter');
-    upload._setTarget(second, true);
+    await tickNamed(upload, second, 'Counter');
     const hevc = new Blob([mp4([track('vide', 'hvc1')], { moovFirst: true })]);
     fixture.ctx.filePicker.answers.push([{ name: 'IMG_0042.mp4', file: hevc }]);
     await upload._pickMedia();
@@ -537,13 +538,7 @@ describe('one upload, several displays', () => {
   });
   it('a copy the server refuses (its disk full): the owner reads for which display, and Upload again sends the file there, once on each', async () => {
     const { first, second, upload } = await uploadScreenOfTwo();
-    await fixture.ctx.cloud.setDocument(
-      displayNamesCollection,
-      second,
-      displayNameFields('Counter'),
-    );
-    await expect.poll(() => upload.names.values.value.get(second)).toBe('Counter');
-    upload._setTarget(second, true);
+    await tickNamed(upload, second, 'Counter');
     const reachable = fixture.ctx.cloud;
     // As the server's 507 arrives: its words are the server's own.
     fixture.ctx.cloud = watchedCloud(reachable, [], {
