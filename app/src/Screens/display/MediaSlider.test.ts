@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../../boxstore/api.ts';
 import { DateTime } from '../../values/DateTime.ts';
 import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
+import { indexEntryOf } from '../../../test-support/storedCopies.ts';
 import { cloudThatFailsTheTest } from '../../../test-support/stubClouds.ts';
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
 import type {
@@ -26,16 +27,7 @@ const seconds = (s: number) =>
   DateTime.fromMilliseconds(ctx.clock.now().millisecondsSinceEpoch + s * 1000);
 
 async function schedule(name: string, start: DateTime | null, end: DateTime | null) {
-  await index.put(
-    name,
-    mediaIndexEntryToMap({
-      filePath: path(name),
-      remotePath: `uploads/1234567/${name}`,
-      isScheduled: true,
-      startDateTime: start,
-      endDateTime: end,
-    }),
-  );
+  await index.put(name, indexEntryOf('1234567', name, { playWindow: { start, end } }));
 }
 
 /** Lets the passes that wait on the box and the players finish. */
@@ -503,17 +495,7 @@ describe('weekly hours and a picture’s own seconds', () => {
   let clock: ManualClock;
 
   async function putEntry(name: string, rule: Rule) {
-    await index.put(
-      name,
-      mediaIndexEntryToMap({
-        filePath: path(name),
-        remotePath: `uploads/1234567/${name}`,
-        isScheduled: false,
-        startDateTime: null,
-        endDateTime: null,
-        rule,
-      }),
-    );
+    await index.put(name, indexEntryOf('1234567', name, { rule }));
   }
 
   async function sliderAt(at: DateTime, rule: Rule) {

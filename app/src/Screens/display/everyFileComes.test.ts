@@ -4,7 +4,8 @@ import { effect } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../../boxstore/api.ts';
 import { DateTime } from '../../values/DateTime.ts';
-import { mediaIndexBox, mediaIndexEntryToMap } from '../../records/mediaIndex.ts';
+import { mediaIndexBox } from '../../records/mediaIndex.ts';
+import { indexEntryOf } from '../../../test-support/storedCopies.ts';
 import { cloudThatFailsTheTest } from '../../../test-support/stubClouds.ts';
 import type { ScriptedVideoPlayer } from '../../../test-support/scriptedVideoPlayer.ts';
 import { documentsDir, testContext, type TestContext } from '../../../test-support/testContext.ts';
@@ -34,31 +35,17 @@ async function afterPasses(): Promise<void> {
 
 /** A window from `from` to `to` seconds after the start of the run. */
 async function windowOf(name: string, from: number, to: number, start: number): Promise<void> {
-  await index.put(
-    name,
-    mediaIndexEntryToMap({
-      filePath: path(name),
-      remotePath: `uploads/1234567/${name}`,
-      isScheduled: true,
-      startDateTime: DateTime.fromMilliseconds(start + from * 1000),
-      endDateTime: DateTime.fromMilliseconds(start + to * 1000),
-    }),
-  );
+  const playWindow = {
+    start: DateTime.fromMilliseconds(start + from * 1000),
+    end: DateTime.fromMilliseconds(start + to * 1000),
+  };
+  await index.put(name, indexEntryOf('1234567', name, { playWindow }));
 }
 
 /** A picture shown for `seconds` rather than 8. */
 async function secondsOf(name: string, seconds: number): Promise<void> {
-  await index.put(
-    name,
-    mediaIndexEntryToMap({
-      filePath: path(name),
-      remotePath: `uploads/1234567/${name}`,
-      isScheduled: false,
-      startDateTime: null,
-      endDateTime: null,
-      rule: { hours: null, durationSeconds: seconds },
-    }),
-  );
+  const rule = { hours: null, durationSeconds: seconds };
+  await index.put(name, indexEntryOf('1234567', name, { rule }));
 }
 
 interface Run {
