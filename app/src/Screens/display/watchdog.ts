@@ -155,16 +155,16 @@ export class Watchdog {
       this.lastLikenessCheckMs = now;
       void this.checkLikeness();
     }
-    const fault = this.look(now);
+    const look = this.ports.look();
+    const fault = this.judge(look, now);
     if (fault) this.fault(fault);
     else {
-      this.takeVideoFrame();
+      this.takeVideoFrame(look);
       if (this.episode && now - this.episode.actedMs >= settleMs) this.recovered(now);
     }
   }
 
-  private look(now: number): Fault | null {
-    const look = this.ports.look();
+  private judge(look: ScreenLook, now: number): Fault | null {
     if (look.file === null) {
       this.watched = null;
       return null;
@@ -206,8 +206,7 @@ export class Watchdog {
   }
 
   /** A playing video's frame at each mark of its position, held against how it looked before. */
-  private takeVideoFrame(): void {
-    const look = this.ports.look();
+  private takeVideoFrame(look: ScreenLook): void {
     const video = look.video;
     if (this.takingFrame || look.file === null || !video?.ready || !look.drawn) return;
     if (this.watched?.faulted !== false) return;
